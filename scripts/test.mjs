@@ -1,0 +1,56 @@
+// `npm test`: every check — lint, type check, unit tests of all workspaces, browser tests.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDependencies, findChromium, mustRun, root, run } from './lib.mjs';
+
+ensureDependencies();
+
+function ensureChromium() {
+  if (findChromium()) return findChromium();
+  if (process.getuid?.() === 0) {
+    console.log('Installing Chromium (apt-get install chromium)…');
+    run('apt-get', ['update', '-q']);
+    mustRun('apt-get', ['install', '-y', '-q', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return findChromium();
+  }
+  console.error('Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+const resultsDir = join(root, '.vitest-results');
+rmSync(resultsDir, { recursive: true, force: true });
+mkdirSync(resultsDir, { recursive: true });
+
+console.log('\n▶ lint');
+mustRun('npx', ['eslint', '.', '--max-warnings=0']);
+console.log('\n▶ type check');
+mustRun('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+function vitest(workspace, env = {}) {
+  console.log(`\n▶ tests: ${workspace}`);
+  const out = join(resultsDir, `${workspace}.json`);
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: join(root, workspace),
+    env: { ...process.env, ...env },
+  });
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    totals.passed += report.numPassedTests ?? 0;
+    totals.failed += report.numFailedTests ?? 0;
+    totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  }
+  return status;
+}
+
+let failed = false;
+failed = vitest('app') !== 0 || failed;
+failed = vitest('backend') !== 0 || failed;
+
+const chromium = ensureChromium();
+console.log('\n▶ build app');
+mustRun('npm', ['run', 'build', '-w', 'app']);
+failed = vitest('e2e', { CHROMIUM_PATH: chromium }) !== 0 || failed;
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failed || totals.failed > 0 ? 1 : 0);
