@@ -2,25 +2,40 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BackendContext, HttpHandler } from './context.js';
+import type { Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
+import { openSqlite } from './sqlite/open.js';
+import * as auth from './auth/index.js';
+import * as database from './database/index.js';
+import * as functions from './functions/index.js';
+import * as storage from './storage/index.js';
+import * as push from './push/index.js';
+import * as config from './config/index.js';
+import * as links from './links/index.js';
+import * as intake from './intake/index.js';
 
 export interface ServerOptions {
-  /** Folder holding the SQLite files, keys and uploaded objects. */
+  /** Folder holding the SQLite file, keys and uploaded objects. */
   readonly dataDir: string;
   /** Folder of the built app; served at "/". */
   readonly appDir?: string;
   readonly port: number;
   readonly host?: string;
+  readonly publicOrigin?: string;
+  /** Further settings by name (see settings.ts). */
+  readonly extra?: Record<string, string>;
 }
 
 export interface RunningServer {
   readonly http: Server;
   readonly port: number;
   readonly url: string;
+  readonly context: BackendContext;
   close(): Promise<void>;
 }
-
-type Route = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -28,48 +43,100 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** Services in the order they are installed; each may use what the earlier ones put on the context. */
+const SERVICES = [auth, database, functions, storage, push, config, links, intake];
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const routes: Route[] = [];
-  routes.push((req, res) => {
-    if (req.url === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+  const settings: Settings = {
+    port: options.port,
+    host: options.host ?? '0.0.0.0',
+    dataDir,
+    appDir: options.appDir,
+    publicOrigin: options.publicOrigin,
+    extra: options.extra ?? {},
+  };
+  const handlers: { prefix: string; handler: HttpHandler }[] = [];
+  const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
+  let boundPort = options.port;
+
+  const context: BackendContext = {
+    settings,
+    dataDir,
+    sqlite: openSqlite(dataDir),
+    routes: {
+      add: (prefix, handler) => handlers.push({ prefix, handler }),
+      addWebSocket: (path, onConnection) => sockets.set(path, onConnection),
+    },
+    publicOrigin: () => settings.publicOrigin ?? `http://localhost:${boundPort}`,
+    onAccountDeleted: [],
+    closers: [],
+  };
+
+  handlers.push({
+    prefix: '/health',
+    handler: (req, res) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       sendJson(res, 200, { status: 'ok' });
       return true;
-    }
-    return false;
+    },
   });
-  if (options.appDir) routes.push(createStaticHandler(options.appDir));
+  for (const service of SERVICES) await service.install(context);
+  const serveStatic = options.appDir ? createStaticHandler(options.appDir) : undefined;
 
   const http = createServer((req, res) => {
     void (async () => {
       try {
-        for (const route of routes) {
-          if (await route(req, res)) return;
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        for (const { prefix, handler } of handlers) {
+          if (url.pathname === prefix || url.pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`)) {
+            if ((await handler(req, res, url)) !== false) return;
+          }
         }
+        if (serveStatic?.(req, res)) return;
         sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
       } catch (error) {
-        console.error('request failed', req.method, req.url?.split('?')[0], error);
+        console.error('request failed', req.method, (req.url ?? '').split('?')[0], error);
         if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
         else res.destroy();
       }
     })();
   });
 
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const onConnection = sockets.get(path);
+    if (!onConnection) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  });
+
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
-    http.listen(options.port, options.host ?? '0.0.0.0', () => resolveListen());
+    http.listen(options.port, settings.host, () => resolveListen());
   });
-  const port = (http.address() as AddressInfo).port;
+  boundPort = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
   return {
     http,
-    port,
-    url: `http://localhost:${port}`,
+    port: boundPort,
+    url: `http://localhost:${boundPort}`,
+    context,
     close: () =>
-      new Promise<void>((done) => {
-        http.closeAllConnections();
-        http.close(() => done());
-      }),
+      (closing ??= (async () => {
+        for (const client of wss.clients) client.terminate();
+        await new Promise<void>((done) => {
+          http.closeAllConnections();
+          http.close(() => done());
+        });
+        for (const closer of [...context.closers].reverse()) await closer();
+        context.sqlite.close();
+      })()),
   };
 }
