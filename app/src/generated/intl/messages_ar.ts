@@ -1,0 +1,5 @@
+import type { CatalogMessages } from './messages_en';
+import { defineCatalog } from './message_lookup';
+
+/** Arabic texts. Keys left out show their English text. */
+export const messagesAr = defineCatalog<CatalogMessages>('ar', () => ({}));
