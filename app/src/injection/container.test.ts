@@ -1,0 +1,206 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Container, ContainerStateError, token } from './container';
+
+class Service {
+  static created = 0;
+  readonly id = ++Service.created;
+}
+class Other {}
+const Named = token<{ name: string }>('Named');
+
+describe('lookups by kind', () => {
+  it('gives one instance for singletons and a new one per lookup for factories', () => {
+    const c = new Container();
+    const eager = vi.fn(() => new Service());
+    c.registerSingleton(Service, eager);
+    expect(eager).toHaveBeenCalledTimes(1); // built while registering
+    expect(c.get(Service)).toBe(c.get(Service));
+
+    const lazyBuild = vi.fn(() => ({ name: 'lazy' }));
+    c.registerLazySingleton(Named, lazyBuild);
+    expect(lazyBuild).not.toHaveBeenCalled();
+    expect(c.get(Named)).toBe(c.get(Named));
+    expect(lazyBuild).toHaveBeenCalledTimes(1);
+
+    c.registerFactory(Other, () => new Other());
+    expect(c.get(Other)).not.toBe(c.get(Other));
+  });
+
+  it('hands the parameter of a parameter factory to its builder', () => {
+    const c = new Container();
+    const Greeting = token<string>('Greeting');
+    c.registerFactoryParam(Greeting, (_c, name: string | undefined) => `hello ${name ?? 'nobody'}`);
+    expect(c.getWithParam(Greeting, 'cam')).toBe('hello cam');
+    expect(c.get(Greeting)).toBe('hello nobody');
+  });
+
+  it('fails for an unregistered type with an error naming it', () => {
+    const c = new Container();
+    expect(() => c.get(Other)).toThrow(ContainerStateError);
+    expect(() => c.get(Other)).toThrow(/Other is not registered/);
+    expect(() => c.get(Named)).toThrow(/Named is not registered/);
+  });
+
+  it('leaves a lazy singleton uncreated when its builder fails, so the next lookup tries again', () => {
+    const c = new Container();
+    let attempts = 0;
+    c.registerLazySingleton(Named, () => {
+      if (++attempts === 1) throw new Error('boom');
+      return { name: 'second' };
+    });
+    expect(() => c.get(Named)).toThrow('boom');
+    expect(c.get(Named).name).toBe('second');
+  });
+});
+
+describe('environment filter', () => {
+  it.each([
+    ['prod', 'prod-marker'],
+    ['dev', 'dev-marker'],
+  ] as const)('in "%s" only the registrations for it and those without names are made', (env, expected) => {
+    const c = new Container();
+    c.setEnvironment(env);
+    const Marker = token<string>('Marker');
+    c.registerSingleton(Marker, () => 'prod-marker', { env: ['prod'] });
+    c.registerSingleton(Marker, () => 'dev-marker', { env: ['dev'] });
+    c.registerSingleton(Named, () => ({ name: 'everywhere' }));
+    expect(c.get(Marker)).toBe(expected);
+    expect(c.get(Named).name).toBe('everywhere');
+  });
+
+  it('does not build an eager singleton of another environment', () => {
+    const c = new Container();
+    const build = vi.fn(() => 1);
+    c.registerSingleton(token<number>('DevOnly'), build, { env: ['dev'] });
+    expect(build).not.toHaveBeenCalled();
+  });
+});
+
+describe('scopes', () => {
+  function withScopedMembers() {
+    const c = new Container();
+    const disposed: string[] = [];
+    c.registerSingleton(Named, () => ({ name: 'base' }));
+    const A = token<string>('A');
+    const B = token<string>('B');
+    const C = token<string>('C');
+    const handle = c.pushScope((s) => {
+      s.registerLazySingleton(A, () => 'a', { dispose: (v) => void disposed.push(v) });
+      s.registerLazySingleton(B, () => 'b', {
+        dispose: async (v) => {
+          await Promise.resolve();
+          disposed.push(v);
+        },
+      });
+      s.registerLazySingleton(C, () => 'c', { dispose: (v) => void disposed.push(v) });
+      s.registerSingleton(Named, () => ({ name: 'scoped' }));
+    });
+    return { c, disposed, handle, A, B, C };
+  }
+
+  it('shadows the base scope while pushed and disposes created members in reverse order on pop', async () => {
+    const { c, disposed, A, C } = withScopedMembers();
+    expect(c.get(Named).name).toBe('scoped');
+    c.get(A);
+    c.get(C); // B is never looked up, so it is skipped
+    await c.popScope();
+    expect(disposed).toEqual(['c', 'a']);
+    expect(c.get(Named).name).toBe('base');
+    expect(() => c.get(A)).toThrow(ContainerStateError);
+  });
+
+  it('removes the scope at once so no lookup reaches a member being disposed', () => {
+    const { c, A } = withScopedMembers();
+    c.get(A);
+    void c.popScope();
+    expect(c.isRegistered(A)).toBe(false);
+  });
+
+  it('fails to pop the base scope and changes nothing', () => {
+    const c = new Container();
+    c.registerSingleton(Named, () => ({ name: 'base' }));
+    expect(() => c.popScope()).toThrow(ContainerStateError);
+    expect(c.get(Named).name).toBe('base');
+    expect(c.scopeDepth).toBe(1);
+  });
+
+  it('pops by handle: a late pop of the first owner removes its own scope, not the newer one on top', async () => {
+    const c = new Container();
+    const Viewer = token<string>('Viewer');
+    const Camera = token<string>('Camera');
+    const disposed: string[] = [];
+    const viewer = c.pushScope((s) => s.registerLazySingleton(Viewer, () => 'viewer', { dispose: (v) => void disposed.push(v) }));
+    c.get(Viewer);
+    const camera = c.pushScope((s) => s.registerLazySingleton(Camera, () => 'camera', { dispose: (v) => void disposed.push(v) }));
+    c.get(Camera);
+
+    await c.popScope(viewer);
+    expect(disposed).toEqual(['viewer']);
+    expect(c.get(Camera)).toBe('camera');
+    expect(c.isRegistered(Viewer)).toBe(false);
+
+    await c.popScope(viewer); // a second, late pop does nothing
+    expect(c.isRegistered(Camera)).toBe(true);
+    await c.popScope(camera);
+    expect(disposed).toEqual(['viewer', 'camera']);
+    expect(c.scopeDepth).toBe(1);
+  });
+
+  it('keeps disposing the other members when one dispose operation fails, then reports the failure', async () => {
+    const { c, disposed, A, B, C } = withScopedMembers();
+    c.pushScope((s) => {
+      s.registerLazySingleton(A, () => 'a2', { dispose: (v) => void disposed.push(v) });
+      s.registerLazySingleton(B, () => 'b2', {
+        dispose: () => {
+          throw new Error('dispose failed');
+        },
+      });
+      s.registerLazySingleton(C, () => 'c2', { dispose: (v) => void disposed.push(v) });
+    });
+    c.get(A);
+    c.get(B);
+    c.get(C);
+    await expect(c.popScope()).rejects.toThrow('dispose failed');
+    expect(disposed).toEqual(['c2', 'a2']);
+  });
+});
+
+describe('reset of a lazy singleton', () => {
+  it('forgets the instance at once, runs its dispose operation and builds a new one next time', async () => {
+    const c = new Container();
+    const disposed: number[] = [];
+    c.registerLazySingleton(Service, () => new Service(), { dispose: (s) => void disposed.push(s.id) });
+    const first = c.get(Service);
+    const pending = c.resetLazySingleton(Service);
+    const second = c.get(Service);
+    await pending;
+    expect(second).not.toBe(first);
+    expect(disposed).toEqual([first.id]);
+  });
+
+  it('disposes nothing when the singleton was never created', async () => {
+    const c = new Container();
+    const dispose = vi.fn();
+    c.registerLazySingleton(Named, () => ({ name: 'x' }), { dispose });
+    await c.resetLazySingleton(Named);
+    expect(dispose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an eager singleton', (c: Container) => c.registerSingleton(Named, () => ({ name: 'x' }))],
+    ['a factory', (c: Container) => c.registerFactory(Named, () => ({ name: 'x' }))],
+    ['nothing', () => undefined],
+  ])('fails at the call for %s', (_label, register) => {
+    const c = new Container();
+    register(c);
+    expect(() => c.resetLazySingleton(Named)).toThrow(ContainerStateError);
+  });
+
+  it('resets the member of the scope that is on top', async () => {
+    const c = new Container();
+    c.pushScope((s) => s.registerLazySingleton(Service, () => new Service()));
+    const first = c.get(Service);
+    await c.resetLazySingleton(Service);
+    expect(c.get(Service)).not.toBe(first);
+  });
+});

@@ -1,0 +1,273 @@
+/**
+ * A small typed service locator: eager and lazy singletons, factories (with or without one
+ * parameter), dispose operations, an environment filter and a stack of scopes.
+ *
+ * Keys are classes (abstract ones too) or tokens for interfaces and plain values. A lookup searches
+ * the scopes from the top down and uses the first registration of the key.
+ */
+
+/** A key for something that has no class of its own (an interface, a platform object). */
+export interface Token<T> {
+  readonly tokenName: string;
+  /** Never set; it only carries the type. */
+  readonly __type?: T;
+}
+
+export function token<T>(name: string): Token<T> {
+  return Object.freeze({ tokenName: name });
+}
+
+export type Key<T> = (abstract new (...args: never[]) => T) | Token<T>;
+
+export type Environment = 'prod' | 'dev';
+
+export type DisposeOperation<T> = (instance: T) => void | Promise<void>;
+
+export interface RegistrationOptions {
+  /** Environments the registration is made for; made in every environment when absent. */
+  readonly env?: readonly Environment[];
+}
+
+export interface SingletonOptions<T> extends RegistrationOptions {
+  readonly dispose?: DisposeOperation<T>;
+}
+
+/** Misuse of the container: an unregistered key, a pop of the base scope, a bad reset. */
+export class ContainerStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContainerStateError';
+  }
+}
+
+export function keyName(key: Key<unknown>): string {
+  return 'tokenName' in key ? key.tokenName : key.name;
+}
+
+type Registration =
+  | { readonly kind: 'singleton'; readonly instance: unknown; readonly dispose?: DisposeOperation<unknown> }
+  | {
+      readonly kind: 'lazy';
+      readonly build: (container: Container) => unknown;
+      readonly dispose?: DisposeOperation<unknown>;
+      created: boolean;
+      instance: unknown;
+    }
+  | { readonly kind: 'factory'; readonly build: (container: Container) => unknown }
+  | { readonly kind: 'factoryParam'; readonly build: (container: Container, param: unknown) => unknown };
+
+/** Handle of a pushed scope; its owner pops exactly that scope with it. */
+export interface ScopeHandle {
+  readonly id: number;
+}
+
+class Scope implements ScopeHandle {
+  readonly registrations = new Map<Key<unknown>, Registration>();
+  /** Keys in registration order, so that a pop disposes in reverse. */
+  readonly order: Key<unknown>[] = [];
+  constructor(readonly id: number) {}
+}
+
+export class Container {
+  private _environment: Environment = 'prod';
+  private readonly _scopes: Scope[] = [new Scope(0)];
+  private _nextScopeId = 1;
+
+  get environment(): Environment {
+    return this._environment;
+  }
+
+  /** Chooses the environment; only before anything is registered, since it filters registrations. */
+  setEnvironment(environment: Environment): void {
+    if (this._scopes.length > 1 || this._base.registrations.size > 0) {
+      throw new ContainerStateError('The environment must be chosen before the first registration');
+    }
+    this._environment = environment;
+  }
+
+  /** Number of scopes on the stack, the base scope included. */
+  get scopeDepth(): number {
+    return this._scopes.length;
+  }
+
+  // ---- registrations (into the top scope) ----
+
+  /** Eager singleton: built at once, in registration order. */
+  registerSingleton<T>(key: Key<T>, build: (container: Container) => T, options: SingletonOptions<T> = {}): void {
+    if (!this._inEnvironment(options)) return;
+    const instance = build(this);
+    this._add(key, { kind: 'singleton', instance, dispose: options.dispose as DisposeOperation<unknown> | undefined });
+  }
+
+  registerLazySingleton<T>(key: Key<T>, build: (container: Container) => T, options: SingletonOptions<T> = {}): void {
+    if (!this._inEnvironment(options)) return;
+    this._add(key, {
+      kind: 'lazy',
+      build,
+      dispose: options.dispose as DisposeOperation<unknown> | undefined,
+      created: false,
+      instance: undefined,
+    });
+  }
+
+  registerFactory<T>(key: Key<T>, build: (container: Container) => T, options: RegistrationOptions = {}): void {
+    if (!this._inEnvironment(options)) return;
+    this._add(key, { kind: 'factory', build });
+  }
+
+  /** Factory whose lookup passes one argument; the argument is handed on unchecked. */
+  registerFactoryParam<T, P>(
+    key: Key<T>,
+    build: (container: Container, param: P) => T,
+    options: RegistrationOptions = {},
+  ): void {
+    if (!this._inEnvironment(options)) return;
+    this._add(key, { kind: 'factoryParam', build: build as (container: Container, param: unknown) => unknown });
+  }
+
+  // ---- lookups ----
+
+  get<T>(key: Key<T>): T {
+    const registration = this._find(key);
+    switch (registration.kind) {
+      case 'singleton':
+        return registration.instance as T;
+      case 'lazy':
+        if (!registration.created) {
+          // A failing builder leaves the singleton uncreated, so the next lookup tries again.
+          registration.instance = registration.build(this);
+          registration.created = true;
+        }
+        return registration.instance as T;
+      case 'factory':
+        return registration.build(this) as T;
+      case 'factoryParam':
+        return registration.build(this, undefined) as T;
+    }
+  }
+
+  getWithParam<T, P>(key: Key<T>, param: P): T {
+    const registration = this._find(key);
+    if (registration.kind === 'factoryParam') return registration.build(this, param) as T;
+    return this.get(key);
+  }
+
+  isRegistered(key: Key<unknown>): boolean {
+    return this._lookup(key) !== undefined;
+  }
+
+  /** Waits for asynchronous registrations; there are none, so it completes at once. */
+  async allReady(): Promise<void> {}
+
+  // ---- scopes ----
+
+  /** Pushes an empty scope, fills it with `register` and returns its handle for the owner's pop. */
+  pushScope(register?: (container: Container) => void): ScopeHandle {
+    const scope = new Scope(this._nextScopeId++);
+    this._scopes.push(scope);
+    try {
+      register?.(this);
+    } catch (error) {
+      this._scopes.splice(this._scopes.indexOf(scope), 1);
+      throw error;
+    }
+    return { id: scope.id };
+  }
+
+  /**
+   * Pops the scope of `handle`, wherever it sits on the stack, so an owner never removes a scope that
+   * another owner pushed after it. A handle whose scope is already gone does nothing. Without a handle
+   * the top scope goes, failing when only the base scope is left.
+   *
+   * The scope leaves the stack at once, so no lookup reaches a member that is being disposed; the
+   * dispose operations of the created members then run in reverse registration order, each awaited.
+   */
+  popScope(handle?: ScopeHandle): Promise<void> {
+    let index: number;
+    if (handle === undefined) {
+      if (this._scopes.length <= 1) throw new ContainerStateError('Cannot pop the base scope');
+      index = this._scopes.length - 1;
+    } else {
+      index = this._scopes.findIndex((scope) => scope.id === handle.id);
+      if (index <= 0) return Promise.resolve();
+    }
+    const [scope] = this._scopes.splice(index, 1);
+    return scope ? this._disposeScope(scope) : Promise.resolve();
+  }
+
+  /**
+   * Forgets the current instance of a lazy singleton at once (the next lookup builds a new one) and
+   * runs its dispose operation if it had been created. Misuse fails at the call, not in the promise.
+   */
+  resetLazySingleton<T>(key: Key<T>): Promise<void> {
+    const registration = this._lookup(key);
+    if (registration?.kind !== 'lazy') {
+      throw new ContainerStateError(`${keyName(key)} is not registered as a lazy singleton`);
+    }
+    if (!registration.created) return Promise.resolve();
+    const instance = registration.instance;
+    registration.created = false;
+    registration.instance = undefined;
+    return runDispose(registration.dispose, instance);
+  }
+
+  // ---- internals ----
+
+  private get _base(): Scope {
+    return this._scopes[0] as Scope;
+  }
+
+  private get _top(): Scope {
+    return this._scopes[this._scopes.length - 1] as Scope;
+  }
+
+  private _inEnvironment(options: RegistrationOptions): boolean {
+    return options.env === undefined || options.env.includes(this._environment);
+  }
+
+  private _add(key: Key<unknown>, registration: Registration): void {
+    const scope = this._top;
+    if (scope.registrations.has(key)) {
+      throw new ContainerStateError(`${keyName(key)} is already registered in this scope`);
+    }
+    scope.registrations.set(key, registration);
+    scope.order.push(key);
+  }
+
+  private _lookup(key: Key<unknown>): Registration | undefined {
+    for (let i = this._scopes.length - 1; i >= 0; i--) {
+      const registration = this._scopes[i]?.registrations.get(key);
+      if (registration) return registration;
+    }
+    return undefined;
+  }
+
+  private _find(key: Key<unknown>): Registration {
+    const registration = this._lookup(key);
+    if (!registration) {
+      throw new ContainerStateError(`${keyName(key)} is not registered inside the container`);
+    }
+    return registration;
+  }
+
+  /** A failing dispose operation does not keep the others from running; the first failure is raised last. */
+  private async _disposeScope(scope: Scope): Promise<void> {
+    const failures: unknown[] = [];
+    for (const key of [...scope.order].reverse()) {
+      const registration = scope.registrations.get(key);
+      const created = registration?.kind === 'singleton' || (registration?.kind === 'lazy' && registration.created);
+      if (!registration || !created || !('dispose' in registration)) continue;
+      try {
+        await runDispose(registration.dispose, registration.instance);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    scope.registrations.clear();
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
+async function runDispose(dispose: DisposeOperation<unknown> | undefined, instance: unknown): Promise<void> {
+  if (dispose) await dispose(instance);
+}
