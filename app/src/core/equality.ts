@@ -46,6 +46,7 @@ function equalObjects(a: object, b: object, seen: Seen): boolean {
     const y = new Uint8Array((b as ArrayBufferView).buffer, (b as ArrayBufferView).byteOffset, (b as ArrayBufferView).byteLength);
     return x.length === y.length && x.every((byte, i) => byte === y[i]);
   }
+  if (a instanceof Error && (a.name !== (b as Error).name || a.message !== (b as Error).message)) return false;
   const keysA = fieldKeys(a);
   const keysB = fieldKeys(b);
   if (keysA.length !== keysB.length) return false;
