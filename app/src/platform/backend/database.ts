@@ -12,7 +12,18 @@ export type Unsubscribe = () => void;
 /** A refused or failed database operation. `code` is "permission_denied" for an access-rule refusal. */
 export class BackendDatabaseError extends Error {
   constructor(
-    readonly code: 'permission_denied' | 'invalid_path' | 'invalid_value' | 'disconnected' | 'too_many_listeners' | 'rate_limited' | 'internal' | string,
+    readonly code:
+      | 'permission_denied'
+      | 'invalid_path'
+      | 'invalid_value'
+      | 'invalid_query'
+      | 'invalid_request'
+      | 'disconnected'
+      | 'too_many_listeners'
+      | 'rate_limited'
+      | 'too_large'
+      | 'internal'
+      | string,
     readonly path: string,
     message?: string,
   ) {

@@ -1,6 +1,13 @@
 import type { Observable } from 'rxjs';
-import type { Database } from '../backend/database';
-import { notBuilt } from '../backend/not_built';
+import type { Database, DatabaseReference } from '../backend/database';
+import { Connection } from './connection';
+import { SyncEngine } from './engine';
+import { parsePath } from './path';
+import { PushKeyGenerator } from './push_key';
+import { ReferenceImpl, type ReferenceContext } from './reference';
+import { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
+
+export { DATABASE_TUNABLES, reconnectDelay, type DatabaseTunables } from './tunables';
 
 export interface DatabaseClientOptions {
   /** WebSocket address of the database, e.g. "ws://host/db". */
@@ -11,8 +18,47 @@ export interface DatabaseClientOptions {
   readonly tokenChanges?: Observable<unknown>;
   /** WebSocket implementation (Node tests inject `ws`). */
   readonly WebSocketImpl?: typeof WebSocket;
+  /** Overrides of the connection timing (tests use short ones). */
+  readonly tunables?: Partial<DatabaseTunables>;
 }
 
-export function createDatabase(_options: DatabaseClientOptions): Database {
-  return notBuilt<Database>('database');
+/** A database client as `createDatabase` makes it; `close` ends it for good (tests, tools). */
+export interface DatabaseClient extends Database {
+  close(): void;
+}
+
+export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
+  const WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
+  if (!WebSocketImpl) throw new Error('no WebSocket implementation: pass WebSocketImpl');
+  const refAt = (path: string): DatabaseReference => new ReferenceImpl(context, parsePath(path));
+  const engine = new SyncEngine(refAt);
+  // Keys follow the server's clock, so keys made on devices with a wrong clock still sort by time.
+  const keys = new PushKeyGenerator(() => engine.serverNow());
+  const context: ReferenceContext = { engine, newKey: () => keys.next() };
+  const connection = new Connection(
+    {
+      url: options.url,
+      getToken: options.getToken,
+      tokenChanges: options.tokenChanges,
+      WebSocketImpl,
+      tunables: { ...DATABASE_TUNABLES, ...options.tunables },
+      random: Math.random,
+    },
+    {
+      onReady: () => engine.onReady(),
+      onDown: () => engine.onDown(),
+      onEvent: (event) => engine.onEvent(event),
+      onConnectedChange: (connected) => engine.onConnectedChange(connected),
+    },
+  );
+  engine.attach(connection);
+  connection.goOnline();
+
+  return {
+    ref: (path = '') => refAt(path),
+    goOffline: () => connection.goOffline(),
+    goOnline: () => connection.goOnline(),
+    newKey: () => keys.next(),
+    close: () => connection.close(),
+  };
 }

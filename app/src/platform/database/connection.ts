@@ -1,0 +1,279 @@
+import type { Observable, Subscription } from 'rxjs';
+import { reconnectDelay, type DatabaseTunables } from './tunables';
+
+/** A reply of the server to one request. */
+export interface Reply {
+  readonly r: number;
+  readonly ok: boolean;
+  readonly code?: string;
+  readonly message?: string;
+  readonly p?: string;
+  readonly v?: unknown;
+  readonly t?: number;
+  readonly uid?: string | null;
+}
+
+/** A frame the server sends on its own (value and cancel events). */
+export interface ServerEvent {
+  readonly e: string;
+  readonly id?: number;
+  readonly v?: unknown;
+  readonly code?: string;
+  readonly p?: string;
+}
+
+/** null: the socket went down before the reply came. */
+export type ReplyHandler = (reply: Reply | null) => void;
+
+export interface ConnectionHandlers {
+  /** Requests may be sent. `fresh` is true on a new socket, false after a re-authentication. */
+  onReady(fresh: boolean): void;
+  /** The socket is gone: every request without a reply has been answered with null. */
+  onDown(): void;
+  onEvent(event: ServerEvent): void;
+  /** The socket is open and authenticated (true) or gone (false). */
+  onConnectedChange(connected: boolean): void;
+}
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly getToken: () => Promise<string | null>;
+  readonly tokenChanges?: Observable<unknown>;
+  readonly WebSocketImpl: typeof WebSocket;
+  readonly tunables: DatabaseTunables;
+  readonly random: () => number;
+}
+
+/**
+ * States: "offline" (goOffline; nothing scheduled) → "connecting" (socket opening) → "authenticating"
+ * (token sent, requests held) → "ready" (requests flow); a re-authentication goes back to
+ * "authenticating" on the same socket. A lost socket goes to "waiting" and reconnects after a
+ * back-off delay.
+ */
+export type ConnectionState = 'offline' | 'waiting' | 'connecting' | 'authenticating' | 'ready';
+
+export class Connection {
+  state: ConnectionState = 'offline';
+  /** Server clock minus local clock, as measured by the last auth or ping reply. */
+  serverTimeOffset = 0;
+
+  private socket: WebSocket | null = null;
+  private nextRequest = 1;
+  private readonly inFlight = new Map<number, ReplyHandler>();
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private authenticated = false;
+  private tokenDirty = false;
+  private lastToken: string | null | undefined;
+  private readonly tokenSubscription: Subscription | undefined;
+
+  constructor(
+    private readonly options: ConnectionOptions,
+    private readonly handlers: ConnectionHandlers,
+  ) {
+    this.tokenSubscription = options.tokenChanges?.subscribe(() => this.tokenChanged());
+  }
+
+  get canSend(): boolean {
+    return this.state === 'ready';
+  }
+
+  goOnline(): void {
+    if (this.state !== 'offline') return;
+    this.attempt = 0;
+    this.open();
+  }
+
+  goOffline(): void {
+    if (this.state === 'offline') return;
+    this.clearReconnect();
+    this.drop();
+    this.state = 'offline';
+  }
+
+  /** Stops for good: closes the socket and stops following token changes. */
+  close(): void {
+    this.goOffline();
+    this.tokenSubscription?.unsubscribe();
+  }
+
+  /** Sends a request now; only valid while `canSend` (the handshake itself uses `sendRaw`). */
+  request(frame: Record<string, unknown>, onReply: ReplyHandler): void {
+    this.sendRaw(frame, onReply);
+  }
+
+  private sendRaw(frame: Record<string, unknown>, onReply: ReplyHandler): void {
+    const socket = this.socket;
+    if (!socket) {
+      onReply(null);
+      return;
+    }
+    const r = this.nextRequest++;
+    this.inFlight.set(r, onReply);
+    try {
+      socket.send(JSON.stringify({ ...frame, r }));
+    } catch (_error) {
+      // A socket that fails to send is dead; its close handling answers the request.
+      this.lost();
+    }
+  }
+
+  private open(): void {
+    this.clearReconnect();
+    this.state = 'connecting';
+    let socket: WebSocket;
+    try {
+      socket = new this.options.WebSocketImpl(this.options.url);
+    } catch (_error) {
+      this.lost();
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => this.lost(), this.options.tunables.connectTimeoutMs);
+    socket.onopen = () => {
+      if (this.socket === socket) void this.authenticate(true);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket === socket) this.receive(String(event.data));
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+    socket.onerror = () => {
+      if (this.socket === socket) this.lost();
+    };
+  }
+
+  private async authenticate(fresh: boolean): Promise<void> {
+    const socket = this.socket;
+    this.state = 'authenticating';
+    do {
+      this.tokenDirty = false;
+      let token: string | null;
+      try {
+        token = await this.options.getToken();
+      } catch (_error) {
+        token = null;
+      }
+      if (this.socket !== socket) return;
+      if (!fresh && token === this.lastToken && !this.tokenDirty) break;
+      this.lastToken = token;
+      const sentAt = Date.now();
+      const reply = await new Promise<Reply | null>((resolve) => this.sendRaw({ a: 'auth', token }, resolve));
+      if (reply === null || this.socket !== socket) return;
+      // A refused token leaves the socket unauthenticated; the rules then answer every request.
+      if (reply.ok) this.measureClock(reply, sentAt);
+    } while (this.tokenDirty);
+    this.clearConnectTimer();
+    this.state = 'ready';
+    if (fresh) {
+      this.attempt = 0;
+      this.authenticated = true;
+      this.handlers.onConnectedChange(true);
+      this.schedulePing();
+    }
+    this.handlers.onReady(fresh);
+  }
+
+  private tokenChanged(): void {
+    if (this.state === 'ready') void this.authenticate(false);
+    else if (this.state === 'authenticating') this.tokenDirty = true;
+  }
+
+  private measureClock(reply: Reply, sentAt: number): void {
+    if (typeof reply.t !== 'number') return;
+    const now = Date.now();
+    this.serverTimeOffset = reply.t - (sentAt + now) / 2;
+  }
+
+  private receive(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch (_error) {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const message = frame as Partial<Reply & ServerEvent>;
+    if (typeof message.e === 'string') {
+      this.handlers.onEvent(message as ServerEvent);
+      return;
+    }
+    if (typeof message.r === 'number') {
+      const handler = this.inFlight.get(message.r);
+      if (!handler) return;
+      this.inFlight.delete(message.r);
+      handler(message as Reply);
+    }
+  }
+
+  private schedulePing(): void {
+    const socket = this.socket;
+    const { pingIntervalMs, pingTimeoutMs } = this.options.tunables;
+    this.pingTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      const sentAt = Date.now();
+      this.pingTimer = setTimeout(() => {
+        if (this.socket === socket) this.lost();
+      }, pingTimeoutMs);
+      this.sendRaw({ a: 'ping' }, (reply) => {
+        if (reply === null || this.socket !== socket) return;
+        if (this.pingTimer) clearTimeout(this.pingTimer);
+        this.measureClock(reply, sentAt);
+        this.schedulePing();
+      });
+    }, pingIntervalMs);
+  }
+
+  /** The socket is gone or declared dead: tell the owner, then reconnect after the back-off delay. */
+  private lost(): void {
+    if (this.state === 'offline' || this.state === 'waiting') return;
+    this.drop();
+    this.state = 'waiting';
+    const delay = reconnectDelay(this.attempt, this.options.tunables, this.options.random());
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private drop(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.clearConnectTimer();
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      try {
+        // A dead peer never completes the closing handshake; `ws` can drop the socket at once.
+        const terminate = (socket as unknown as { terminate?: () => void }).terminate;
+        if (typeof terminate === 'function') terminate.call(socket);
+        else socket.close();
+      } catch (_error) {
+        // Closing a socket that never opened may throw; it is discarded either way.
+      }
+    }
+    const pending = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const handler of pending) handler(null);
+    this.handlers.onDown();
+    if (this.authenticated) {
+      this.authenticated = false;
+      this.handlers.onConnectedChange(false);
+    }
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+}

@@ -1,0 +1,36 @@
+/** Timing of the database client's connection. Tests shorten them through `DatabaseClientOptions.tunables`. */
+export interface DatabaseTunables {
+  /** First reconnect delay after a lost connection. */
+  readonly reconnectBaseDelayMs: number;
+  /** Upper bound of the reconnect delay, however many attempts failed. */
+  readonly reconnectMaxDelayMs: number;
+  /** Growth of the delay per failed attempt. */
+  readonly reconnectFactor: number;
+  /** Share of each delay that is random, so many clients do not reconnect in step after an outage. */
+  readonly reconnectJitter: number;
+  /** A socket that is not open and authenticated within this time is abandoned. */
+  readonly connectTimeoutMs: number;
+  /** Pause between the client's pings while connected. */
+  readonly pingIntervalMs: number;
+  /** A ping unanswered for this long marks the socket dead (half-open TCP never reports a close). */
+  readonly pingTimeoutMs: number;
+}
+
+export const DATABASE_TUNABLES: DatabaseTunables = Object.freeze({
+  reconnectBaseDelayMs: 500,
+  reconnectMaxDelayMs: 30_000,
+  reconnectFactor: 2,
+  reconnectJitter: 0.5,
+  connectTimeoutMs: 10_000,
+  pingIntervalMs: 5_000,
+  pingTimeoutMs: 5_000,
+});
+
+/**
+ * Delay before reconnect attempt number `attempt` (0 for the first): exponential, capped, and with
+ * the jittered share drawn from `random` in [0, 1).
+ */
+export function reconnectDelay(attempt: number, tunables: DatabaseTunables, random: number): number {
+  const full = Math.min(tunables.reconnectMaxDelayMs, tunables.reconnectBaseDelayMs * tunables.reconnectFactor ** attempt);
+  return Math.round(full * (1 - tunables.reconnectJitter * random));
+}
