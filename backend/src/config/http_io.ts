@@ -1,0 +1,162 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { z } from 'zod';
+import type { BackendContext, VerifiedUser } from '../context.js';
+
+/** Coded failures of the storage, configuration, link and intake endpoints, with their HTTP status. */
+export const HTTP_ERRORS = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'method-not-allowed': 405,
+  'payload-too-large': 413,
+  'unsupported-media-type': 415,
+  'range-not-satisfiable': 416,
+  'resource-exhausted': 429,
+  internal: 500,
+} as const;
+
+export type HttpErrorCode = keyof typeof HTTP_ERRORS;
+
+export class HttpError extends Error {
+  constructor(
+    readonly code: HttpErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, HTTP_ERRORS[error.code], { error: { code: error.code, message: error.message } });
+}
+
+/**
+ * Runs an endpoint and turns an `HttpError` into its coded answer. Other errors go on to the
+ * server's catch-all, which answers "internal" without leaking details.
+ */
+export async function answer(res: ServerResponse, work: () => Promise<void> | void): Promise<true> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    sendError(res, error);
+  }
+  return true;
+}
+
+/** Reads the whole body, refusing more than `limit` bytes without buffering them. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(new HttpError('payload-too-large', `Body larger than ${limit} bytes`));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        req.resume();
+        reject(new HttpError('payload-too-large', `Body larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    });
+  });
+}
+
+export async function readJson<T extends z.ZodType>(req: IncomingMessage, limit: number, schema: T): Promise<z.infer<T>> {
+  const body = await readBody(req, limit);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError('invalid-argument', 'Body is not valid JSON');
+  }
+  const result = schema.safeParse(parsed);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+    throw new HttpError('invalid-argument', `Invalid request${where}: ${issue?.message ?? 'bad value'}`);
+  }
+  return result.data;
+}
+
+/**
+ * The caller behind `Authorization: Bearer`, or null when the request carries none. A token that is
+ * present but does not verify is refused rather than treated as anonymous.
+ */
+export async function callerOf(ctx: BackendContext, req: IncomingMessage): Promise<VerifiedUser | null> {
+  const header = req.headers.authorization;
+  if (header === undefined || header === '') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match?.[1]) throw new HttpError('unauthenticated', 'Malformed Authorization header');
+  const user = ctx.tokens ? await ctx.tokens.verifyIdToken(match[1]) : null;
+  if (!user) throw new HttpError('unauthenticated', 'Invalid or expired token');
+  return user;
+}
+
+/** Key of a client for rate limits: its verified user when known, else its address. */
+export function clientKey(req: IncomingMessage, user: VerifiedUser | null): string {
+  return user ? `u:${user.uid}` : `a:${req.socket.remoteAddress ?? 'unknown'}`;
+}
+
+/** Token buckets per client, so one noisy client cannot starve the others. */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly refillPerSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes `cost` tokens; false when the client has not got that many. */
+  take(key: string, cost = 1): boolean {
+    const now = this.now();
+    const bucket = this.buckets.get(key) ?? { tokens: this.capacity, at: now };
+    bucket.tokens = Math.min(this.capacity, bucket.tokens + ((now - bucket.at) / 1000) * this.refillPerSecond);
+    bucket.at = now;
+    this.buckets.set(key, bucket);
+    if (this.buckets.size > 10_000) this.prune(now);
+    if (bucket.tokens < cost) return false;
+    bucket.tokens -= cost;
+    return true;
+  }
+
+  private prune(now: number): void {
+    const full = (this.capacity / this.refillPerSecond) * 1000;
+    for (const [key, bucket] of this.buckets) if (now - bucket.at > full) this.buckets.delete(key);
+  }
+}

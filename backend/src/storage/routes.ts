@@ -1,0 +1,203 @@
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import type { BackendContext, VerifiedUser } from '../context.js';
+import { HttpError, answer, callerOf, sendJson } from '../config/http_io.js';
+import { normalizeContentType, parseObjectPath, type ObjectPath } from './paths.js';
+import type { ObjectStore, StoredObject } from './store.js';
+
+export const STORAGE_PREFIX = '/storage';
+const OBJECT_ROUTE = `${STORAGE_PREFIX}/o/`;
+const META_ROUTE = `${STORAGE_PREFIX}/meta/`;
+
+type Access = 'read' | 'write';
+
+/** Origin of this request as the client used it, for download addresses handed back to it. */
+function requestOrigin(ctx: BackendContext, req: IncomingMessage): string {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)) return ctx.publicOrigin();
+  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
+  return `${secure ? 'https' : 'http'}://${host}`;
+}
+
+export function downloadUrl(origin: string, object: StoredObject): string {
+  return `${origin}${OBJECT_ROUTE}${encodeURIComponent(object.path)}?token=${object.token}`;
+}
+
+function metaOf(origin: string, object: StoredObject) {
+  return {
+    path: object.path,
+    size: object.size,
+    contentType: object.contentType,
+    updated: object.updated,
+    downloadURL: downloadUrl(origin, object),
+  };
+}
+
+function tokensEqual(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Range of a single `bytes=` spec; undefined when the header is absent or asks for several ranges. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined | 'unsatisfiable' {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return undefined;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
+  function placeOf(uid: string): string | null {
+    try {
+      const value = ctx.db?.get(`Access/${uid}/id`);
+      return typeof value === 'string' && value !== '' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function allowed(user: VerifiedUser | null, target: ObjectPath, access: Access): boolean {
+    switch (target.rule.owner) {
+      case 'public':
+        return access === 'read';
+      case 'user': {
+        if (!user) return false;
+        if (user.uid === target.ownerId) return true;
+        // Monitors of the camera's place may read its preview picture.
+        if (access === 'write' || target.ownerId === undefined) return false;
+        const place = placeOf(user.uid);
+        return place !== null && place === placeOf(target.ownerId);
+      }
+      case 'place':
+        return user !== null && target.ownerId !== undefined && placeOf(user.uid) === target.ownerId;
+    }
+  }
+
+  function targetOf(url: URL, route: string): ObjectPath {
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname.slice(route.length));
+    } catch {
+      throw new HttpError('invalid-argument', 'Invalid storage path encoding');
+    }
+    const target = parseObjectPath(path);
+    if ('error' in target) throw new HttpError('invalid-argument', target.error);
+    return target;
+  }
+
+  async function authorize(req: IncomingMessage, target: ObjectPath, access: Access): Promise<void> {
+    const user = await callerOf(ctx, req);
+    if (allowed(user, target, access)) return;
+    throw user ? new HttpError('permission-denied', 'No access to this object') : new HttpError('unauthenticated', 'Sign-in required');
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const target = targetOf(url, OBJECT_ROUTE);
+    const token = url.searchParams.get('token');
+    if (token === null) await authorize(req, target, 'read');
+    const object = store.get(target.path);
+    if (!object) throw new HttpError('not-found', 'No object at this path');
+    if (token !== null && !tokensEqual(token, object.token)) throw new HttpError('permission-denied', 'Download token is not valid');
+
+    const range = parseRange(req.headers.range, object.size);
+    const headers: Record<string, string | number> = {
+      'content-type': object.contentType ?? 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      etag: `"${object.token}"`,
+      'last-modified': new Date(object.updated).toUTCString(),
+      'cache-control': 'private, no-cache',
+      // Uploaded bytes are served from the app's own origin: never let them run as a page there.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    };
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${object.size}`, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: object.size - 1 };
+    const length = object.size === 0 ? 0 : end - start + 1;
+    if (range) headers['content-range'] = `bytes ${start}-${end}/${object.size}`;
+    headers['content-length'] = length;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(join(store.blobDir, object.blob), { start, end });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const target = targetOf(url, OBJECT_ROUTE);
+    const contentType = normalizeContentType(req.headers['content-type']);
+    if (contentType !== null && typeof contentType === 'object') throw new HttpError('invalid-argument', contentType.error);
+    await authorize(req, target, 'write');
+    if (target.rule.imagesOnly && contentType !== null && !contentType.startsWith('image/')) {
+      throw new HttpError('unsupported-media-type', `${target.folder} accepts only images`);
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > target.rule.maxBytes) {
+      res.setHeader('connection', 'close');
+      throw new HttpError('payload-too-large', `${target.folder} objects are limited to ${target.rule.maxBytes} bytes`);
+    }
+    try {
+      const stored = await store.put(target, req, contentType);
+      sendJson(res, 200, metaOf(requestOrigin(ctx, req), stored));
+    } catch (error) {
+      if (error instanceof HttpError) res.setHeader('connection', 'close');
+      // A client that went away mid-upload gets no answer; the partial bytes are already dropped.
+      if (req.destroyed && !(error instanceof HttpError)) return;
+      throw error;
+    }
+  }
+
+  async function remove(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const target = targetOf(url, OBJECT_ROUTE);
+    await authorize(req, target, 'write');
+    if (!store.delete(target.path)) throw new HttpError('not-found', 'No object at this path');
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  }
+
+  async function meta(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const target = targetOf(url, META_ROUTE);
+    await authorize(req, target, 'read');
+    const object = store.get(target.path);
+    if (!object) throw new HttpError('not-found', 'No object at this path');
+    sendJson(res, 200, metaOf(requestOrigin(ctx, req), object));
+  }
+
+  return (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean => {
+    const method = req.method ?? 'GET';
+    if (url.pathname.startsWith(OBJECT_ROUTE)) {
+      return answer(res, () => {
+        if (method === 'GET' || method === 'HEAD') return download(req, res, url);
+        if (method === 'PUT' || method === 'POST') return upload(req, res, url);
+        if (method === 'DELETE') return remove(req, res, url);
+        throw new HttpError('method-not-allowed', `${method} is not supported here`);
+      });
+    }
+    if (url.pathname.startsWith(META_ROUTE) && method === 'GET') return answer(res, () => meta(req, res, url));
+    return false;
+  };
+}
