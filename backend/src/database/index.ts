@@ -1,4 +1,123 @@
-import type { BackendContext } from '../context.js';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { BackendContext, DatabaseAdmin, TokenVerifier } from '../context.js';
+import { Connection } from './connection.js';
+import { DatabaseEngine, type WriteEntry } from './engine.js';
+import { DbError } from './errors.js';
+import { parsePath } from './path.js';
+import { newPushKey } from './push_key.js';
+import { fromJson, getAt, toJson } from './tree.js';
+import { DB_TUNABLES, type DbTunables } from './tunables.js';
+
+export { DB_TUNABLES } from './tunables.js';
+export { DbError } from './errors.js';
+
+export interface DatabaseServiceOptions {
+  readonly tunables?: Partial<DbTunables>;
+}
+
+export interface DatabaseService {
+  readonly admin: DatabaseAdmin;
+  readonly engine: DatabaseEngine;
+  /** Open connections (for tests and the benchmark). */
+  connectionCount(): number;
+  close(): void;
+}
+
+function adminEntries(path: string, values: Record<string, unknown>, now: number): WriteEntry[] {
+  const base = parsePath(path);
+  const entries: WriteEntry[] = [];
+  for (const [relative, value] of Object.entries(values)) {
+    const segments = [...base, ...parsePath(relative)];
+    entries.push({ segments, node: fromJson(value, now, segments.length) });
+  }
+  return entries;
+}
+
+/** Builds the database over the context's SQLite file and serves it at "/db". */
+export function createDatabaseService(
+  ctx: Pick<BackendContext, 'sqlite' | 'routes'> & { readonly tokens?: TokenVerifier },
+  options: DatabaseServiceOptions = {},
+): DatabaseService {
+  const tunables: DbTunables = { ...DB_TUNABLES, ...options.tunables };
+  const engine = new DatabaseEngine(ctx.sqlite);
+  const connections = new Set<Connection>();
+  const byUser = new Map<string, Set<Connection>>();
+
+  engine.onAccessChange((uids) => {
+    if (uids === null) for (const connection of connections) connection.recheckListeners();
+    else for (const uid of uids) for (const connection of byUser.get(uid) ?? []) connection.recheckListeners();
+  });
+
+  const deps = {
+    engine,
+    tokens: ctx.tokens,
+    tunables,
+    onUserChange(connection: Connection, before: string | null, after: string | null) {
+      if (before !== null) {
+        const set = byUser.get(before);
+        set?.delete(connection);
+        if (set?.size === 0) byUser.delete(before);
+      }
+      if (after !== null) {
+        let set = byUser.get(after);
+        if (!set) byUser.set(after, (set = new Set()));
+        set.add(connection);
+      }
+    },
+    onClosed(connection: Connection) {
+      connections.delete(connection);
+      deps.onUserChange(connection, connection.uid, null);
+    },
+  };
+
+  ctx.routes.addWebSocket('/db', (socket: WebSocket, _req: IncomingMessage) => {
+    connections.add(new Connection(socket, deps));
+  });
+
+  // One timer for all sockets: a connection silent past the bound is declared dead and its
+  // on-disconnect operations run (the close event follows terminate()).
+  const health = setInterval(() => {
+    const now = Date.now();
+    for (const connection of connections) {
+      if (now - connection.lastSeen > tunables.deadAfterMs) connection.terminate();
+      else connection.ping();
+    }
+  }, tunables.pingIntervalMs);
+  health.unref();
+
+  const admin: DatabaseAdmin = {
+    get: (path) => toJson(getAt(engine.node([]), parsePath(path))),
+    set: (path, value) => engine.adminWrite([{ segments: parsePath(path), node: fromJson(value, Date.now(), parsePath(path).length) }]),
+    update: (path, values) => {
+      if (typeof values !== 'object' || values === null) throw new DbError('invalid_value', 'update needs a map');
+      engine.adminWrite(adminEntries(path, values, Date.now()));
+    },
+    remove: (path) => engine.adminWrite([{ segments: parsePath(path), node: null }]),
+    transaction: (work) => engine.transaction(work),
+    newKey: () => newPushKey(),
+    onValue: (path, listener) => engine.onValue(parsePath(path), listener),
+    onWrite: (pattern, listener) => engine.onWrite(pattern.split('/').filter((s) => s !== ''), listener),
+  };
+
+  return {
+    admin,
+    engine,
+    connectionCount: () => connections.size,
+    close() {
+      clearInterval(health);
+      // Clients keep their on-disconnect operations and register them again after reconnecting,
+      // so a shutdown does not run them.
+      for (const connection of [...connections]) connection.dropSilently(1001, 'server shutting down');
+      connections.clear();
+      engine.close();
+    },
+  };
+}
 
 /** Installs the database service on the backend context. */
-export function install(_ctx: BackendContext): void | Promise<void> {}
+export function install(ctx: BackendContext): void {
+  const service = createDatabaseService(ctx);
+  ctx.db = service.admin;
+  ctx.closers.push(() => service.close());
+}

@@ -1,0 +1,352 @@
+import type { WebSocket, RawData } from 'ws';
+import type { TokenVerifier, VerifiedUser } from '../context.js';
+import type { DatabaseEngine, ListenerSink, WriteEntry } from './engine.js';
+import { DbError, permissionDenied } from './errors.js';
+import { isPrefix, joinPath, parsePath, type Segments } from './path.js';
+import { parseQuery, type Query } from './query.js';
+import { fromJson } from './tree.js';
+import type { DbTunables } from './tunables.js';
+
+interface Request {
+  readonly r: number | null;
+  readonly a: unknown;
+  readonly [field: string]: unknown;
+}
+
+interface OnDisconnectOp {
+  readonly op: 'set' | 'update';
+  readonly segments: Segments;
+  /** As sent: server values resolve when the operation runs. */
+  readonly value: unknown;
+  readonly auth: VerifiedUser | null;
+}
+
+interface Listener extends ListenerSink {
+  readonly id: number;
+  readonly path: string;
+}
+
+export interface ConnectionDeps {
+  readonly engine: DatabaseEngine;
+  readonly tokens: TokenVerifier | undefined;
+  readonly tunables: DbTunables;
+  /** Tells the registry which user this connection now acts for (for access re-checks). */
+  onUserChange(connection: Connection, before: string | null, after: string | null): void;
+  onClosed(connection: Connection): void;
+}
+
+/** Turns a request's value into replacements, resolving server values with `now`. */
+function toEntries(op: string, segments: Segments, value: unknown, now: number): WriteEntry[] {
+  if (op === 'set') return [{ segments, node: fromJson(value, now, segments.length) }];
+  if (op === 'remove') return [{ segments, node: null }];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DbError('invalid_value', 'update needs a map of relative paths to values', joinPath(segments));
+  const entries: WriteEntry[] = [];
+  const seen = new Set<string>();
+  for (const [relative, item] of Object.entries(value as Record<string, unknown>)) {
+    const rel = parsePath(relative);
+    if (rel.length === 0) throw new DbError('invalid_path', 'update paths must not be empty', joinPath(segments));
+    const full = [...segments, ...rel];
+    entries.push({ segments: full, node: fromJson(item, now, full.length) });
+    seen.add(joinPath(rel));
+  }
+  for (const relative of seen) {
+    const parts = relative.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      if (seen.has(parts.slice(0, i).join('/'))) throw new DbError('invalid_value', `update paths overlap: ${parts.slice(0, i).join('/')} and ${relative}`, joinPath(segments));
+    }
+  }
+  return entries;
+}
+
+const OPS = new Set(['auth', 'get', 'set', 'update', 'remove', 'listen', 'unlisten', 'od', 'ping']);
+
+/** One client's socket: its user, listeners, on-disconnect operations and limits. */
+export class Connection {
+  auth: VerifiedUser | null = null;
+  lastSeen = Date.now();
+  private readonly listeners = new Map<number, Listener>();
+  private onDisconnect: OnDisconnectOp[] = [];
+  private readonly queue: RawData[] = [];
+  private busy = false;
+  private closed = false;
+  private pendingWrites = 0;
+  private writesSettled: (() => void)[] = [];
+  private tokens: number;
+  private lastRefill = Date.now();
+  private limitedInARow = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.tokens = deps.tunables.writeBurst;
+    socket.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      if (isBinary) {
+        this.reply({ r: null, a: null }, new DbError('invalid_request', 'frames must be JSON text'));
+        return;
+      }
+      this.receive(data);
+    });
+    socket.on('pong', () => (this.lastSeen = Date.now()));
+    socket.on('close', () => this.shutdown(true));
+    socket.on('error', () => socket.terminate());
+  }
+
+  get uid(): string | null {
+    return this.auth?.uid ?? null;
+  }
+
+  /** Drops the connection without running its on-disconnect operations (server shutdown). */
+  dropSilently(code: number, reason: string): void {
+    this.shutdown(false);
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  // ---- inbound -------------------------------------------------------------------------------
+
+  private receive(data: RawData): void {
+    if (this.closed) return;
+    if (this.busy) {
+      if (this.queue.length >= this.deps.tunables.maxQueuedRequests) {
+        this.socket.close(1008, 'too many queued requests');
+        return;
+      }
+      this.queue.push(data);
+      return;
+    }
+    this.process(data);
+  }
+
+  private process(data: RawData): void {
+    let request: Request;
+    try {
+      const parsed: unknown = JSON.parse(data.toString());
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      request = parsed as Request;
+    } catch {
+      this.reply({ r: null, a: null }, new DbError('invalid_request', 'malformed JSON request'));
+      return;
+    }
+    const r = Number.isSafeInteger(request.r) ? request.r : null;
+    const req: Request = { ...request, r };
+    let outcome: Promise<void> | void;
+    try {
+      outcome = this.handle(req);
+    } catch (error) {
+      this.reply(req, error);
+      return;
+    }
+    if (outcome) {
+      this.busy = true;
+      outcome
+        .catch((error: unknown) => this.reply(req, error))
+        .finally(() => {
+          this.busy = false;
+          while (!this.busy && !this.closed && this.queue.length > 0) this.process(this.queue.shift()!);
+        });
+    }
+  }
+
+  private handle(req: Request): Promise<void> | void {
+    const op = req.a;
+    if (typeof op !== 'string' || !OPS.has(op)) throw new DbError('invalid_request', `unknown operation ${JSON.stringify(op)}`);
+    switch (op) {
+      case 'ping':
+        return this.ok(req, { t: Date.now() });
+      case 'auth':
+        return this.authenticate(req);
+      case 'set':
+      case 'update':
+      case 'remove':
+        return this.write(req, op);
+      case 'unlisten':
+        return this.unlisten(req);
+      default:
+        // Reads and registrations see this connection's own earlier writes.
+        if (this.pendingWrites > 0) return new Promise<void>((resolve) => this.writesSettled.push(resolve)).then(() => this.read(req, op));
+        return this.read(req, op);
+    }
+  }
+
+  private read(req: Request, op: string): void {
+    if (this.closed) return;
+    if (op === 'get') {
+      const segments = parsePath(req.p);
+      const query = parseQuery(req.q);
+      if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
+      this.sendRaw(`{"r":${req.r},"ok":true,"v":${this.deps.engine.text(segments, query)}}`);
+    } else if (op === 'listen') this.listen(req);
+    else this.registerOnDisconnect(req);
+  }
+
+  private async authenticate(req: Request): Promise<void> {
+    const token = req.token;
+    if (token !== null && typeof token !== 'string') throw new DbError('invalid_request', 'token must be a string or null');
+    let user: VerifiedUser | null = null;
+    let failure: DbError | null = null;
+    if (token !== null) {
+      user = this.deps.tokens ? await this.deps.tokens.verifyIdToken(token).catch(() => null) : null;
+      if (user === null) failure = new DbError('invalid_token', 'the token could not be verified');
+    }
+    if (this.closed) return;
+    const before = this.uid;
+    this.auth = user;
+    this.deps.onUserChange(this, before, this.uid);
+    this.recheckListeners();
+    if (failure) throw failure;
+    this.ok(req, { uid: this.uid, t: Date.now() });
+  }
+
+  private write(req: Request, op: 'set' | 'update' | 'remove'): void {
+    if (!this.takeWriteToken()) throw new DbError('rate_limited', 'too many writes; slow down');
+    const segments = parsePath(req.p);
+    const now = Date.now();
+    const entries = toEntries(op, segments, req.v, now);
+    this.pendingWrites++;
+    this.deps.engine.enqueue({
+      path: segments,
+      entries,
+      auth: this.auth,
+      now,
+      done: (error) => {
+        if (error) this.reply(req, error);
+        else this.ok(req);
+        if (--this.pendingWrites === 0) {
+          const waiting = this.writesSettled;
+          this.writesSettled = [];
+          for (const resolve of waiting) resolve();
+        }
+      },
+    });
+  }
+
+  private takeWriteToken(): boolean {
+    const { writeRatePerSecond, writeBurst, maxRateLimitedInARow } = this.deps.tunables;
+    const now = Date.now();
+    this.tokens = Math.min(writeBurst, this.tokens + ((now - this.lastRefill) / 1000) * writeRatePerSecond);
+    this.lastRefill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.limitedInARow = 0;
+      return true;
+    }
+    if (++this.limitedInARow >= maxRateLimitedInARow) this.socket.close(1008, 'write flood');
+    return false;
+  }
+
+  private listen(req: Request): void {
+    const id = req.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DbError('invalid_request', 'listen needs an integer id');
+    if (this.listeners.has(id)) throw new DbError('invalid_request', `listener id ${id} is already in use`);
+    if (this.listeners.size >= this.deps.tunables.maxListenersPerConnection) throw new DbError('too_many_listeners', 'too many listeners on this connection');
+    const segments = parsePath(req.p);
+    const query: Query | null = parseQuery(req.q);
+    const path = joinPath(segments);
+    if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
+    const listener: Listener = {
+      id,
+      path,
+      segments,
+      query,
+      lastSent: null,
+      send: (text) => this.sendRaw(`{"e":"v","id":${id},"v":${text}}`),
+    };
+    this.listeners.set(id, listener);
+    this.deps.engine.addListener(listener);
+    this.ok(req);
+  }
+
+  private unlisten(req: Request): void {
+    const listener = typeof req.id === 'number' ? this.listeners.get(req.id) : undefined;
+    if (listener) {
+      this.listeners.delete(listener.id);
+      this.deps.engine.removeListener(listener);
+    }
+    this.ok(req);
+  }
+
+  private registerOnDisconnect(req: Request): void {
+    const op = req.op;
+    const segments = parsePath(req.p);
+    if (op === 'cancel') {
+      this.onDisconnect = this.onDisconnect.filter((entry) => !isPrefix(segments, entry.segments));
+      this.ok(req);
+      return;
+    }
+    if (op !== 'set' && op !== 'update' && op !== 'remove') throw new DbError('invalid_request', 'od op must be set, update, remove or cancel');
+    if (this.onDisconnect.length >= this.deps.tunables.maxOnDisconnectPerConnection) throw new DbError('invalid_request', 'too many on-disconnect operations');
+    const now = Date.now();
+    const entries = toEntries(op, segments, req.v, now);
+    const refusal = this.deps.engine.checkWrite({ path: segments, entries, auth: this.auth, now });
+    if (refusal) throw refusal;
+    this.onDisconnect.push({ op: op === 'remove' ? 'set' : op, segments, value: op === 'remove' ? null : req.v, auth: this.auth });
+    this.ok(req);
+  }
+
+  /** Cancels the listeners the current user may no longer read. */
+  recheckListeners(): void {
+    for (const listener of [...this.listeners.values()]) {
+      if (this.deps.engine.canRead(this.auth, listener.segments)) continue;
+      this.listeners.delete(listener.id);
+      this.deps.engine.removeListener(listener);
+      this.sendRaw(JSON.stringify({ e: 'cancel', id: listener.id, code: 'permission_denied', p: listener.path }));
+    }
+  }
+
+  // ---- outbound ------------------------------------------------------------------------------
+
+  private ok(req: Request, extra: Record<string, unknown> = {}): void {
+    this.sendRaw(JSON.stringify({ r: req.r, ok: true, ...extra }));
+  }
+
+  private reply(req: Request, error: unknown): void {
+    const failure = error instanceof DbError ? error : new DbError('internal', 'internal error');
+    if (!(error instanceof DbError)) console.error('database request failed', error);
+    const body: Record<string, unknown> = { r: req.r, ok: false, code: failure.code, message: failure.message };
+    if (failure.path !== undefined) body.p = failure.path;
+    this.sendRaw(JSON.stringify(body));
+  }
+
+  private sendRaw(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.deps.tunables.maxBufferedBytes) {
+      // A client that stops reading must not grow the server's memory without bound.
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  // ---- end -----------------------------------------------------------------------------------
+
+  private shutdown(runOnDisconnect: boolean): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.length = 0;
+    for (const listener of this.listeners.values()) this.deps.engine.removeListener(listener);
+    this.listeners.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    if (runOnDisconnect) {
+      for (const op of ops) {
+        const now = Date.now();
+        try {
+          const entries = toEntries(op.op, op.segments, op.value, now);
+          this.deps.engine.enqueue({ path: op.segments, entries, auth: op.auth, now });
+        } catch (error) {
+          console.error('on-disconnect operation failed', error);
+        }
+      }
+    }
+    this.deps.onClosed(this);
+  }
+}

@@ -1,0 +1,414 @@
+import type { DataChange, JsonValue, VerifiedUser } from '../context.js';
+import { DbError, permissionDenied } from './errors.js';
+import { isPrefix, joinPath, type Segments } from './path.js';
+import { runQuery, type Query } from './query.js';
+import { matchingRows, type WriteRuleContext } from './rules.js';
+import { TreeStore } from './store.js';
+import { cloneNode, getAt, isBranch, setAt, stringify, toJson, type TreeHolder, type TreeNode, type Undo } from './tree.js';
+import type { Database } from 'better-sqlite3';
+
+/** One replacement of the subtree at `segments`. */
+export interface WriteEntry {
+  readonly segments: Segments;
+  readonly node: TreeNode | null;
+}
+
+/** A client write (set, update, on-disconnect) waiting for the next batch. */
+export interface PendingWrite {
+  /** Path the request named; refusals carry it. */
+  readonly path: Segments;
+  /** Non-overlapping replacements applied together. */
+  readonly entries: readonly WriteEntry[];
+  readonly auth: VerifiedUser | null;
+  /** Server time the write's server values resolved to. */
+  readonly now: number;
+  /** Called once the batch is durable and its events are sent, or with the refusal. */
+  readonly done?: (error: DbError | null) => void;
+}
+
+/** A live value listener: the engine sends it the new text whenever its value changes. */
+export interface ListenerSink {
+  readonly segments: Segments;
+  readonly query: Query | null;
+  lastSent: string | null;
+  send(text: string): void;
+}
+
+interface Trigger {
+  readonly pattern: readonly string[];
+  readonly listener: (change: DataChange, params: Record<string, string>) => void;
+}
+
+interface TrieNode {
+  readonly children: Map<string, TrieNode>;
+  readonly sinks: Set<ListenerSink>;
+}
+
+interface Unit {
+  readonly undo: Undo[];
+  readonly sql: { segments: Segments; node: TreeNode | null; replacedAbove: Segments | null }[];
+  readonly changed: Segments[];
+  /** Value before the unit at each trigger path touched, keyed by trigger index and path. */
+  readonly before: Map<string, string>;
+}
+
+/** Users whose Access changed in a commit; null means anyone's may have. */
+export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
+
+/**
+ * The tree database: an in-memory mirror of the SQLite rows, batched durable commits, rule checks,
+ * listener fan-out and server-side triggers. Everything runs on the event loop, so a batch is
+ * checked, applied, committed and announced without interleaving.
+ */
+export class DatabaseEngine {
+  private readonly holder: TreeHolder;
+  private readonly store: TreeStore;
+  private readonly trie: TrieNode = { children: new Map(), sinks: new Set() };
+  private readonly triggers: Trigger[] = [];
+  private readonly accessListeners = new Set<AccessChangeListener>();
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private unit: Unit | null = null;
+  private readonly post: (() => void)[] = [];
+  private draining = false;
+  private closed = false;
+
+  constructor(sqlite: Database) {
+    this.store = new TreeStore(sqlite);
+    this.holder = { root: this.store.load() };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pending = [];
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  node(segments: Segments): TreeNode | null {
+    return getAt(this.holder.root, segments);
+  }
+
+  /** JSON text of the value at `segments`, or of the children a query selects. */
+  text(segments: Segments, query: Query | null): string {
+    const node = this.node(segments);
+    return stringify(query ? runQuery(node, query) : node);
+  }
+
+  canRead(auth: VerifiedUser | null, segments: Segments): boolean {
+    const root = this.rootReader();
+    return matchingRows(segments, 'read').some(({ row, params }) => row.read!({ auth, params, root }));
+  }
+
+  /** Refusal of a write by the rules, checked against the current tree; null when allowed. */
+  checkWrite(write: Pick<PendingWrite, 'path' | 'entries' | 'auth' | 'now'>): DbError | null {
+    const root = this.rootReader();
+    for (const entry of write.entries) {
+      const granted = matchingRows(entry.segments, 'write').some(({ row, params, segments }) => {
+        const context: WriteRuleContext = {
+          auth: write.auth,
+          params,
+          root,
+          now: write.now,
+          data: () => toJson(this.node(segments)),
+          newData: () => toJson(this.valueAfter(segments, write.entries)),
+        };
+        return row.write!(context);
+      });
+      if (!granted) return permissionDenied(joinPath(write.path));
+    }
+    return null;
+  }
+
+  private rootReader(): (...segments: string[]) => JsonValue {
+    return (...segments) => toJson(this.node(segments));
+  }
+
+  /** The value at `segments` once `entries` are applied, without touching the tree. */
+  private valueAfter(segments: Segments, entries: readonly WriteEntry[]): TreeNode | null {
+    const above = entries.find((entry) => isPrefix(entry.segments, segments));
+    if (above) return getAt(above.node, segments.slice(above.segments.length));
+    const below = entries.filter((entry) => isPrefix(segments, entry.segments));
+    if (below.length === 0) return this.node(segments);
+    const holder: TreeHolder = { root: cloneNode(this.node(segments)) };
+    for (const entry of below) setAt(holder, entry.segments.slice(segments.length), entry.node);
+    return holder.root;
+  }
+
+  // ---- client writes -------------------------------------------------------------------------
+
+  /** Queues a write for the next batch: writes arriving in one turn of the loop share one commit. */
+  enqueue(write: PendingWrite): void {
+    if (this.closed) return;
+    this.pending.push(write);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0 || this.closed) return;
+    const outcomes: (DbError | null)[] = [];
+    this.begin();
+    for (const write of batch) {
+      const refusal = this.checkWrite(write);
+      if (refusal === null) for (const entry of write.entries) this.apply(entry);
+      outcomes.push(refusal);
+    }
+    let failure: DbError | null = null;
+    try {
+      this.commit();
+    } catch (error) {
+      console.error('database commit failed', error);
+      failure = new DbError('internal', 'the write could not be stored');
+    }
+    batch.forEach((write, i) => write.done?.(failure ?? outcomes[i] ?? null));
+    this.drain();
+  }
+
+  // ---- trusted writes ------------------------------------------------------------------------
+
+  /** Applies trusted entries: inside `transaction` they join it, otherwise they commit at once. */
+  adminWrite(entries: readonly WriteEntry[]): void {
+    if (this.closed) throw new Error('database is closed');
+    if (this.unit) {
+      for (const entry of entries) this.apply(entry);
+      return;
+    }
+    this.begin();
+    for (const entry of entries) this.apply(entry);
+    this.commit();
+    this.drain();
+  }
+
+  transaction<T>(work: () => T): T {
+    if (this.unit) return work();
+    this.begin();
+    let result: T;
+    try {
+      result = work();
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    this.commit();
+    this.drain();
+    return result;
+  }
+
+  // ---- units of work -----------------------------------------------------------------------
+
+  private begin(): void {
+    this.unit = { undo: [], sql: [], changed: [], before: new Map() };
+  }
+
+  private apply(entry: WriteEntry): void {
+    const unit = this.unit!;
+    this.triggers.forEach((trigger, index) => {
+      for (const path of this.triggerPaths(trigger, entry.segments)) {
+        const key = `${index}\u0000${joinPath(path)}`;
+        if (!unit.before.has(key)) unit.before.set(key, stringify(this.node(path)));
+      }
+    });
+    const undo = setAt(this.holder, entry.segments, entry.node);
+    unit.undo.push(undo);
+    unit.changed.push(entry.segments);
+    const replacedAbove = undo.segments.length < entry.segments.length && undo.old !== null ? undo.segments : null;
+    unit.sql.push({ segments: entry.segments, node: entry.node, replacedAbove });
+  }
+
+  private rollback(): void {
+    const unit = this.unit!;
+    this.unit = null;
+    for (let i = unit.undo.length - 1; i >= 0; i--) setAt(this.holder, unit.undo[i]!.segments, unit.undo[i]!.old);
+  }
+
+  private commit(): void {
+    const unit = this.unit!;
+    if (unit.sql.length === 0) {
+      this.unit = null;
+      return;
+    }
+    try {
+      this.store.transaction(() => {
+        for (const op of unit.sql) this.store.write(op.segments, op.node, op.replacedAbove);
+      });
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    this.unit = null;
+    this.publish(unit);
+  }
+
+  /** Announces a committed unit: access re-checks first, then listener values, then triggers. */
+  private publish(unit: Unit): void {
+    let uids: Set<string> | null = new Set();
+    for (const path of unit.changed) {
+      if (path.length === 0 || (path[0] === 'Access' && path.length === 1)) uids = null;
+      else if (path[0] === 'Access' && uids) uids.add(path[1]!);
+    }
+    if (uids === null || uids.size > 0) for (const listener of this.accessListeners) listener(uids);
+
+    const affected = new Set<ListenerSink>();
+    for (const path of unit.changed) this.collectAffected(path, affected);
+    for (const sink of affected) this.refresh(sink);
+
+    this.triggers.forEach((trigger, index) => {
+      const seen = new Set<string>();
+      const candidates: Segments[] = [];
+      for (const key of unit.before.keys()) {
+        if (!key.startsWith(`${index}\u0000`)) continue;
+        const text = key.slice(key.indexOf('\u0000') + 1);
+        seen.add(text);
+        candidates.push(text === '' ? [] : text.split('/'));
+      }
+      for (const path of unit.changed) {
+        for (const candidate of this.triggerPaths(trigger, path)) {
+          const text = joinPath(candidate);
+          if (!seen.has(text)) {
+            seen.add(text);
+            candidates.push(candidate);
+          }
+        }
+      }
+      for (const path of candidates) {
+        const before = unit.before.get(`${index}\u0000${joinPath(path)}`) ?? 'null';
+        const after = stringify(this.node(path));
+        if (before === after) continue;
+        const params: Record<string, string> = {};
+        trigger.pattern.forEach((segment, i) => {
+          if (segment.startsWith('$')) params[segment.slice(1)] = path[i]!;
+        });
+        const change: DataChange = { path: joinPath(path), before: JSON.parse(before) as JsonValue, after: JSON.parse(after) as JsonValue };
+        this.post.push(() => trigger.listener(change, params));
+      }
+    });
+  }
+
+  /** Runs trigger and server-listener callbacks queued by commits, outside of any commit. */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (let job = this.post.shift(); job; job = this.post.shift()) {
+        try {
+          job();
+        } catch (error) {
+          console.error('database trigger failed', error);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Concrete paths of the trigger's pattern that a write at `segments` may change. */
+  private triggerPaths(trigger: Trigger, segments: Segments): Segments[] {
+    const pattern = trigger.pattern;
+    const depth = Math.min(pattern.length, segments.length);
+    for (let i = 0; i < depth; i++) {
+      if (!pattern[i]!.startsWith('$') && pattern[i] !== segments[i]) return [];
+    }
+    if (segments.length >= pattern.length) return [segments.slice(0, pattern.length)];
+    let paths: string[][] = [[...segments]];
+    for (let i = segments.length; i < pattern.length; i++) {
+      const next: string[][] = [];
+      for (const path of paths) {
+        const node = this.node(path);
+        if (!isBranch(node)) continue;
+        const segment = pattern[i]!;
+        if (segment.startsWith('$')) for (const key of node.keys()) next.push([...path, key]);
+        else if (node.has(segment)) next.push([...path, segment]);
+      }
+      paths = next;
+    }
+    return paths;
+  }
+
+  // ---- listeners -----------------------------------------------------------------------------
+
+  /** Registers a sink and sends its current value. */
+  addListener(sink: ListenerSink): void {
+    let node = this.trie;
+    for (const key of sink.segments) {
+      let child = node.children.get(key);
+      if (!child) {
+        child = { children: new Map(), sinks: new Set() };
+        node.children.set(key, child);
+      }
+      node = child;
+    }
+    node.sinks.add(sink);
+    this.refresh(sink, true);
+  }
+
+  removeListener(sink: ListenerSink): void {
+    const path: TrieNode[] = [this.trie];
+    for (const key of sink.segments) {
+      const child = path[path.length - 1]!.children.get(key);
+      if (!child) return;
+      path.push(child);
+    }
+    path[path.length - 1]!.sinks.delete(sink);
+    for (let i = path.length - 1; i > 0; i--) {
+      const node = path[i]!;
+      if (node.sinks.size > 0 || node.children.size > 0) break;
+      path[i - 1]!.children.delete(sink.segments[i - 1]!);
+    }
+  }
+
+  private refresh(sink: ListenerSink, always = false): void {
+    const text = this.text(sink.segments, sink.query);
+    if (!always && text === sink.lastSent) return;
+    sink.lastSent = text;
+    sink.send(text);
+  }
+
+  /** Sinks at, above or below a changed path. */
+  private collectAffected(segments: Segments, into: Set<ListenerSink>): void {
+    let node: TrieNode | undefined = this.trie;
+    for (const sink of node.sinks) into.add(sink);
+    for (const key of segments) {
+      node = node.children.get(key);
+      if (!node) return;
+      for (const sink of node.sinks) into.add(sink);
+    }
+    const stack: TrieNode[] = [...node.children.values()];
+    for (let next = stack.pop(); next; next = stack.pop()) {
+      for (const sink of next.sinks) into.add(sink);
+      stack.push(...next.children.values());
+    }
+  }
+
+  onAccessChange(listener: AccessChangeListener): () => void {
+    this.accessListeners.add(listener);
+    return () => this.accessListeners.delete(listener);
+  }
+
+  /** A trusted value listener; the callback runs outside commits, the current value first. */
+  onValue(segments: Segments, listener: (value: JsonValue) => void): () => void {
+    const sink: ListenerSink = {
+      segments,
+      query: null,
+      lastSent: null,
+      send: (text) => this.post.push(() => listener(JSON.parse(text) as JsonValue)),
+    };
+    this.addListener(sink);
+    this.drain();
+    return () => this.removeListener(sink);
+  }
+
+  onWrite(pattern: readonly string[], listener: Trigger['listener']): () => void {
+    const trigger: Trigger = { pattern, listener };
+    this.triggers.push(trigger);
+    return () => {
+      const index = this.triggers.indexOf(trigger);
+      if (index >= 0) this.triggers.splice(index, 1);
+    };
+  }
+}

@@ -1,0 +1,188 @@
+import type { JsonValue, VerifiedUser } from '../context.js';
+import type { Segments } from './path.js';
+
+/**
+ * Access rules of the realtime database: one row per path pattern, default deny.
+ *
+ * - A read (get, listen) of a path is allowed when a row at that path or above it grants `read`.
+ * - A write at a path is allowed when a row at that path or above it grants `write`; the row's
+ *   predicate sees `data` (before) and `newData` (after the whole write) at the row's own path, so
+ *   a row also validates deeper writes into its node.
+ * - The server's own code (the admin interface) bypasses the rules.
+ * - Rows without `read` or `write` grant nothing for that operation.
+ */
+export interface RuleContext {
+  readonly auth: VerifiedUser | null;
+  /** Values of the pattern's `$name` segments. */
+  readonly params: Readonly<Record<string, string>>;
+  /** Current value anywhere in the tree, before the write. */
+  root(...segments: string[]): JsonValue;
+}
+
+export interface WriteRuleContext extends RuleContext {
+  /** Value at the row's path before the write. */
+  data(): JsonValue;
+  /** Value at the row's path after the write. */
+  newData(): JsonValue;
+  /** Server time that {".sv": "timestamp"} in this write resolved to. */
+  readonly now: number;
+}
+
+export interface RuleRow {
+  readonly pattern: string;
+  readonly read?: (c: RuleContext) => boolean;
+  readonly write?: (c: WriteRuleContext) => boolean;
+}
+
+// ---- predicates used by the table ------------------------------------------------------------
+
+const signedIn = (c: RuleContext): boolean => c.auth !== null;
+const isSelf = (name: string) => (c: RuleContext) => c.auth !== null && c.auth.uid === c.params[name];
+/** A member of the place is a user whose Access/<uid>/id is that place. */
+const member = (c: RuleContext): boolean => c.auth !== null && c.root('Access', c.auth.uid, 'id') === c.params.place;
+/** The camera user of the camera-keyed node, itself a camera of the place. */
+const cameraSelf = (c: RuleContext): boolean => member(c) && c.auth!.uid === c.params.uid && c.root('Access', c.auth!.uid, 'r') === 'CAMERA';
+/** Field writes never create a device record: the record's required keys come from the server. */
+const cameraRecordExists = (c: RuleContext): boolean => c.root('Camera', c.params.place!, c.params.uid!) !== null;
+
+type Json = JsonValue | undefined;
+const isMap = (v: Json): v is Record<string, JsonValue> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isString = (v: Json, min = 0, max = Infinity): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
+const isInt = (v: Json, min: number, max: number): boolean => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const onlyKeys = (v: Record<string, Json>, keys: readonly string[]): boolean => Object.keys(v).every((k) => keys.includes(k));
+/** A list as stored (keys "0", "1", …) of at most `max` strings. */
+const isStringList = (v: Json, max: number): boolean =>
+  v === null ||
+  (isMap(v) && Object.keys(v).length <= max && Object.entries(v).every(([k, item]) => /^\d+$/.test(k) && Number(k) < max && isString(item)));
+
+const PLATFORMS = ['ANDROID', 'IOS', 'WEB', 'UNSUPPORTED'];
+const PAIR_DATA_KEYS = ['deviceName', 'deviceModel', 'deviceId', 'userId', 'placeId', 'token', 'version', 'timeStamp', 'platform'];
+const NOTIFICATION_SWITCHES = ['mda', 'sda', 'lba', 'lna'];
+
+function pairDataWrite(c: WriteRuleContext): boolean {
+  const next = c.newData();
+  const before = c.data();
+  if (c.auth === null || !isMap(next) || next.userId !== c.auth.uid) return false;
+  if (before !== null && (!isMap(before) || before.userId !== c.auth.uid)) return false;
+  return (
+    onlyKeys(next, PAIR_DATA_KEYS) &&
+    isString(next.deviceName, 0, 256) &&
+    isString(next.deviceModel, 0, 256) &&
+    isString(next.deviceId, 1, 256) &&
+    (next.placeId === undefined || isString(next.placeId, 1, 256)) &&
+    isString(next.token, 1, 4096) &&
+    isString(next.version, 0, 64) &&
+    next.timeStamp === c.now &&
+    (next.platform === undefined || PLATFORMS.includes(next.platform as string))
+  );
+}
+
+function batteryValid(v: Json): boolean {
+  return v === null || (isMap(v) && onlyKeys(v, ['l', 's']) && isInt(v.l ?? null, 0, 100) && ['Charging', 'Discharging', 'Unknown'].includes(v.s as string));
+}
+
+function camImageValid(v: Json): boolean {
+  return v === null || (isMap(v) && onlyKeys(v, ['imgId', 'url']) && isString(v.imgId, 1, 256) && isString(v.url, 1, 4096));
+}
+
+function notificationSwitchesValid(v: Json): boolean {
+  return v === null || (isMap(v) && onlyKeys(v, NOTIFICATION_SWITCHES) && Object.values(v).every((flag) => flag === false));
+}
+
+function reportCreate(c: WriteRuleContext): boolean {
+  const next = c.newData();
+  if (c.data() !== null || c.auth === null || !isMap(next)) return false;
+  const place = c.root('Access', c.auth.uid, 'id');
+  return (
+    next.userId === c.auth.uid &&
+    (next.placeId ?? null) === place &&
+    isStringList(next.attached ?? null, 10) &&
+    (next.message === undefined || isString(next.message, 0, 5000)) &&
+    (next.email === undefined || isString(next.email, 0, 5000))
+  );
+}
+
+// ---- the table -------------------------------------------------------------------------------
+
+export const RULES: readonly RuleRow[] = [
+  // Written by the server only; readable by its user even while absent (a fresh user listens at once).
+  { pattern: 'Access/$uid', read: isSelf('uid') },
+
+  // Pairing: nobody reads PairData (it holds a push token); the creator writes the whole node.
+  { pattern: 'PairData/$pairId', write: pairDataWrite },
+  { pattern: 'PairResult/$uid', read: isSelf('uid') },
+  { pattern: 'PairResult/$uid/$resultId', write: (c) => isSelf('uid')(c) && c.newData() === null },
+
+  // Device records: created and deleted by the server; single fields by the app.
+  { pattern: 'Camera/$place', read: member },
+  { pattern: 'Camera/$place/$uid/name', write: (c) => member(c) && cameraRecordExists(c) && isString(c.newData(), 1, 64) },
+  { pattern: 'Camera/$place/$uid/paused', write: (c) => cameraSelf(c) && cameraRecordExists(c) && (c.newData() === true || c.newData() === null) },
+  { pattern: 'Camera/$place/$uid/last', write: (c) => cameraSelf(c) && cameraRecordExists(c) && c.newData() === c.now },
+  { pattern: 'Viewer/$place', read: member },
+  { pattern: 'Viewer/$place/$deviceId/v', write: (c) => member(c) && c.root('Viewer', c.params.place!, c.params.deviceId!, 'user') === c.auth!.uid && isString(c.newData(), 1, 64) },
+
+  // Place nodes shared by the place's cameras and monitors.
+  { pattern: 'CameraState/$place', read: member, write: member },
+  { pattern: 'Command/$place', read: member, write: member },
+  { pattern: 'Offer/$place', read: member, write: member },
+  { pattern: 'Answer/$place', read: member, write: member },
+  { pattern: 'Ice/$place', read: member, write: member },
+  { pattern: 'Record/$place', read: member, write: member },
+
+  // Camera-keyed nodes that only the camera itself writes.
+  { pattern: 'CamTime/$place', read: member },
+  { pattern: 'CamTime/$place/$uid', write: (c) => cameraSelf(c) && (c.newData() === c.now || c.newData() === null) },
+  { pattern: 'Battery/$place', read: member },
+  { pattern: 'Battery/$place/$uid', write: (c) => cameraSelf(c) && batteryValid(c.newData()) },
+  { pattern: 'CamImage/$place', read: member },
+  { pattern: 'CamImage/$place/$uid', write: (c) => cameraSelf(c) && camImageValid(c.newData()) },
+
+  // Kept by the server's storage accounting; members only read it.
+  { pattern: 'UsedStorage/$place', read: member },
+
+  // Per-user nodes.
+  { pattern: 'TokenUser/$uid/$platformId', write: (c) => isSelf('uid')(c) && (isString(c.newData(), 1, 4096) || c.newData() === null) },
+  { pattern: 'UserNotifications/$uid', read: isSelf('uid') },
+  { pattern: 'UserNotifications/$uid/$platformId', write: (c) => isSelf('uid')(c) && notificationSwitchesValid(c.newData()) },
+  { pattern: 'Report/$uid/$reportId', write: (c) => isSelf('uid')(c) && reportCreate(c) },
+
+  // Shared configuration and the reconnect probe.
+  { pattern: 'servers', read: signedIn },
+  { pattern: 'nothing', write: (c) => signedIn(c) && (typeof c.newData() === 'number' || c.newData() === null) },
+];
+
+// ---- evaluation ------------------------------------------------------------------------------
+
+interface CompiledRow extends RuleRow {
+  readonly segments: readonly string[];
+}
+
+const COMPILED: readonly CompiledRow[] = RULES.map((row) => ({ ...row, segments: row.pattern.split('/') }));
+
+export interface RowMatch {
+  readonly row: RuleRow;
+  /** The row's concrete path (a prefix of the checked path). */
+  readonly segments: Segments;
+  readonly params: Record<string, string>;
+}
+
+/** Rows whose pattern matches `segments` or a path above it, shallowest first. */
+export function matchingRows(segments: Segments, op: 'read' | 'write'): RowMatch[] {
+  const out: RowMatch[] = [];
+  for (const row of COMPILED) {
+    if (row[op] === undefined || row.segments.length > segments.length) continue;
+    const params: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < row.segments.length; i++) {
+      const want = row.segments[i]!;
+      const have = segments[i]!;
+      if (want.startsWith('$')) params[want.slice(1)] = have;
+      else if (want !== have) {
+        ok = false;
+        break;
+      }
+    }
+    if (ok) out.push({ row, segments: segments.slice(0, row.segments.length), params });
+  }
+  return out.sort((a, b) => a.segments.length - b.segments.length);
+}

@@ -1,0 +1,86 @@
+/**
+ * The database server as its own process, for fault tests that kill it for real:
+ *   tsx backend/test/support/db_process.ts --data <dir> [--port <n>]
+ * Prints "ready <port>" once listening; a line "mem" on stdin prints process.memoryUsage() as JSON;
+ * "conns" prints the number of open connections.
+ */
+import { parseArgs } from 'node:util';
+import { createInterface } from 'node:readline';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { startDatabaseServer } from './db_server.js';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { data: { type: 'string' }, port: { type: 'string' } } });
+  if (!values.data) throw new Error('--data is required');
+  const server = await startDatabaseServer({ dataDir: values.data, port: Number(values.port ?? 0) });
+  console.log(`ready ${server.port}`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'mem') console.log(JSON.stringify(process.memoryUsage()));
+    if (line === 'conns') console.log(JSON.stringify({ conns: server.service.connectionCount() }));
+  });
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+export interface DatabaseProcess {
+  readonly url: string;
+  readonly port: number;
+  readonly child: ChildProcess;
+  /** Sends a line to the process and resolves its next JSON line. */
+  ask(line: 'mem' | 'conns'): Promise<Record<string, number>>;
+  /** SIGKILL: no close frames, no shutdown code. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Spawns the server process (same port when given) and waits until it listens. */
+export async function spawnDatabaseProcess(dataDir: string, port = 0): Promise<DatabaseProcess> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const tsx = join(here, '../../node_modules/.bin/tsx');
+  const root = join(here, '../../../node_modules/.bin/tsx');
+  const { existsSync } = await import('node:fs');
+  const child = spawn(existsSync(tsx) ? tsx : root, [fileURLToPath(import.meta.url), '--data', dataDir, '--port', String(port)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  let ready: (port: number) => void;
+  let failed: (error: Error) => void;
+  const started = new Promise<number>((resolve, reject) => ((ready = resolve), (failed = reject)));
+  lines.on('line', (line) => {
+    const match = /^ready (\d+)$/.exec(line);
+    if (match) ready(Number(match[1]));
+    else waiting.shift()?.(line);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('exit', (code) => failed(new Error(`database process exited with ${code}`)));
+  const bound = await started;
+  return {
+    url: `ws://127.0.0.1:${bound}/db`,
+    port: bound,
+    child,
+    ask: (line) =>
+      new Promise((resolve) => {
+        waiting.push((text) => resolve(JSON.parse(text) as Record<string, number>));
+        child.stdin!.write(`${line}\n`);
+      }),
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
