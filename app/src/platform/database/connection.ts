@@ -149,6 +149,7 @@ export class Connection {
   private async authenticate(fresh: boolean): Promise<void> {
     const socket = this.socket;
     this.state = 'authenticating';
+    let mustSend = fresh;
     do {
       this.tokenDirty = false;
       let token: string | null;
@@ -158,7 +159,8 @@ export class Connection {
         token = null;
       }
       if (this.socket !== socket) return;
-      if (!fresh && token === this.lastToken && !this.tokenDirty) break;
+      if (!mustSend && token === this.lastToken) continue;
+      mustSend = false;
       this.lastToken = token;
       const sentAt = Date.now();
       const reply = await new Promise<Reply | null>((resolve) => this.sendRaw({ a: 'auth', token }, resolve));

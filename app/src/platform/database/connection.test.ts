@@ -1,0 +1,152 @@
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendDatabaseError } from '../backend/database';
+import { DATABASE_TUNABLES, reconnectDelay } from './tunables';
+import { FAST_TUNABLES, ScriptedServer, nodeClient, values, waitFor, type Frame } from './test_support';
+import type { DatabaseClient } from './index';
+
+let server: ScriptedServer;
+let client: DatabaseClient | undefined;
+
+async function setUp(options: Parameters<typeof nodeClient>[1] = {}): Promise<DatabaseClient> {
+  server = await ScriptedServer.start();
+  client = nodeClient(server.url, options);
+  return client;
+}
+
+afterEach(async () => {
+  client?.close();
+  client = undefined;
+  await server?.close();
+});
+
+/** Answers the newest listen of `path` with `value`, as the server does before its reply. */
+async function answerListen(path: string, value: unknown, after = 0): Promise<Frame> {
+  await waitFor(() => server.sent('listen').filter((f) => f.p === path).length > after, `listen of ${path}`);
+  const frame = server.sent('listen').filter((f) => f.p === path)[after]!;
+  server.reply(server.latest, { e: 'v', id: frame.id, v: value });
+  server.reply(server.latest, { r: frame.r, ok: true });
+  return frame;
+}
+
+describe('reconnect back-off', () => {
+  it.each([
+    [0, 0, 500],
+    [0, 0.999, 250],
+    [3, 0, 4_000],
+    [6, 0, 30_000],
+    [40, 0.5, 22_500],
+  ])('attempt %i with random %f waits %i ms', (attempt, random, delay) => {
+    expect(reconnectDelay(attempt, DATABASE_TUNABLES, random)).toBe(Math.round(delay));
+  });
+});
+
+describe('connection flag', () => {
+  it('is false at start, true once authenticated, false when the socket drops, true after reconnecting; each change once', async () => {
+    const db = await setUp();
+    const flag = values(db.ref('.info/connected'));
+    await waitFor(() => flag.seen.length === 2, 'connected');
+    server.latest.terminate();
+    await waitFor(() => flag.seen.length === 4, 'reconnected');
+    expect(flag.seen).toEqual([false, true, false, true]);
+    expect(server.sockets).toHaveLength(2);
+    expect((await db.ref('.info/connected').get()).val()).toBe(true);
+  });
+
+  it('goes false when pings stay unanswered, and the client reconnects on a new socket', async () => {
+    const db = await setUp();
+    const flag = values(db.ref('.info/connected'));
+    await waitFor(() => flag.seen.length === 2, 'connected');
+    server.answerPings = false;
+    const started = Date.now();
+    await waitFor(() => flag.seen.length === 3, 'dead socket noticed');
+    expect(Date.now() - started).toBeLessThan(FAST_TUNABLES.pingIntervalMs + FAST_TUNABLES.pingTimeoutMs + 250);
+    server.answerPings = true;
+    await waitFor(() => flag.seen.length === 4, 'reconnected');
+    expect(flag.seen).toEqual([false, true, false, true]);
+  });
+
+  it('stays false while offline and comes back on goOnline', async () => {
+    const db = await setUp();
+    const flag = values(db.ref('.info/connected'));
+    await waitFor(() => flag.seen.length === 2, 'connected');
+    db.goOffline();
+    expect(flag.seen).toEqual([false, true, false]);
+    await new Promise((resolve) => setTimeout(resolve, 3 * FAST_TUNABLES.reconnectMaxDelayMs));
+    expect(server.sockets).toHaveLength(1);
+    db.goOnline();
+    await waitFor(() => flag.seen.length === 4, 'online again');
+  });
+
+  it('refuses writes to the flag', async () => {
+    const db = await setUp();
+    await expect(db.ref('.info/connected').set(true)).rejects.toMatchObject({ code: 'invalid_path' });
+  });
+});
+
+describe('authentication', () => {
+  it('sends the token on connect and again only when a token change brings a new token', async () => {
+    let token = 'uid:a';
+    const changes = new Subject<void>();
+    await setUp({ getToken: async () => token, tokenChanges: changes });
+    await waitFor(() => server.sent('auth').length === 1, 'first auth');
+    changes.next();
+    token = 'uid:b';
+    changes.next();
+    await waitFor(() => server.sent('auth').length >= 2, 'second auth');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.sent('auth').map((f) => f.token)).toEqual(['uid:a', 'uid:b']);
+    expect(server.sockets).toHaveLength(1);
+  });
+});
+
+describe('local writes', () => {
+  it('raise events before the acknowledgement and revert when the server refuses', async () => {
+    const db = await setUp();
+    const ref = db.ref('Camera/p1/c1');
+    const seen = values(ref);
+    await answerListen('Camera/p1/c1', { name: 'old' });
+    await waitFor(() => seen.seen.length === 1, 'first value');
+
+    const written = ref.set({ name: 'new' });
+    expect(seen.seen).toEqual([{ name: 'old' }, { name: 'new' }]);
+    const outcome = written.then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    await waitFor(() => server.sent('set').length === 1, 'set sent');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(seen.seen).toHaveLength(2);
+
+    const frame = server.sent('set')[0]!;
+    server.reply(server.latest, { r: frame.r, ok: false, code: 'permission_denied', p: 'Camera/p1/c1', message: 'denied' });
+    const error = await outcome;
+    expect(error).toBeInstanceOf(BackendDatabaseError);
+    expect(error).toMatchObject({ code: 'permission_denied', path: 'Camera/p1/c1' });
+    expect(seen.seen).toEqual([{ name: 'old' }, { name: 'new' }, { name: 'old' }]);
+  });
+
+  it('are resent on the next socket, after the listens and in their order, when the socket drops before the acknowledgement', async () => {
+    const db = await setUp();
+    const seen = values(db.ref('Command/p1/c1'));
+    await answerListen('Command/p1/c1', null);
+    await waitFor(() => seen.seen.length === 1, 'first value');
+    const first = db.ref('Command/p1/c1/a').set(1);
+    await waitFor(() => server.sent('set').length === 1, 'first set');
+    db.goOffline();
+    const second = db.ref('Command/p1/c1').update({ b: 2 });
+    const third = db.ref('Command/p1/c1/a').remove();
+    expect(seen.seen).toEqual([null, { a: 1 }, { a: 1, b: 2 }, { b: 2 }]);
+
+    const before = server.frames.length;
+    db.goOnline();
+    await answerListen('Command/p1/c1', null, 1);
+    await waitFor(() => server.frames.length >= before + 5, 'resent frames');
+    const resent = server.frames.slice(before).filter((f) => f.a !== 'ping');
+    expect(resent.map((f) => `${f.a} ${f.p}`)).toEqual(['auth undefined', 'listen Command/p1/c1', 'set Command/p1/c1/a', 'update Command/p1/c1', 'set Command/p1/c1/a']);
+    for (const frame of resent.slice(2)) server.reply(server.latest, { r: frame.r, ok: true });
+    await Promise.all([first, second, third]);
+    // The server's value still says null (this script never stores anything): the overlay is gone.
+    expect(seen.seen[seen.seen.length - 1]).toBeNull();
+  });
+});
