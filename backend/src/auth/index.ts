@@ -1,4 +1,59 @@
 import type { BackendContext } from '../context.js';
+import { setting } from '../settings.js';
+import { loadSigningKey } from './keys.js';
+import { createMailer } from './mail.js';
+import { configuredProviders, OidcClient } from './oidc.js';
+import { authRoutes, sendAuthError } from './routes.js';
+import { AuthService } from './service.js';
+import { AuthStore } from './store.js';
 
-/** Installs the auth service on the backend context. */
-export function install(_ctx: BackendContext): void | Promise<void> {}
+export { AuthService } from './service.js';
+
+const services = new WeakMap<BackendContext, AuthService>();
+
+/** The auth service of a running server (tests move its clock). */
+export function authService(ctx: BackendContext): AuthService {
+  const service = services.get(ctx);
+  if (!service) throw new Error('auth service not installed');
+  return service;
+}
+
+/** Installs the auth service: users, sessions and tokens, and the "/auth/" routes. */
+export async function install(ctx: BackendContext): Promise<void> {
+  const key = await loadSigningKey(ctx.dataDir);
+  const store = new AuthStore(ctx.sqlite);
+  const mailer = createMailer({
+    smtpUrl: setting(ctx.settings, 'SMTP_URL'),
+    from: setting(ctx.settings, 'MAIL_FROM') ?? 'Tamrel camera <no-reply@localhost>',
+    dataDir: ctx.dataDir,
+  });
+  const service = new AuthService(
+    ctx,
+    store,
+    key,
+    {
+      issuer: setting(ctx.settings, 'AUTH_ISSUER') ?? 'tamrel-auth',
+      audience: setting(ctx.settings, 'AUTH_AUDIENCE') ?? 'tamrel-app',
+    },
+    mailer,
+  );
+  services.set(ctx, service);
+  ctx.tokens = service;
+
+  const providers = new Map<string, OidcClient>();
+  for (const config of configuredProviders(ctx.settings)) {
+    // Resolved per flow so the redirect address follows the public origin the server ends up with.
+    providers.set(config.providerId, new OidcClient(config, () => `${ctx.publicOrigin()}/auth/oidc/callback`));
+  }
+  const routes = authRoutes(ctx, service, providers);
+  ctx.routes.add('/auth', async (req, res, url) => {
+    const route = routes.get(`${req.method ?? 'GET'} ${url.pathname}`);
+    if (!route) return false;
+    try {
+      await route(req, res, url);
+    } catch (error) {
+      sendAuthError(res, error);
+    }
+    return true;
+  });
+}

@@ -1,4 +1,15 @@
 import type { BackendContext } from '../context.js';
+import { deviceIdMigration } from './device_id_migration.js';
+import { functionsHandler } from './protocol.js';
+import { Functions } from './registry.js';
 
-/** Installs the functions service on the backend context. */
-export function install(_ctx: BackendContext): void | Promise<void> {}
+export { HttpsError, type FunctionErrorCode } from './errors.js';
+export { database, parseInput, readAccess, requireAuth, type CallerAccess } from './handler_kit.js';
+
+/** Installs the callable-function service: the registry on the context and the "/fn/" route. */
+export function install(ctx: BackendContext): void {
+  const registry = new Functions();
+  ctx.functions = registry;
+  ctx.routes.add('/fn/', functionsHandler(ctx, registry));
+  registry.register('deviceIdMigration', deviceIdMigration(ctx));
+}

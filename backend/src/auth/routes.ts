@@ -1,0 +1,215 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { z } from 'zod';
+import type { BackendContext } from '../context.js';
+import { AuthError } from './errors.js';
+import { bearerToken, BodyError, escapeHtml, readBody, readJson, sendHtml, sendJson } from './http.js';
+import type { OidcClient } from './oidc.js';
+import type { AuthService, Caller } from './service.js';
+import { sha256 } from './store.js';
+import { AUTH_TUNABLES } from './tunables.js';
+
+const credentials = z.object({ email: z.string().max(1024), password: z.string().max(4096) });
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
+const oidcStartBody = z.object({
+  providerId: z.string().max(64),
+  mode: z.enum(['signin', 'link', 'reauth']),
+  returnPath: z
+    .string()
+    .max(2048)
+    .regex(/^\/(?![/\\])[^\s\\]*$/)
+    .default('/'),
+});
+const oidcCompleteBody = z.object({ code: z.string().min(1).max(512) });
+const callbackParams = z.object({
+  state: z.string().min(1).max(512),
+  code: z.string().min(1).max(4096).optional(),
+  error: z.string().max(256).optional(),
+});
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export function authRoutes(ctx: BackendContext, service: AuthService, providers: Map<string, OidcClient>): Map<string, Route> {
+  const address = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+  const body = async <T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> => {
+    const parsed = schema.safeParse(await readJson(req, AUTH_TUNABLES.maxBodyBytes));
+    if (!parsed.success) throw new AuthError('invalid-argument', 'Missing or malformed fields in the request');
+    return parsed.data;
+  };
+  const caller = async (req: IncomingMessage): Promise<Caller> => {
+    const token = bearerToken(req);
+    const found = token ? await service.callerOf(token) : null;
+    if (!found) throw new AuthError('unauthenticated', 'Sign in first, or refresh the ID token');
+    return found;
+  };
+  const optionalCaller = async (req: IncomingMessage): Promise<Caller | null> => (bearerToken(req) ? caller(req) : null);
+
+  const routes = new Map<string, Route>();
+  routes.set('POST /auth/anonymous', async (_req, res) => sendJson(res, 200, await service.signInAnonymously()));
+  routes.set('POST /auth/register', async (req, res) => {
+    const { email, password } = await body(req, credentials);
+    sendJson(res, 200, await service.register(email, password));
+  });
+  routes.set('POST /auth/signin', async (req, res) => {
+    const { email, password } = await body(req, credentials);
+    sendJson(res, 200, await service.signIn(email, password, address(req)));
+  });
+  routes.set('POST /auth/token', async (req, res) => {
+    const { refreshToken } = await body(req, refreshBody);
+    sendJson(res, 200, await service.refresh(refreshToken));
+  });
+  routes.set('POST /auth/signout', async (req, res) => {
+    const { refreshToken } = await body(req, refreshBody);
+    service.signOut(refreshToken);
+    sendJson(res, 200, {});
+  });
+  routes.set('GET /auth/user', async (req, res) => {
+    const { user } = await caller(req);
+    sendJson(res, 200, { user: service.publicUser(user.uid) });
+  });
+  routes.set('POST /auth/link', async (req, res) => {
+    const who = await caller(req);
+    const { email, password } = await body(req, credentials);
+    sendJson(res, 200, await service.linkEmailPassword(who, email, password));
+  });
+  routes.set('POST /auth/reauthenticate', async (req, res) => {
+    const who = await caller(req);
+    const { email, password } = await body(req, credentials);
+    sendJson(res, 200, await service.reauthenticateWithPassword(who, email, password, address(req)));
+  });
+  routes.set('POST /auth/send-verification', async (req, res) => {
+    await service.sendEmailVerification(await caller(req));
+    sendJson(res, 200, {});
+  });
+  routes.set('GET /auth/verify', async (_req, res, url) => {
+    const code = url.searchParams.get('code') ?? '';
+    const ok = code.length > 0 && code.length <= 512 && service.verifyEmail(code);
+    sendHtml(
+      res,
+      ok ? 200 : 400,
+      page(
+        ok ? 'E-mail address verified' : 'Link not valid',
+        ok ? 'Your e-mail address is verified. You can go back to the app.' : 'This verification link is not valid or has expired. Ask the app for a new one.',
+        ctx.publicOrigin(),
+      ),
+    );
+  });
+  routes.set('POST /auth/delete', async (req, res) => {
+    await service.deleteAccount(await caller(req));
+    sendJson(res, 200, {});
+  });
+  routes.set('GET /auth/providers', async (_req, res) => {
+    sendJson(res, 200, {
+      providers: [{ providerId: 'password', displayName: 'E-mail' }, ...[...providers.values()].map((p) => ({ providerId: p.config.providerId, displayName: p.config.displayName }))],
+    });
+  });
+
+  routes.set('POST /auth/oidc/start', async (req, res) => {
+    const who = await optionalCaller(req);
+    const { providerId, mode, returnPath } = await body(req, oidcStartBody);
+    const client = providers.get(providerId);
+    if (!client) throw new AuthError('operation-not-allowed', 'This sign-in provider is not offered');
+    if (mode !== 'signin' && !who) throw new AuthError('unauthenticated', 'Sign in first');
+    const appOrigin = trustedAppOrigin(ctx, req);
+    if (!appOrigin) throw new AuthError('invalid-argument', 'The request comes from an origin this server does not serve');
+    const start = await client.start();
+    service.store.insertFlow({
+      state_hash: sha256(start.state),
+      provider: providerId,
+      mode,
+      uid: who?.user.uid ?? null,
+      session_id: who?.session.id ?? null,
+      nonce: start.nonce,
+      code_verifier: start.codeVerifier,
+      app_origin: appOrigin,
+      return_path: returnPath,
+      expires_at: service.clock.now() + AUTH_TUNABLES.oidcFlowTtlMs,
+    });
+    sendJson(res, 200, { url: start.url });
+  });
+
+  const callback: Route = async (req, res, url) => {
+    const raw =
+      req.method === 'POST'
+        ? Object.fromEntries(new URLSearchParams((await readBody(req, AUTH_TUNABLES.maxBodyBytes)).toString('utf8')))
+        : Object.fromEntries(url.searchParams);
+    const params = callbackParams.safeParse(raw);
+    const flow = params.success ? service.store.takeFlow(params.data.state) : undefined;
+    if (!params.success || !flow || flow.expires_at < service.clock.now()) {
+      sendHtml(res, 400, page('Sign-in failed', 'This sign-in is not valid or has expired. Go back to the app and try again.', ctx.publicOrigin()));
+      return;
+    }
+    let result: { code: string } | { error: string; message: string };
+    try {
+      const client = providers.get(flow.provider);
+      if (!client) throw new AuthError('operation-not-allowed', 'This sign-in provider is not offered');
+      if (params.data.error || !params.data.code) throw new AuthError('invalid-credential', 'The sign-in was cancelled or refused');
+      const identity = await client.finish(params.data.code, flow.code_verifier, flow.nonce);
+      const done = await service.completeProviderFlow(flow.mode, identity, { uid: flow.uid, sessionId: flow.session_id });
+      const code = service.store.createActionCode('oidcResult', done.uid, { sessionId: done.sessionId }, service.clock.now() + AUTH_TUNABLES.oidcResultTtlMs);
+      result = { code };
+    } catch (error) {
+      if (!(error instanceof AuthError)) console.error('[auth] OpenID sign-in failed', error);
+      result = error instanceof AuthError ? { error: error.code, message: error.message } : { error: 'internal', message: 'The sign-in failed' };
+    }
+    sendHtml(res, 200, handBackPage(result, flow.app_origin, `${flow.app_origin}${flow.return_path}`));
+  };
+  routes.set('GET /auth/oidc/callback', callback);
+  routes.set('POST /auth/oidc/callback', callback);
+
+  routes.set('POST /auth/oidc/complete', async (req, res) => {
+    const { code } = await body(req, oidcCompleteBody);
+    const taken = service.store.takeActionCode('oidcResult', code, service.clock.now());
+    if (!taken) throw new AuthError('invalid-action-code', 'The sign-in result is not valid or has expired');
+    const sessionId = (taken.payload as { sessionId?: unknown }).sessionId;
+    sendJson(
+      res,
+      200,
+      typeof sessionId === 'string' ? await service.continueSession(taken.uid, sessionId) : await service.startSession(taken.uid, service.clock.now()),
+    );
+  });
+  return routes;
+}
+
+export function sendAuthError(res: ServerResponse, error: unknown): void {
+  if (error instanceof AuthError) sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+  else if (error instanceof BodyError) {
+    sendJson(res, error.kind === 'too-large' ? 413 : 400, { error: { code: 'invalid-argument', message: error.message } });
+  } else {
+    console.error('[auth] request failed', error);
+    sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+  }
+}
+
+/** The app's origin for the hand-back after an OpenID sign-in: only this server's own origins. */
+function trustedAppOrigin(ctx: BackendContext, req: IncomingMessage): string | null {
+  const origin = req.headers.origin;
+  if (!origin) return ctx.publicOrigin();
+  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  const own = [ctx.publicOrigin(), req.headers.host ? `${scheme}://${req.headers.host}` : undefined];
+  return own.includes(origin) ? origin : null;
+}
+
+function page(title: string, text: string, appOrigin: string): string {
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+<body style="font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>
+<p><a href="${escapeHtml(appOrigin)}/">Open Tamrel camera</a></p></body></html>`;
+}
+
+/** Gives the result to the app window that opened the sign-in, or carries it back in the address fragment. */
+function handBackPage(result: unknown, appOrigin: string, back: string): string {
+  const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><title>Signing in…</title><body><p>Signing in…</p><script>
+(function () {
+  var result = ${json(result)};
+  try {
+    if (window.opener && !window.opener.closed) {
+      window.opener.postMessage({ type: 'tamrel-auth', result: result }, ${json(appOrigin)});
+      window.close();
+      return;
+    }
+  } catch (e) {}
+  location.replace(${json(back)} + '#tamrel_auth=' + encodeURIComponent(JSON.stringify(result)));
+})();
+</script></body></html>`;
+}

@@ -1,0 +1,384 @@
+import type { BackendContext, TokenVerifier, VerifiedUser } from '../context.js';
+import { AuthError } from './errors.js';
+import type { SigningKey } from './keys.js';
+import type { Mailer } from './mail.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { FailureLimiter } from './rate_limit.js';
+import { AuthStore, randomToken, type ProviderRow, type SessionRow, type UserRow } from './store.js';
+import { signIdToken, verifyIdTokenSignature, type TokenConfig } from './tokens.js';
+import { AUTH_TUNABLES } from './tunables.js';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface PublicUserInfo {
+  readonly providerId: string;
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/** The user as the app sees it. */
+export interface PublicUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly providerData: PublicUserInfo[];
+  readonly createdAt: number;
+  readonly lastSignInAt: number;
+}
+
+export interface SessionAnswer {
+  readonly idToken: string;
+  readonly expiresAt: number;
+  /** Only when a new session starts. */
+  readonly refreshToken?: string;
+  readonly user: PublicUser;
+}
+
+export interface Caller {
+  readonly user: UserRow;
+  readonly session: SessionRow;
+}
+
+/** The identity an OpenID provider vouched for. */
+export interface ProviderIdentity {
+  readonly providerId: string;
+  readonly subject: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class AuthService implements TokenVerifier {
+  /** Settable so tests can move time; everything in the service reads it. */
+  clock: Clock = { now: () => Date.now() };
+  private readonly perAccount: FailureLimiter;
+  private readonly perAddress: FailureLimiter;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    readonly store: AuthStore,
+    private readonly key: SigningKey,
+    private readonly tokenConfig: TokenConfig,
+    private readonly mailer: Mailer,
+  ) {
+    const now = () => this.clock.now();
+    this.perAccount = new FailureLimiter(AUTH_TUNABLES.passwordFailuresPerAccount, AUTH_TUNABLES.passwordFailureWindowMs, now);
+    this.perAddress = new FailureLimiter(AUTH_TUNABLES.passwordFailuresPerAddress, AUTH_TUNABLES.passwordFailureWindowMs, now);
+  }
+
+  async verifyIdToken(token: string): Promise<VerifiedUser | null> {
+    const caller = await this.callerOf(token);
+    if (!caller) return null;
+    const { user, session } = caller;
+    return { uid: user.uid, isAnonymous: user.is_anonymous === 1, email: user.email, emailVerified: user.email_verified === 1, authTime: session.auth_time };
+  }
+
+  /** The signed-in user and session behind an ID token; a revoked session or deleted account counts as none. */
+  async callerOf(token: string): Promise<Caller | null> {
+    const claims = await verifyIdTokenSignature(this.key, this.tokenConfig, token, this.clock.now());
+    if (!claims) return null;
+    const session = this.store.session(claims.sessionId);
+    if (!session || session.revoked || session.uid !== claims.uid) return null;
+    const user = this.store.user(claims.uid);
+    return user ? { user, session } : null;
+  }
+
+  async signInAnonymously(): Promise<SessionAnswer> {
+    const now = this.clock.now();
+    const uid = randomToken(21);
+    this.store.insertUser(newUserRow(uid, now, { is_anonymous: 1 }));
+    return this.startSession(uid, now);
+  }
+
+  async register(email: string, password: string): Promise<SessionAnswer> {
+    const address = checkEmail(email);
+    checkPassword(password);
+    if (this.store.userByEmail(address)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+    const passwordHash = await hashPassword(password);
+    const now = this.clock.now();
+    const uid = randomToken(21);
+    try {
+      this.store.insertUser(newUserRow(uid, now, { email: address, password_hash: passwordHash, is_anonymous: 0 }));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+      throw error;
+    }
+    return this.startSession(uid, now);
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<SessionAnswer> {
+    const user = await this.checkPassword(email, password, address);
+    const now = this.clock.now();
+    this.store.updateUser(user.uid, { last_sign_in_at: now });
+    return this.startSession(user.uid, now);
+  }
+
+  /** Adds an e-mail and password to the caller's account; the uid stays, the account stops being anonymous. */
+  async linkEmailPassword(caller: Caller, email: string, password: string): Promise<SessionAnswer> {
+    const address = checkEmail(email);
+    checkPassword(password);
+    if (caller.user.password_hash) throw new AuthError('provider-already-linked', 'The account already has a password');
+    const other = this.store.userByEmail(address);
+    if (other && other.uid !== caller.user.uid) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+    const passwordHash = await hashPassword(password);
+    const now = this.clock.now();
+    try {
+      this.store.updateUser(caller.user.uid, {
+        email: address,
+        email_verified: other?.email_verified ?? 0,
+        password_hash: passwordHash,
+        is_anonymous: 0,
+        last_sign_in_at: now,
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+      throw error;
+    }
+    this.store.setSessionAuthTime(caller.session.id, now);
+    return this.continueSession(caller.user.uid, caller.session.id);
+  }
+
+  async reauthenticateWithPassword(caller: Caller, email: string, password: string, address: string): Promise<SessionAnswer> {
+    const user = await this.checkPassword(email, password, address);
+    if (user.uid !== caller.user.uid) throw new AuthError('user-mismatch', 'The credential belongs to another account');
+    const now = this.clock.now();
+    this.store.updateUser(user.uid, { last_sign_in_at: now });
+    this.store.setSessionAuthTime(caller.session.id, now);
+    return this.continueSession(user.uid, caller.session.id);
+  }
+
+  async refresh(refreshToken: string): Promise<SessionAnswer> {
+    const session = this.store.sessionByRefreshToken(refreshToken);
+    if (!session || session.revoked || !this.store.user(session.uid)) {
+      throw new AuthError('user-token-expired', 'The session has ended; sign in again');
+    }
+    return this.continueSession(session.uid, session.id);
+  }
+
+  signOut(refreshToken: string): void {
+    const session = this.store.sessionByRefreshToken(refreshToken);
+    if (session) this.store.revokeSession(session.id);
+  }
+
+  publicUser(uid: string): PublicUser {
+    const user = this.store.user(uid);
+    if (!user) throw new AuthError('user-token-expired', 'The account no longer exists');
+    return toPublicUser(user, this.store.providers(uid));
+  }
+
+  async sendEmailVerification(caller: Caller): Promise<void> {
+    const { user } = caller;
+    if (!user.email) throw new AuthError('invalid-argument', 'The account has no e-mail address');
+    if (user.email_verified) return;
+    const code = this.store.createActionCode('verifyEmail', user.uid, { email: user.email }, this.clock.now() + AUTH_TUNABLES.verificationTtlMs);
+    const link = `${this.ctx.publicOrigin()}/auth/verify?code=${encodeURIComponent(code)}`;
+    await this.mailer.send({
+      to: user.email,
+      subject: 'Verify your e-mail address for Tamrel camera',
+      text: `Open this link to verify your e-mail address:\n\n${link}\n\nIf you did not ask for this, ignore this message.\n`,
+      link,
+    });
+  }
+
+  /** Marks the address verified if the code is valid and still names the account's address. */
+  verifyEmail(code: string): boolean {
+    const taken = this.store.takeActionCode('verifyEmail', code, this.clock.now());
+    if (!taken) return false;
+    const user = this.store.user(taken.uid);
+    const email = (taken.payload as { email?: unknown }).email;
+    if (!user || user.email !== email) return false;
+    this.store.updateUser(user.uid, { email_verified: 1 });
+    return true;
+  }
+
+  async deleteAccount(caller: Caller): Promise<void> {
+    const { user, session } = caller;
+    if (!user.is_anonymous && this.clock.now() - session.auth_time > AUTH_TUNABLES.recentLoginMs) {
+      throw new AuthError('requires-recent-login', 'This operation needs a recent sign-in; sign in again');
+    }
+    // Every service drops what the account owned first, so a failure leaves the account to retry with.
+    for (const hook of this.ctx.onAccountDeleted) await hook(user.uid);
+    this.store.deleteUser(user.uid);
+  }
+
+  /** Signs in, links or re-authenticates with an identity an OpenID provider confirmed. */
+  async completeProviderFlow(
+    mode: 'signin' | 'link' | 'reauth',
+    identity: ProviderIdentity,
+    current: { uid: string | null; sessionId: string | null },
+  ): Promise<{ uid: string; sessionId: string | null }> {
+    const now = this.clock.now();
+    const linked = this.store.providerLink(identity.providerId, identity.subject);
+    if (mode === 'signin') {
+      if (linked) {
+        this.store.updateUser(linked.uid, { last_sign_in_at: now });
+        return { uid: linked.uid, sessionId: null };
+      }
+      const uid = randomToken(21);
+      const emailFree = identity.email && identity.emailVerified && !this.store.userByEmail(identity.email);
+      this.store.transaction(() => {
+        this.store.insertUser(
+          newUserRow(uid, now, {
+            is_anonymous: 0,
+            email: emailFree ? identity.email : null,
+            email_verified: emailFree ? 1 : 0,
+            display_name: identity.displayName,
+            photo_url: identity.photoURL,
+          }),
+        );
+        this.store.insertProvider(providerRow(uid, identity));
+      });
+      return { uid, sessionId: null };
+    }
+    const user = current.uid ? this.store.user(current.uid) : undefined;
+    const session = current.sessionId ? this.store.session(current.sessionId) : undefined;
+    if (!user || !session || session.revoked || session.uid !== user.uid) throw new AuthError('user-token-expired', 'The session has ended; sign in again');
+    if (mode === 'reauth') {
+      if (!linked || linked.uid !== user.uid) throw new AuthError('user-mismatch', 'The credential belongs to another account');
+    } else {
+      if (linked) throw new AuthError('credential-already-in-use', 'The credential is already linked to an account');
+      if (this.store.providers(user.uid).some((p) => p.provider_id === identity.providerId)) {
+        throw new AuthError('provider-already-linked', 'The account already has this provider');
+      }
+      const takeEmail = !user.email && identity.email && identity.emailVerified && !this.store.userByEmail(identity.email);
+      this.store.transaction(() => {
+        this.store.insertProvider(providerRow(user.uid, identity));
+        this.store.updateUser(user.uid, {
+          is_anonymous: 0,
+          ...(takeEmail ? { email: identity.email, email_verified: 1 } : {}),
+          display_name: user.display_name ?? identity.displayName,
+          photo_url: user.photo_url ?? identity.photoURL,
+        });
+      });
+    }
+    this.store.updateUser(user.uid, { last_sign_in_at: now });
+    this.store.setSessionAuthTime(session.id, now);
+    return { uid: user.uid, sessionId: session.id };
+  }
+
+  async startSession(uid: string, authTime: number): Promise<SessionAnswer> {
+    const { session, refreshToken } = this.store.createSession(uid, authTime, this.clock.now());
+    return { ...(await this.continueSession(uid, session.id)), refreshToken };
+  }
+
+  async continueSession(uid: string, sessionId: string): Promise<SessionAnswer> {
+    const user = this.store.user(uid);
+    const session = this.store.session(sessionId);
+    if (!user || !session) throw new AuthError('user-token-expired', 'The session has ended; sign in again');
+    const providers = this.store.providers(uid);
+    const publicUser = toPublicUser(user, providers);
+    const { token, expiresAt } = await signIdToken(
+      this.key,
+      this.tokenConfig,
+      {
+        uid,
+        sessionId,
+        authTime: session.auth_time,
+        isAnonymous: publicUser.isAnonymous,
+        email: publicUser.email,
+        emailVerified: publicUser.emailVerified,
+        providers: publicUser.providerData.map((p) => p.providerId),
+      },
+      this.clock.now(),
+    );
+    return { idToken: token, expiresAt, user: publicUser };
+  }
+
+  private async checkPassword(email: string, password: string, address: string): Promise<UserRow> {
+    if (typeof email !== 'string' || typeof password !== 'string') throw new AuthError('invalid-argument', 'E-mail and password are required');
+    const account = normalizeEmail(email);
+    const accountKey = `account:${account}`;
+    const addressKey = `address:${address}`;
+    if (this.perAccount.blocked(accountKey) || this.perAddress.blocked(addressKey)) {
+      throw new AuthError('too-many-requests', 'Too many failed attempts; try again later');
+    }
+    const user = this.store.userByEmail(account);
+    const ok = password.length <= AUTH_TUNABLES.maxPasswordLength && (await verifyPassword(password, user?.password_hash ?? null));
+    if (!user || !ok) {
+      this.perAccount.fail(accountKey);
+      this.perAddress.fail(addressKey);
+      throw new AuthError('invalid-credential', 'Wrong e-mail address or password');
+    }
+    this.perAccount.clear(accountKey);
+    return user;
+  }
+}
+
+function newUserRow(uid: string, now: number, fields: Partial<UserRow>): UserRow {
+  return {
+    uid,
+    email: null,
+    email_verified: 0,
+    password_hash: null,
+    display_name: null,
+    photo_url: null,
+    is_anonymous: 1,
+    created_at: now,
+    last_sign_in_at: now,
+    ...fields,
+  };
+}
+
+function providerRow(uid: string, identity: ProviderIdentity): ProviderRow {
+  return {
+    uid,
+    provider_id: identity.providerId,
+    subject: identity.subject,
+    email: identity.email,
+    display_name: identity.displayName,
+    photo_url: identity.photoURL,
+  };
+}
+
+function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
+  const providerData: PublicUserInfo[] = [];
+  if (user.password_hash && user.email) {
+    providerData.push({ providerId: 'password', uid: user.email, email: user.email, displayName: user.display_name, photoURL: user.photo_url });
+  }
+  for (const p of providers) {
+    providerData.push({ providerId: p.provider_id, uid: p.subject, email: p.email, displayName: p.display_name, photoURL: p.photo_url });
+  }
+  return {
+    uid: user.uid,
+    isAnonymous: user.is_anonymous === 1,
+    email: user.email,
+    emailVerified: user.email_verified === 1,
+    displayName: user.display_name,
+    photoURL: user.photo_url,
+    providerData,
+    createdAt: user.created_at,
+    lastSignInAt: user.last_sign_in_at,
+  };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string') throw new AuthError('invalid-email', 'The e-mail address is badly formatted');
+  const address = normalizeEmail(email);
+  if (address.length > 254 || !EMAIL.test(address)) throw new AuthError('invalid-email', 'The e-mail address is badly formatted');
+  return address;
+}
+
+function checkPassword(password: unknown): void {
+  if (typeof password !== 'string' || password.length < AUTH_TUNABLES.minPasswordLength) {
+    throw new AuthError('weak-password', `The password must have at least ${AUTH_TUNABLES.minPasswordLength} characters`);
+  }
+  if (password.length > AUTH_TUNABLES.maxPasswordLength) throw new AuthError('weak-password', 'The password is too long');
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,238 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { importPKCS8, SignJWT, generateKeyPair, UnsecuredJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authService } from '../../src/auth/index.js';
+import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
+import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
+
+let t: TestServer;
+let clockOffset = 0;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  authService(t.server.context).clock = { now: () => Date.now() + clockOffset };
+});
+afterAll(() => t.stop());
+
+const advance = (ms: number) => {
+  clockOffset += ms;
+};
+
+let emailCounter = 0;
+const freshEmail = () => `user${++emailCounter}-${Date.now()}@example.test`;
+
+async function anonymous(): Promise<Session> {
+  const res = await t.post('/auth/anonymous');
+  expect(res.status).toBe(200);
+  return res.body as unknown as Session;
+}
+
+async function register(email = freshEmail(), password = 'correct horse'): Promise<Session & { email: string; password: string }> {
+  const res = await t.post('/auth/register', { email, password });
+  expect(res.status).toBe(200);
+  return { ...(res.body as unknown as Session), email, password };
+}
+
+describe('anonymous sign-in', () => {
+  it('creates a distinct anonymous user whose token the server verifies', async () => {
+    const a = await anonymous();
+    const b = await anonymous();
+    expect(a.user.uid).not.toBe(b.user.uid);
+    expect(a.user).toMatchObject({ isAnonymous: true, email: null, emailVerified: false, providerData: [] });
+    expect(await t.server.context.tokens?.verifyIdToken(a.idToken)).toMatchObject({ uid: a.user.uid, isAnonymous: true });
+    const me = await t.get('/auth/user', a.idToken);
+    expect(me.body.user).toMatchObject({ uid: a.user.uid });
+  });
+});
+
+describe('e-mail and password', () => {
+  it('registers, then signs in to the same uid with any letter case of the address', async () => {
+    const reg = await register();
+    expect(reg.user).toMatchObject({ isAnonymous: false, email: reg.email, emailVerified: false, providerData: [{ providerId: 'password' }] });
+    const signIn = await t.post('/auth/signin', { email: reg.email.toUpperCase(), password: reg.password });
+    expect(signIn.status).toBe(200);
+    expect((signIn.body as unknown as Session).user.uid).toBe(reg.user.uid);
+  });
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address', password: 'long enough' }, 400, 'invalid-email'],
+    ['a short password', { email: 'x@example.test', password: '12345' }, 400, 'weak-password'],
+    ['a missing password', { email: 'x@example.test' }, 400, 'invalid-argument'],
+    ['a non-string address', { email: 7, password: 'long enough' }, 400, 'invalid-argument'],
+  ])('refuses registration with %s', async (_name, body, status, code) => {
+    const res = await t.post('/auth/register', body);
+    expect(res.status).toBe(status);
+    expect(errorCode(res.body)).toBe(code);
+  });
+
+  it('refuses a second account for the same address and a wrong or unknown password alike', async () => {
+    const reg = await register();
+    expect(errorCode((await t.post('/auth/register', { email: reg.email, password: 'another one' })).body)).toBe('email-already-in-use');
+    const wrong = await t.post('/auth/signin', { email: reg.email, password: 'wrong password' });
+    const unknown = await t.post('/auth/signin', { email: freshEmail(), password: 'wrong password' });
+    expect([wrong.status, errorCode(wrong.body)]).toEqual([401, 'invalid-credential']);
+    expect([unknown.status, errorCode(unknown.body)]).toEqual([401, 'invalid-credential']);
+  });
+
+  it('blocks an account after repeated failures, even for the right password, until the window passes', async () => {
+    const reg = await register();
+    for (let i = 0; i < 10; i++) await t.post('/auth/signin', { email: reg.email, password: `wrong ${i}` });
+    const blocked = await t.post('/auth/signin', { email: reg.email, password: reg.password });
+    expect([blocked.status, errorCode(blocked.body)]).toEqual([429, 'too-many-requests']);
+    advance(16 * 60 * 1000);
+    expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
+  });
+
+  it('never writes a password into the database file', async () => {
+    const password = `plain-${Date.now()}-secret`;
+    await register(freshEmail(), password);
+    t.server.context.sqlite.pragma('wal_checkpoint(FULL)');
+    const bytes = readFileSync(join(t.dataDir, 'tamrel.sqlite'));
+    expect(bytes.includes(Buffer.from(password))).toBe(false);
+  });
+});
+
+describe('linking an e-mail credential to an anonymous user', () => {
+  it('keeps the uid and ends anonymity; the address then signs in to that uid', async () => {
+    const anon = await anonymous();
+    const email = freshEmail();
+    const linked = await t.post('/auth/link', { email, password: 'secret pass' }, anon.idToken);
+    expect(linked.status).toBe(200);
+    expect((linked.body as unknown as Session).user).toMatchObject({ uid: anon.user.uid, isAnonymous: false, email, providerData: [{ providerId: 'password' }] });
+    // The old refresh token keeps the session, now as the non-anonymous user.
+    const refreshed = await t.post('/auth/token', { refreshToken: anon.refreshToken });
+    expect((refreshed.body as unknown as Session).user).toMatchObject({ uid: anon.user.uid, isAnonymous: false });
+    const signIn = await t.post('/auth/signin', { email, password: 'secret pass' });
+    expect((signIn.body as unknown as Session).user.uid).toBe(anon.user.uid);
+  });
+
+  it('refuses an address another account uses, a second password and a missing token', async () => {
+    const other = await register();
+    const anon = await anonymous();
+    expect(errorCode((await t.post('/auth/link', { email: other.email, password: 'secret pass' }, anon.idToken)).body)).toBe('email-already-in-use');
+    expect(errorCode((await t.post('/auth/link', { email: freshEmail(), password: 'secret pass' }, other.idToken)).body)).toBe('provider-already-linked');
+    expect((await t.post('/auth/link', { email: freshEmail(), password: 'secret pass' })).status).toBe(401);
+  });
+});
+
+describe('e-mail verification through the outbox', () => {
+  it('writes a mail whose link verifies the address once', async () => {
+    const reg = await register();
+    const outbox = join(t.dataDir, 'outbox');
+    const before = new Set(safeList(outbox));
+    expect((await t.post('/auth/send-verification', {}, reg.idToken)).status).toBe(200);
+    const added = safeList(outbox).filter((name) => !before.has(name));
+    expect(added).toHaveLength(1);
+    const mail = JSON.parse(readFileSync(join(outbox, added[0]!), 'utf8')) as { to: string; text: string; link: string };
+    expect(mail.to).toBe(reg.email);
+    expect(mail.text).toContain(mail.link);
+    expect(statSync(join(outbox, added[0]!)).mode & 0o077).toBe(0);
+
+    const link = new URL(mail.link);
+    const first = await fetch(`${t.server.url}${link.pathname}${link.search}`);
+    expect(first.status).toBe(200);
+    expect((await t.get('/auth/user', reg.idToken)).body.user).toMatchObject({ emailVerified: true });
+    expect((await fetch(`${t.server.url}${link.pathname}${link.search}`)).status).toBe(400);
+    expect((await fetch(`${t.server.url}/auth/verify?code=forged`)).status).toBe(400);
+  });
+
+  it('refuses an anonymous user, who has no address', async () => {
+    const anon = await anonymous();
+    expect(errorCode((await t.post('/auth/send-verification', {}, anon.idToken)).body)).toBe('invalid-argument');
+  });
+});
+
+describe('account deletion and re-authentication', () => {
+  it('asks a real account for a recent sign-in, accepts it after re-authentication, and runs the deletion hooks', async () => {
+    const deleted: string[] = [];
+    t.server.context.onAccountDeleted.push((uid) => {
+      deleted.push(uid);
+    });
+    const reg = await register();
+    advance(5 * 60 * 1000 + 1000);
+    const refused = await t.post('/auth/delete', {}, reg.idToken);
+    expect([refused.status, errorCode(refused.body)]).toEqual([403, 'requires-recent-login']);
+
+    const other = await register();
+    const mismatch = await t.post('/auth/reauthenticate', { email: other.email, password: other.password }, reg.idToken);
+    expect(errorCode(mismatch.body)).toBe('user-mismatch');
+    const reauth = await t.post('/auth/reauthenticate', { email: reg.email, password: reg.password }, reg.idToken);
+    expect(reauth.status).toBe(200);
+    const fresh = (reauth.body as unknown as Session).idToken;
+
+    expect((await t.post('/auth/delete', {}, fresh)).status).toBe(200);
+    expect(deleted).toContain(reg.user.uid);
+    expect(await t.server.context.tokens?.verifyIdToken(fresh)).toBeNull();
+    expect(errorCode((await t.post('/auth/token', { refreshToken: reg.refreshToken })).body)).toBe('user-token-expired');
+    expect(errorCode((await t.post('/auth/signin', { email: reg.email, password: reg.password })).body)).toBe('invalid-credential');
+  });
+
+  it('deletes an anonymous account however old its sign-in is', async () => {
+    const anon = await anonymous();
+    advance(30 * 60 * 1000);
+    expect((await t.post('/auth/delete', {}, anon.idToken)).status).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  it('expires the ID token after an hour; the refresh token gives a new one until sign-out', async () => {
+    const reg = await register();
+    advance(61 * 60 * 1000);
+    expect(await t.server.context.tokens?.verifyIdToken(reg.idToken)).toBeNull();
+    const refreshed = await t.post('/auth/token', { refreshToken: reg.refreshToken });
+    const idToken = (refreshed.body as unknown as Session).idToken;
+    expect(await t.server.context.tokens?.verifyIdToken(idToken)).toMatchObject({ uid: reg.user.uid, email: reg.email });
+
+    expect((await t.post('/auth/signout', { refreshToken: reg.refreshToken })).status).toBe(200);
+    expect(errorCode((await t.post('/auth/token', { refreshToken: reg.refreshToken })).body)).toBe('user-token-expired');
+    // Signing out ends the session at once, not only when its ID token runs out.
+    expect(await t.server.context.tokens?.verifyIdToken(idToken)).toBeNull();
+  });
+
+  it('refuses forged, tampered, unsigned and misaddressed tokens', async () => {
+    const reg = await register();
+    const realKey = await importPKCS8(readFileSync(join(t.dataDir, SIGNING_KEY_FILE), 'utf8'), 'ES256');
+    const otherKey = (await generateKeyPair('ES256')).privateKey;
+    const now = Math.floor((Date.now() + clockOffset) / 1000);
+    const claims = { sid: 'x', anon: false };
+    const sign = (key: CryptoKey, issuer: string, audience: string, exp = now + 600) =>
+      new SignJWT(claims).setProtectedHeader({ alg: 'ES256' }).setSubject(reg.user.uid).setIssuer(issuer).setAudience(audience).setIssuedAt(now).setExpirationTime(exp).sign(key);
+    const [head, payload, signature] = reg.idToken.split('.') as [string, string, string];
+    const tampered = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    tampered.sub = 'someone-else';
+
+    const cases: [string, string][] = [
+      ['another key', await sign(otherKey, 'tamrel-auth', 'tamrel-app')],
+      ['wrong audience', await sign(realKey, 'tamrel-auth', 'another-app')],
+      ['wrong issuer', await sign(realKey, 'elsewhere', 'tamrel-app')],
+      ['expired', await sign(realKey, 'tamrel-auth', 'tamrel-app', now - 10)],
+      ['alg none', new UnsecuredJWT({ sid: 'x' }).setSubject(reg.user.uid).setIssuer('tamrel-auth').setAudience('tamrel-app').setIssuedAt(now).setExpirationTime(now + 600).encode()],
+      ['tampered payload', `${head}.${Buffer.from(JSON.stringify(tampered)).toString('base64url')}.${signature}`],
+      ['garbage', 'not.a.token'],
+    ];
+    for (const [name, token] of cases) {
+      expect(await t.server.context.tokens?.verifyIdToken(token), name).toBeNull();
+      expect((await t.get('/auth/user', token)).status, name).toBe(401);
+    }
+  });
+
+  it('keeps the signing key private in the data folder and valid across restarts', async () => {
+    expect(statSync(join(t.dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const reg = await register();
+    const again = await startTestServer({}, t.dataDir);
+    try {
+      expect(await again.server.context.tokens?.verifyIdToken(reg.idToken)).toMatchObject({ uid: reg.user.uid });
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
