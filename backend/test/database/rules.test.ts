@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
+import { WireClient } from './wire.js';
+
+type Who = 'none' | 'camA' | 'monA' | 'userB';
+const WHO: Who[] = ['none', 'camA', 'monA', 'userB'];
+const PLACE: Record<Who, string | null> = { none: null, camA: 'A', monA: 'A', userB: 'B' };
+
+let server: TestDatabaseServer;
+const clients = {} as Record<Who, WireClient>;
+
+beforeAll(async () => {
+  server = await startDatabaseServer();
+  const { admin } = server;
+  admin.set('Access/camA', { id: 'A', r: 'CAMERA' });
+  admin.set('Access/monA', { id: 'A', r: 'VIEWER' });
+  admin.set('Access/userB', { id: 'B', r: 'VIEWER' });
+  admin.set('Camera/A/camA', { device: 'd1', name: 'Cam', model: 'm', plat: 'WEB', online: false, v: '1' });
+  admin.set('Viewer/A/devMon', { user: 'monA', name: 'Mon', model: 'm', v: '1', plat: 'WEB' });
+  admin.set('servers', [{ url: 'stun:example.org' }]);
+  admin.set('PairData/taken', { userId: 'someoneElse', deviceName: 'x', deviceModel: 'x', deviceId: 'x', token: 't', version: '1', timeStamp: 1 });
+  for (const who of WHO) clients[who] = await WireClient.connect(server.url, who === 'none' ? undefined : `uid:${who}`);
+});
+afterAll(async () => {
+  for (const who of WHO) clients[who].close();
+  await server.close();
+});
+
+/** Allowed contexts of a row, by name; every other context must be refused. */
+type Allowed = Who[];
+const members: Allowed = ['camA', 'monA'];
+const signedIn: Allowed = ['camA', 'monA', 'userB'];
+const SV = { '.sv': 'timestamp' };
+
+const PLACE_NODES = ['Camera', 'CameraState', 'CamTime', 'Command', 'Battery', 'CamImage', 'Offer', 'Answer', 'Ice', 'Record', 'UsedStorage', 'Viewer'];
+
+const reads: [string, Allowed][] = [
+  ['Access/$me', signedIn],
+  ['Access/camA', ['camA']],
+  ...PLACE_NODES.map((node): [string, Allowed] => [`${node}/A`, members]),
+  ['Camera/A/camA/name', members],
+  ['Camera', []],
+  ['', []],
+  ['servers', signedIn],
+  ['PairData/taken', []],
+  ['PairResult/$me', signedIn],
+  ['PairResult/camA', ['camA']],
+  ['TokenUser/$me', []],
+  ['UserNotifications/$me', signedIn],
+  ['UserNotifications/camA', ['camA']],
+  ['nothing', []],
+];
+
+const pairData = (userId: string, extra: Record<string, unknown> = {}) => ({
+  deviceName: 'Phone',
+  deviceModel: 'Phone',
+  deviceId: 'dev1',
+  userId,
+  placeId: null,
+  token: 'push-token',
+  version: '1.0',
+  timeStamp: SV,
+  platform: 'WEB',
+  ...extra,
+});
+
+const writes: [string, string, unknown, Allowed][] = [
+  ['Access is server-only', 'Access/$me', { id: 'A', r: 'VIEWER' }, []],
+  ['place state by members', 'CameraState/A/camA/fl', true, members],
+  ['commands by members', 'Command/A/camA/$key', { t: 'rotate' }, members],
+  ['signalling by members', 'Offer/A/peer/s1', { sdp: 'x', type: 'offer', senderId: 'p' }, members],
+  ['records by members', 'Record/A/$key', { name: 'r' }, members],
+  ['camera rename by members', 'Camera/A/camA/name', 'Porch', members],
+  ['rename must be 1–64 chars', 'Camera/A/camA/name', '', []],
+  ['paused by the camera itself', 'Camera/A/camA/paused', true, ['camA']],
+  ['paused only true or null', 'Camera/A/camA/paused', 'yes', []],
+  ['last by the camera, server time', 'Camera/A/camA/last', SV, ['camA']],
+  ['last never a client time', 'Camera/A/camA/last', 5, []],
+  ['online is server-only', 'Camera/A/camA/online', true, []],
+  ['whole camera record is server-only', 'Camera/A/camA', { name: 'x' }, []],
+  ['no field write creates a record', 'Camera/A/ghost/name', 'x', []],
+  ['battery by the camera', 'Battery/A/camA', { l: 50, s: 'Charging' }, ['camA']],
+  ['battery level 0–100', 'Battery/A/camA', { l: 101, s: 'Charging' }, []],
+  ['heartbeat by the camera', 'CamTime/A/camA', SV, ['camA']],
+  ['preview by the camera', 'CamImage/A/camA', { imgId: 'k', url: 'https://x/y' }, ['camA']],
+  ['storage total is server-only', 'UsedStorage/A', 5, []],
+  ['monitor version by itself', 'Viewer/A/devMon/v', '2.0', ['monA']],
+  ['monitor record otherwise server-only', 'Viewer/A/devMon/name', 'x', []],
+  ['own push token', 'TokenUser/$me/dev', 'token', signedIn],
+  ['nobody else’s push token', 'TokenUser/camA/dev', 'token', ['camA']],
+  ['own notification switches', 'UserNotifications/$me/dev', { mda: false }, signedIn],
+  ['switches only false', 'UserNotifications/$me/dev', { mda: true }, []],
+  ['own report', 'Report/$me/$key', { userId: '$me', placeId: '$place', message: 'm', attached: ['a.png'] }, signedIn],
+  ['report as someone else', 'Report/$me/$key', { userId: 'someoneElse', placeId: '$place', message: 'm' }, []],
+  ['report with more than 10 pictures', 'Report/$me/$key', { userId: '$me', placeId: '$place', attached: Array(11).fill('a') }, []],
+  ['own pairing data', 'PairData/$key', pairData('$me'), signedIn],
+  ['pairing data for another user', 'PairData/$key', pairData('someoneElse'), []],
+  ['pairing data without a server time', 'PairData/$key', pairData('$me', { timeStamp: 1 }), []],
+  ['pairing data with extra keys', 'PairData/$key', pairData('$me', { role: 'CAMERA' }), []],
+  ['someone else’s pairing data', 'PairData/taken', pairData('$me'), []],
+  ['pairing result: delete a child', 'PairResult/$me/r1', null, signedIn],
+  ['pairing result: no other write', 'PairResult/$me/r1', { id: 'x' }, []],
+  ['reconnect probe', 'nothing', 0, signedIn],
+  ['ICE server list is server-only', 'servers', [], []],
+];
+
+let keys = 0;
+function fill<T>(value: T, who: Who): T {
+  const text = JSON.stringify(value)
+    .replaceAll('"$place"', JSON.stringify(PLACE[who]))
+    .replaceAll('$me', who === 'none' ? 'nobody' : who)
+    .replaceAll('$key', () => `k${++keys}`);
+  return JSON.parse(text) as T;
+}
+
+describe('rules matrix', () => {
+  describe.each(WHO)('as %s', (who) => {
+    it.each(reads)('read %s', async (path, allowed) => {
+      const p = fill(path, who);
+      const get = await clients[who].get(p);
+      const listen = await clients[who].listen(p);
+      const expected = allowed.includes(who) ? { ok: true } : { ok: false, code: 'permission_denied', p };
+      expect(get).toMatchObject(expected);
+      expect(listen.reply).toMatchObject(expected);
+    });
+
+    it.each(writes)('write: %s', async (_name, path, value, allowed) => {
+      const p = fill(path, who);
+      const reply = await clients[who].set(p, fill(value, who));
+      expect(reply).toMatchObject(allowed.includes(who) ? { ok: true } : { ok: false, code: 'permission_denied', p });
+    });
+  });
+
+  it('lets a report be created once only', async () => {
+    const report = { userId: 'monA', placeId: 'A', message: 'first' };
+    expect(await clients.monA.set('Report/monA/once', report)).toMatchObject({ ok: true });
+    expect(await clients.monA.set('Report/monA/once', { ...report, message: 'again' })).toMatchObject({ ok: false, code: 'permission_denied' });
+  });
+
+  it('refuses a whole update when one of its paths is refused', async () => {
+    const reply = await clients.monA.update('', { 'CameraState/A/camA/n': true, 'Camera/A/camA/online': true });
+    expect(reply).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(server.admin.get('CameraState/A/camA/n')).toBeNull();
+  });
+
+  it('lets the server write anything', () => {
+    server.admin.set('Access/newcomer', { id: 'A', r: 'VIEWER' });
+    expect(server.admin.get('Access/newcomer')).toEqual({ id: 'A', r: 'VIEWER' });
+  });
+});
+
+describe('access changes', () => {
+  it('cancels live listeners the new access refuses, keeps the access listener', async () => {
+    server.admin.set('Access/leaver', { id: 'A', r: 'VIEWER' });
+    const leaver = await WireClient.connect(server.url, 'uid:leaver');
+    const place = await leaver.listen('Camera/A');
+    const access = await leaver.listen('Access/leaver');
+    const other = await clients.monA.listen('Camera/A');
+    server.admin.remove('Access/leaver');
+    await leaver.waitFor(() => leaver.events().some((e) => e.e === 'cancel'));
+    expect(leaver.events().filter((e) => e.e === 'cancel')).toEqual([{ e: 'cancel', id: place.id, code: 'permission_denied', p: 'Camera/A' }]);
+    await leaver.waitFor(() => leaver.values(access.id).length === 2);
+    expect(leaver.values(access.id)).toEqual([{ id: 'A', r: 'VIEWER' }, null]);
+    // The listener is gone: later changes of the place reach members only.
+    server.admin.set('Camera/A/camA/name', 'Later');
+    await clients.monA.waitFor(() => JSON.stringify(clients.monA.values(other.id).at(-1)).includes('Later'));
+    expect(leaver.values(place.id)).toHaveLength(1);
+    leaver.close();
+  });
+
+  it('cancels refused listeners when the connection signs in as another user', async () => {
+    const switcher = await WireClient.connect(server.url, 'uid:monA');
+    const { id } = await switcher.listen('CameraState/A');
+    expect(await switcher.request({ a: 'auth', token: 'uid:userB' })).toMatchObject({ ok: true, uid: 'userB' });
+    expect(switcher.events().filter((e) => e.e === 'cancel')).toEqual([{ e: 'cancel', id, code: 'permission_denied', p: 'CameraState/A' }]);
+    expect(await switcher.request({ a: 'auth', token: 'forged' })).toMatchObject({ ok: false, code: 'invalid_token' });
+    expect(await switcher.get('Access/userB')).toMatchObject({ ok: false, code: 'permission_denied' });
+    switcher.close();
+  });
+});
+
+describe('on-disconnect rules', () => {
+  it('refuses a registration the rules refuse', async () => {
+    const reply = await clients.monA.request({ a: 'od', op: 'set', p: 'Camera/A/camA/last', v: SV });
+    expect(reply).toMatchObject({ ok: false, code: 'permission_denied', p: 'Camera/A/camA/last' });
+  });
+
+  it('checks again when it runs', async () => {
+    server.admin.set('Access/cam2', { id: 'A', r: 'CAMERA' });
+    server.admin.set('Camera/A/cam2', { device: 'd2', name: 'Cam2', model: 'm', plat: 'WEB', online: false, v: '1' });
+    const cam = await WireClient.connect(server.url, 'uid:cam2');
+    expect(await cam.request({ a: 'od', op: 'set', p: 'Camera/A/cam2/last', v: SV })).toMatchObject({ ok: true });
+    expect(await cam.request({ a: 'od', op: 'set', p: 'CameraState/A/cam2/gone', v: true })).toMatchObject({ ok: true });
+    server.admin.remove('Access/cam2');
+    cam.close();
+    await cam.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.admin.get('Camera/A/cam2/last')).toBeNull();
+    expect(server.admin.get('CameraState/A/cam2')).toBeNull();
+  });
+});
