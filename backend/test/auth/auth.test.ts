@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { importPKCS8, SignJWT, generateKeyPair, UnsecuredJWT } from 'jose';
+import { importPKCS8, SignJWT, generateKeyPair, UnsecuredJWT, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authService } from '../../src/auth/index.js';
 import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
