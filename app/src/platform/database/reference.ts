@@ -169,7 +169,7 @@ export class ReferenceImpl extends QueryImpl implements DatabaseReference {
         if (at.length === 0) throw new BackendDatabaseError('invalid_path', this.path, 'an update path must not be empty');
         const absolute = [...this.segments, ...at];
         const clash = entries.find(([other]) => isPrefixOf(other, absolute) || isPrefixOf(absolute, other));
-        if (clash) throw new BackendDatabaseError('invalid_path', this.path, `update paths "${text(clash[0])}" and "${text(absolute)}" overlap`);
+        if (clash) throw new BackendDatabaseError('invalid_value', this.path, `update paths "${text(clash[0])}" and "${text(absolute)}" overlap`);
         const tree = normalizeWrite(value, text(absolute));
         wire[at.join('/')] = tree;
         entries.push([absolute, resolveServerValues(tree, now)]);
