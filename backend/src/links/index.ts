@@ -1,4 +1,134 @@
+import { randomInt } from 'node:crypto';
+import { hostname, networkInterfaces } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
 import type { BackendContext } from '../context.js';
+import { setting } from '../settings.js';
+import { HttpError, RateLimiter, answer, callerOf, clientKey, readJson, sendJson } from '../config/http_io.js';
 
-/** Installs the links service on the backend context. */
-export function install(_ctx: BackendContext): void | Promise<void> {}
+export const LINK_ROUTE = '/l';
+export const LINKS_API = '/links';
+/** Code lengths: "unguessable" carries about 119 random bits; "short" only needs to be unique. */
+export const CODE_LENGTH = { unguessable: 20, short: 6 } as const;
+export const DEFAULT_LINK_TTL_DAYS = 30;
+const MAX_LONG_LINK = 2048;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const CODE = /^[A-Za-z0-9]{4,64}$/;
+
+export function randomCode(length: number): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += ALPHABET[randomInt(ALPHABET.length)];
+  return code;
+}
+
+const createSchema = z.strictObject({
+  longLink: z.string().min(1).max(MAX_LONG_LINK),
+  kind: z.enum(['unguessable', 'short']).default('short'),
+});
+const resolveSchema = z.strictObject({ link: z.string().min(1).max(MAX_LONG_LINK) });
+
+function localHostNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address.split('%')[0]}]` : entry.address);
+  }
+  return names;
+}
+
+/**
+ * Whether `origin` is an address of this server: its public origin, an operator-listed one, or the
+ * host the request came in on when that host is this machine. A client can thus never make a short
+ * link that sends people to another site.
+ */
+export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: URL): boolean {
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
+  if (target.username !== '' || target.password !== '') return false;
+  const origin = target.origin;
+  if (origin === new URL(ctx.publicOrigin()).origin) return true;
+  const listed = (setting(ctx.settings, 'link_origins') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  if (listed.some((o) => URL.canParse(o) && new URL(o).origin === origin)) return true;
+  return req.headers.host?.toLowerCase() === target.host && localHostNames().has(target.hostname);
+}
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Link not found · Tamrel camera</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 32rem; margin: 4rem auto; padding: 0 1rem; text-align: center">
+<h1>This link is unknown or has expired</h1>
+<p>Ask for a new link or QR code on the device that shared it.</p>
+<p><a href="/">Open Tamrel camera</a></p>
+</body></html>
+`;
+
+export function install(ctx: BackendContext): void {
+  ctx.sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS short_links (
+      code TEXT PRIMARY KEY,
+      long_link TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      expires INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS short_links_expires ON short_links(expires);
+  `);
+  const insert = ctx.sqlite.prepare('INSERT OR IGNORE INTO short_links (code, long_link, kind, created, expires) VALUES (?, ?, ?, ?, ?)');
+  const lookup = ctx.sqlite.prepare<[string, number], { long_link: string }>('SELECT long_link FROM short_links WHERE code = ? AND expires > ?');
+  const purge = ctx.sqlite.prepare('DELETE FROM short_links WHERE expires <= ?');
+  const ttlDays = Number(setting(ctx.settings, 'link_ttl_days') ?? DEFAULT_LINK_TTL_DAYS);
+  if (!Number.isFinite(ttlDays) || ttlDays <= 0) throw new Error('setting link_ttl_days: a positive number of days');
+  const limiter = new RateLimiter(30, 0.5);
+
+  function create(longLink: string, kind: keyof typeof CODE_LENGTH): string {
+    const now = Date.now();
+    purge.run(now);
+    for (let attempt = 0; attempt < 8; attempt++) {
+      // Plain short codes grow when they keep colliding, so creation never stalls.
+      const code = randomCode(CODE_LENGTH[kind] + (kind === 'short' ? Math.floor(attempt / 2) : 0));
+      if (insert.run(code, longLink, kind, now, now + ttlDays * 86_400_000).changes === 1) return code;
+    }
+    throw new Error('no free short-link code');
+  }
+
+  function resolveCode(code: string): string | undefined {
+    return CODE.test(code) ? lookup.get(code, Date.now())?.long_link : undefined;
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
+    const user = await callerOf(ctx, req);
+    if (!limiter.take(clientKey(req, user))) throw new HttpError('resource-exhausted', 'Too many link requests; try again shortly');
+    if (url.pathname === `${LINKS_API}/short`) {
+      const body = await readJson(req, 4096, createSchema);
+      if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');
+      const target = new URL(body.longLink);
+      if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
+      const code = create(target.href, body.kind);
+      sendJson(res, 200, { shortLink: `${target.origin}${LINK_ROUTE}/${code}` });
+      return;
+    }
+    if (url.pathname === `${LINKS_API}/resolve`) {
+      const body = await readJson(req, 4096, resolveSchema);
+      const link = URL.canParse(body.link) ? new URL(body.link) : undefined;
+      const code = link?.pathname.startsWith(`${LINK_ROUTE}/`) ? link.pathname.slice(LINK_ROUTE.length + 1) : undefined;
+      const longLink = code === undefined ? undefined : resolveCode(code);
+      if (!longLink) throw new HttpError('not-found', 'Unknown or expired link');
+      sendJson(res, 200, { longLink });
+      return;
+    }
+    throw new HttpError('not-found', 'Not found');
+  }
+
+  ctx.routes.add(LINKS_API, (req, res, url) => answer(res, () => api(req, res, url)));
+  ctx.routes.add(LINK_ROUTE, (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const longLink = resolveCode(url.pathname.slice(LINK_ROUTE.length + 1));
+    if (longLink) {
+      res.writeHead(302, { location: longLink, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+      res.end();
+      return true;
+    }
+    res.writeHead(404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(NOT_FOUND_PAGE) });
+    res.end(req.method === 'HEAD' ? undefined : NOT_FOUND_PAGE);
+    return true;
+  });
+}

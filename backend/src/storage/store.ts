@@ -215,11 +215,13 @@ export class ObjectStore implements StorageAdmin {
     db.set(`UsedStorage/${place}`, this.placeTotal(place));
   }
 
-  /** One step for the metadata rows and the database's `UsedStorage` write: both land or neither. */
+  /**
+   * One step for the metadata rows and the database's `UsedStorage` write: both land or neither.
+   * The database keeps its tree in the same SQLite file, so its commit joins this transaction.
+   */
   private atomically<T>(work: () => T): T {
-    const local = this.ctx.sqlite.transaction(work);
     const db = this.ctx.db;
-    return db ? db.transaction(() => local()) : local();
+    return this.ctx.sqlite.transaction(() => (db ? db.transaction(work) : work()))();
   }
 
   private removeOrphans(): void {

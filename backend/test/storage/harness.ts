@@ -2,29 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/server.js';
-import type { DataChange, DatabaseAdmin, JsonValue, TokenVerifier, VerifiedUser } from '../../src/context.js';
+import { authService } from '../../src/auth/index.js';
+import type { DataChange, DatabaseAdmin, JsonValue } from '../../src/context.js';
 
-/**
- * A running server on a temp data folder. Where the real token verifier or database is not
- * installed, small in-memory stand-ins take their place so these services can be tested alone.
- */
+/** A running server on a temp data folder, with named anonymous users. */
 export interface Harness {
   readonly server: RunningServer;
   readonly url: string;
   readonly dir: string;
   readonly db: DatabaseAdmin;
-  /** A token that verifies as `uid`. */
-  tokenFor(uid: string): Promise<string>;
-  /** Makes `uid` a member of `placeId`. */
-  pair(uid: string, placeId: string): Promise<void>;
+  /** The user id behind a test's name for a user (signed in on first use). */
+  uid(name: string): Promise<string>;
+  /** An ID token of the named user. */
+  tokenFor(name: string): Promise<string>;
+  /** Makes the named user a member of `placeId`. */
+  pair(name: string, placeId: string): Promise<void>;
   close(): Promise<void>;
 }
 
+/** In-memory tree for tests of code that takes a bare context. */
 export class MemoryDatabase implements DatabaseAdmin {
   root: Record<string, JsonValue> = {};
-  /** Set to make the next write throw, as a failing database would. */
-  failNextWrite = false;
-
   get(path: string): JsonValue {
     let node: JsonValue = this.root;
     for (const key of path.split('/').filter(Boolean)) {
@@ -34,10 +32,6 @@ export class MemoryDatabase implements DatabaseAdmin {
     return node;
   }
   set(path: string, value: unknown): void {
-    if (this.failNextWrite) {
-      this.failNextWrite = false;
-      throw new Error('database write failed');
-    }
     const keys = path.split('/').filter(Boolean);
     const last = keys.pop();
     if (last === undefined) throw new Error('cannot set the root');
@@ -76,34 +70,30 @@ export class MemoryDatabase implements DatabaseAdmin {
   }
 }
 
-const fakeTokens: TokenVerifier = {
-  verifyIdToken(token: string): Promise<VerifiedUser | null> {
-    const match = /^test-token:(.+)$/.exec(token);
-    if (!match?.[1]) return Promise.resolve(null);
-    return Promise.resolve({ uid: match[1], isAnonymous: true, email: null, emailVerified: false, authTime: Date.now() });
-  },
-};
-
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-svc-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), ...options });
   const ctx = server.context;
-  ctx.tokens ??= fakeTokens;
-  ctx.db ??= new MemoryDatabase();
   const db = ctx.db;
-  const usesFakeTokens = ctx.tokens === fakeTokens;
+  if (!db || !ctx.tokens) throw new Error('the database and auth services must be installed');
+  const users = new Map<string, Promise<{ uid: string; idToken: string }>>();
+  const user = (name: string) => {
+    let entry = users.get(name);
+    if (!entry) {
+      entry = authService(ctx).signInAnonymously().then((s) => ({ uid: s.user.uid, idToken: s.idToken }));
+      users.set(name, entry);
+    }
+    return entry;
+  };
   return {
     server,
     url: server.url,
     dir,
     db,
-    async tokenFor(uid) {
-      if (usesFakeTokens) return `test-token:${uid}`;
-      throw new Error('tokens for the real verifier come from the auth service');
-    },
-    pair(uid, placeId) {
-      db.set(`Access/${uid}`, { id: placeId, r: 'VIEWER' });
-      return Promise.resolve();
+    uid: async (name) => (await user(name)).uid,
+    tokenFor: async (name) => (await user(name)).idToken,
+    async pair(name, placeId) {
+      db.set(`Access/${(await user(name)).uid}`, { id: placeId, r: 'VIEWER' });
     },
     async close() {
       await server.close();

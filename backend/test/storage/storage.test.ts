@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDatabase, startHarness, type Harness } from './harness.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let tokens: Record<'alice' | 'bob' | 'carol', string>;
@@ -26,19 +26,24 @@ async function putOk(path: string, body: Uint8Array | string, token: string, con
 
 const used = (place: string) => h.db.get(`UsedStorage/${place}`);
 
+let firstDir: string;
 beforeAll(async () => {
-  const dir = await startHarness();
+  const first = await startHarness();
+  firstDir = first.dir;
   // Restart on the same data folder with a tutorial file dropped in by an operator.
-  await dir.server.close();
-  mkdirSync(join(dir.dir, 'data', 'VideoHelp'), { recursive: true });
-  writeFileSync(join(dir.dir, 'data', 'VideoHelp', 'tutorial.mp4'), 'not really a video');
-  h = await startHarness({ dataDir: join(dir.dir, 'data') });
+  await first.server.close();
+  mkdirSync(join(firstDir, 'data', 'VideoHelp'), { recursive: true });
+  writeFileSync(join(firstDir, 'data', 'VideoHelp', 'tutorial.mp4'), 'not really a video');
+  h = await startHarness({ dataDir: join(firstDir, 'data') });
   tokens = { alice: await h.tokenFor('alice'), bob: await h.tokenFor('bob'), carol: await h.tokenFor('carol') };
   await h.pair('alice', 'placeA');
   await h.pair('carol', 'placeA');
   await h.pair('bob', 'placeB');
 });
-afterAll(() => h.close());
+afterAll(async () => {
+  await h.close();
+  rmSync(firstDir, { recursive: true, force: true });
+});
 
 describe('upload and download', () => {
   it('stores bytes with their content type and serves them by token without sign-in', async () => {
@@ -98,9 +103,9 @@ describe('access by place', () => {
     ['no token', 'PUT', 'CamRecord/placeA/a3', undefined, 401],
     ['forged token', 'PUT', 'CamRecord/placeA/a4', 'forged', 401],
     ['user without access record', 'PUT', 'ReportImages/placeA/i1', 'dave', 403],
-    ['own preview picture', 'PUT', 'PointImage/alice/point.png', 'alice', 200],
-    ['someone else’s preview picture', 'PUT', 'PointImage/bob/point.png', 'alice', 403],
-    ['any other name in PointImage', 'PUT', 'PointImage/alice/evil.html', 'alice', 400],
+    ['own preview picture', 'PUT', 'PointImage/{alice}/point.png', 'alice', 200],
+    ['someone else’s preview picture', 'PUT', 'PointImage/{bob}/point.png', 'alice', 403],
+    ['any other name in PointImage', 'PUT', 'PointImage/{alice}/evil.html', 'alice', 400],
     ['writing the tutorial folder', 'PUT', 'VideoHelp/tutorial.mp4', 'alice', 403],
     ['a parent segment', 'PUT', 'CamRecord/placeA/..', 'alice', 400],
     ['a deeper path', 'PUT', 'CamRecord/placeA/x/y', 'alice', 400],
@@ -108,11 +113,13 @@ describe('access by place', () => {
     ['tutorial read by anyone', 'GET', 'VideoHelp/tutorial.mp4', undefined, 200],
     ['other place reads a record', 'GET', 'CamRecord/placeA/a1', 'bob', 403],
     ['same place reads a record', 'GET', 'CamRecord/placeA/a1', 'carol', 200],
-    ['same place reads the preview picture', 'GET', 'PointImage/alice/point.png', 'carol', 200],
-    ['other place reads the preview picture', 'GET', 'PointImage/alice/point.png', 'bob', 403],
+    ['same place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'carol', 200],
+    ['other place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'bob', 403],
     ['other place deletes', 'DELETE', 'CamRecord/placeA/a1', 'bob', 403],
-  ] as const)('%s: %s %s as %s → %i', async (_name, method, path, who, status) => {
-    const token = who === undefined ? undefined : who === 'forged' ? 'test-token' : who === 'dave' ? await h.tokenFor('dave') : tokens[who];
+  ] as const)('%s: %s %s as %s → %i', async (_name, method, pattern, who, status) => {
+    const token = who === undefined ? undefined : who === 'forged' ? 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJhbGljZSJ9.' : await h.tokenFor(who);
+    let path: string = pattern;
+    for (const name of ['alice', 'bob']) path = path.replace(`{${name}}`, await h.uid(name));
     const res = await fetch(objectUrl(path), { method, headers: auth(token), ...(method === 'PUT' ? { body: 'data' } : {}) });
     expect(res.status).toBe(status);
     if (status >= 400) expect(((await res.json()) as { error: { code: string } }).error.code).toBeTruthy();
@@ -164,9 +171,10 @@ describe('upload limits', () => {
 
 describe('cancelled upload', () => {
   it('leaves no object, no stray bytes and the totals as they were', async () => {
-    await putOk('CamRecord/placeD0/seed', '12345', await h.tokenFor('erin').then(async (t) => (await h.pair('erin', 'placeD0'), t)));
-    const before = readdirSync(join(h.server.context.dataDir, 'storage')).length;
     const token = await h.tokenFor('erin');
+    await h.pair('erin', 'placeD0');
+    await putOk('CamRecord/placeD0/seed', '12345', token);
+    const before = readdirSync(join(h.server.context.dataDir, 'storage')).length;
     await new Promise<void>((resolve) => {
       const req = request(objectUrl('CamRecord/placeD0/partial'), {
         method: 'PUT',
@@ -201,12 +209,16 @@ describe('byte accounting', () => {
   });
 
   it('stores nothing when the total cannot be written', async () => {
-    if (!(h.db instanceof MemoryDatabase)) return;
     const t = await h.tokenFor('gina');
     await h.pair('gina', 'placeF');
     await putOk('CamRecord/placeF/r', new Uint8Array(7), t);
-    h.db.failNextWrite = true;
+    const failing = vi.spyOn(h.db, 'set').mockImplementationOnce(() => {
+      throw new Error('database write failed');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const res = await put('CamRecord/placeF/r', new Uint8Array(70), t);
+    failing.mockRestore();
+    logged.mockRestore();
     expect(res.status).toBe(500);
     expect(used('placeF')).toBe(7);
     const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeF/r')}`, { headers: auth(t) });
