@@ -1,3 +1,4 @@
+import { defer } from 'rxjs';
 import type { BackendOptions } from '../../env_config/backend_options';
 import type { BackendClient } from './index';
 import { createDatabase } from '../database';
@@ -20,6 +21,7 @@ export async function initializeBackend(options: BackendOptions): Promise<Backen
   const database = createDatabase({
     url: options.databaseURL,
     getToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+    tokenChanges: defer(() => auth.idTokenChanges()),
   });
   instance = {
     options,

@@ -73,7 +73,8 @@ export class Connection {
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
-    this.tokenSubscription = options.tokenChanges?.subscribe(() => this.tokenChanged());
+    // A failing token stream only ends re-authentication on token changes; the socket keeps its identity.
+    this.tokenSubscription = options.tokenChanges?.subscribe({ next: () => this.tokenChanged(), error: () => {} });
   }
 
   get canSend(): boolean {

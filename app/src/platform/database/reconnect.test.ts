@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDatabaseServer, type TestDatabaseServer } from '../../../../backend/test/support/db_server';
+import { nodeClient, values, waitFor } from './test_support';
+import type { DatabaseClient } from './index';
+
+const PLACE = 'place1';
+let server: TestDatabaseServer;
+let db: DatabaseClient;
+
+beforeAll(async () => {
+  server = await startDatabaseServer();
+  server.admin.set('Access/u1', { id: PLACE, r: 'CAMERA' });
+  db = nodeClient(server.url, { getToken: async () => 'uid:u1' });
+});
+
+afterAll(async () => {
+  db.close();
+  await server.close();
+});
+
+describe('server killed and restarted', () => {
+  it('flags the outage, resumes listeners with current values once, and lands queued writes in order', async () => {
+    const flag = values(db.ref('.info/connected'));
+    const state = values(db.ref(`CameraState/${PLACE}/c1`));
+    const commands: string[] = [];
+    db.ref(`Command/${PLACE}/c1`).orderByKey().onChildAdded((s) => commands.push(String(s.child('cmd').val())));
+    await waitFor(() => flag.seen.at(-1) === true && state.seen.length === 1, 'connected with first values');
+
+    await db.ref(`CameraState/${PLACE}/c1`).set({ s: 'acked' });
+    await server.kill();
+    await waitFor(() => flag.seen.at(-1) === false, 'outage noticed');
+
+    const queued = [db.ref(`Command/${PLACE}/c1`).push({ cmd: 'one' }), db.ref(`Command/${PLACE}/c1`).push({ cmd: 'two' }), db.ref(`CameraState/${PLACE}/c1/n`).set(1)];
+    expect(commands).toEqual(['one', 'two']);
+
+    await server.restart();
+    // Written while this client was away: the listener must deliver it after reconnecting.
+    expect(server.admin.get(`CameraState/${PLACE}/c1`)).toEqual({ s: 'acked' });
+    server.admin.set(`CameraState/${PLACE}/c1/s`, 'restarted');
+    await Promise.all(queued);
+    await waitFor(() => JSON.stringify(state.seen.at(-1)) === JSON.stringify({ s: 'restarted', n: 1 }), 'current value after restart');
+
+    expect(flag.seen).toEqual([false, true, false, true]);
+    expect(commands).toEqual(['one', 'two']);
+    const pushed = server.admin.get(`Command/${PLACE}/c1`) as Record<string, { cmd: string }>;
+    expect(Object.keys(pushed).sort().map((k) => pushed[k]!.cmd)).toEqual(['one', 'two']);
+    expect(state.seen[0]).toBeNull();
+    for (let i = 1; i < state.seen.length; i++) expect(state.seen[i]).not.toEqual(state.seen[i - 1]);
+    expect(state.seen.slice(1, 3)).toEqual([{ s: 'acked' }, { s: 'acked', n: 1 }]);
+  });
+});
