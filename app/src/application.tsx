@@ -1,9 +1,97 @@
-import { useEffect } from 'react';
+import { Component, createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppsflyerUserInteractor } from './appsflyer_user/appsflyer_user_interactor';
+import { LocalizationScope } from './generated/localization_scope';
+import type { Key } from './injection/container';
+import { getIt } from './injection/injection';
+import { allowFirstFrame } from './splash';
 
+export const APP_TITLE = 'Tamrel camera';
+
+// ---- objects the root makes available by type ----
+
+const RootObjectsContext = createContext<ReadonlyMap<Key<unknown>, unknown>>(new Map());
+
+/** An object that the root widget created for everything below it. */
+export function useRootObject<T>(key: Key<T>): T {
+  const objects = useContext(RootObjectsContext);
+  if (!objects.has(key)) throw new Error('No root object of this type');
+  return objects.get(key) as T;
+}
+
+/** The root given to the framework. */
 export function AppWidget() {
-  useEffect(() => {
-    document.title = 'Tamrel camera';
-    document.getElementById('splash')?.remove();
+  // Created on the first build, not on first use, and kept for the life of the application.
+  // The theme's state holder joins these with the theme.
+  const [objects] = useState<ReadonlyMap<Key<unknown>, unknown>>(
+    () => new Map<Key<unknown>, unknown>([[AppsflyerUserInteractor, getIt.get(AppsflyerUserInteractor)]]),
+  );
+  return (
+    <RootObjectsContext.Provider value={objects}>
+      <AppView />
+    </RootObjectsContext.Provider>
+  );
+}
+
+// ---- responsive breakpoints by window width ----
+
+export type Breakpoint = 'MOBILE' | 'TABLET' | 'DESKTOP';
+
+export function breakpointOf(width: number): Breakpoint {
+  if (width >= 1200) return 'DESKTOP';
+  if (width >= 600) return 'TABLET';
+  return 'MOBILE';
+}
+
+const BreakpointContext = createContext<Breakpoint>('MOBILE');
+
+export function useBreakpoint(): Breakpoint {
+  return useContext(BreakpointContext);
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function ResponsiveBreakpoints({ children }: { readonly children: ReactNode }) {
+  const breakpoint = useSyncExternalStore(subscribeToResize, () => breakpointOf(window.innerWidth), () => 'MOBILE' as const);
+  return <BreakpointContext.Provider value={breakpoint}>{children}</BreakpointContext.Provider>;
+}
+
+// ---- the application frame ----
+
+/**
+ * Keeps the frame up after a rendering error; the error itself reaches the crash reporter through
+ * the root's error options, so it is recorded once.
+ */
+class FrameErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The application frame: title, languages, breakpoints; the routed content comes with the router. */
+function AppView() {
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
   }, []);
-  return <div data-testid="app-root">Tamrel camera</div>;
+
+  // Until the router decides when the first frame may show, the frame allows it once drawn.
+  useEffect(() => allowFirstFrame(), []);
+
+  return (
+    <LocalizationScope>
+      <ResponsiveBreakpoints>
+        <div data-testid="app-root" className="app-frame">
+          <FrameErrorBoundary>{null}</FrameErrorBoundary>
+        </div>
+      </ResponsiveBreakpoints>
+    </LocalizationScope>
+  );
 }

@@ -1,11 +1,60 @@
-import { createRoot } from 'react-dom/client';
 import { createElement } from 'react';
-import type { BackendOptions } from './env_config/backend_options';
+import { createRoot } from 'react-dom/client';
 import { AppWidget } from './application';
+import { AppUpdateService } from './app_update/app_update_service';
+import { Log, Level, Logger, formatRecord } from './core/log';
+import { UserProgress } from './core/user_progress';
+import type { BackendOptions } from './env_config/backend_options';
+import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError } from './error_hooks';
+import { configureDependencies, getIt } from './injection/injection';
+import { initializeBackend, backendClient } from './platform/backend/client';
 
-/** Brings the application up. The full start-up order lives here. */
-export async function startApp(_options: BackendOptions): Promise<void> {
+/** The service worker that carries the background push handler. */
+export const SERVICE_WORKER_URL = '/sw.js';
+
+export type TrackingAuthorizationStatus = 'notSupported';
+
+/**
+ * Registers the background push handler. Browsers without service workers, insecure origins and a
+ * missing worker file only cost background messages, so the start goes on.
+ */
+export function registerBackgroundPushHandler(nav: Navigator | undefined = globalThis.navigator): void {
+  if (!nav || !('serviceWorker' in nav)) {
+    Log.d('Background messages are not supported by this browser');
+    return;
+  }
+  nav.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => {
+    Log.d(`Background message handler not registered: ${String(error)}`);
+  });
+}
+
+/** Browsers offer no tracking authorization to ask for. */
+export async function requestTrackingAuthorization(): Promise<TrackingAuthorizationStatus> {
+  return 'notSupported';
+}
+
+/** Brings the application up; completes once the root widget has been handed to the framework. */
+export async function startApp(options: BackendOptions): Promise<void> {
+  // The HTML splash stays up until the first frame is allowed.
+  registerBackgroundPushHandler();
+  await initializeBackend(options);
+  // Created now; `Auth` takes the same instance.
+  void backendClient().auth;
+
+  Logger.root.level = Level.ALL;
+  Logger.root.onRecord.subscribe((record) => console.log(formatRecord(record)));
+
+  await configureDependencies('prod');
+  getIt.get(AppUpdateService);
+
+  installFrameworkErrorHook();
+  installPlatformErrorHook();
+
+  await requestTrackingAuthorization();
+
   const rootElement = document.getElementById('root');
-  if (!rootElement) throw new Error('root element missing');
-  createRoot(rootElement).render(createElement(AppWidget));
+  if (!rootElement) throw new Error('The page has no #root element');
+  createRoot(rootElement, { onCaughtError: recordRenderError, onUncaughtError: recordRenderError }).render(createElement(AppWidget));
+
+  void UserProgress.init();
 }

@@ -1,11 +1,11 @@
+import { defaultBackendOptions } from './env_config/backend_options';
 import { Flavor } from './flavor';
 import { startApp } from './main_common';
-import { defaultBackendOptions } from './env_config/backend_options';
 
-// Process entry of the production build.
-export async function main(): Promise<void> {
+/** Process entry of the production build. */
+export function main(): Promise<void> {
   Flavor.current = Flavor.prod;
-  await startApp(defaultBackendOptions());
+  return startApp(defaultBackendOptions());
 }
 
-void main();
+main().catch((error: unknown) => console.error('Start-up failed:', error));

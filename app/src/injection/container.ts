@@ -17,7 +17,13 @@ export function token<T>(name: string): Token<T> {
   return Object.freeze({ tokenName: name });
 }
 
-export type Key<T> = (abstract new (...args: never[]) => T) | Token<T>;
+/** A class, also an abstract one or one with a private constructor. */
+export interface ClassKey<T> {
+  readonly prototype: T;
+  readonly name: string;
+}
+
+export type Key<T> = ClassKey<T> | Token<T>;
 
 export type Environment = 'prod' | 'dev';
 

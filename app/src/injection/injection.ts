@@ -1,0 +1,54 @@
+import { AppsFlyerController } from '../appsFlyer/apps_flyer_controller';
+import { AppsflyerUserInteractor } from '../appsflyer_user/appsflyer_user_interactor';
+import { AppUpdateService } from '../app_update/app_update_service';
+import { SmartLookController } from '../analytics/smartlook_controller';
+import { EventBus } from '../core/event_bus';
+import { Shared } from '../data/shared/shared';
+import { EnvConfig, EnvConfigDev, EnvConfigProd } from '../env_config/env_config';
+import { backendClient } from '../platform/backend/client';
+import type { Database } from '../platform/backend/database';
+import type { BackendFunctions } from '../platform/backend/functions';
+import type { BackendStorage } from '../platform/backend/storage';
+import { Container, token, type Environment } from './container';
+
+/** The one container of the process. */
+export const getIt = new Container();
+
+/** Platform objects of the backend client, registered as they are. */
+export const DatabaseInstance = token<Database>('DatabaseInstance');
+export const FunctionsClient = token<BackendFunctions>('FunctionsClient');
+export const StorageInstance = token<BackendStorage>('StorageInstance');
+
+/** Registrations written as code rather than constructor calls. */
+export const RegisterModule = {
+  eventBus: (): EventBus => new EventBus(),
+};
+
+/**
+ * Builds the base scope: awaits the preferences, then registers every service in one pass ordered
+ * so that each eager singleton comes after what its creation needs. Eager singletons start their
+ * own work as they are created.
+ */
+export async function configureDependencies(environment: Environment = 'prod', container: Container = getIt): Promise<Container> {
+  const shared = await Shared.init();
+  container.setEnvironment(environment);
+  const c = container;
+
+  // Eager singletons, in creation order.
+  c.registerSingleton(EnvConfig, () => new EnvConfigProd(), { env: ['prod'] });
+  c.registerSingleton(EnvConfig, () => new EnvConfigDev(), { env: ['dev'] });
+  c.registerSingleton(EventBus, RegisterModule.eventBus);
+  c.registerSingleton(DatabaseInstance, () => backendClient().database);
+  c.registerSingleton(FunctionsClient, () => backendClient().functions);
+  c.registerSingleton(StorageInstance, () => backendClient().storage);
+  c.registerSingleton(Shared, () => shared);
+  c.registerSingleton(SmartLookController, () => new SmartLookController(), { dispose: (s) => s.dispose() });
+  c.registerSingleton(AppsFlyerController, (g) => new AppsFlyerController(g.get(Shared)));
+
+  // Factories.
+  c.registerFactory(AppUpdateService, (g) => new AppUpdateService(g.get(Shared)));
+  c.registerFactory(AppsflyerUserInteractor, (g) => new AppsflyerUserInteractor(g.get(AppsFlyerController)));
+
+  await c.allReady();
+  return c;
+}
