@@ -1,4 +1,138 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
 import type { BackendContext } from '../context.js';
+import { HttpError, RateLimiter, answer, callerOf, clientKey, readJson } from '../config/http_io.js';
 
-/** Installs the intake service on the backend context. */
-export function install(_ctx: BackendContext): void | Promise<void> {}
+/** Bounds of the crash and analytics intake; a client past its rate gets "resource-exhausted". */
+export const INTAKE_LIMITS = {
+  crashBodyBytes: 256 * 1024,
+  eventBodyBytes: 128 * 1024,
+  reportsPerBatch: 20,
+  eventsPerBatch: 100,
+  /** Per client: burst size and refill per second. */
+  crashRate: { burst: 30, perSecond: 0.2 },
+  eventRate: { burst: 300, perSecond: 2 },
+  /** Rows kept; the oldest go first. */
+  keptReports: 10_000,
+  keptEvents: 100_000,
+} as const;
+
+const text = (max: number) => z.string().max(max);
+const scalar = z.union([text(1000), z.number().finite(), z.boolean()]);
+const userId = text(128).nullable().optional();
+const clientTime = z.number().int().nonnegative().optional();
+
+export const crashReportSchema = z.strictObject({
+  fatal: z.boolean(),
+  error: text(4000),
+  stack: text(32_000).optional(),
+  reason: text(2000).optional(),
+  information: z.array(text(2000)).max(50).optional(),
+  customKeys: z.record(text(64), scalar).refine((keys) => Object.keys(keys).length <= 64, 'at most 64 custom keys').optional(),
+  breadcrumbs: z.array(text(1000)).max(100).optional(),
+  userId,
+  time: clientTime,
+});
+
+export const analyticsEventSchema = z.strictObject({
+  name: z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,39}$/, 'event names are letters, digits and "_", at most 40'),
+  params: z
+    .record(z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,39}$/), z.union([text(100), z.number().finite(), z.boolean()]))
+    .refine((params) => Object.keys(params).length <= 25, 'at most 25 parameters')
+    .optional(),
+  userId,
+  time: clientTime,
+});
+
+const crashBatch = z.strictObject({ reports: z.array(crashReportSchema).min(1).max(INTAKE_LIMITS.reportsPerBatch) });
+const eventBatch = z.strictObject({ events: z.array(analyticsEventSchema).min(1).max(INTAKE_LIMITS.eventsPerBatch) });
+
+export const INTAKE_ROUTE = '/intake';
+
+export function createIntakeTables(ctx: Pick<BackendContext, 'sqlite'>): void {
+  ctx.sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS crash_reports (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      received INTEGER NOT NULL,
+      client_time INTEGER,
+      auth_uid TEXT,
+      user_id TEXT,
+      fatal INTEGER NOT NULL,
+      error TEXT NOT NULL,
+      reason TEXT,
+      stack TEXT,
+      information TEXT NOT NULL,
+      custom_keys TEXT NOT NULL,
+      breadcrumbs TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS analytics_events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      received INTEGER NOT NULL,
+      client_time INTEGER,
+      auth_uid TEXT,
+      user_id TEXT,
+      name TEXT NOT NULL,
+      params TEXT NOT NULL
+    );
+  `);
+}
+
+export function install(ctx: BackendContext): void {
+  createIntakeTables(ctx);
+  const db = ctx.sqlite;
+  const insertReport = db.prepare(
+    `INSERT INTO crash_reports (received, client_time, auth_uid, user_id, fatal, error, reason, stack, information, custom_keys, breadcrumbs)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertEvent = db.prepare('INSERT INTO analytics_events (received, client_time, auth_uid, user_id, name, params) VALUES (?, ?, ?, ?, ?, ?)');
+  const trimReports = db.prepare('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
+  const trimEvents = db.prepare('DELETE FROM analytics_events WHERE id <= (SELECT MAX(id) FROM analytics_events) - ?');
+  const crashLimiter = new RateLimiter(INTAKE_LIMITS.crashRate.burst, INTAKE_LIMITS.crashRate.perSecond);
+  const eventLimiter = new RateLimiter(INTAKE_LIMITS.eventRate.burst, INTAKE_LIMITS.eventRate.perSecond);
+
+  const storeReports = db.transaction((reports: z.infer<typeof crashReportSchema>[], authUid: string | null) => {
+    const now = Date.now();
+    for (const r of reports) {
+      insertReport.run(
+        now,
+        r.time ?? null,
+        authUid,
+        r.userId ?? null,
+        r.fatal ? 1 : 0,
+        r.error,
+        r.reason ?? null,
+        r.stack ?? null,
+        JSON.stringify(r.information ?? []),
+        JSON.stringify(r.customKeys ?? {}),
+        JSON.stringify(r.breadcrumbs ?? []),
+      );
+    }
+    trimReports.run(INTAKE_LIMITS.keptReports);
+  });
+  const storeEvents = db.transaction((events: z.infer<typeof analyticsEventSchema>[], authUid: string | null) => {
+    const now = Date.now();
+    for (const e of events) insertEvent.run(now, e.time ?? null, authUid, e.userId ?? null, e.name, JSON.stringify(e.params ?? {}));
+    trimEvents.run(INTAKE_LIMITS.keptEvents);
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
+    const user = await callerOf(ctx, req);
+    const key = clientKey(req, user);
+    if (url.pathname === `${INTAKE_ROUTE}/crash`) {
+      const { reports } = await readJson(req, INTAKE_LIMITS.crashBodyBytes, crashBatch);
+      if (!crashLimiter.take(key, reports.length)) throw new HttpError('resource-exhausted', 'Too many crash reports; try again later');
+      storeReports(reports, user?.uid ?? null);
+    } else if (url.pathname === `${INTAKE_ROUTE}/events`) {
+      const { events } = await readJson(req, INTAKE_LIMITS.eventBodyBytes, eventBatch);
+      if (!eventLimiter.take(key, events.length)) throw new HttpError('resource-exhausted', 'Too many events; try again later');
+      storeEvents(events, user?.uid ?? null);
+    } else {
+      throw new HttpError('not-found', 'Not found');
+    }
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  }
+
+  ctx.routes.add(INTAKE_ROUTE, (req, res, url) => answer(res, () => handle(req, res, url)));
+}

@@ -1,0 +1,94 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const USAGE = `Prints the latest crash reports or analytics events of an installation.
+
+Usage: npm run -w backend report -- crashes|events [--limit <n>] [--data <dir>]
+
+  --limit <n>   how many, newest first (default 20)
+  --data <dir>  data folder (env TAMREL_DATA_DIR, default <repository>/data)
+`;
+
+interface CrashRow {
+  id: number;
+  received: number;
+  auth_uid: string | null;
+  user_id: string | null;
+  fatal: number;
+  error: string;
+  reason: string | null;
+  stack: string | null;
+  information: string;
+  custom_keys: string;
+  breadcrumbs: string;
+}
+
+interface EventRow {
+  id: number;
+  received: number;
+  user_id: string | null;
+  auth_uid: string | null;
+  name: string;
+  params: string;
+}
+
+function main(): number {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { limit: { type: 'string' }, data: { type: 'string' }, help: { type: 'boolean' } },
+  });
+  const what = positionals[0];
+  if (values.help || (what !== 'crashes' && what !== 'events')) {
+    process.stdout.write(USAGE);
+    return values.help ? 0 : 2;
+  }
+  const limit = Number(values.limit ?? 20);
+  if (!Number.isInteger(limit) || limit < 1) {
+    process.stderr.write('--limit must be a positive whole number\n');
+    return 2;
+  }
+  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+  const file = join(resolve(values.data ?? process.env.TAMREL_DATA_DIR ?? join(repoRoot, 'data')), 'tamrel.sqlite');
+  if (!existsSync(file)) {
+    process.stderr.write(`no installation database at ${file}\n`);
+    return 1;
+  }
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const table = what === 'crashes' ? 'crash_reports' : 'analytics_events';
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    if (!exists) {
+      process.stdout.write(`no ${what} yet\n`);
+      return 0;
+    }
+    const when = (ms: number) => new Date(ms).toISOString();
+    if (what === 'crashes') {
+      const rows = db.prepare<[number], CrashRow>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?').all(limit);
+      for (const r of rows) {
+        const lines = [
+          `#${r.id} ${when(r.received)} ${r.fatal ? 'FATAL' : 'non-fatal'} user=${r.user_id ?? '-'}${r.auth_uid && r.auth_uid !== r.user_id ? ` (signed in as ${r.auth_uid})` : ''}`,
+          `  ${r.error}`,
+          ...(r.reason ? [`  reason: ${r.reason}`] : []),
+          `  keys: ${r.custom_keys}`,
+          ...(JSON.parse(r.information) as string[]).map((i) => `  info: ${i}`),
+          ...(r.stack ? r.stack.split('\n').map((l) => `    ${l}`) : []),
+          ...(JSON.parse(r.breadcrumbs) as string[]).map((b) => `  > ${b}`),
+        ];
+        process.stdout.write(`${lines.join('\n')}\n\n`);
+      }
+      if (rows.length === 0) process.stdout.write('no crashes yet\n');
+    } else {
+      const rows = db.prepare<[number], EventRow>('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?').all(limit);
+      for (const r of rows) process.stdout.write(`#${r.id} ${when(r.received)} ${r.name} ${r.params} user=${r.user_id ?? r.auth_uid ?? '-'}\n`);
+      if (rows.length === 0) process.stdout.write('no events yet\n');
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main();

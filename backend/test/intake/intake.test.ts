@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INTAKE_LIMITS } from '../../src/intake/index.js';
+import { startHarness, type Harness } from '../storage/harness.js';
+
+let h: Harness;
+
+async function send(kind: 'crash' | 'events', body: unknown, token?: string) {
+  return fetch(`${h.url}/intake/${kind}`, {
+    method: 'POST',
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+const report = (extra: Record<string, unknown> = {}) => ({
+  fatal: false,
+  error: 'StateError: Bad state',
+  stack: 'at main (app.js:1:1)',
+  customKeys: { userID: 'u1', place: 'NO_PLACE_ID' },
+  breadcrumbs: ['screen: /role-picker'],
+  userId: 'u1',
+  ...extra,
+});
+
+const runReport = (what: string) =>
+  promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../src/tools/report.ts', import.meta.url)), what, '--data', h.server.context.dataDir]);
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+describe('intake', () => {
+  it('stores crash reports and events, which the report tool prints newest first', async () => {
+    const token = await h.tokenFor('reporter');
+    expect((await send('crash', { reports: [report({ fatal: true, error: 'Could not launch url << privacy policy >>' })] }, token)).status).toBe(204);
+    expect((await send('events', { events: [{ name: 'user_progress', params: { step: 11, stepName: 'scanQrCode', screen: 'scan_qr_code', additional: '' }, userId: 'u1' }] })).status).toBe(204);
+    expect((await send('events', { events: [{ name: 'paired' }] })).status).toBe(204);
+
+    const crashes = await runReport('crashes');
+    expect(crashes.stdout).toContain('FATAL user=u1');
+    expect(crashes.stdout).toContain('Could not launch url << privacy policy >>');
+    expect(crashes.stdout).toContain('> screen: /role-picker');
+    expect(crashes.stdout).toContain('"place":"NO_PLACE_ID"');
+    const events = (await runReport('events')).stdout.trim().split('\n');
+    expect(events[0]).toContain('paired');
+    expect(events[1]).toContain('user_progress {"step":11,"stepName":"scanQrCode"');
+  });
+
+  it.each([
+    ['crash', 'too many reports in one batch', { reports: Array.from({ length: INTAKE_LIMITS.reportsPerBatch + 1 }, () => report()) }, 400],
+    ['crash', 'an empty batch', { reports: [] }, 400],
+    ['crash', 'a stack past its bound', { reports: [report({ stack: 'x'.repeat(32_001) })] }, 400],
+    ['crash', 'too many breadcrumbs', { reports: [report({ breadcrumbs: Array.from({ length: 101 }, () => 'b') })] }, 400],
+    ['crash', 'a missing fatal flag', { reports: [report({ fatal: undefined })] }, 400],
+    ['crash', 'a body past its bound', { reports: [report({ stack: 'x'.repeat(INTAKE_LIMITS.crashBodyBytes) })] }, 413],
+    ['crash', 'broken JSON', '{"reports": [', 400],
+    ['events', 'a bad event name', { events: [{ name: 'user progress' }] }, 400],
+    ['events', 'too many parameters', { events: [{ name: 'e', params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i])) }] }, 400],
+    ['events', 'a nested parameter', { events: [{ name: 'e', params: { p: { deep: 1 } } }] }, 400],
+    ['events', 'an unknown field', { events: [{ name: 'e', extra: 1 }] }, 400],
+  ] as const)('%s: refuses %s', async (kind, _name, body, status) => {
+    const res = await send(kind, body);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string; message: string } }).error.message).toBeTruthy();
+  });
+
+  it('refuses a token that does not verify', async () => {
+    expect((await send('events', { events: [{ name: 'e' }] }, 'not-a-token')).status).toBe(401);
+  });
+
+  it('limits a noisy client without slowing the others', async () => {
+    const noisy = await h.tokenFor('noisy');
+    const quiet = await h.tokenFor('quiet');
+    const batch = { reports: Array.from({ length: INTAKE_LIMITS.reportsPerBatch }, () => report()) };
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send('crash', batch, noisy)).status);
+    expect(statuses).toEqual([204, 429, 429]);
+    expect((await send('crash', { reports: [report()] }, quiet)).status).toBe(204);
+  });
+});
