@@ -9,6 +9,8 @@ import { backendClient } from '../platform/backend/client';
 import type { Database } from '../platform/backend/database';
 import type { BackendFunctions } from '../platform/backend/functions';
 import type { BackendStorage } from '../platform/backend/storage';
+import { ThemeCubit } from '../theme/theme_cubit';
+import { ThemeInteractor } from '../theme/theme_interactor';
 import { Container, token, type Environment } from './container';
 
 /** The one container of the process. */
@@ -48,6 +50,8 @@ export async function configureDependencies(environment: Environment = 'prod', c
   // Factories.
   c.registerFactory(AppUpdateService, (g) => new AppUpdateService(g.get(Shared)));
   c.registerFactory(AppsflyerUserInteractor, (g) => new AppsflyerUserInteractor(g.get(AppsFlyerController)));
+  c.registerLazySingleton(ThemeInteractor, (g) => new ThemeInteractor(g.get(Shared)));
+  c.registerFactory(ThemeCubit, (g) => new ThemeCubit(g.get(ThemeInteractor)));
 
   await c.allReady();
   return c;
