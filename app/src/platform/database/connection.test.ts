@@ -150,3 +150,32 @@ describe('local writes', () => {
     expect(seen.seen[seen.seen.length - 1]).toBeNull();
   });
 });
+
+describe('bad input', () => {
+  it.each<[string, (db: DatabaseClient) => unknown, string]>([
+    ['a key with a dot', (db) => db.ref('Camera').child('a.b'), 'invalid_path'],
+    ['a key with a bracket in ref()', (db) => db.ref('Camera/[x]'), 'invalid_path'],
+    ['a second order', (db) => db.ref('x').orderByKey().orderByValue(), 'invalid_query'],
+    ['an order after a bound', (db) => db.ref('x').startAt(1).orderByValue(), 'invalid_query'],
+    ['a number bound on a key order', (db) => db.ref('x').orderByKey().startAt(1), 'invalid_query'],
+    ['a zero limit', (db) => db.ref('x').limitToLast(0), 'invalid_query'],
+    ['two limits', (db) => db.ref('x').limitToFirst(1).limitToLast(1), 'invalid_query'],
+  ])('throws at once for %s', async (_name, act, code) => {
+    const db = await setUp();
+    expect(() => act(db)).toThrow(BackendDatabaseError);
+    expect(() => act(db)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it.each<[string, (db: DatabaseClient) => Promise<unknown>, string]>([
+    ['set(undefined)', (db) => db.ref('x').set(undefined), 'invalid_value'],
+    ['a value with a bad key', (db) => db.ref('x').set({ 'a#': 1 }), 'invalid_value'],
+    ['overlapping update paths', (db) => db.ref('x').update({ a: 1, 'a/b': 2 }), 'invalid_value'],
+    ['an empty update path', (db) => db.ref('x').update({ '/': 1 }), 'invalid_path'],
+    ['an on-disconnect value with NaN', (db) => db.ref('x').onDisconnect().set(Number.NaN), 'invalid_value'],
+  ])('fails the promise for %s and sends nothing', async (_name, act, code) => {
+    const db = await setUp();
+    await expect(act(db)).rejects.toMatchObject({ code });
+    await waitFor(() => server.sent('auth').length === 1, 'connected');
+    expect(server.frames.filter((f) => !['auth', 'ping'].includes(f.a))).toEqual([]);
+  });
+});

@@ -186,19 +186,22 @@ export class ReferenceImpl extends QueryImpl implements DatabaseReference {
   onDisconnect(): OnDisconnect {
     const path = this.path;
     const engine = this.context.engine;
-    const register = (op: string, v?: unknown): Promise<void> =>
-      this.guard(() => engine.request({ a: 'od', op, p: path, ...(v === undefined ? {} : { v }) }, path).then(() => undefined));
+    const register = (op: string, value?: () => unknown): Promise<void> =>
+      this.guard(() => {
+        const v = value?.();
+        return engine.request({ a: 'od', op, p: path, ...(v === undefined ? {} : { v }) }, path).then(() => undefined);
+      });
     return {
-      set: (value) => register('set', normalizeWrite(value, path)),
+      set: (value) => register('set', () => normalizeWrite(value, path)),
       update: (values) =>
-        this.guard(() => {
+        register('update', () => {
           const wire: Record<string, unknown> = {};
           for (const [relative, value] of Object.entries(values)) {
             const at = parsePath(relative, { allowInfo: false });
             if (at.length === 0) throw new BackendDatabaseError('invalid_path', path, 'an update path must not be empty');
             wire[at.join('/')] = normalizeWrite(value, text([...this.segments, ...at]));
           }
-          return register('update', wire);
+          return wire;
         }),
       remove: () => register('remove'),
       cancel: () => register('cancel'),
