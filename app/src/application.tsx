@@ -64,7 +64,7 @@ function ResponsiveBreakpoints({ children }: { readonly children: ReactNode }) {
  * Keeps the frame up after a rendering error; the error itself reaches the crash reporter through
  * the root's error options, so it is recorded once.
  */
-class FrameErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
+export class FrameErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {

@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Crash } from './core/crash';
+import { Level, Logger } from './core/log';
+import { defaultBackendOptions } from './env_config/backend_options';
+import { EnvConfig, EnvConfigProd } from './env_config/env_config';
+import { Shared } from './data/shared/shared';
+import { AppsflyerUserInteractor } from './appsflyer_user/appsflyer_user_interactor';
+import { AppsFlyerController } from './appsFlyer/apps_flyer_controller';
+import { AppUpdateService } from './app_update/app_update_service';
+import { requestTrackingAuthorization, startApp } from './main_common';
+import { getIt } from './injection/injection';
+import { recordRenderError } from './error_hooks';
+import { FrameErrorBoundary } from './application';
+import { createRoot } from 'react-dom/client';
+import { act } from 'react';
+
+const steps = vi.hoisted(() => [] as string[]);
+const note = (step: string) => steps.push(step);
+
+vi.mock('./platform/backend/client', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./platform/backend/client')>();
+  return { ...real, initializeBackend: vi.fn(async (o: Parameters<typeof real.initializeBackend>[0]) => (note('backend'), real.initializeBackend(o))) };
+});
+vi.mock('./injection/injection', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./injection/injection')>();
+  const { Logger: L } = await import('./core/log');
+  return {
+    ...real,
+    configureDependencies: vi.fn(async (env: 'prod' | 'dev') => {
+      note(`container ${env}, root level ${L.root.level.name}`);
+      return real.configureDependencies(env);
+    }),
+  };
+});
+vi.mock('./app_update/app_update_service', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./app_update/app_update_service')>();
+  class Noted extends real.AppUpdateService {
+    constructor(...args: ConstructorParameters<typeof real.AppUpdateService>) {
+      super(...args);
+      note('app update');
+    }
+  }
+  return { AppUpdateService: Noted };
+});
+vi.mock('./error_hooks', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./error_hooks')>();
+  return {
+    ...real,
+    installFrameworkErrorHook: vi.fn(() => (note('framework hook'), real.installFrameworkErrorHook())),
+    installPlatformErrorHook: vi.fn(() => (note('platform hook'), real.installPlatformErrorHook())),
+  };
+});
+vi.mock('react-dom/client', async (importOriginal) => {
+  const real = await importOriginal<typeof import('react-dom/client')>();
+  return { ...real, createRoot: vi.fn((...args: Parameters<typeof real.createRoot>) => (note('root widget'), real.createRoot(...args))) };
+});
+vi.mock('./core/user_progress', () => ({ UserProgress: { init: vi.fn(async () => void note('user progress')) } }));
+
+const recorded: { error: string; fatal: boolean }[] = [];
+const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+beforeAll(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
+  Crash.sendTo(() => ({
+    recordError: async (r) => void recorded.push({ error: r.error, fatal: r.fatal }),
+    log: async () => {},
+    setCustomKey: async () => {},
+    setUserIdentifier: async () => {},
+    setCollectionEnabled: async () => {},
+    isCollectionEnabled: true,
+  }));
+  await startApp(defaultBackendOptions('http://localhost:8080'));
+  await vi.waitFor(() => expect(document.querySelector('[data-testid="app-root"]')).not.toBeNull());
+});
+
+afterAll(() => vi.restoreAllMocks());
+
+describe('start-up', () => {
+  it('runs its steps in order', () => {
+    expect(steps).toEqual([
+      'backend',
+      'container prod, root level ALL',
+      'app update',
+      'framework hook',
+      'platform hook',
+      'root widget',
+      'user progress',
+    ]);
+  });
+
+  it('tolerates a browser without service workers and answers the tracking request with "not supported"', async () => {
+    expect('serviceWorker' in navigator).toBe(false);
+    expect(await requestTrackingAuthorization()).toBe('notSupported');
+  });
+
+  it('draws the root frame with its title, removes the splash and creates the root objects', () => {
+    expect(document.title).toBe('Tamrel camera');
+    expect(document.getElementById('splash')).toBeNull();
+    expect(document.documentElement.lang).toBe('en');
+    expect(getIt.get(AppsflyerUserInteractor)).toBeInstanceOf(AppsflyerUserInteractor);
+  });
+
+  it('fills the container for "prod"', () => {
+    expect(getIt.get(EnvConfig)).toBeInstanceOf(EnvConfigProd);
+    expect(getIt.get(Shared)).toBe(Shared.instance);
+    expect(getIt.get(AppsFlyerController)).toBe(getIt.get(AppsFlyerController));
+    const [a, b] = [getIt.get(AppsflyerUserInteractor), getIt.get(AppsflyerUserInteractor)];
+    expect(a).not.toBe(b);
+    expect(a.appsFlyer).toBe(b.appsFlyer);
+    expect(getIt.get(AppUpdateService)).not.toBe(getIt.get(AppUpdateService));
+  });
+
+  it('prints every named-logger record as level, time, name and message', () => {
+    new Logger('router').fine('pushed /');
+    expect(print).toHaveBeenLastCalledWith(expect.stringMatching(/^FINE: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: router: pushed \/$/));
+    expect(Logger.root.level).toBe(Level.ALL);
+  });
+});
+
+describe('error hooks', () => {
+  it('records an uncaught error once, as fatal', async () => {
+    recorded.length = 0;
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('in a handler'), message: 'in a handler' }));
+    await vi.waitFor(() => expect(recorded).toEqual([{ error: 'Error: in a handler', fatal: true }]));
+  });
+
+  it('records an unhandled rejection once, as fatal, and marks it handled', async () => {
+    recorded.length = 0;
+    const event = new Event('unhandledrejection', { cancelable: true });
+    Object.assign(event, { reason: new Error('nobody caught this') });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(recorded).toEqual([{ error: 'Error: nobody caught this', fatal: true }]));
+  });
+
+  it('records an error thrown while rendering once, as fatal, and the frame stays', async () => {
+    recorded.length = 0;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    function Broken(): never {
+      throw new Error('in render');
+    }
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host, { onCaughtError: recordRenderError, onUncaughtError: recordRenderError });
+    await act(async () =>
+      root.render(
+        <FrameErrorBoundary>
+          <Broken />
+        </FrameErrorBoundary>,
+      ),
+    );
+    await vi.waitFor(() => expect(recorded).toEqual([{ error: 'Error: in render', fatal: true }]));
+    expect(document.querySelector('[data-testid="app-root"]')).not.toBeNull();
+  });
+});
