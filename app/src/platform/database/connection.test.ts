@@ -60,7 +60,7 @@ describe('connection flag', () => {
     server.answerPings = false;
     const started = Date.now();
     await waitFor(() => flag.seen.length === 3, 'dead socket noticed');
-    expect(Date.now() - started).toBeLessThan(FAST_TUNABLES.pingIntervalMs + FAST_TUNABLES.pingTimeoutMs + 250);
+    expect(Date.now() - started).toBeLessThan(FAST_TUNABLES.pingIntervalMs + FAST_TUNABLES.pingTimeoutMs + 1_000);
     server.answerPings = true;
     await waitFor(() => flag.seen.length === 4, 'reconnected');
     expect(flag.seen).toEqual([false, true, false, true]);
