@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendAuth } from '../backend/auth';
+import { BackendStorageError, type UploadProgress } from '../backend/storage';
+import { createStorage } from './index';
+
+/** The real backend, started in this test process (jsdom's XHR sends real HTTP to it). */
+interface Backend {
+  url: string;
+  signIn(): Promise<{ uid: string; idToken: string }>;
+  pair(uid: string, place: string): void;
+  exists(path: string): boolean;
+  close(): Promise<void>;
+}
+
+async function startBackend(): Promise<Backend> {
+  const serverModule = '../../../../backend/src/server';
+  const authModule = '../../../../backend/src/auth/index';
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  type Server = { url: string; context: { db: { set(p: string, v: unknown): void }; storage: { exists(p: string): boolean } }; close(): Promise<void> };
+  const { startServer } = (await import(/* @vite-ignore */ serverModule)) as { startServer(o: object): Promise<Server> };
+  const { authService } = (await import(/* @vite-ignore */ authModule)) as {
+    authService(ctx: unknown): { signInAnonymously(): Promise<{ idToken: string; user: { uid: string } }> };
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-storage-client-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+  return {
+    url: server.url,
+    signIn: async () => {
+      const session = await authService(server.context).signInAnonymously();
+      return { uid: session.user.uid, idToken: session.idToken };
+    },
+    pair: (uid, place) => server.context.db.set(`Access/${uid}`, { id: place, r: 'CAMERA' }),
+    exists: (path) => server.context.storage.exists(path),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const authAs = (idToken: string | null) => ({ currentUser: idToken === null ? null : { getIdToken: async () => idToken } }) as unknown as BackendAuth;
+
+let backend: Backend;
+let token: string;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  // Same origin as the page, as in the installed app.
+  (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${backend.url}/` });
+  const user = await backend.signIn();
+  token = user.idToken;
+  backend.pair(user.uid, 'place1');
+});
+afterAll(() => backend.close());
+
+describe('storage client', () => {
+  it('uploads with progress, then reads the bytes back by path and by download address', async () => {
+    const storage = createStorage({ origin: backend.url, auth: authAs(token) });
+    const ref = storage.ref('CamRecord/place1').child('rec1');
+    const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => i % 251);
+    const task = ref.put(bytes);
+    const seen: UploadProgress[] = [];
+    task.onProgress((p) => seen.push(p));
+    const meta = await task;
+    expect(task.state).toBe('success');
+    expect(meta).toMatchObject({ path: 'CamRecord/place1/rec1', size: bytes.length, contentType: null });
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.at(-1)).toEqual({ bytesTransferred: bytes.length, totalBytes: bytes.length });
+    expect(seen.every((p, i) => i === 0 || p.bytesTransferred >= (seen[i - 1]?.bytesTransferred ?? 0))).toBe(true);
+
+    expect(new Uint8Array(await ref.getBytes()).slice(0, 5)).toEqual(bytes.slice(0, 5));
+    expect((await ref.getBytes(10)).byteLength).toBe(10);
+    const url = await ref.getDownloadURL();
+    expect(url).toBe(meta.downloadURL);
+    expect(storage.refFromURL(url).fullPath).toBe('CamRecord/place1/rec1');
+  });
+
+  it('cancels a running upload: the task ends "canceled" and nothing is stored', async () => {
+    const storage = createStorage({ origin: backend.url, auth: authAs(token) });
+    const task = storage.ref('CamRecord/place1/big').put(new Uint8Array(64 * 1024 * 1024));
+    task.onProgress((p) => {
+      if (p.bytesTransferred > 0) task.cancel();
+    });
+    const error = await Promise.resolve(task).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(BackendStorageError);
+    expect((error as BackendStorageError).code).toBe('canceled');
+    expect(task.state).toBe('canceled');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(backend.exists('CamRecord/place1/big')).toBe(false);
+  });
+
+  it.each([
+    ['another place', 'CamRecord/place2/x', token, 'unauthorized'],
+    ['no user', 'CamRecord/place1/x', null, 'unauthorized'],
+    ['an oversized picture', 'ReportImages/place1/x', token, 'quota-exceeded'],
+  ])('maps a refused upload to %s → %s', async (_name, path, idToken, code) => {
+    const storage = createStorage({ origin: backend.url, auth: authAs(idToken) });
+    const size = path.startsWith('ReportImages') ? 5 * 1024 * 1024 + 1 : 10;
+    await expect(Promise.resolve(storage.ref(path).put(new Uint8Array(size), { contentType: 'image/jpeg' }))).rejects.toMatchObject({ code });
+  });
+
+  it('answers object-not-found for a missing object and after delete', async () => {
+    const storage = createStorage({ origin: backend.url, auth: authAs(token) });
+    const ref = storage.ref('RecordPrevImage/place1/p');
+    await expect(ref.getDownloadURL()).rejects.toMatchObject({ code: 'object-not-found' });
+    await ref.putString('png');
+    await ref.delete();
+    await expect(ref.getBytes()).rejects.toMatchObject({ code: 'object-not-found' });
+  });
+});
