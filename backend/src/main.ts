@@ -1,49 +1,113 @@
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { loadTls } from './http/tls.js';
 import { startServer } from './server.js';
+import { helpText, readConfigFile, settingName } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
 
-const HELP = `Tamrel camera backend
+/** `--name value` and `--name=value` pairs; any setting can be given this way. */
+function parseFlags(argv: readonly string[]): { flags: Record<string, string>; help: boolean } {
+  const flags: Record<string, string> = {};
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg} (see --help)`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) flags[settingName(arg.slice(2, eq))] = arg.slice(eq + 1);
+    else {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`missing value for ${arg}`);
+      flags[settingName(arg.slice(2))] = value;
+    }
+  }
+  // The short flags the start script and the test harness use.
+  for (const [short, long] of [['data', 'data_dir'], ['app', 'app_dir']] as const) {
+    if (flags[short] !== undefined) {
+      flags[long] = flags[short];
+      delete flags[short];
+    }
+  }
+  return { flags, help };
+}
 
-Usage: tamrel-backend [options]
+function port(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`setting ${name}: not a port: ${text}`);
+  return value;
+}
 
-  --port <n>        HTTP port (env TAMREL_PORT, default 8080; 0 picks a free one)
-  --host <addr>     address to listen on (env TAMREL_HOST, default 0.0.0.0)
-  --data <dir>      data folder (env TAMREL_DATA_DIR, default ./data)
-  --app <dir>       built app to serve (env TAMREL_APP_DIR, default app/dist)
-  --help            show this text
-`;
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) out.push(entry.address);
+  return out;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host.startsWith('127.') || host === '::1';
+}
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      data: { type: 'string' },
-      app: { type: 'string' },
-      help: { type: 'boolean' },
-    },
-  });
-  if (values.help) {
-    process.stdout.write(HELP);
+  const { flags, help } = parseFlags(process.argv.slice(2));
+  if (help) {
+    process.stdout.write(helpText());
     return;
   }
-  const port = Number(values.port ?? process.env.TAMREL_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${values.port ?? process.env.TAMREL_PORT}`);
-  const appDir = resolve(values.app ?? process.env.TAMREL_APP_DIR ?? resolve(repoRoot, 'app/dist'));
+  const env = (name: string) => process.env[`TAMREL_${name.toUpperCase()}`];
+  const early = (name: string) => flags[name] ?? env(name);
+  const dataDir = resolve(early('data_dir') ?? resolve(process.cwd(), 'data'));
+  const configFile = early('config') ?? resolve(dataDir, 'config.json');
+  if (early('config') !== undefined && !existsSync(configFile)) throw new Error(`config file not found: ${configFile}`);
+  const file = existsSync(configFile) ? readConfigFile(configFile) : {};
+  const extra: Record<string, string> = { ...file, ...flags };
+  const get = (name: string) => extra[name] ?? env(name);
+
+  const httpPort = port('port', get('port') ?? '8080');
+  const host = get('host') ?? '0.0.0.0';
+  const appDir = resolve(get('app_dir') ?? resolve(repoRoot, 'app/dist'));
+  const httpsText = get('https_port') ?? (httpPort === 0 ? '0' : '8443');
+  const httpsOn = httpsText !== 'off';
+  const lanAddress = get('lan_address') ?? (isLoopback(host) ? undefined : lanAddresses()[0]);
+
+  const tls = httpsOn
+    ? await loadTls(dataDir, {
+        ...(get('tls_cert') ? { certFile: resolve(get('tls_cert') ?? '') } : {}),
+        ...(get('tls_key') ? { keyFile: resolve(get('tls_key') ?? '') } : {}),
+        addresses: lanAddress ? [lanAddress] : [],
+      })
+    : undefined;
+  const httpsPort = tls ? port('https_port', httpsText) : undefined;
+  // Phones follow links and mail, so by default these carry the address phones can open.
+  const publicOrigin = get('public_origin')?.replace(/\/$/, '') ?? (lanAddress && httpsPort ? `https://${lanAddress}:${httpsPort}` : undefined);
   const server = await startServer({
-    port,
-    host: values.host ?? process.env.TAMREL_HOST ?? '0.0.0.0',
-    dataDir: values.data ?? process.env.TAMREL_DATA_DIR ?? resolve(process.cwd(), 'data'),
+    port: httpPort,
+    host,
+    dataDir,
     appDir: existsSync(appDir) ? appDir : undefined,
+    extra,
+    ...(tls && httpsPort !== undefined ? { https: { port: httpsPort, key: tls.key, cert: tls.cert } } : {}),
+    ...(publicOrigin ? { publicOrigin } : {}),
   });
+  const phoneUrl = server.httpsPort !== undefined ? `https://${lanAddress ?? 'localhost'}:${server.httpsPort}` : undefined;
+
   if (!existsSync(appDir)) console.warn(`app not built at ${appDir}; serving the API only`);
   // The harness and the start script read this line to find the port.
   console.log(`Tamrel camera is running at ${server.url}`);
+  if (phoneUrl) {
+    console.log(`Phones on this network: open ${phoneUrl}`);
+    if (tls && !get('tls_cert')) {
+      console.log(`  (self-signed certificate ${tls.certFile}: the browser asks once to accept it)`);
+    }
+    console.log(await QRCode.toString(phoneUrl, { type: 'terminal', small: true }));
+  }
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -27,12 +28,16 @@ export interface ServerOptions {
   readonly publicOrigin?: string;
   /** Further settings by name (see settings.ts). */
   readonly extra?: Record<string, string>;
+  /** A second listener over TLS, for phones: browsers give camera access only to secure origins. */
+  readonly https?: { readonly port: number; readonly host?: string; readonly key: string | Buffer; readonly cert: string | Buffer };
 }
 
 export interface RunningServer {
   readonly http: Server;
   readonly port: number;
   readonly url: string;
+  readonly https?: HttpsServer;
+  readonly httpsPort?: number;
   readonly context: BackendContext;
   close(): Promise<void>;
 }
@@ -86,7 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const service of SERVICES) await service.install(context);
   const serveStatic = options.appDir ? createStaticHandler(options.appDir) : undefined;
 
-  const http = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     void (async () => {
       try {
         const url = new URL(req.url ?? '/', 'http://localhost');
@@ -103,10 +108,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         else res.destroy();
       }
     })();
-  });
+  };
+  const http = createServer(onRequest);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const onConnection = sockets.get(path);
     if (!onConnection) {
@@ -114,7 +120,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
-  });
+  };
+  http.on('upgrade', onUpgrade);
 
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
@@ -122,11 +129,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   boundPort = (http.address() as AddressInfo).port;
 
+  let https: HttpsServer | undefined;
+  if (options.https) {
+    const tls = options.https;
+    const server = createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest);
+    server.on('upgrade', onUpgrade);
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(tls.port, tls.host ?? settings.host, () => resolveListen());
+    });
+    https = server;
+  }
+
   let closing: Promise<void> | undefined;
   return {
     http,
     port: boundPort,
     url: `http://localhost:${boundPort}`,
+    ...(https ? { https, httpsPort: (https.address() as AddressInfo).port } : {}),
     context,
     close: () =>
       (closing ??= (async () => {
@@ -135,6 +155,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           http.closeAllConnections();
           http.close(() => done());
         });
+        if (https) {
+          const tlsServer = https;
+          await new Promise<void>((done) => {
+            tlsServer.closeAllConnections();
+            tlsServer.close(() => done());
+          });
+        }
         for (const closer of [...context.closers].reverse()) await closer();
         context.sqlite.close();
       })()),
