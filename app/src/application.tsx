@@ -89,6 +89,7 @@ function AppView() {
     <LocalizationScope>
       <ResponsiveBreakpoints>
         <div data-testid="app-root" className="app-frame">
+          {/* The router's pages render inside the boundary; the theme wraps the frame. */}
           <FrameErrorBoundary>{null}</FrameErrorBoundary>
         </div>
       </ResponsiveBreakpoints>
