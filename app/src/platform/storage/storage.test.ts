@@ -3,43 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendAuth } from '../backend/auth';
 import { BackendStorageError, type UploadProgress } from '../backend/storage';
 import { createStorage } from './index';
-
-/** The real backend, started in this test process (jsdom's XHR sends real HTTP to it). */
-interface Backend {
-  url: string;
-  signIn(): Promise<{ uid: string; idToken: string }>;
-  pair(uid: string, place: string): void;
-  exists(path: string): boolean;
-  close(): Promise<void>;
-}
-
-async function startBackend(): Promise<Backend> {
-  const serverModule = '../../../../backend/src/server';
-  const authModule = '../../../../backend/src/auth/index';
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  type Server = { url: string; context: { db: { set(p: string, v: unknown): void }; storage: { exists(p: string): boolean } }; close(): Promise<void> };
-  const { startServer } = (await import(/* @vite-ignore */ serverModule)) as { startServer(o: object): Promise<Server> };
-  const { authService } = (await import(/* @vite-ignore */ authModule)) as {
-    authService(ctx: unknown): { signInAnonymously(): Promise<{ idToken: string; user: { uid: string } }> };
-  };
-  const dir = mkdtempSync(join(tmpdir(), 'tamrel-storage-client-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
-  return {
-    url: server.url,
-    signIn: async () => {
-      const session = await authService(server.context).signInAnonymously();
-      return { uid: session.user.uid, idToken: session.idToken };
-    },
-    pair: (uid, place) => server.context.db.set(`Access/${uid}`, { id: place, r: 'CAMERA' }),
-    exists: (path) => server.context.storage.exists(path),
-    close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+import { startBackend, type Backend } from './backend_under_test';
 
 const authAs = (idToken: string | null) => ({ currentUser: idToken === null ? null : { getIdToken: async () => idToken } }) as unknown as BackendAuth;
 

@@ -1,0 +1,42 @@
+/**
+ * The real backend, started inside a client test (its modules are loaded by path so the app's type
+ * check does not take in the server's sources).
+ */
+export interface Backend {
+  url: string;
+  signIn(): Promise<{ uid: string; idToken: string }>;
+  pair(uid: string, place: string): void;
+  readonly dataDir: string;
+  exists(path: string): boolean;
+  close(): Promise<void>;
+}
+
+export async function startBackend(extra: Record<string, string> = {}): Promise<Backend> {
+  const serverModule = '../../../../backend/src/server';
+  const authModule = '../../../../backend/src/auth/index';
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  type Server = { url: string; context: { db: { set(p: string, v: unknown): void }; storage: { exists(p: string): boolean } }; close(): Promise<void> };
+  const { startServer } = (await import(/* @vite-ignore */ serverModule)) as { startServer(o: object): Promise<Server> };
+  const { authService } = (await import(/* @vite-ignore */ authModule)) as {
+    authService(ctx: unknown): { signInAnonymously(): Promise<{ idToken: string; user: { uid: string } }> };
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-storage-client-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, extra });
+  return {
+    url: server.url,
+    dataDir: dir,
+    signIn: async () => {
+      const session = await authService(server.context).signInAnonymously();
+      return { uid: session.user.uid, idToken: session.idToken };
+    },
+    pair: (uid, place) => server.context.db.set(`Access/${uid}`, { id: place, r: 'CAMERA' }),
+    exists: (path) => server.context.storage.exists(path),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
