@@ -23,6 +23,8 @@ export interface BackendUser {
   delete(): Promise<void>;
   sendEmailVerification(): Promise<void>;
   linkWithEmailPassword(email: string, password: string): Promise<BackendUser>;
+  /** Links a Google or Apple credential to this user (same uid; no longer anonymous). */
+  linkWithProvider(providerId: string): Promise<BackendUser>;
   reauthenticateWithEmailPassword(email: string, password: string): Promise<void>;
   reauthenticateWithProvider(providerId: string): Promise<void>;
 }
