@@ -1,0 +1,171 @@
+/* Service worker of Tamrel camera: background push messages, taps on their notifications, and the
+ * app shell kept for starting without a network. Plain script: it is served as is, outside the bundle. */
+/* global self, caches, clients */
+
+const SHELL_CACHE = 'tamrel-shell-v1';
+/** Query parameter that carries a tapped message into a window this worker opens. */
+const OPENED_PARAM = 'tamrel_push';
+const DEFAULT_CHANNEL = 'app.tamrel.announcement';
+
+/** Notification channels: the tag family and the options of each kind of notification. */
+const CHANNELS = {
+  'app.tamrel.announcement': { name: 'Announcements', renotify: true, requireInteraction: false, silent: false },
+  'app.tamrel.pair': { name: 'Devices', renotify: false, requireInteraction: false, silent: false },
+};
+
+/** Texts for localization keys when the message carries no plain title or body. */
+const TITLES = {
+  device_added_message_title: [0, () => 'Device added'],
+  motion_detected_message_title: [1, (a) => `Camera: ${a[0]}`],
+  camera_paused_message_title: [1, (a) => `${a[0]} is paused`],
+  low_battery_message_title: [0, () => 'Low battery alarm'],
+  camera_offline_message_title: [1, (a) => `${a[0]} is offline`],
+};
+const BODIES = {
+  device_added_message_body: [1, (a) => `${a[0]} now paired with you!`],
+  motion_detected_message_body: [0, () => 'Movement detected'],
+  noise_detected_message_body: [0, () => 'Noise detected'],
+  camera_paused_message_body: [0, () => 'On your Camera device open the Tamrel app and use the button DIM or LOCK'],
+  low_battery_message_body: [2, (a) => `Battery level of ${a[0]} is ${a[1]}%`],
+  camera_offline_message_body: [0, () => 'On your Camera device check the Internet connection'],
+};
+
+function localized(table, key, args, plain) {
+  const row = key ? table[key] : undefined;
+  const list = Array.isArray(args) ? args : [];
+  if (row && (row[0] === 0 || list.length === row[0])) return row[1](list);
+  return plain;
+}
+
+// ---- app shell -------------------------------------------------------------------------------
+
+async function precacheShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const response = await fetch('/index.html', { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`shell not available: ${response.status}`);
+  const html = await response.clone().text();
+  const assets = new Set(['/manifest.webmanifest']);
+  for (const match of html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)) assets.add(match[1]);
+  await cache.put('/index.html', response);
+  await cache.addAll([...assets]);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precacheShell().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith('tamrel-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function networkFirstPage(request) {
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic' && (response.headers.get('content-type') || '').startsWith('text/html')) {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.put('/index.html', response.clone());
+    }
+    return response;
+  } catch (error) {
+    const cached = await caches.match('/index.html');
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request) {
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  // Hashed bundle files never change, so keeping every one fetched is safe.
+  if (response.ok) (await caches.open(SHELL_CACHE)).put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') event.respondWith(networkFirstPage(request));
+  else if (url.pathname.startsWith('/assets/') || url.pathname === '/manifest.webmanifest') event.respondWith(cacheFirst(request));
+});
+
+// ---- push messages ---------------------------------------------------------------------------
+
+function readMessage(event) {
+  try {
+    const value = event.data ? event.data.json() : null;
+    if (value && typeof value === 'object') return { ...value, messageId: String(value.messageId ?? ''), data: value.data && typeof value.data === 'object' ? value.data : {} };
+  } catch (_) {
+    // Not our JSON: shown as a message without content below.
+  }
+  return { messageId: '', data: {} };
+}
+
+async function visibleWindow() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.find((client) => client.visibilityState === 'visible');
+}
+
+async function showNotification(message) {
+  const n = message.notification;
+  const channelId = typeof n.channelId === 'string' && CHANNELS[n.channelId] ? n.channelId : DEFAULT_CHANNEL;
+  const channel = CHANNELS[channelId];
+  const title = localized(TITLES, n.titleLocKey, n.titleLocArgs, n.title) ?? '';
+  const body = localized(BODIES, n.bodyLocKey, n.bodyLocArgs, n.body) ?? '';
+  // A random id from 0 to 99 per notification: a new one may replace an older one with the same id.
+  const tag = `${channelId}:${Math.floor(Math.random() * 100)}`;
+  await self.registration.showNotification(title, {
+    body,
+    tag,
+    renotify: channel.renotify,
+    requireInteraction: channel.requireInteraction,
+    silent: channel.silent,
+    timestamp: typeof message.sentTime === 'number' ? message.sentTime : Date.now(),
+    data: { message, channelId },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  const message = readMessage(event);
+  event.waitUntil(
+    (async () => {
+      // An app on screen handles the message itself, as it does with those over its socket.
+      const client = await visibleWindow();
+      if (client) {
+        client.postMessage({ type: 'tamrel-push-message', message });
+        return;
+      }
+      console.log(`Handling a background message: ${message.messageId}`);
+      if (message.notification) await showNotification(message);
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = event.notification.data && event.notification.data.message;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const client = windows.find((c) => new URL(c.url).origin === self.location.origin);
+      if (client) {
+        if (message) client.postMessage({ type: 'tamrel-push-opened', message });
+        try {
+          await client.focus();
+        } catch (_) {
+          // Focus can be refused; the app still got the tap.
+        }
+        return;
+      }
+      const url = message ? `/?${OPENED_PARAM}=${encodeURIComponent(JSON.stringify(message))}` : '/';
+      await self.clients.openWindow(url);
+    })(),
+  );
+});

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: { message?: { messageId?: string; data?: Record<string, string> }; channelId?: string };
+}
+
+describe('service worker: background push, taps and the offline shell', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let phone: BrowserContext;
+  let worker: Worker;
+  let cdp: CDPSession;
+  let registrationId = '';
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    phone = await newPhone(browser, backend);
+    const page = await phone.newPage();
+    await page.goto('/');
+    const workerShown = phone.waitForEvent('serviceworker');
+    // The messaging client registers the worker at start-up the same way.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+    });
+    worker = phone.serviceWorkers()[0] ?? (await workerShown);
+    cdp = await phone.newCDPSession(page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r) => r.scopeURL.startsWith(backend.url) && !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    registrationId = await registered;
+    // Keep what the worker prints, to read it back.
+    await worker.evaluate(() => {
+      const store = self as unknown as { logged: string[] };
+      store.logged = [];
+      const original = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        store.logged.push(args.map(String).join(' '));
+        original(...args);
+      };
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.dispose();
+  });
+
+  const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
+  const logged = () => worker.evaluate(() => (self as unknown as { logged: string[] }).logged.splice(0));
+  const notifications = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
+    ) as Promise<ShownNotification[]>;
+  const clearNotifications = () => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).forEach((n) => n.close()));
+  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {
+    for (let i = 0; i < 50; i++) {
+      const value = await read();
+      if (ok(value)) return value;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return read();
+  };
+
+  async function attach(page: Page): Promise<void> {
+    cdp = await phone.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+  }
+
+  /** Leaves only a blank page of another origin open: the app is not on screen. */
+  async function closeApp(): Promise<Page> {
+    const blank = await phone.newPage();
+    for (const page of phone.pages()) if (page !== blank) await page.close();
+    await attach(blank);
+    return blank;
+  }
+
+  it('logs a background message by id and shows its notification with the channel as tag', async () => {
+    const blank = await closeApp();
+    const cases = [
+      {
+        message: { messageId: 'm-paused', data: { type: 'paused', userId: 'u1', deviceId: 'd1' }, notification: { titleLocKey: 'camera_paused_message_title', titleLocArgs: ['Kitchen'], bodyLocKey: 'camera_paused_message_body', channelId: 'app.tamrel.announcement' } },
+        title: 'Kitchen is paused',
+        body: 'On your Camera device open the Tamrel app and use the button DIM or LOCK',
+        channel: 'app.tamrel.announcement',
+      },
+      {
+        message: { messageId: 'm-battery', data: { type: 'lowBattery' }, notification: { title: 'Plain title', body: 'Plain body', bodyLocKey: 'low_battery_message_body', bodyLocArgs: ['Hall'] } },
+        title: 'Plain title',
+        body: 'Plain body',
+        channel: 'app.tamrel.announcement',
+      },
+      { message: { messageId: 'm-pair', data: {}, notification: { title: 'New device added', body: 'Hall now paired with you', channelId: 'app.tamrel.pair' } }, title: 'New device added', body: 'Hall now paired with you', channel: 'app.tamrel.pair' },
+    ];
+    for (const c of cases) {
+      await clearNotifications();
+      await deliver(c.message);
+      const [shown] = await until(notifications, (list) => list.length > 0);
+      expect(shown).toMatchObject({ title: c.title, body: c.body, data: { message: { messageId: c.message.messageId, data: c.message.data } } });
+      expect(shown?.tag).toMatch(new RegExp(`^${c.channel.replace(/\./g, '\\.')}:\\d{1,2}$`));
+      expect(await until(logged, (lines) => lines.length > 0)).toEqual([`Handling a background message: ${c.message.messageId}`]);
+    }
+
+    // A data message without a notification part is only logged.
+    await clearNotifications();
+    await deliver({ messageId: 'm-data', data: { type: 'devicesUpdated' } });
+    expect(await until(logged, (lines) => lines.length > 0)).toEqual(['Handling a background message: m-data']);
+    expect(await notifications()).toEqual([]);
+    await blank.close();
+  });
+
+  it('hands a message to the app on screen instead of showing it, and routes a tap into the app', async () => {
+    const page = await phone.newPage();
+    await page.goto('/');
+    await page.waitForSelector('[data-testid="app-root"]');
+    await attach(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { frames_: unknown[] };
+      w.frames_ = [];
+      navigator.serviceWorker.addEventListener('message', (event) => w.frames_.push(event.data));
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_);
+
+    const message = { messageId: 'm-fore', data: { type: 'motionDetected', userId: 'u1', deviceId: 'd1' }, notification: { title: 'Motion' } };
+    await deliver(message);
+    expect(await until(frames, (list) => list.length > 0)).toEqual([{ type: 'tamrel-push-message', message }]);
+    expect(await notifications()).toEqual([]);
+    expect(await logged()).toEqual([]);
+
+    // A tap: the browser's own click event, raised on a notification the worker showed.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      await scope.registration.showNotification('Low battery alarm', { tag: 'app.tamrel.announcement:7', data: { message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } } });
+      const [notification] = await scope.registration.getNotifications();
+      const pending: Promise<unknown>[] = [];
+      // Events made by script may not extend their lifetime; collect the work instead.
+      ExtendableEvent.prototype.waitUntil = function (promise: Promise<unknown>) {
+        pending.push(promise);
+      };
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification as Notification }));
+      await Promise.all(pending);
+    });
+    expect(await until(frames, (list) => list.length > 1)).toEqual([
+      { type: 'tamrel-push-message', message },
+      { type: 'tamrel-push-opened', message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } },
+    ]);
+    expect(await notifications()).toEqual([]);
+    await page.close();
+  });
+
+  it('starts the app without a network once the shell is cached', async () => {
+    const page = await phone.newPage();
+    await page.goto('/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await phone.setOffline(true);
+    try {
+      await page.reload();
+      await page.waitForSelector('[data-testid="app-root"]');
+      expect(await page.title()).toBe('Tamrel camera');
+    } finally {
+      await phone.setOffline(false);
+      await page.close();
+    }
+  });
+});
