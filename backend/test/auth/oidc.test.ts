@@ -1,73 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { exportJWK, generateKeyPair } from 'jose';
-import Provider from 'oidc-provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authService } from '../../src/auth/index.js';
 import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
-
-/** A real OpenID provider on loopback whose login step signs in whichever account the test names. */
-interface LocalProvider {
-  readonly issuer: string;
-  account: { sub: string; email: string; name: string };
-  configure(redirectUri: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function startLocalProvider(): Promise<LocalProvider> {
-  let provider: Provider | undefined;
-  const http: Server = createServer((req, res) => {
-    void (async () => {
-      if (!provider) return res.writeHead(503).end();
-      if (req.url?.startsWith('/interaction/')) {
-        const details = await provider.interactionDetails(req, res);
-        if (details.prompt.name === 'login') {
-          await provider.interactionFinished(req, res, { login: { accountId: local.account.sub } }, { mergeWithLastSubmission: false });
-        } else {
-          const grant = new provider.Grant({ accountId: local.account.sub, clientId: String(details.params.client_id) });
-          grant.addOIDCScope(String(details.params.scope));
-          await provider.interactionFinished(req, res, { consent: { grantId: await grant.save() } }, { mergeWithLastSubmission: true });
-        }
-        return;
-      }
-      provider.callback()(req, res);
-    })().catch((error: unknown) => {
-      console.error('local provider failed', error);
-      res.writeHead(500).end();
-    });
-  });
-  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-  const issuer = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const accounts = new Map<string, { sub: string; email: string; name: string }>();
-  const local: LocalProvider = {
-    issuer,
-    account: { sub: 'alice', email: 'alice@example.test', name: 'Alice' },
-    configure: async (redirectUri) => {
-      const { privateKey } = await generateKeyPair('RS256', { extractable: true });
-      provider = new Provider(issuer, {
-        clients: [
-          { client_id: 'google-client', client_secret: 'google-secret', redirect_uris: [redirectUri], token_endpoint_auth_method: 'client_secret_basic' },
-          { client_id: 'apple-client', client_secret: 'apple-secret', redirect_uris: [redirectUri], token_endpoint_auth_method: 'client_secret_post' },
-        ],
-        jwks: { keys: [{ ...(await exportJWK(privateKey)), kid: 'test', alg: 'RS256', use: 'sig' }] },
-        cookies: { keys: ['local-provider-cookie-key'] },
-        claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name'] },
-        conformIdTokenClaims: false,
-        ttl: { Session: 3600, Grant: 3600, Interaction: 600, AuthorizationCode: 60, AccessToken: 600, IdToken: 600 },
-        features: { devInteractions: { enabled: false } },
-        interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
-        findAccount: (_ctx, sub) => {
-          const account = accounts.get(sub) ?? local.account;
-          return { accountId: sub, claims: () => ({ sub, email: account.email, email_verified: true, name: account.name }) };
-        },
-      });
-      const remember = local.account;
-      accounts.set(remember.sub, remember);
-    },
-    close: () => new Promise<void>((done) => http.close(() => done())),
-  };
-  return local;
-}
+import { startLocalProvider, throughProvider, type LocalProvider } from './local_provider.js';
 
 let idp: LocalProvider;
 let t: TestServer;
@@ -91,36 +25,6 @@ afterAll(async () => {
   await idp.close();
 });
 
-/** Walks the provider's redirects like a browser (with its cookies) until the provider hands back to our server. */
-async function throughProvider(authorizeUrl: string): Promise<string> {
-  const cookies = new Map<string, string>();
-  let url = authorizeUrl;
-  for (let hop = 0; hop < 20; hop++) {
-    if (url.startsWith(t.server.url)) return (await fetch(url)).text();
-    const res = await fetch(url, { redirect: 'manual', headers: { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, ...value] = pair!.split('=');
-      cookies.set(name!.trim(), value.join('='));
-    }
-    const location = res.headers.get('location');
-    if (location) {
-      url = new URL(location, url).toString();
-      continue;
-    }
-    // Form-post answer: the provider's page would submit this form to our callback.
-    const html = await res.text();
-    const action = /<form[^>]*action="([^"]+)"/.exec(html)?.[1];
-    if (!action) throw new Error(`provider stopped at ${url} (${res.status})`);
-    const fields = new URLSearchParams();
-    for (const match of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)) fields.set(match[1]!, decodeEntities(match[2]!));
-    return (await fetch(decodeEntities(action), { method: 'POST', body: fields })).text();
-  }
-  throw new Error('too many redirects');
-}
-
-const decodeEntities = (s: string) => s.replace(/&#x([0-9a-f]+);/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))).replace(/&amp;/g, '&').replace(/&quot;/g, '"');
-
 type HandBack = { code: string } | { error: string; message: string };
 
 async function runFlow(providerId: string, mode: 'signin' | 'link' | 'reauth', idToken?: string): Promise<HandBack> {
@@ -129,7 +33,7 @@ async function runFlow(providerId: string, mode: 'signin' | 'link' | 'reauth', i
   const authorize = new URL(start.body.url as string);
   expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
   expect(authorize.searchParams.get('nonce')).toBeTruthy();
-  const page = await throughProvider(authorize.toString());
+  const page = await throughProvider(authorize.toString(), t.server.url);
   const json = /var result = (.*);/.exec(page)?.[1];
   if (!json) throw new Error(`no hand-back in ${page.slice(0, 200)}`);
   return JSON.parse(json) as HandBack;

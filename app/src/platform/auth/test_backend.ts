@@ -15,12 +15,13 @@ export interface TestBackend {
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `settings` are passed as the `TAMREL_<NAME>` environment variables the backend reads. */
+export async function startTestBackend(settings: Record<string, string> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamrel-app-backend-'));
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'backend/src/main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...Object.fromEntries(Object.entries(settings).map(([k, v]) => [`TAMREL_${k}`, v])) } },
   );
   let log = '';
   const origin = await new Promise<string>((resolve, reject) => {
