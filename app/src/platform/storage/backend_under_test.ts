@@ -8,6 +8,8 @@ export interface Backend {
   pair(uid: string, place: string): void;
   readonly dataDir: string;
   exists(path: string): boolean;
+  /** Rows of a query on the server's SQLite file. */
+  rows(sql: string): Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -17,7 +19,7 @@ export async function startBackend(extra: Record<string, string> = {}): Promise<
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  type Server = { url: string; context: { db: { set(p: string, v: unknown): void }; storage: { exists(p: string): boolean } }; close(): Promise<void> };
+  type Server = { url: string; context: { db: { set(p: string, v: unknown): void }; storage: { exists(p: string): boolean }; sqlite: { prepare(sql: string): { all(): Record<string, unknown>[] } } }; close(): Promise<void> };
   const { startServer } = (await import(/* @vite-ignore */ serverModule)) as { startServer(o: object): Promise<Server> };
   const { authService } = (await import(/* @vite-ignore */ authModule)) as {
     authService(ctx: unknown): { signInAnonymously(): Promise<{ idToken: string; user: { uid: string } }> };
@@ -33,6 +35,7 @@ export async function startBackend(extra: Record<string, string> = {}): Promise<
     },
     pair: (uid, place) => server.context.db.set(`Access/${uid}`, { id: place, r: 'CAMERA' }),
     exists: (path) => server.context.storage.exists(path),
+    rows: (sql) => server.context.sqlite.prepare(sql).all(),
     close: async () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
