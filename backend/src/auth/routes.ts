@@ -113,18 +113,22 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
     const appOrigin = trustedAppOrigin(ctx, req);
     if (!appOrigin) throw new AuthError('invalid-argument', 'The request comes from an origin this server does not serve');
     const start = await client.start();
-    service.store.insertFlow({
-      state_hash: sha256(start.state),
-      provider: providerId,
-      mode,
-      uid: who?.user.uid ?? null,
-      session_id: who?.session.id ?? null,
-      nonce: start.nonce,
-      code_verifier: start.codeVerifier,
-      app_origin: appOrigin,
-      return_path: returnPath,
-      expires_at: service.clock.now() + AUTH_TUNABLES.oidcFlowTtlMs,
-    });
+    const now = service.clock.now();
+    service.store.insertFlow(
+      {
+        state_hash: sha256(start.state),
+        provider: providerId,
+        mode,
+        uid: who?.user.uid ?? null,
+        session_id: who?.session.id ?? null,
+        nonce: start.nonce,
+        code_verifier: start.codeVerifier,
+        app_origin: appOrigin,
+        return_path: returnPath,
+        expires_at: now + AUTH_TUNABLES.oidcFlowTtlMs,
+      },
+      now,
+    );
     sendJson(res, 200, { url: start.url });
   });
 

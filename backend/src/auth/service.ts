@@ -184,12 +184,18 @@ export class AuthService implements TokenVerifier {
     if (user.email_verified) return;
     const code = this.store.createActionCode('verifyEmail', user.uid, { email: user.email }, this.clock.now() + AUTH_TUNABLES.verificationTtlMs);
     const link = `${this.ctx.publicOrigin()}/auth/verify?code=${encodeURIComponent(code)}`;
-    await this.mailer.send({
-      to: user.email,
-      subject: 'Verify your e-mail address for Tamrel camera',
-      text: `Open this link to verify your e-mail address:\n\n${link}\n\nIf you did not ask for this, ignore this message.\n`,
-      link,
-    });
+    try {
+      await this.mailer.send({
+        to: user.email,
+        subject: 'Verify your e-mail address for Tamrel camera',
+        text: `Open this link to verify your e-mail address:\n\n${link}\n\nIf you did not ask for this, ignore this message.\n`,
+        link,
+      });
+    } catch (error) {
+      // Only the reason: the error object can carry the mail server's address and login.
+      console.error('[auth] verification mail not sent:', error instanceof Error ? error.message : 'unknown error');
+      throw new AuthError('internal', 'The verification mail could not be sent; try again later');
+    }
   }
 
   /** Marks the address verified if the code is valid and still names the account's address. */

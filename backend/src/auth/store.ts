@@ -193,8 +193,8 @@ export class AuthStore {
     return { uid: row.uid, payload: JSON.parse(row.payload) as unknown };
   }
 
-  insertFlow(row: OidcFlowRow): void {
-    this.db.prepare('DELETE FROM auth_oidc_flows WHERE expires_at < ?').run(Date.now());
+  insertFlow(row: OidcFlowRow, now: number): void {
+    this.db.prepare('DELETE FROM auth_oidc_flows WHERE expires_at < ?').run(now);
     this.db
       .prepare(
         `INSERT INTO auth_oidc_flows (state_hash, provider, mode, uid, session_id, nonce, code_verifier, app_origin, return_path, expires_at)
