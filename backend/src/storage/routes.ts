@@ -166,7 +166,10 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     } catch (error) {
       if (error instanceof HttpError) res.setHeader('connection', 'close');
       // A client that went away mid-upload gets no answer; the partial bytes are already dropped.
-      if (req.destroyed && !(error instanceof HttpError)) return;
+      if (!req.complete && !(error instanceof HttpError)) {
+        res.destroy();
+        return;
+      }
       throw error;
     }
   }

@@ -147,7 +147,7 @@ describe('upload limits', () => {
   });
 
   it('refuses an oversized chunked upload while streaming and keeps the previous object', async () => {
-    await putOk('ReportImages/placeA/kept', 'old', tokens.alice);
+    await putOk('ReportImages/placeA/kept', new Uint8Array(3), tokens.alice);
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(objectUrl('ReportImages/placeA/kept'), { method: 'PUT', headers: auth(tokens.alice) }, (res) => {
         res.resume();
