@@ -4,7 +4,14 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
-  server: { proxy: { '/api': 'http://localhost:8080', '/fn': 'http://localhost:8080', '/db': { target: 'ws://localhost:8080', ws: true } } },
+  server: {
+    // `npm run dev -w app` talks to a backend started separately on :8080.
+    proxy: Object.fromEntries(
+      ['/auth', '/fn', '/storage', '/links', '/l/', '/intake', '/config', '/health'].map((path) => [path, 'http://localhost:8080']).concat(
+        ['/db', '/push'].map((path) => [path, { target: 'ws://localhost:8080', ws: true }] as never),
+      ),
+    ),
+  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
