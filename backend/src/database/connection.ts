@@ -69,6 +69,7 @@ export class Connection {
   private readonly queue: RawData[] = [];
   private busy = false;
   private closed = false;
+  private closing = false;
   private pendingWrites = 0;
   private writesSettled: (() => void)[] = [];
   private tokens: number;
@@ -114,10 +115,10 @@ export class Connection {
   // ---- inbound -------------------------------------------------------------------------------
 
   private receive(data: RawData): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     if (this.busy) {
       if (this.queue.length >= this.deps.tunables.maxQueuedRequests) {
-        this.socket.close(1008, 'too many queued requests');
+        this.closeAfterWrites(1008, 'too many queued requests');
         return;
       }
       this.queue.push(data);
@@ -151,7 +152,7 @@ export class Connection {
         .catch((error: unknown) => this.reply(req, error))
         .finally(() => {
           this.busy = false;
-          while (!this.busy && !this.closed && this.queue.length > 0) this.process(this.queue.shift()!);
+          while (!this.busy && !this.closed && !this.closing && this.queue.length > 0) this.process(this.queue.shift()!);
         });
     }
   }
@@ -239,8 +240,18 @@ export class Connection {
       this.limitedInARow = 0;
       return true;
     }
-    if (++this.limitedInARow >= maxRateLimitedInARow) this.socket.close(1008, 'write flood');
+    if (++this.limitedInARow >= maxRateLimitedInARow) this.closeAfterWrites(1008, 'write flood');
     return false;
+  }
+
+  /** Stops reading and closes once the writes already accepted are acknowledged. */
+  private closeAfterWrites(code: number, reason: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.queue.length = 0;
+    const close = () => this.socket.close(code, reason);
+    if (this.pendingWrites === 0) close();
+    else this.writesSettled.push(close);
   }
 
   private listen(req: Request): void {

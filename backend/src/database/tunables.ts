@@ -21,7 +21,7 @@ export const DB_TUNABLES = {
   maxBufferedBytes: 16 * 1024 * 1024,
   /** Server-level WebSocket ping; a connection without a pong for `deadAfterMs` is declared dead. */
   pingIntervalMs: 2000,
-  deadAfterMs: 8000,
+  deadAfterMs: 7000,
 } as const;
 
 export type DbTunables = { -readonly [K in keyof typeof DB_TUNABLES]: number };

@@ -38,11 +38,9 @@ export interface DatabaseProcess {
 
 /** Spawns the server process (same port when given) and waits until it listens. */
 export async function spawnDatabaseProcess(dataDir: string, port = 0): Promise<DatabaseProcess> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const tsx = join(here, '../../node_modules/.bin/tsx');
-  const root = join(here, '../../../node_modules/.bin/tsx');
-  const { existsSync } = await import('node:fs');
-  const child = spawn(existsSync(tsx) ? tsx : root, [fileURLToPath(import.meta.url), '--data', dataDir, '--port', String(port)], {
+  // Node itself with the tsx loader (not the tsx launcher, which forks): a kill must hit the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--data', dataDir, '--port', String(port)], {
+    cwd: join(dirname(fileURLToPath(import.meta.url)), '../..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });

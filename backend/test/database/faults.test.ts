@@ -1,0 +1,162 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
+import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
+import { WireClient } from './wire.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function seeded(dataDir: string, values: Record<string, unknown>): Promise<void> {
+  const server = await startDatabaseServer({ dataDir });
+  server.admin.update('', values);
+  await server.close();
+}
+
+const rawSocket = (client: WireClient): Socket => (client.socket as unknown as { _socket: Socket })._socket;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a killed server process', () => {
+  it('loses no acknowledged write and serves current values after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tamrel-db-kill-'));
+    await seeded(dataDir, { 'Access/u': { id: 'P', r: 'VIEWER' } });
+    let proc: DatabaseProcess = await spawnDatabaseProcess(dataDir);
+    cleanups.push(() => proc.stop());
+    const writer = await WireClient.connect(proc.url, 'uid:u');
+    const acked: string[] = [];
+    const sent: number[] = [];
+    for (let i = 0; i < 2000; i++) sent.push(writer.send({ a: 'set', p: `Record/P/k${i}`, v: { i } }));
+    await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && f.ok).length > 300);
+    await proc.kill();
+    for (const frame of writer.frames) if ('ok' in frame && frame.ok && frame.r !== null && frame.r > 1) acked.push(`k${sent.indexOf(frame.r)}`);
+    expect((await writer.closed).code).toBe(1006);
+
+    proc = await spawnDatabaseProcess(dataDir, proc.port);
+    const reader = await WireClient.connect(proc.url, 'uid:u');
+    const { id } = await reader.listen('Record/P');
+    const stored = reader.values(id)[0] as Record<string, { i: number }>;
+    expect(acked.length).toBeGreaterThan(300);
+    for (const key of acked) expect(stored[key]).toEqual({ i: Number(key.slice(1)) });
+    // Writes land in the order they were sent: whatever survived is a prefix of the sequence.
+    const survived = Object.keys(stored).map((key) => Number(key.slice(1))).sort((a, b) => a - b);
+    expect(survived).toEqual(survived.map((_, i) => i));
+    reader.close();
+  });
+});
+
+describe('on-disconnect operations', () => {
+  let server: TestDatabaseServer;
+  const camera = { device: 'd', name: 'Cam', model: 'm', plat: 'WEB', online: false, v: '1' };
+
+  async function cameraClient(): Promise<WireClient> {
+    server = await startDatabaseServer();
+    cleanups.push(() => server.close());
+    server.admin.update('', { 'Access/cam': { id: 'P', r: 'CAMERA' }, 'Camera/P/cam': camera });
+    const cam = await WireClient.connect(server.url, 'uid:cam');
+    expect(await cam.request({ a: 'od', op: 'set', p: 'Camera/P/cam/last', v: { '.sv': 'timestamp' } })).toMatchObject({ ok: true });
+    expect(await cam.request({ a: 'od', op: 'update', p: 'CameraState/P/cam', v: { a: true, b: 1 } })).toMatchObject({ ok: true });
+    expect(await cam.request({ a: 'od', op: 'remove', p: 'Command/P/cam' })).toMatchObject({ ok: true });
+    server.admin.set('Command/P/cam/c1', { t: 'rotate' });
+    return cam;
+  }
+
+  it('run when the socket is cut', async () => {
+    const cam = await cameraClient();
+    const before = Date.now();
+    rawSocket(cam).destroy();
+    await expect.poll(() => server.admin.get('Camera/P/cam/last'), { timeout: 3000 }).toBeGreaterThanOrEqual(before);
+    expect(server.admin.get('CameraState/P/cam')).toEqual({ a: true, b: 1 });
+    expect(server.admin.get('Command/P/cam')).toBeNull();
+  });
+
+  it('run within 10 s when the client freezes (half-open connection)', async () => {
+    const cam = await cameraClient();
+    const frozenAt = Date.now();
+    rawSocket(cam).pause();
+    await expect.poll(() => server.admin.get('Camera/P/cam/last'), { timeout: 11_000, interval: 100 }).not.toBeNull();
+    expect(Date.now() - frozenAt).toBeLessThan(10_000);
+    cam.socket.terminate();
+  }, 15_000);
+
+  it('are dropped by cancel at or below a path, and do not run on a server shutdown', async () => {
+    const cam = await cameraClient();
+    expect(await cam.request({ a: 'od', op: 'cancel', p: 'CameraState/P' })).toMatchObject({ ok: true });
+    cam.close();
+    await expect.poll(() => server.admin.get('Camera/P/cam/last'), { timeout: 3000 }).not.toBeNull();
+    expect(server.admin.get('CameraState/P/cam')).toBeNull();
+
+    const again = await WireClient.connect(server.url, 'uid:cam');
+    expect(await again.request({ a: 'od', op: 'set', p: 'CameraState/P/cam/x', v: true })).toMatchObject({ ok: true });
+    await server.restart();
+    expect(server.admin.get('CameraState/P/cam')).toBeNull();
+  });
+});
+
+describe('bounded input', () => {
+  let server: TestDatabaseServer;
+
+  async function start(tunables = {}): Promise<WireClient> {
+    server = await startDatabaseServer({ tunables });
+    cleanups.push(() => server.close());
+    server.admin.set('Access/u', { id: 'P', r: 'VIEWER' });
+    return WireClient.connect(server.url, 'uid:u');
+  }
+
+  async function stillServes(): Promise<void> {
+    const other = await WireClient.connect(server.url, 'uid:u');
+    expect(await other.set('CameraState/P/alive', true)).toMatchObject({ ok: true });
+    other.close();
+  }
+
+  it.each([
+    ['malformed JSON', '{"r": 1, "a": "set", ', null],
+    ['a JSON array', '[1,2]', null],
+    ['an unknown operation', '{"r": 7, "a": "drop"}', 7],
+    ['a request without an operation', '{"r": 8}', 8],
+    ['a set without a path', '{"r": 9, "a": "set", "v": 1}', 9],
+  ])('answers %s with an error and keeps the connection', async (_name, frame, r) => {
+    const client = await start();
+    client.socket.send(frame);
+    await client.waitFor(() => client.frames.length > 1);
+    expect(client.frames.at(-1)).toMatchObject({ r, ok: false, code: expect.stringMatching(/invalid_request|invalid_path/) });
+    expect(await client.get('Access/u')).toMatchObject({ ok: true });
+  });
+
+  it('closes a connection that sends a frame over 1 MiB; others go on', async () => {
+    const client = await start();
+    client.socket.send(JSON.stringify({ r: 2, a: 'set', p: 'CameraState/P/big', v: 'x'.repeat(1024 * 1024 + 10) }));
+    expect((await client.closed).code).toBe(1009);
+    await stillServes();
+  });
+
+  it('refuses listeners over the per-connection cap', async () => {
+    const client = await start({ maxListenersPerConnection: 3 });
+    for (let i = 0; i < 3; i++) expect((await client.listen(`CameraState/P/${i}`)).reply.ok).toBe(true);
+    expect((await client.listen('CameraState/P/more')).reply).toMatchObject({ ok: false, code: 'too_many_listeners' });
+    expect(await client.request({ a: 'unlisten', id: 1 })).toMatchObject({ ok: true });
+    expect((await client.listen('CameraState/P/again')).reply).toMatchObject({ ok: true });
+  });
+
+  it('rate-limits a write flood, then closes the flooding connection only', async () => {
+    const client = await start({ writeBurst: 20, writeRatePerSecond: 0.001, maxRateLimitedInARow: 50 });
+    for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'CameraState/P/flood', v: i });
+    expect((await client.closed).code).toBe(1008);
+    const replies = client.frames.filter((f) => 'ok' in f && f.r !== 1);
+    expect(replies.filter((f) => f.ok)).toHaveLength(20);
+    expect(replies.find((f) => !f.ok)).toMatchObject({ code: 'rate_limited' });
+    await stillServes();
+  });
+
+  it('answers invalid listener ids and duplicate ids', async () => {
+    const client = await start();
+    expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 'x' })).toMatchObject({ ok: false, code: 'invalid_request' });
+    expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 5 })).toMatchObject({ ok: true });
+    expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 5 })).toMatchObject({ ok: false, code: 'invalid_request' });
+    await sleep(0);
+  });
+});
