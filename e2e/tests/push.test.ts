@@ -2,6 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
 
+/** The parts of the service worker's global scope the tests touch (the e2e project has no worker typings). */
+interface NotificationLike {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+  close(): void;
+}
+interface WorkerScope {
+  registration: { getNotifications(filter?: { tag: string }): Promise<NotificationLike[]>; showNotification(title: string, options: object): Promise<void> };
+  dispatchEvent(event: unknown): boolean;
+  clients: { matchAll(options: object): Promise<unknown[]> };
+  ExtendableEvent: { prototype: { waitUntil(promise: Promise<unknown>): void } };
+  NotificationEvent: new (type: string, init: { notification: NotificationLike }) => unknown;
+}
+
 interface ShownNotification {
   title: string;
   body: string;
@@ -39,10 +55,17 @@ describe('service worker: background push, taps and the offline shell', () => {
     );
     await cdp.send('ServiceWorker.enable');
     registrationId = await registered;
-    // Keep what the worker prints, to read it back.
+    // Keep what the worker prints and the notifications it shows, to read them back. Headless
+    // Chromium may drop a shown notification from getNotifications() at once, so the calls are kept.
     await worker.evaluate(() => {
-      const store = self as unknown as { logged: string[] };
+      const store = self as unknown as { logged: string[]; shown: unknown[]; registration: { showNotification(title: string, options: object): Promise<void> } };
       store.logged = [];
+      store.shown = [];
+      const show = store.registration.showNotification.bind(store.registration);
+      store.registration.showNotification = async (title: string, options: object) => {
+        await show(title, options);
+        store.shown.push({ title, ...options });
+      };
       const original = console.log.bind(console);
       console.log = (...args: unknown[]) => {
         store.logged.push(args.map(String).join(' '));
@@ -57,11 +80,7 @@ describe('service worker: background push, taps and the offline shell', () => {
 
   const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
   const logged = () => worker.evaluate(() => (self as unknown as { logged: string[] }).logged.splice(0));
-  const notifications = () =>
-    worker.evaluate(async () =>
-      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
-    ) as Promise<ShownNotification[]>;
-  const clearNotifications = () => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).forEach((n) => n.close()));
+  const notifications = () => worker.evaluate(() => (self as unknown as { shown: unknown[] }).shown.splice(0)) as Promise<ShownNotification[]>;
   const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {
     for (let i = 0; i < 50; i++) {
       const value = await read();
@@ -81,6 +100,10 @@ describe('service worker: background push, taps and the offline shell', () => {
     const blank = await phone.newPage();
     for (const page of phone.pages()) if (page !== blank) await page.close();
     await attach(blank);
+    // A closed window can linger among the worker's clients for a moment.
+    const windows = () => worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+    expect(await until(windows, (n) => n === 0)).toBe(0);
+    await logged();
     return blank;
   }
 
@@ -102,7 +125,6 @@ describe('service worker: background push, taps and the offline shell', () => {
       { message: { messageId: 'm-pair', data: {}, notification: { title: 'New device added', body: 'Hall now paired with you', channelId: 'app.tamrel.pair' } }, title: 'New device added', body: 'Hall now paired with you', channel: 'app.tamrel.pair' },
     ];
     for (const c of cases) {
-      await clearNotifications();
       await deliver(c.message);
       const [shown] = await until(notifications, (list) => list.length > 0);
       expect(shown).toMatchObject({ title: c.title, body: c.body, data: { message: { messageId: c.message.messageId, data: c.message.data } } });
@@ -111,7 +133,6 @@ describe('service worker: background push, taps and the offline shell', () => {
     }
 
     // A data message without a notification part is only logged.
-    await clearNotifications();
     await deliver({ messageId: 'm-data', data: { type: 'devicesUpdated' } });
     expect(await until(logged, (lines) => lines.length > 0)).toEqual(['Handling a background message: m-data']);
     expect(await notifications()).toEqual([]);
@@ -138,22 +159,25 @@ describe('service worker: background push, taps and the offline shell', () => {
 
     // A tap: the browser's own click event, raised on a notification the worker showed.
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      await scope.registration.showNotification('Low battery alarm', { tag: 'app.tamrel.announcement:7', data: { message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } } });
-      const [notification] = await scope.registration.getNotifications();
+      const scope = self as unknown as WorkerScope;
+      let notification: NotificationLike | undefined;
+      for (let attempt = 0; attempt < 20 && !notification; attempt++) {
+        await scope.registration.showNotification('Low battery alarm', { tag: 'app.tamrel.announcement:7', data: { message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } } });
+        [notification] = await scope.registration.getNotifications({ tag: 'app.tamrel.announcement:7' });
+      }
       const pending: Promise<unknown>[] = [];
       // Events made by script may not extend their lifetime; collect the work instead.
-      ExtendableEvent.prototype.waitUntil = function (promise: Promise<unknown>) {
+      scope.ExtendableEvent.prototype.waitUntil = function (promise: Promise<unknown>) {
         pending.push(promise);
       };
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification as Notification }));
+      if (!notification) throw new Error('notification not shown');
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
       await Promise.all(pending);
     });
     expect(await until(frames, (list) => list.length > 1)).toEqual([
       { type: 'tamrel-push-message', message },
       { type: 'tamrel-push-opened', message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } },
     ]);
-    expect(await notifications()).toEqual([]);
     await page.close();
   });
 
