@@ -149,14 +149,13 @@ class MessagingClient implements BackendMessaging {
   private onUser(user: BackendUser | null): void {
     const uid = user?.uid ?? null;
     if (uid === this.uid) return;
-    const previous = this.uid;
     this.uid = uid;
     this.closeSocket();
     if (!uid) return;
     const stored = this.readStored();
     if (stored?.uid === uid) this.openSocket(uid, stored.token);
-    // A token is bound to its user: the new user gets one of its own.
-    else if (previous !== null && stored) void this.getToken().catch(() => undefined);
+    // A token is bound to its user: the new user of this device gets one of its own.
+    else if (stored) void this.getToken().catch(() => undefined);
   }
 
   private readStored(): StoredToken | null {
