@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { Crash } from '../core/crash';
 import { Log } from '../core/log';
 import { ErrorText } from '../domain/errors';
@@ -73,6 +73,14 @@ export class Auth {
 
   get currentUser(): BackendUser | null {
     return this._auth.currentUser;
+  }
+
+  /**
+   * The user once the stored session has been read: a browser restores it asynchronously, so
+   * `currentUser` right after start can be null for a signed-in device.
+   */
+  firstUser(): Promise<BackendUser | null> {
+    return firstValueFrom(this._auth.authStateChanges());
   }
 
   /** The current user, or a new anonymous one when nobody is signed in. */

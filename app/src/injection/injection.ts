@@ -3,6 +3,16 @@ import { AppsflyerUserInteractor } from '../appsflyer_user/appsflyer_user_intera
 import { AppUpdateService } from '../app_update/app_update_service';
 import { SmartLookController } from '../analytics/smartlook_controller';
 import { EventBus } from '../core/event_bus';
+import { UserProgress } from '../core/user_progress';
+import { AccessRepo, FirebaseAccess } from '../data/firebase_access';
+import { Auth, safeAnalytics } from '../data/auth';
+import { Config } from '../data/config';
+import { DeviceInfo } from '../data/device_info';
+import { DynamicLinks } from '../data/dynamic_links';
+import { FirebasePath } from '../data/firebase_path';
+import { StorageImpl, StoragePath, StorageRepo } from '../data/storage_path';
+import { DeviceIdMigrationInteractor, DeviceIdMigrationRepo, FirebaseDeviceIdMigration } from '../migrations/device_id_migration';
+import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { Shared } from '../data/shared/shared';
 import { EnvConfig, EnvConfigDev, EnvConfigProd } from '../env_config/env_config';
 import { backendClient } from '../platform/backend/client';
@@ -37,18 +47,38 @@ export async function configureDependencies(environment: Environment = 'prod', c
   const c = container;
 
   // Eager singletons, in creation order.
+  c.registerSingleton(Auth, () => new Auth(backendClient().auth, safeAnalytics(() => backendClient().analytics)));
+  c.registerSingleton(DeviceInfo, () => new DeviceInfo());
   c.registerSingleton(EnvConfig, () => new EnvConfigProd(), { env: ['prod'] });
   c.registerSingleton(EnvConfig, () => new EnvConfigDev(), { env: ['dev'] });
   c.registerSingleton(EventBus, RegisterModule.eventBus);
   c.registerSingleton(DatabaseInstance, () => backendClient().database);
   c.registerSingleton(FunctionsClient, () => backendClient().functions);
+  c.registerSingleton(FirebasePath, (g) => new FirebasePath(g.get(DatabaseInstance)));
   c.registerSingleton(StorageInstance, () => backendClient().storage);
   c.registerSingleton(Shared, () => shared);
-  c.registerSingleton(SmartLookController, () => new SmartLookController(), { dispose: (s) => s.dispose() });
+  c.registerSingleton(FirebaseConnection, (g) => new FirebaseConnection(g.get(FirebasePath)), { dispose: (s) => s.dispose() });
+  c.registerSingleton(
+    AccessRepo,
+    (g) => new FirebaseAccess(g.get(FirebasePath), g.get(Auth), g.get(Shared), g.get(DeviceInfo), g.get(FirebaseConnection)),
+    { dispose: (s) => (s as FirebaseAccess).cancelSubscriptions() },
+  );
+  c.registerSingleton(Config, (g) => new Config(g.get(FirebaseConnection), backendClient().remoteConfig, () => backendClient().analytics));
+  c.registerSingleton(SmartLookController, (g) => new SmartLookController(g.get(Config).updatedStream), { dispose: (s) => s.dispose() });
   c.registerSingleton(AppsFlyerController, (g) => new AppsFlyerController(g.get(Shared)));
 
   // Factories.
-  c.registerFactory(AppUpdateService, (g) => new AppUpdateService(g.get(Shared)));
+  c.registerFactory(AppUpdateService, (g) => new AppUpdateService(g.get(Shared), g.get(DeviceIdMigrationInteractor), g.get(Auth)));
+  c.registerFactory(DeviceIdMigrationRepo, (g) => new FirebaseDeviceIdMigration(g.get(FunctionsClient)));
+  c.registerFactory(DeviceIdMigrationInteractor, (g) => new DeviceIdMigrationInteractor(g.get(DeviceIdMigrationRepo), g.get(DeviceInfo)));
+  c.registerFactory(DynamicLinks, () => new DynamicLinks(backendClient().links));
+  c.registerFactory(StoragePath, (g) => new StoragePath(g.get(StorageInstance)));
+  c.registerLazySingleton(StorageRepo, (g) => new StorageImpl(g.get(StorageInstance)));
+  UserProgress.dependencies = () => ({
+    sendUserProgress: c.get(Shared).shouldSendUserProgress,
+    firstUser: () => c.get(Auth).firstUser(),
+    analytics: () => backendClient().analytics,
+  });
   c.registerFactory(AppsflyerUserInteractor, (g) => new AppsflyerUserInteractor(g.get(AppsFlyerController)));
   c.registerLazySingleton(ThemeInteractor, (g) => new ThemeInteractor(g.get(Shared)));
   c.registerFactory(ThemeCubit, (g) => new ThemeCubit(g.get(ThemeInteractor)));
