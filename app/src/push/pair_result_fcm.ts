@@ -1,0 +1,34 @@
+import { z } from 'zod';
+import { Role } from '../domain/role';
+
+/** The outcome of a pairing, for the device that receives it. */
+export interface PairResult {
+  readonly resultId: string;
+  readonly pairId: string;
+  readonly placeId: string;
+  readonly otherName: string;
+  readonly role: Role;
+}
+
+const schema = z.object({
+  resultId: z.string(),
+  pairId: z.string(),
+  placeId: z.string(),
+  otherName: z.string(),
+  role: z.enum(['CAMERA', 'VIEWER']),
+});
+
+/** The pairing result as the backend sends it in the "result" field of a "paired" message. */
+export class PairResultFcm {
+  private constructor(private readonly _value: z.infer<typeof schema>) {}
+
+  /** Fails on text that is not the JSON of a complete result. */
+  static fromString(text: string): PairResultFcm {
+    return new PairResultFcm(schema.parse(JSON.parse(text)));
+  }
+
+  toDomain(): PairResult {
+    const { resultId, pairId, placeId, otherName, role } = this._value;
+    return { resultId, pairId, placeId, otherName, role: Role.fromStored(role) as Role };
+  }
+}
