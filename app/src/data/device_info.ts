@@ -38,6 +38,8 @@ async function readHints(nav: Navigator | undefined): Promise<Hints> {
 export interface DeviceInfoOptions {
   readonly navigator?: Navigator | undefined;
   readonly stores?: DeviceIdStores;
+  /** Make the stable identifier at creation rather than at the first request (the app does). */
+  readonly createIdAtStart?: boolean;
 }
 
 /** The device's facts and its stable platform id. */
@@ -45,7 +47,10 @@ export class DeviceInfo {
   private _platformId: Promise<string> | undefined;
   private _hints: Promise<Hints> | undefined;
 
-  constructor(private readonly _options: DeviceInfoOptions = {}) {}
+  constructor(private readonly _options: DeviceInfoOptions = {}) {
+    // The identifier is made at the first start, so it exists before any tab or service asks.
+    if (_options.createIdAtStart) void this.getPlatformId().catch(() => undefined);
+  }
 
   private get _nav(): Navigator | undefined {
     return 'navigator' in this._options ? this._options.navigator : globalThis.navigator;

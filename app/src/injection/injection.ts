@@ -48,7 +48,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
 
   // Eager singletons, in creation order.
   c.registerSingleton(Auth, () => new Auth(backendClient().auth, safeAnalytics(() => backendClient().analytics)));
-  c.registerSingleton(DeviceInfo, () => new DeviceInfo());
+  c.registerSingleton(DeviceInfo, () => new DeviceInfo({ createIdAtStart: true }));
   c.registerSingleton(EnvConfig, () => new EnvConfigProd(), { env: ['prod'] });
   c.registerSingleton(EnvConfig, () => new EnvConfigDev(), { env: ['dev'] });
   c.registerSingleton(EventBus, RegisterModule.eventBus);

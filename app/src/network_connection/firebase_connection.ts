@@ -49,6 +49,7 @@ export class FirebaseConnection extends SubscriptionDisposable {
         const value = snapshot.val() === true;
         this._latest = value;
         this._subject.next(value);
+        Log.d(`Database connected: ${value}`);
         if (!value) this._reconnect();
       },
       error: (error: unknown) => void Crash.record(error),
