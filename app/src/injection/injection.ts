@@ -19,6 +19,15 @@ import { backendClient } from '../platform/backend/client';
 import type { Database } from '../platform/backend/database';
 import type { BackendFunctions } from '../platform/backend/functions';
 import type { BackendStorage } from '../platform/backend/storage';
+import { NotificationService } from '../notifications/notification_service';
+import { FirebaseToken } from '../push/firebase_token';
+import { Messaging, MessagingRepo } from '../push/messaging';
+import { CryptoService, HiveController } from '../data/local/hive_controller';
+import { ILocalStorageRepo, LocalStorageMobile } from '../data/local/local_storage_repo';
+import { ImageLoader } from '../data/local/image_loader';
+import { PermissionCubit } from '../permission/permission_cubit';
+import type { PermissionCubitParams } from '../permission/permission_state';
+import { AppGoRouter } from '../push/app_router';
 import { ThemeCubit } from '../theme/theme_cubit';
 import { ThemeInteractor } from '../theme/theme_interactor';
 import { Container, token, type Environment } from './container';
@@ -34,6 +43,7 @@ export const StorageInstance = token<BackendStorage>('StorageInstance');
 /** Registrations written as code rather than constructor calls. */
 export const RegisterModule = {
   eventBus: (): EventBus => new EventBus(),
+  localStorageRepo: (hive: HiveController): ILocalStorageRepo => new LocalStorageMobile(hive),
 };
 
 /**
@@ -56,6 +66,11 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerSingleton(FunctionsClient, () => backendClient().functions);
   c.registerSingleton(FirebasePath, (g) => new FirebasePath(g.get(DatabaseInstance)));
   c.registerSingleton(StorageInstance, () => backendClient().storage);
+  c.registerSingleton(NotificationService, () => {
+    const service = new NotificationService();
+    void service._init();
+    return service;
+  });
   c.registerSingleton(Shared, () => shared);
   c.registerSingleton(FirebaseConnection, (g) => new FirebaseConnection(g.get(FirebasePath)), { dispose: (s) => s.dispose() });
   c.registerSingleton(
@@ -64,10 +79,23 @@ export async function configureDependencies(environment: Environment = 'prod', c
     { dispose: (s) => (s as FirebaseAccess).cancelSubscriptions() },
   );
   c.registerSingleton(Config, (g) => new Config(g.get(FirebaseConnection), backendClient().remoteConfig, () => backendClient().analytics));
+  // Factories are registered where the eager creation below first needs them.
+  c.registerFactory(FirebaseToken, (g) => new FirebaseToken(g.get(FirebasePath), g.get(DeviceInfo)));
+  c.registerSingleton(
+    MessagingRepo,
+    (g) => new Messaging(g.get(EventBus), g.get(AccessRepo), g.get(NotificationService), g.get(FirebaseToken), g.get(Shared), g.get(Auth), g.get(FirebaseConnection)),
+  );
   c.registerSingleton(SmartLookController, (g) => new SmartLookController(g.get(Config).updatedStream), { dispose: (s) => s.dispose() });
   c.registerSingleton(AppsFlyerController, (g) => new AppsFlyerController(g.get(Shared)));
 
   // Factories.
+  c.registerLazySingleton(HiveController, () => new HiveController());
+  c.registerLazySingleton(CryptoService, () => new CryptoService());
+  c.registerFactory(ILocalStorageRepo, (g) => RegisterModule.localStorageRepo(g.get(HiveController)));
+  c.registerLazySingleton(ImageLoader, (g) => new ImageLoader(g.get(ILocalStorageRepo), () => g.get(StorageRepo), () => g.get(ILocalStorageRepo)), {
+    dispose: (loader) => loader.dispose(),
+  });
+  c.registerFactoryParam(PermissionCubit, (g, params: PermissionCubitParams | undefined) => new PermissionCubit(g.get(AppGoRouter), params));
   c.registerFactory(AppUpdateService, (g) => new AppUpdateService(g.get(Shared), g.get(DeviceIdMigrationInteractor), g.get(Auth)));
   c.registerFactory(DeviceIdMigrationRepo, (g) => new FirebaseDeviceIdMigration(g.get(FunctionsClient)));
   c.registerFactory(DeviceIdMigrationInteractor, (g) => new DeviceIdMigrationInteractor(g.get(DeviceIdMigrationRepo), g.get(DeviceInfo)));

@@ -1,3 +1,4 @@
+import { token } from '../../injection/container';
 import { LocalFile, OpfsFileSystem, type LocalFileSystem } from './file_system';
 import type { HiveController } from './hive_controller';
 import { RecordDetectionPathDao } from './record_detection_path_dao';
@@ -155,3 +156,6 @@ function fileIn(folder: string, recordId: RecordIdLike, ext: string): string {
   }
   return `${folder}/${recordId.id}${ext}`;
 }
+
+/** Container key of the interface. */
+export const ILocalStorageRepo = token<ILocalStorageRepo>('ILocalStorageRepo');
