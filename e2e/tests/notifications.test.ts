@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+
+/** The parts of the service worker's global scope the test touches. */
+interface NotificationLike {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+}
+interface WorkerScope {
+  registration: { getNotifications(): Promise<NotificationLike[]> };
+  dispatchEvent(event: unknown): boolean;
+  ExtendableEvent: { prototype: { waitUntil(promise: Promise<unknown>): void } };
+  NotificationEvent: new (type: string, init: { notification: NotificationLike }) => unknown;
+}
+
+describe('local notifications of the app on screen', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let phone: BrowserContext;
+  let page: Page;
+  let worker: Worker;
+  let cdp: CDPSession;
+  let registrationId = '';
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    phone = await newPhone(browser, backend);
+    page = await phone.newPage();
+    page.on('console', (message) => consoleLines.push(message.text()));
+    const workerShown = phone.waitForEvent('serviceworker');
+    await page.goto('/');
+    await page.waitForSelector('[data-testid="app-root"]');
+    // The app's messaging client registers the worker at start-up.
+    worker = phone.serviceWorkers()[0] ?? (await workerShown);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    cdp = await phone.newCDPSession(page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r) => r.scopeURL.startsWith(backend.url) && !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    registrationId = await registered;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.dispose();
+  });
+
+  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {
+    for (let i = 0; i < 80; i++) {
+      const value = await read();
+      if (ok(value)) return value;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return read();
+  };
+  const notifications = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
+    );
+
+  it('shows a foreground custom message as a notification whose tap reaches the app and opens its https link', async () => {
+    const message = {
+      messageId: 'm-custom',
+      data: { type: 'customPush', openLink: 'https://example.invalid/news' },
+      notification: { titleLocKey: 'camera_offline_message_title', titleLocArgs: ['Porch'], bodyLocKey: 'camera_offline_message_body' },
+    };
+    // The page is on screen, so the worker hands the message to the app, which shows its own notification.
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
+    const [shown] = await until(notifications, (list) => list.length > 0);
+    expect(shown).toMatchObject({ title: 'Porch is offline', body: 'On your Camera device check the Internet connection' });
+    expect(shown?.tag).toMatch(/^app\.tamrel\.announcement:\d{1,2}$/);
+
+    const popup = phone.waitForEvent('page');
+    await worker.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error('notification not shown');
+      const pending: Promise<unknown>[] = [];
+      // Events made by script may not extend their lifetime; collect the work instead.
+      scope.ExtendableEvent.prototype.waitUntil = function (promise: Promise<unknown>) {
+        pending.push(promise);
+      };
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+      await Promise.all(pending);
+    });
+    const opened = await popup;
+    await until(
+      async () => opened.url(),
+      (url) => url.startsWith('https://example.invalid/') || url.startsWith('chrome-error:'),
+    );
+    const payloadLine = await until(
+      async () => consoleLines.find((line) => line.includes('Notification response payload: ')),
+      (line) => line !== undefined,
+    );
+    expect(JSON.parse(payloadLine?.split('Notification response payload: ')[1] ?? 'null')).toEqual(message.data);
+    await opened.close();
+  });
+});
