@@ -30,6 +30,11 @@ import type { PermissionCubitParams } from '../permission/permission_state';
 import { AppGoRouter } from '../push/app_router';
 import { ThemeCubit } from '../theme/theme_cubit';
 import { ThemeInteractor } from '../theme/theme_interactor';
+import { ApplyLinkInteractor } from '../login/apply_link_interactor';
+import { CreateLinkInteractor } from '../login/create_link_interactor';
+import { LoginInteractor, SwitchToCameraInteractor } from '../login/login_interactor';
+import { FirebaseLogin, LoginRepo } from '../login/login_repo';
+import { FirebasePair, PairRepo } from '../login/pair_repo';
 import { Container, token, type Environment } from './container';
 
 /** The one container of the process. */
@@ -110,6 +115,20 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(AppsflyerUserInteractor, (g) => new AppsflyerUserInteractor(g.get(AppsFlyerController)));
   c.registerLazySingleton(ThemeInteractor, (g) => new ThemeInteractor(g.get(Shared)));
   c.registerFactory(ThemeCubit, (g) => new ThemeCubit(g.get(ThemeInteractor)));
+
+  c.registerFactory(PairRepo, (g) => new FirebasePair(g.get(FirebasePath), g.get(Auth), g.get(FunctionsClient)));
+  c.registerFactory(LoginRepo, (g) => new FirebaseLogin(g.get(FunctionsClient)));
+  c.registerFactory(
+    CreateLinkInteractor,
+    (g) =>
+      new CreateLinkInteractor(g.get(PairRepo), g.get(MessagingRepo), g.get(Auth), g.get(DeviceInfo), g.get(DynamicLinks), g.get(AccessRepo), g.get(EventBus)),
+  );
+  c.registerFactory(
+    ApplyLinkInteractor,
+    (g) => new ApplyLinkInteractor(g.get(PairRepo), g.get(Auth), g.get(DeviceInfo), g.get(AccessRepo), g.get(EventBus), g.get(DynamicLinks)),
+  );
+  c.registerFactory(LoginInteractor, (g) => new LoginInteractor(g.get(Auth), g.get(LoginRepo), g.get(DeviceInfo), g.get(AccessRepo)));
+  c.registerFactory(SwitchToCameraInteractor, (g) => new SwitchToCameraInteractor(g.get(LoginRepo), g.get(DeviceInfo), g.get(Shared), g.get(AccessRepo)));
 
   await c.allReady();
   return c;
