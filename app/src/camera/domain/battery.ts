@@ -1,0 +1,30 @@
+import { valueEquals } from '../../core/equality';
+
+export const BatteryChargeStatus = {
+  charging: 'Charging',
+  discharging: 'Discharging',
+  unknown: 'Unknown',
+} as const;
+
+/** The stored text is the value: "Charging", "Discharging", "Unknown". */
+export type BatteryChargeStatus = (typeof BatteryChargeStatus)[keyof typeof BatteryChargeStatus];
+
+export const BATTERY_CHARGE_STATUSES: readonly BatteryChargeStatus[] = Object.values(BatteryChargeStatus);
+
+/** A camera's battery as stored under Battery. */
+export class BatteryData {
+  constructor(
+    readonly level: number,
+    readonly state: BatteryChargeStatus,
+  ) {}
+
+  static readonly unknown = new BatteryData(0, BatteryChargeStatus.unknown);
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return `BatteryData(level: ${this.level}, state: ${this.state})`;
+  }
+}
