@@ -1,9 +1,13 @@
-import { Component, createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppsflyerUserInteractor } from './appsflyer_user/appsflyer_user_interactor';
 import { LocalizationScope } from './generated/localization_scope';
 import type { Key } from './injection/container';
 import { getIt } from './injection/injection';
-import { allowFirstFrame } from './splash';
+import { AppGoRouter } from './navigation/app_go_router';
+import { RouterView } from './navigation/router_view';
+import { AppScaffoldMessenger, ScaffoldMessengerKey } from './navigation/scaffold_messenger_key';
+import { ThemeCubit } from './theme/theme_cubit';
+import { ThemeScope } from './theme/theme_scope';
 
 export const APP_TITLE = 'Tamrel camera';
 
@@ -23,7 +27,12 @@ export function AppWidget() {
   // Created on the first build, not on first use, and kept for the life of the application.
   // The theme's state holder joins these with the theme.
   const [objects] = useState<ReadonlyMap<Key<unknown>, unknown>>(
-    () => new Map<Key<unknown>, unknown>([[AppsflyerUserInteractor, getIt.get(AppsflyerUserInteractor)]]),
+    () =>
+      new Map<Key<unknown>, unknown>([
+        [AppsflyerUserInteractor, getIt.get(AppsflyerUserInteractor)],
+        [ThemeCubit, getIt.get(ThemeCubit)],
+        [AppGoRouter, getIt.get(AppGoRouter)],
+      ]),
   );
   return (
     <RootObjectsContext.Provider value={objects}>
@@ -82,17 +91,23 @@ function AppView() {
     document.title = APP_TITLE;
   }, []);
 
-  // Until the router decides when the first frame may show, the frame allows it once drawn.
-  useEffect(() => allowFirstFrame(), []);
+  // The router takes the splash down: at the first database connection, or when it gives up waiting.
+  const router = useRootObject(AppGoRouter);
+  const theme = useRootObject(ThemeCubit);
 
   return (
-    <LocalizationScope>
-      <ResponsiveBreakpoints>
-        <div data-testid="app-root" className="app-frame">
-          {/* The router's pages render inside the boundary; the theme wraps the frame. */}
-          <FrameErrorBoundary>{null}</FrameErrorBoundary>
-        </div>
-      </ResponsiveBreakpoints>
-    </LocalizationScope>
+    <ThemeScope cubit={theme}>
+      <LocalizationScope>
+        <ResponsiveBreakpoints>
+          <div data-testid="app-root" className="app-frame">
+            <FrameErrorBoundary>
+              <AppScaffoldMessenger messengerKey={getIt.get(ScaffoldMessengerKey)}>
+                <RouterView router={router} />
+              </AppScaffoldMessenger>
+            </FrameErrorBoundary>
+          </div>
+        </ResponsiveBreakpoints>
+      </LocalizationScope>
+    </ThemeScope>
   );
 }

@@ -36,6 +36,11 @@ import { LoginInteractor, SwitchToCameraInteractor } from '../login/login_intera
 import { FirebaseLogin, LoginRepo } from '../login/login_repo';
 import { FirebasePair, PairRepo } from '../login/pair_repo';
 import { Container, token, type Environment } from './container';
+import { AppGoRouter as AppGoRouterImpl } from '../navigation/app_go_router';
+import { BrowserHistorySync } from '../navigation/browser_history';
+import { ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
+import { TopBannerCubit } from '../presentation/main_tabs/top_banner_cubit';
+import { allowFirstFrame } from '../splash';
 
 /** The one container of the process. */
 export const getIt = new Container();
@@ -130,6 +135,32 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(LoginInteractor, (g) => new LoginInteractor(g.get(Auth), g.get(LoginRepo), g.get(DeviceInfo), g.get(AccessRepo)));
   c.registerFactory(SwitchToCameraInteractor, (g) => new SwitchToCameraInteractor(g.get(LoginRepo), g.get(DeviceInfo), g.get(Shared), g.get(AccessRepo)));
 
+  // The router and the root frame's messenger.
+  c.registerLazySingleton(ScaffoldMessengerKey, () => new ScaffoldMessengerKey());
+  c.registerLazySingleton(
+    AppGoRouterImpl,
+    (g) =>
+      new AppGoRouterImpl(g.get(FirebaseConnection), {
+        auth: g.get(Auth),
+        access: g.get(AccessRepo),
+        showLoginFirst: g.get(Config).showLoginFirst,
+        links: {
+          getInitialLink: () => backendClient().links.getInitialLink(),
+          onLink: backendClient().links.onLink,
+          getLinkData: (link) => g.get(DynamicLinks).getLinkData(link),
+        },
+        removeSplash: () => allowFirstFrame(),
+        onInitialLinkRead: (router) => new BrowserHistorySync().start(router),
+      }),
+  );
+  c.registerLazySingleton(AppGoRouter, (g) => g.get(AppGoRouterImpl));
+  c.registerFactory(TopBannerCubit, (g) => new TopBannerCubit(g.get(FirebaseConnection), g.get(ScaffoldMessengerKey)));
+
   await c.allReady();
   return c;
+}
+
+/** The viewer scope, pushed by the monitor's tab shell for as long as it is shown. */
+export function initViewerScope(_container: Container): void {
+  // The live-view, camera-list, player and report interactors register here as they are built.
 }

@@ -1,0 +1,59 @@
+import type { ComponentType } from 'react';
+import type { Camera } from '../domain/device';
+import type { LinkData } from '../domain/link_data';
+import { NoInternetPage } from '../network_connection/no_internet_page';
+import { MainTabsPage } from '../presentation/main_tabs/main_tabs_page';
+import { SplashPage } from '../presentation/main_tabs/splash_page';
+import { NotFoundPage } from './not_found_page';
+
+/**
+ * The page of every route. A page that has not been built yet shows the not-found page until it
+ * lands; it then takes its place here, with the props its route gives it.
+ */
+function notYetBuilt<P extends object>(): ComponentType<P> {
+  return function PageNotYetBuilt() {
+    return <NotFoundPage />;
+  };
+}
+
+export const Pages = {
+  QrCodePopup: notYetBuilt(),
+  AddMonitorPopup: notYetBuilt(),
+  RateDialogWidget: notYetBuilt(),
+  OnboardingView: notYetBuilt(),
+  CameraPage: notYetBuilt(),
+  CameraStandbyPage: notYetBuilt(),
+  SwitchPage: notYetBuilt<{ readonly fromPage: string }>(),
+  CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
+  ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
+  ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
+  LogoutConfirmationPage: notYetBuilt<{ readonly fromPage: string }>(),
+  WipeDataPage: notYetBuilt(),
+  /** Compares with the stored PIN hash: the route carries no PIN. */
+  UnlockPage: notYetBuilt(),
+  CreateCodePage: notYetBuilt(),
+  ApplyLinkPage: notYetBuilt<{ readonly linkData: LinkData }>(),
+  CameraSettingsPage: notYetBuilt(),
+  RolePickerPage: notYetBuilt(),
+  SignInPage: notYetBuilt(),
+  QrScanPage: notYetBuilt(),
+  QrShowPage: notYetBuilt(),
+  LoginAsMonitorPage: notYetBuilt(),
+  LoginAsCameraPage: notYetBuilt(),
+  AppNotInstalledPage: notYetBuilt(),
+  EmailVerifyScreen: notYetBuilt(),
+  LinkCredentialSignInPage: notYetBuilt(),
+  SplashPage: SplashPage as ComponentType,
+  NotFoundPage: NotFoundPage as ComponentType,
+  NoInternetPage: NoInternetPage as ComponentType,
+  ViewerPage: notYetBuilt<{ readonly camera: Camera }>(),
+  MainTabsPage,
+  PointsListPage: notYetBuilt(),
+  DevicesPage: notYetBuilt(),
+  RecordingsPage: notYetBuilt(),
+  DeleteRecordDialog: notYetBuilt(),
+  SettingsPage: notYetBuilt(),
+  UserNotificationsPage: notYetBuilt(),
+  UserSettingsPage: notYetBuilt(),
+  ReportPage: notYetBuilt(),
+};

@@ -1,0 +1,123 @@
+import { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { NavigatorContext, type PageNavigator } from '../presentation/navigator_context';
+import { SplashPage } from '../presentation/main_tabs/splash_page';
+import type { AppGoRouter, Layer, PageEntry } from './app_go_router';
+import { NotFoundPage } from './not_found_page';
+import { TRANSPARENT_BARRIER } from './route_def';
+import { AppRouterContext, PageKeyContext, ShellLocationContext } from './router_context';
+import { routeTable } from './routes';
+import { isShell } from './route_def';
+import rawStyles from './router_view.module.css';
+
+const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage', string>>;
+
+/** A page whose build fails shows the not-found page; the error reaches the crash reporter through the root. */
+class PageErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <NotFoundPage /> : this.props.children;
+  }
+}
+
+function BuiltPage({ entry }: { readonly entry: PageEntry }) {
+  return <>{entry.def.build(entry.state)}</>;
+}
+
+function PageScope({ router, entry, children }: { readonly router: AppGoRouter; readonly entry: PageEntry; readonly children: ReactNode }) {
+  const navigator = useMemo<PageNavigator>(() => ({ pop: (result) => router.popPage(entry.key, result) }), [router, entry.key]);
+  return (
+    <PageKeyContext.Provider value={entry.key}>
+      <NavigatorContext.Provider value={navigator}>
+        <PageErrorBoundary>{children}</PageErrorBoundary>
+      </NavigatorContext.Provider>
+    </PageKeyContext.Provider>
+  );
+}
+
+const isOpaque = (entry: PageEntry) => entry.def.kind === 'default' || entry.def.kind === 'noTransition';
+
+function RootPage({ router, entry, covered }: { readonly router: AppGoRouter; readonly entry: PageEntry; readonly covered: boolean }) {
+  const page = (
+    <PageScope router={router} entry={entry}>
+      <BuiltPage entry={entry} />
+    </PageScope>
+  );
+  const testId = `page:${entry.pattern}`;
+  switch (entry.def.kind) {
+    case 'dialog':
+      return (
+        <div className={styles.dialog} data-testid={testId} role="dialog" aria-modal="true" hidden={covered}>
+          <div
+            className={styles.barrier}
+            data-testid="dialog-barrier"
+            style={{ background: entry.def.barrierColor ?? TRANSPARENT_BARRIER }}
+            onClick={() => router.popPage(entry.key)}
+          />
+          <div className={styles.dialogContent}>{page}</div>
+        </div>
+      );
+    case 'seeThrough':
+      return (
+        <div className={styles.seeThrough} data-testid={testId} hidden={covered}>
+          {page}
+        </div>
+      );
+    default:
+      return (
+        <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid={testId} aria-hidden={covered || undefined}>
+          {page}
+        </div>
+      );
+  }
+}
+
+const shellEntry = routeTable.find(isShell);
+
+function ShellLayer({ router, entries, covered }: { readonly router: AppGoRouter; readonly entries: readonly PageEntry[]; readonly covered: boolean }) {
+  const top = entries[entries.length - 1];
+  const lastOpaque = entries.findLastIndex(isOpaque);
+  const child = entries.map((entry, index) => (
+    <div key={entry.key} className={styles.shellPage} data-testid={`page:${entry.pattern}`} hidden={index < lastOpaque}>
+      <PageScope router={router} entry={entry}>
+        <BuiltPage entry={entry} />
+      </PageScope>
+    </div>
+  ));
+  return (
+    <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" aria-hidden={covered || undefined}>
+      <ShellLocationContext.Provider value={top?.location ?? '/'}>{shellEntry?.buildShell(<>{child}</>)}</ShellLocationContext.Provider>
+    </div>
+  );
+}
+
+function layerIsOpaque(layer: Layer): boolean {
+  return layer.kind === 'shell' || isOpaque(layer.entry);
+}
+
+/** Shows the router's pages: the one on top, and those under it that it leaves visible. */
+export function RouterView({ router }: { readonly router: AppGoRouter }) {
+  const layers = useSyncExternalStore(
+    (onChange) => router.subscribe(onChange),
+    () => router.layers,
+  );
+  const lastOpaque = layers.findLastIndex(layerIsOpaque);
+  return (
+    <AppRouterContext.Provider value={router}>
+      <div className={styles.stack} data-testid="router-view" data-location={router.location}>
+        {layers.length === 0 && <SplashPage />}
+        {layers.map((layer, index) =>
+          layer.kind === 'shell' ? (
+            <ShellLayer key={layer.key} router={router} entries={layer.entries} covered={index < lastOpaque} />
+          ) : (
+            <RootPage key={layer.key} router={router} entry={layer.entry} covered={index < lastOpaque} />
+          ),
+        )}
+      </div>
+    </AppRouterContext.Provider>
+  );
+}

@@ -1,0 +1,38 @@
+import { useEffect, type ReactNode } from 'react';
+import { Log } from '../../core/log';
+import { getIt, initViewerScope } from '../../injection/injection';
+import { useAppRouter, useShellLocation } from '../../navigation/router_context';
+import { useOwnedCubit } from '../use_owned_cubit';
+import { MAIN_TABS, MainAdaptiveScaffold, selectedTabIndex } from './main_adaptive_scaffold';
+import { TopBannerCubit } from './top_banner_cubit';
+
+/** The platform's notification permission; the answer is not awaited and a refusal changes nothing here. */
+function requestNotificationPermission(): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  Notification.requestPermission().catch((error: unknown) => Log.d(`Notification permission not asked: ${String(error)}`));
+}
+
+/** The monitor's shell: the current tab's page inside the navigation frame, with the viewer scope open. */
+export function MainTabsPage({ children }: { readonly children?: ReactNode }) {
+  const router = useAppRouter();
+  const location = useShellLocation();
+
+  useEffect(() => {
+    const scope = getIt.pushScope(initViewerScope);
+    requestNotificationPermission();
+    return () => void getIt.popScope(scope);
+  }, []);
+
+  useOwnedCubit(() => getIt.get(TopBannerCubit));
+
+  return (
+    <MainAdaptiveScaffold
+      body={children}
+      selectedIndex={selectedTabIndex(location)}
+      onDestinationSelected={(index) => {
+        const tab = MAIN_TABS[index];
+        if (tab) void router.go(tab.location);
+      }}
+    />
+  );
+}
