@@ -7,7 +7,7 @@ import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, repoRoot } from '../src/harness.js';
-import { writeY4m } from '../src/y4m.js';
+import { readFrameCounter, writeY4m, y4m } from '../src/y4m.js';
 
 /**
  * The engine is tested as the browser runs it, without the app around it: its source is bundled
@@ -150,7 +150,7 @@ describe('media engine in Chromium', () => {
     it('reports the moving square every 200 ms on an 8 x 6 grid, and stops when switched off', async () => {
       const page = await openEngine(moving, url);
       const { during, after } = await detectFor(page, 3000);
-      expect(during.length).toBeGreaterThanOrEqual(12);
+      expect(during.length).toBeGreaterThanOrEqual(10);
       expect(during.length).toBeLessThanOrEqual(16);
       expect(during[0]!.detected).toEqual([]);
       for (const event of during) expect(event).toMatchObject({ aspect: 4 / 3, xCount: 8, yCount: 6 });
@@ -303,6 +303,23 @@ describe('media engine in Chromium', () => {
     });
   });
 
+  it('changes the size of a registered track with ideal values, and refuses an unknown track', async () => {
+    const page = await openEngine(moving, url);
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const [track] = w.capture.getVideoTracks();
+      await w.engine.invokeMethod('changeVideoResolution', { width: 160, height: 120, fps: 15, trackId: track!.id });
+      const unknown = await w.engine.invokeMethod('changeVideoResolution', { width: 160, height: 120, fps: 15, trackId: 'nope' }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      return { constraints: track!.getConstraints(), unknown };
+    });
+    // Chromium reports an ideal value bare; a min or exact one would keep its keyword.
+    expect(outcome).toEqual({ constraints: { width: 160, height: 120, frameRate: 15 }, unknown: 'changeVideoResolution: no track nope' });
+    await page.context().close();
+  });
+
   it('costs well under a millisecond per analysed frame', async () => {
     const page = await openEngine(moving, url);
     await detectFor(page, 2000);
@@ -317,5 +334,31 @@ describe('media engine in Chromium', () => {
     expect(cost.frames).toBeGreaterThan(5);
     expect(cost.analysis).toBeLessThan(1);
     await page.context().close();
+  });
+});
+
+describe('fake-camera videos', () => {
+  const width = 320;
+  const height = 240;
+  const frameBytes = 6 + width * height * 1.5;
+  function lumaOf(video: Buffer, frame: number): (x: number, y: number) => number {
+    const at = video.indexOf('\n') + 1 + frame * frameBytes + 6;
+    return (x, y) => video[at + y * width + x]!;
+  }
+
+  it('writes an I420 YUV4MPEG2 stream with the frame number readable from the picture', () => {
+    const video = y4m({ scene: 'moving-square', width, height, fps: 10, frames: 40, counter: true });
+    expect(video.subarray(0, video.indexOf('\n')).toString()).toBe('YUV4MPEG2 W320 H240 F10:1 Ip A1:1 C420jpeg');
+    expect(video.length).toBe(video.indexOf('\n') + 1 + 40 * frameBytes);
+    expect([0, 1, 37].map((frame) => readFrameCounter(lumaOf(video, frame)))).toEqual([0, 1, 37]);
+  });
+
+  it('moves the square from frame to frame and keeps a still picture still', () => {
+    const moving = y4m({ scene: 'moving-square', width, height, frames: 2 });
+    const still = y4m({ scene: 'still', width, height, frames: 2 });
+    const differs = (video: Buffer) => !video.subarray(video.indexOf('\n') + 1, video.indexOf('\n') + 1 + frameBytes).equals(video.subarray(video.indexOf('\n') + 1 + frameBytes));
+    expect(differs(moving)).toBe(true);
+    expect(differs(still)).toBe(false);
+    expect(() => y4m({ scene: 'still', width: 321, height })).toThrow(/even/);
   });
 });

@@ -1,3 +1,14 @@
+/**
+ * The media engine of the browser build and its app-side clients.
+ *
+ * - Open the camera through `mediaEngine().getUserMedia` (it becomes the stream the live detector
+ *   watches); hand received streams from `ontrack` to `registerStream`, so they can be recorded by id.
+ * - A camera switch goes through `replaceVideoTrack`: the stream keeps its id and a running clip goes on.
+ * - The app talks to it only through `invokeMethod` and `eventChannel`, via `MotionDetection`,
+ *   `VideoRecorder` and `EngineTrackConstraints`; unit tests give those a `FakeMediaEngine`
+ *   (./testing/fake_media_engine).
+ * - Clip files are always named "<recordId>.mp4"; `sniffVideoMime` tells the real container for an upload.
+ */
 export * from './channel';
 export * from './analysis';
 export * from './recording';

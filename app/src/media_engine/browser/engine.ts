@@ -222,6 +222,7 @@ export class BrowserMediaEngine implements MediaEngineChannels {
     if (!owner || !track) throw new MediaEngineError('not-found', `${method}: no track ${trackId}`);
     await track.applyConstraints({ width: { ideal: width }, height: { ideal: height }, frameRate: { ideal: fps } });
     if (owner.stream === this._capture) this._live?.reset();
+    if (this._clip !== null && this._streams.get(this._clip.streamId) === owner) this._clip.recorder?.analysis?.reset();
     return null;
   }
 

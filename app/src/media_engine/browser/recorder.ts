@@ -52,6 +52,7 @@ export class ClipRecorder {
   private _lastChunkAt = 0;
   private _writes: Promise<void> = Promise.resolve();
   private _writeError: unknown = null;
+  private _ended: Promise<void> | null = null;
 
   private constructor(
     readonly recordId: string,
@@ -140,6 +141,8 @@ export class ClipRecorder {
     }
     const clip = new ClipRecorder(recordId, path, recorder.mimeType || mimeType, recorder, file, writable, source, stream, canvasTracks, painter, rotationFor(width, height), 0, null);
     recorder.ondataavailable = (event) => clip._append(event.data);
+    // Watched from the start: a recorder that fails ends by itself, and a later stop must not wait for it.
+    clip._ended = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
     if (!(await started)) {
       cleanUp();
       await writable.abort().catch(() => undefined);
@@ -176,9 +179,8 @@ export class ClipRecorder {
 
   private async _stop(): Promise<RecorderStopResult> {
     this._analysis?.stop();
-    const stopped = new Promise<void>((resolve) => this._recorder.addEventListener('stop', () => resolve(), { once: true }));
     if (this._recorder.state !== 'inactive') this._recorder.stop();
-    await stopped;
+    await this._ended;
     clearInterval(this._painter);
     for (const track of this._canvasTracks) track.stop();
     this._source.srcObject = null;
