@@ -33,6 +33,8 @@ import { ThemeInteractor } from '../theme/theme_interactor';
 import { ApplyLinkInteractor } from '../login/apply_link_interactor';
 import { CreateLinkInteractor } from '../login/create_link_interactor';
 import { LoginInteractor, SwitchToCameraInteractor } from '../login/login_interactor';
+import { S } from '../generated/l10n';
+import { LoginCameraCubit, LoginMonitorCubit, LogoutOperationKey, logoutUnavailable, SwitchCubit, type LoginRouter } from '../login/login_cubits';
 import { FirebaseLogin, LoginRepo } from '../login/login_repo';
 import { FirebasePair, PairRepo } from '../login/pair_repo';
 import { Container, token, type Environment } from './container';
@@ -134,6 +136,17 @@ export async function configureDependencies(environment: Environment = 'prod', c
   );
   c.registerFactory(LoginInteractor, (g) => new LoginInteractor(g.get(Auth), g.get(LoginRepo), g.get(DeviceInfo), g.get(AccessRepo)));
   c.registerFactory(SwitchToCameraInteractor, (g) => new SwitchToCameraInteractor(g.get(LoginRepo), g.get(DeviceInfo), g.get(Shared), g.get(AccessRepo)));
+  // The login pages hand in the router of their screen.
+  c.registerFactoryParam(LoginCameraCubit, (g, router: LoginRouter) => new LoginCameraCubit(router, g.get(LoginInteractor)));
+  c.registerFactoryParam(
+    LoginMonitorCubit,
+    (g, router: LoginRouter) => new LoginMonitorCubit(g.get(LoginInteractor), router, () => S.current.unexpectedErrorOccurredWeWillFixItSoon),
+  );
+  c.registerFactoryParam(
+    SwitchCubit,
+    (g, router: LoginRouter) =>
+      new SwitchCubit(g.get(SwitchToCameraInteractor), g.isRegistered(LogoutOperationKey) ? g.get(LogoutOperationKey) : logoutUnavailable, router),
+  );
 
   // The router and the root frame's messenger.
   c.registerLazySingleton(ScaffoldMessengerKey, () => new ScaffoldMessengerKey());

@@ -10,7 +10,7 @@ afterEach(() => vi.restoreAllMocks());
 
 function router(): LoginRouter & { moves: string[] } {
   const moves: string[] = [];
-  return { moves, go: (location) => moves.push(`go ${location}`), replace: (location) => moves.push(`replace ${location}`), pop: () => moves.push('pop') };
+  return { moves, go: (location) => moves.push(`go ${location}`), pop: () => moves.push('pop') };
 }
 
 function states<S>(cubit: { state$: { subscribe(next: (state: S) => void): unknown } }): S[] {
@@ -28,7 +28,7 @@ describe('login as camera', () => {
     const loginCamera = vi.fn();
     const cubit = new LoginCameraCubit(nav, { checkCameraLogin: async () => check, loginCamera });
     await cubit.done;
-    expect(nav.moves).toEqual(['replace /role-picker/qr-scan']);
+    expect(nav.moves).toEqual(['go /role-picker/qr-scan']);
     expect(loginCamera).not.toHaveBeenCalled();
   });
 

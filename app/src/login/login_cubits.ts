@@ -1,5 +1,6 @@
 import { DisposableCubit } from '../core/disposable_cubit';
-import type { Result } from '../core/result';
+import { Result } from '../core/result';
+import { token } from '../injection/container';
 import type { ApplyLinkError } from '../domain/errors';
 import { logPairType, PairType, defaultAnalytics, type AnalyticsSource } from './analytics';
 import { asApplyLinkError } from './apply_link_error_ext';
@@ -8,8 +9,6 @@ import type { LoginInteractor, SwitchToCameraInteractor } from './login_interact
 /** The navigation the login pages do. */
 export interface LoginRouter {
   go(location: string): unknown;
-  /** Puts the location in place of the page on top, so that back skips the replaced page. */
-  replace(location: string): unknown;
   pop(): void;
 }
 
@@ -59,7 +58,9 @@ export class LoginCameraCubit extends DisposableCubit<LoginCameraState> {
       this.safeEmit(LoginCameraState.activateCamera());
       await login;
     } else {
-      this._router.replace(LoginLocations.qrScan);
+      // Both pages are children of the role picker, so going there puts the scan in this page's
+      // place: back from the scan returns to the role picker.
+      this._router.go(LoginLocations.qrScan);
     }
   }
 
@@ -125,6 +126,14 @@ export const SwitchState = {
 export interface LogoutOperation {
   logout(): Promise<Result<void>>;
 }
+
+/** The container key the logout is registered under for the switch page. */
+export const LogoutOperationKey = token<LogoutOperation>('LogoutOperation');
+
+/** Stands in while no logout is registered: the page returns to its sliders. */
+export const logoutUnavailable: LogoutOperation = {
+  logout: () => Promise.resolve(Result.failure<void>(new Error('logout is not available'))),
+};
 
 /** A monitor becomes a camera: of its own place, or afresh after leaving it. */
 export class SwitchCubit extends DisposableCubit<SwitchState> {

@@ -4,6 +4,7 @@ import type { LinkData } from '../domain/link_data';
 import { NoInternetPage } from '../network_connection/no_internet_page';
 import { MainTabsPage } from '../presentation/main_tabs/main_tabs_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
+import { LoginAsCameraPage, LoginAsMonitorPage, SwitchPage } from '../login/login_pages';
 import { NotFoundPage } from './not_found_page';
 
 /**
@@ -23,7 +24,7 @@ export const Pages = {
   OnboardingView: notYetBuilt(),
   CameraPage: notYetBuilt(),
   CameraStandbyPage: notYetBuilt(),
-  SwitchPage: notYetBuilt<{ readonly fromPage: string }>(),
+  SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,
   CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
   ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
   ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
@@ -38,8 +39,8 @@ export const Pages = {
   SignInPage: notYetBuilt(),
   QrScanPage: notYetBuilt(),
   QrShowPage: notYetBuilt(),
-  LoginAsMonitorPage: notYetBuilt(),
-  LoginAsCameraPage: notYetBuilt(),
+  LoginAsMonitorPage: LoginAsMonitorPage as ComponentType,
+  LoginAsCameraPage: LoginAsCameraPage as ComponentType,
   AppNotInstalledPage: notYetBuilt(),
   EmailVerifyScreen: notYetBuilt(),
   LinkCredentialSignInPage: notYetBuilt(),

@@ -1,0 +1,98 @@
+import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { ArrowForwardIcon } from './arrow_icon';
+
+export interface SwipeToConfirmProps {
+  readonly text: string;
+  readonly onSubmit: () => void;
+  /** Track colour; any CSS colour. */
+  readonly color: string;
+  readonly height?: number;
+}
+
+/** How far, as a share of the way, the knob must be dragged to confirm. */
+export const SWIPE_CONFIRM_SHARE = 0.9;
+
+/**
+ * A swipe-to-confirm slider: the knob is dragged to the end of the track to confirm, and springs
+ * back when let go earlier. The keyboard confirms with Enter or the End key, so it works without a
+ * pointer. Once confirmed it stays at the end; the owner shows a fresh one to start again.
+ */
+export function SwipeToConfirm({ text, onSubmit, color, height = 64 }: SwipeToConfirmProps) {
+  const track = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ startX: number; pointerId: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [done, setDone] = useState(false);
+  const knob = height - 8;
+
+  const travel = (): number => Math.max(1, (track.current?.clientWidth ?? knob) - knob - 8);
+
+  const confirm = () => {
+    if (done) return;
+    setDone(true);
+    setOffset(travel());
+    onSubmit();
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (done) return;
+    drag.current = { startX: event.clientX - offset, pointerId: event.pointerId };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!drag.current || drag.current.pointerId !== event.pointerId) return;
+    setOffset(Math.min(travel(), Math.max(0, event.clientX - drag.current.startX)));
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    if (!drag.current || drag.current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const reached = Math.min(travel(), Math.max(0, offset));
+    if (reached >= travel() * SWIPE_CONFIRM_SHARE) confirm();
+    else setOffset(0);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' || event.key === 'End') {
+      event.preventDefault();
+      confirm();
+    }
+  };
+
+  const progress = Math.round((Math.min(offset, travel()) / travel()) * 100);
+  return (
+    <div
+      ref={track}
+      role="slider"
+      tabIndex={0}
+      aria-label={text}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={done ? 100 : progress}
+      onKeyDown={onKeyDown}
+      style={{ position: 'relative', height, borderRadius: height / 2, background: color, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', userSelect: 'none', touchAction: 'none', overflow: 'hidden' }}
+    >
+      <span style={{ whiteSpace: 'pre-line', textAlign: 'center', padding: `0 ${height}px`, fontSize: 16, lineHeight: 1.2 }}>{text}</span>
+      <div
+        data-testid="swipe-knob"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        style={{
+          position: 'absolute',
+          left: 4 + offset,
+          top: 4,
+          width: knob,
+          height: knob,
+          borderRadius: knob / 2,
+          background: 'rgba(255, 255, 255, 0.25)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: done ? 'default' : 'grab',
+          transition: drag.current ? 'none' : 'left 200ms ease-out',
+        }}
+      >
+        <ArrowForwardIcon size={28} color="#fff" />
+      </div>
+    </div>
+  );
+}
