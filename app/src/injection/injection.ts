@@ -2,6 +2,7 @@ import { AppsFlyerController } from '../appsFlyer/apps_flyer_controller';
 import { AppsflyerUserInteractor } from '../appsflyer_user/appsflyer_user_interactor';
 import { AppUpdateService } from '../app_update/app_update_service';
 import { SmartLookController } from '../analytics/smartlook_controller';
+import { Crash } from '../core/crash';
 import { EventBus } from '../core/event_bus';
 import { UserProgress } from '../core/user_progress';
 import { AccessRepo, FirebaseAccess } from '../data/firebase_access';
@@ -37,6 +38,11 @@ import { S } from '../generated/l10n';
 import { LoginCameraCubit, LoginMonitorCubit, LogoutOperationKey, logoutUnavailable, SwitchCubit, type LoginRouter } from '../login/login_cubits';
 import { FirebaseLogin, LoginRepo } from '../login/login_repo';
 import { FirebasePair, PairRepo } from '../login/pair_repo';
+import { CameraRTCController } from '../webRtc/camera_rtc_controller';
+import { FirebaseIceServer, IceServerRepo } from '../webRtc/ice_servers';
+import { FirebaseIce, FirebaseSdp, IceRepo, SdpRepo } from '../webRtc/signaling/repos';
+import { Signaling } from '../webRtc/signaling/signaling';
+import { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
 import { Container, token, type Environment } from './container';
 import { AppGoRouter as AppGoRouterImpl } from '../navigation/app_go_router';
 import { BrowserHistorySync } from '../navigation/browser_history';
@@ -136,6 +142,18 @@ export async function configureDependencies(environment: Environment = 'prod', c
   );
   c.registerFactory(LoginInteractor, (g) => new LoginInteractor(g.get(Auth), g.get(LoginRepo), g.get(DeviceInfo), g.get(AccessRepo)));
   c.registerFactory(SwitchToCameraInteractor, (g) => new SwitchToCameraInteractor(g.get(LoginRepo), g.get(DeviceInfo), g.get(Shared), g.get(AccessRepo)));
+
+  // Live streaming: a new signalling per controller; the ICE servers are read once per process.
+  c.registerFactory(SdpRepo, (g) => new FirebaseSdp(g.get(FirebasePath)));
+  c.registerFactory(IceRepo, (g) => new FirebaseIce(g.get(FirebasePath)));
+  c.registerFactory(Signaling, (g) => new Signaling(g.get(AccessRepo), g.get(DeviceInfo), g.get(SdpRepo), g.get(IceRepo)));
+  c.registerLazySingleton(IceServerRepo, (g) => {
+    const repo = new FirebaseIceServer(g.get(FirebasePath), g.get(AccessRepo));
+    void repo._loadServers().catch((error: unknown) => Crash.record(error));
+    return repo;
+  });
+  c.registerFactory(CameraRTCController, (g) => new CameraRTCController(g.get(Signaling), g.get(DeviceInfo), g.get(IceServerRepo)));
+  c.registerFactory(ViewerRTCController, (g) => new ViewerRTCController(g.get(Signaling), g.get(DeviceInfo), g.get(IceServerRepo)));
   // The login pages hand in the router of their screen.
   c.registerFactoryParam(LoginCameraCubit, (g, router: LoginRouter) => new LoginCameraCubit(router, g.get(LoginInteractor)));
   c.registerFactoryParam(

@@ -1,0 +1,113 @@
+/** The engine's ICE connection states, in the engine's own order. */
+export enum RTCIceConnectionState {
+  New = 'New',
+  Checking = 'Checking',
+  Completed = 'Completed',
+  Connected = 'Connected',
+  Count = 'Count',
+  Failed = 'Failed',
+  Disconnected = 'Disconnected',
+  Closed = 'Closed',
+}
+
+const FROM_BROWSER: Readonly<Record<string, RTCIceConnectionState>> = {
+  new: RTCIceConnectionState.New,
+  checking: RTCIceConnectionState.Checking,
+  completed: RTCIceConnectionState.Completed,
+  connected: RTCIceConnectionState.Connected,
+  failed: RTCIceConnectionState.Failed,
+  disconnected: RTCIceConnectionState.Disconnected,
+  closed: RTCIceConnectionState.Closed,
+};
+
+export const IceStateExt = {
+  /** The browser's `iceConnectionState` text; an unknown text counts as New. */
+  fromBrowser(state: string): RTCIceConnectionState {
+    return FROM_BROWSER[state] ?? RTCIceConnectionState.New;
+  },
+  /** Completed and Connected both mean media can flow. */
+  isConnected(state: RTCIceConnectionState): boolean {
+    return state === RTCIceConnectionState.Connected || state === RTCIceConnectionState.Completed;
+  },
+};
+
+/** Capture quality, in increasing order; the order decides the capture size. */
+export const VIDEO_QUALITIES = ['low', 'medium', 'high'] as const;
+export type VideoQuality = (typeof VIDEO_QUALITIES)[number];
+
+/** The capture quality both RTC controllers are fed from the camera's settings record. */
+export class MediaConstraintsParams {
+  constructor(readonly quality: VideoQuality) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof MediaConstraintsParams && other.quality === this.quality;
+  }
+
+  toString(): string {
+    return `MediaConstraintsParams(quality: ${this.quality})`;
+  }
+}
+
+export enum CameraPosition {
+  none = 'none',
+  front = 'front',
+  back = 'back',
+}
+
+export interface VideoMandatory {
+  readonly minWidth: string;
+  readonly minHeight: string;
+  readonly minFrameRate: string;
+}
+
+export interface MediaConstraintsMap {
+  readonly audio: true;
+  readonly video: { readonly mandatory: VideoMandatory; readonly facingMode: 'environment'; readonly optional: readonly [] };
+}
+
+const SIZES: Readonly<Record<VideoQuality, VideoMandatory>> = {
+  low: { minWidth: '320', minHeight: '240', minFrameRate: '20' },
+  medium: { minWidth: '640', minHeight: '480', minFrameRate: '24' },
+  high: { minWidth: '960', minHeight: '720', minFrameRate: '30' },
+};
+
+/** The capture map of a quality; the capture always starts on the rear camera. */
+export function mediaConstraints(params: MediaConstraintsParams): MediaConstraintsMap {
+  const position = VIDEO_QUALITIES.indexOf(params.quality);
+  const quality: VideoQuality = position > 1 ? 'high' : position > 0 ? 'medium' : 'low';
+  return { audio: true, video: { mandatory: SIZES[quality], facingMode: 'environment', optional: [] } };
+}
+
+/**
+ * The browser's form of a capture map: sizes and rate as wishes (`ideal`), never as `min` or
+ * `exact`, so a phone that cannot give them still opens its camera.
+ */
+export function browserConstraints(map: MediaConstraintsMap): MediaStreamConstraints {
+  const { minWidth, minHeight, minFrameRate } = map.video.mandatory;
+  return {
+    audio: map.audio,
+    video: {
+      width: { ideal: Number(minWidth) },
+      height: { ideal: Number(minHeight) },
+      frameRate: { ideal: Number(minFrameRate) },
+      facingMode: { ideal: map.video.facingMode },
+    },
+  };
+}
+
+/** Both sides ask to receive sound and picture. */
+export const ANSWER_CONSTRAINTS = Object.freeze({ mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true }, optional: [] });
+export const OFFER_CONSTRAINTS = ANSWER_CONSTRAINTS;
+
+/** A description as the engine gives it and the database carries it. */
+export interface RtcSdp {
+  readonly sdp: string;
+  readonly type: string;
+}
+
+/** A candidate: text, media id and media line index. */
+export interface RtcCandidate {
+  readonly candidate: string;
+  readonly sdpMid?: string | null;
+  readonly sdpMLineIndex?: number | null;
+}
