@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CELL_SHARES, FrameDifferencer, gridFor, LUMA_THRESHOLDS, measureAnalysisCost } from './analysis';
+import { CELL_SHARES, frameIndexAt, FrameDifferencer, gridFor, LUMA_THRESHOLDS, measureAnalysisCost } from './analysis';
 
 type Paint = (x: number, y: number) => number | [number, number, number];
 
@@ -42,6 +42,20 @@ describe('grid', () => {
 
   it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses the aspect %d of a picture not ready yet', (aspect) => {
     expect(() => gridFor(aspect)).toThrow(RangeError);
+  });
+});
+
+describe('clip frame numbers', () => {
+  it.each([
+    [200, 0],
+    [203, 0],
+    [398, 1],
+    [405, 1],
+    [1000, 4],
+    // A throttled timer skipped samples: the number still matches the video position.
+    [3210, 15],
+  ])('a sample %i ms after the start is frame %i', (elapsed, frame) => {
+    expect(frameIndexAt(elapsed)).toBe(frame);
   });
 });
 

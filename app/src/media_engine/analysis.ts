@@ -41,6 +41,15 @@ export function gridFor(aspect: number): Grid {
   return { xCount: GRID_COLUMNS, yCount, width: GRID_COLUMNS * CELL_PIXELS, height: yCount * CELL_PIXELS };
 }
 
+/**
+ * The number of a clip's frame sampled `elapsedMs` after the recording started: 0 for the sample
+ * one interval in, so that the player's position p maps back to it as p / interval - 1. Taken from
+ * the clock, not by counting samples, because a hidden page's timers run late and samples go missing.
+ */
+export function frameIndexAt(elapsedMs: number, intervalMs: number = FRAME_INTERVAL_MS): number {
+  return Math.max(0, Math.round(elapsedMs / intervalMs) - 1);
+}
+
 export function clampLevel(level: number): number {
   if (!Number.isFinite(level)) return DEFAULT_LEVEL;
   return Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, Math.round(level)));

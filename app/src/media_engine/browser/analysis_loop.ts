@@ -46,7 +46,7 @@ export function rebindVideo(video: HTMLVideoElement, stream: MediaStream): void 
 
 /**
  * Samples a stream every `FRAME_INTERVAL_MS` into the small analysis picture and runs the
- * differencer on it. The timer starts with the loop, so sample k comes (k+1) intervals after the start.
+ * differencer on it. The timer starts with the loop, so the first sample comes one interval after the start.
  */
 export class AnalysisLoop {
   readonly cost = new AnalysisCost();
@@ -54,13 +54,13 @@ export class AnalysisLoop {
   private readonly _differencer = new FrameDifferencer();
   private _surface: Surface | null = null;
   private _timer: ReturnType<typeof setInterval> | null;
-  private _ticks = 0;
+  private readonly _startedAt = performance.now();
 
   constructor(
     private readonly _stream: MediaStream,
     private readonly _level: () => number,
-    /** `tick` counts every interval since the start, also those without a decoded frame. */
-    private readonly _onFrame: (frame: AnalysedFrame, tick: number) => void,
+    /** `elapsedMs`: since the loop started. */
+    private readonly _onFrame: (frame: AnalysedFrame, elapsedMs: number) => void,
   ) {
     this._video = hiddenVideo(_stream);
     this._timer = setInterval(() => this._sample(), FRAME_INTERVAL_MS);
@@ -84,7 +84,7 @@ export class AnalysisLoop {
   }
 
   private _sample(): void {
-    const tick = this._ticks++;
+    const elapsed = performance.now() - this._startedAt;
     const video = this._video;
     // Until the first frame is decoded there is nothing to compare, and no sample is reported.
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0 || video.videoHeight === 0) return;
@@ -102,6 +102,6 @@ export class AnalysisLoop {
     this.cost.frames++;
     this.cost.sampleMs += sampled - began;
     this.cost.analyseMs += performance.now() - sampled;
-    this._onFrame(frame, tick);
+    this._onFrame(frame, elapsed);
   }
 }

@@ -1,4 +1,4 @@
-import { FRAME_INTERVAL_MS, type AnalysedFrame } from '../analysis';
+import { FRAME_INTERVAL_MS, frameIndexAt, type AnalysedFrame } from '../analysis';
 import { patchWebmDuration } from '../webm_duration';
 import { chooseContainer, newRecordId, RECORDING_FILE_EXTENSION, RECORDING_TIMESLICE_MS, rotationFor } from '../recording';
 import { AnalysisLoop, hiddenVideo, rebindVideo } from './analysis_loop';
@@ -149,8 +149,8 @@ export class ClipRecorder {
       return null;
     }
     clip._startedAt = performance.now();
-    clip._analysis = new AnalysisLoop(stream, options.level, (frame: AnalysedFrame, tick: number) => {
-      if (frame.detected.length > 0) options.onDetection({ i: tick, l: frame.detected, a: frame.aspect, x: frame.xCount, y: frame.yCount });
+    clip._analysis = new AnalysisLoop(stream, options.level, (frame: AnalysedFrame, elapsedMs: number) => {
+      if (frame.detected.length > 0) options.onDetection({ i: frameIndexAt(elapsedMs), l: frame.detected, a: frame.aspect, x: frame.xCount, y: frame.yCount });
     });
     return clip;
   }
