@@ -187,8 +187,9 @@ export class AppGoRouter {
     if (!this.canPop()) return;
     const entry = this._entries.find((candidate) => candidate.key === key);
     if (!entry) return;
-    this._commit(this._entries.filter((candidate) => candidate !== entry));
+    // Before the commit, which completes every removed push with no value.
     entry.complete?.(result);
+    this._commit(this._entries.filter((candidate) => candidate !== entry));
   }
 
   /** Pops until the page on top has a name that satisfies the predicate, or one page is left. */
