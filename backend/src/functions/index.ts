@@ -1,5 +1,6 @@
 import type { BackendContext } from '../context.js';
 import { deviceIdMigration } from './device_id_migration.js';
+import { installDeviceFunctions } from './device_functions.js';
 import { functionsHandler } from './protocol.js';
 import { Functions } from './registry.js';
 
@@ -12,4 +13,5 @@ export function install(ctx: BackendContext): void {
   ctx.functions = registry;
   ctx.routes.add('/fn/', functionsHandler(ctx, registry));
   registry.register('deviceIdMigration', deviceIdMigration(ctx));
+  installDeviceFunctions(ctx, registry);
 }
