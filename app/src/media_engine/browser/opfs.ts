@@ -20,3 +20,10 @@ export async function opfsFile(path: string, create: boolean): Promise<FileSyste
   const dir = await opfsDirectory(parts.join('/'), create);
   return dir.getFileHandle(name, { create });
 }
+
+export async function removeOpfsFile(path: string): Promise<void> {
+  const parts = pathSegments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Bad local path: ${path}`);
+  await (await opfsDirectory(parts.join('/'), false)).removeEntry(name);
+}

@@ -2,7 +2,7 @@ import { FRAME_INTERVAL_MS, frameIndexAt, type AnalysedFrame } from '../analysis
 import { patchWebmDuration } from '../webm_duration';
 import { chooseContainer, newRecordId, RECORDING_FILE_EXTENSION, RECORDING_TIMESLICE_MS, rotationFor } from '../recording';
 import { AnalysisLoop, hiddenVideo, rebindVideo } from './analysis_loop';
-import { opfsFile, pathSegments } from './opfs';
+import { opfsFile, pathSegments, removeOpfsFile } from './opfs';
 
 export interface RecorderStopResult {
   recordId: string;
@@ -89,7 +89,10 @@ export class ClipRecorder {
     const fps = Math.min(MAX_RECORDED_FPS, Math.round(track.getSettings().frameRate ?? MAX_RECORDED_FPS)) || MAX_RECORDED_FPS;
     const canvas = Object.assign(document.createElement('canvas'), { width, height });
     const context = canvas.getContext('2d');
-    if (context === null) return null;
+    if (context === null) {
+      source.srcObject = null;
+      return null;
+    }
     const paint = () => {
       const w = source.videoWidth;
       const h = source.videoHeight;
@@ -112,20 +115,23 @@ export class ClipRecorder {
 
     const recordId = newRecordId();
     const path = `/${[...pathSegments(options.dirPath), recordId + RECORDING_FILE_EXTENSION].join('/')}`;
-    const cleanUp = () => {
+    let file: FileSystemFileHandle | undefined;
+    let writable: FileSystemWritableFileStream | undefined;
+    const cleanUp = async () => {
       clearInterval(painter);
       for (const canvasTrack of canvasTracks) canvasTrack.stop();
       source.srcObject = null;
+      await writable?.abort().catch(() => undefined);
+      // No clip: leave no empty file behind.
+      if (file) await removeOpfsFile(path).catch(() => undefined);
     };
-    let file: FileSystemFileHandle;
-    let writable: FileSystemWritableFileStream;
     let recorder: MediaRecorder;
     try {
       file = await opfsFile(path, true);
       writable = await file.createWritable();
       recorder = new MediaRecorder(recorded, { mimeType });
     } catch (error) {
-      cleanUp();
+      await cleanUp();
       throw error;
     }
     const started = new Promise<boolean>((resolve) => {
@@ -135,8 +141,7 @@ export class ClipRecorder {
     try {
       recorder.start(RECORDING_TIMESLICE_MS);
     } catch (_refused) {
-      cleanUp();
-      await writable.abort().catch(() => undefined);
+      await cleanUp();
       return null;
     }
     const clip = new ClipRecorder(recordId, path, recorder.mimeType || mimeType, recorder, file, writable, source, stream, canvasTracks, painter, rotationFor(width, height), 0, null);
@@ -144,8 +149,7 @@ export class ClipRecorder {
     // Watched from the start: a recorder that fails ends by itself, and a later stop must not wait for it.
     clip._ended = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
     if (!(await started)) {
-      cleanUp();
-      await writable.abort().catch(() => undefined);
+      await cleanUp();
       return null;
     }
     clip._startedAt = performance.now();
