@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
-import { WireClient } from './wire.js';
+import { WireClient, type Reply } from './wire.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -146,7 +146,7 @@ describe('bounded input', () => {
     const client = await start({ writeBurst: 20, writeRatePerSecond: 0.001, maxRateLimitedInARow: 50 });
     for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'CameraState/P/flood', v: i });
     expect((await client.closed).code).toBe(1008);
-    const replies = client.frames.filter((f) => 'ok' in f && f.r !== 1);
+    const replies = client.frames.filter((f): f is Reply => 'ok' in f && f.r !== 1);
     expect(replies.filter((f) => f.ok)).toHaveLength(20);
     expect(replies.find((f) => !f.ok)).toMatchObject({ code: 'rate_limited' });
     await stillServes();
