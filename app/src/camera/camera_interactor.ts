@@ -15,7 +15,6 @@ import {
   Subject,
   switchMap,
   timer,
-  type Observable,
   type Subscription,
 } from 'rxjs';
 import { Crash } from '../core/crash';
@@ -32,7 +31,8 @@ import { MotionDetection } from '../media_engine/client/motion_detection';
 import type { DetectionRequest } from '../media_engine/client/detection';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import { FunctionsError } from '../platform/backend/functions';
-import { CameraPosition, IceStateExt, MediaConstraintsParams, type RTCIceConnectionState } from '../webRtc/rtc_types';
+import type { CameraRTCController } from '../webRtc/camera_rtc_controller';
+import { CameraPosition, IceStateExt, MediaConstraintsParams } from '../webRtc/rtc_types';
 import type { CameraRepo } from './data/firebase_camera';
 import type { CameraStateRepo } from './data/firebase_camera_state';
 import type { CommandRepo } from './data/firebase_command';
@@ -64,20 +64,20 @@ export function nextRetryDuration(currentMs: number): number {
 export const ANALYTICS_FIRST_RTC_CONNECT = 'webrtc_first_connect';
 
 /** What the session drives of the camera's RTC controller: capture, preview, torch and its ICE states. */
-export interface CameraRtc {
-  readonly connectionStateStream: Observable<RTCIceConnectionState>;
-  readonly cameraIsAttachedStream: Observable<boolean>;
-  readonly constraintsSubject: { next(value: MediaConstraintsParams): void };
-  /** Fails while the controller has no capture yet; the session then counts it as no torch. */
-  readonly hasTorch: boolean;
-  setTorch(on: boolean): Promise<void>;
-  switchCamera(): Promise<CameraPosition>;
-  captureFrame(): Promise<Uint8Array | null>;
-  initLocalStream(): Promise<void>;
-  attachLocalRenderer(renderer: HTMLVideoElement): Promise<void>;
-  detachLocalRenderer(): void;
-  dispose(): void;
-}
+export type CameraRtc = Pick<
+  CameraRTCController,
+  | 'connectionStateStream'
+  | 'cameraIsAttachedStream'
+  | 'constraintsSubject'
+  | 'hasTorch'
+  | 'setTorch'
+  | 'switchCamera'
+  | 'captureFrame'
+  | 'initLocalStream'
+  | 'attachLocalRenderer'
+  | 'detachLocalRenderer'
+  | 'dispose'
+>;
 
 function isUnavailable(error: unknown): boolean {
   return error instanceof FunctionsError && error.code === 'unavailable';
@@ -390,7 +390,7 @@ export class CameraInteractor extends SubscriptionDisposable {
     return this._write('locked', locked);
   }
 
-  attachLocalRenderer(renderer: HTMLVideoElement): Promise<void> {
+  attachLocalRenderer(renderer: Parameters<CameraRtc['attachLocalRenderer']>[0]): Promise<void> {
     return this._rtc.attachLocalRenderer(renderer);
   }
 

@@ -43,6 +43,12 @@ import { FirebaseIceServer, IceServerRepo } from '../webRtc/ice_servers';
 import { FirebaseIce, FirebaseSdp, IceRepo, SdpRepo } from '../webRtc/signaling/repos';
 import { Signaling } from '../webRtc/signaling/signaling';
 import { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
+import { CameraCubit } from '../camera/camera_cubit';
+import { CameraRepo, FirebaseCamera } from '../camera/data/firebase_camera';
+import { CamBatteryRepo, FirebaseCamBattery } from '../camera/data/firebase_cam_battery';
+import { CameraStateRepo, FirebaseCameraState } from '../camera/data/firebase_camera_state';
+import { CommandRepo, FirebaseCommand } from '../camera/data/firebase_command';
+import { FirebasePointImage, PointImageRepo } from '../camera/data/firebase_point_image';
 import { Container, token, type Environment } from './container';
 import { AppGoRouter as AppGoRouterImpl } from '../navigation/app_go_router';
 import { BrowserHistorySync } from '../navigation/browser_history';
@@ -154,6 +160,13 @@ export async function configureDependencies(environment: Environment = 'prod', c
   });
   c.registerFactory(CameraRTCController, (g) => new CameraRTCController(g.get(Signaling), g.get(DeviceInfo), g.get(IceServerRepo)));
   c.registerFactory(ViewerRTCController, (g) => new ViewerRTCController(g.get(Signaling), g.get(DeviceInfo), g.get(IceServerRepo)));
+  // Camera records: every user holds its own data source.
+  c.registerFactory(CameraRepo, (g) => new FirebaseCamera(g.get(FirebasePath), g.get(FunctionsClient)));
+  c.registerFactory(CameraStateRepo, (g) => new FirebaseCameraState(g.get(FirebasePath)));
+  c.registerFactory(CamBatteryRepo, (g) => new FirebaseCamBattery(g.get(FirebasePath)));
+  c.registerFactory(CommandRepo, (g) => new FirebaseCommand(g.get(FirebasePath)));
+  c.registerFactory(PointImageRepo, (g) => new FirebasePointImage(g.get(FirebasePath), g.get(StorageInstance)));
+  c.registerFactory(CameraCubit, (g) => new CameraCubit(g.get(AppGoRouterImpl), g));
   // The login pages hand in the router of their screen.
   c.registerFactoryParam(LoginCameraCubit, (g, router: LoginRouter) => new LoginCameraCubit(router, g.get(LoginInteractor)));
   c.registerFactoryParam(

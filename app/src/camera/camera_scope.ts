@@ -1,0 +1,38 @@
+import { AccessRepo } from '../data/firebase_access';
+import { DeviceInfo } from '../data/device_info';
+import { Shared } from '../data/shared/shared';
+import type { Container, ScopeHandle } from '../injection/container';
+import { FirebaseConnection } from '../network_connection/firebase_connection';
+import { CameraRTCController } from '../webRtc/camera_rtc_controller';
+import { CameraInteractor } from './camera_interactor';
+import { CameraRepo } from './data/firebase_camera';
+import { CamBatteryRepo } from './data/firebase_cam_battery';
+import { CameraStateRepo } from './data/firebase_camera_state';
+import { CommandRepo } from './data/firebase_command';
+import { PointImageRepo } from './data/firebase_point_image';
+
+/**
+ * Pushes the camera scope, alive while the camera page is shown. Its one member is the session;
+ * popping the scope with the returned handle disposes the session if it was built.
+ */
+export function initCameraScope(container: Container): ScopeHandle {
+  return container.pushScope((c) =>
+    c.registerLazySingleton(
+      CameraInteractor,
+      (g) =>
+        new CameraInteractor(
+          g.get(CameraRepo),
+          g.get(AccessRepo),
+          g.get(CameraRTCController),
+          g.get(CamBatteryRepo),
+          g.get(CameraStateRepo),
+          g.get(CommandRepo),
+          g.get(PointImageRepo),
+          g.get(FirebaseConnection),
+          g.get(DeviceInfo),
+          g.get(Shared),
+        ),
+      { dispose: (interactor) => interactor.dispose() },
+    ),
+  );
+}
