@@ -199,7 +199,12 @@ export class CameraRTCController extends SubscriptionDisposable implements Signa
 
   onIceState(state: RTCIceConnectionState): void {
     this._iceState.next(state);
-    if (state === RTCIceConnectionState.Connected) void UserProgress.set('cameraMonitorConnected', 'camera_page');
+    if (state === RTCIceConnectionState.Connected) {
+      // The funnel report must never disturb the connection's own handling.
+      void Promise.resolve()
+        .then(() => UserProgress.set('cameraMonitorConnected', 'camera_page'))
+        .catch((error: unknown) => Crash.record(error));
+    }
     if ((state === RTCIceConnectionState.Failed || state === RTCIceConnectionState.Closed) && this.session) {
       // A dead connection is not kept waiting for a monitor that will send a new offer anyway.
       Log.d(`Served connection ${state}: session ended`);
