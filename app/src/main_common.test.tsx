@@ -97,9 +97,10 @@ describe('start-up', () => {
     expect(await requestTrackingAuthorization()).toBe('notSupported');
   });
 
-  it('draws the root frame with its title, removes the splash and creates the root objects', () => {
+  it('draws the root frame with its title behind the splash and creates the root objects', () => {
     expect(document.title).toBe('Tamrel camera');
-    expect(document.getElementById('splash')).toBeNull();
+    // Without a database connection the splash stays up: only the router takes it down.
+    expect(document.getElementById('splash')).not.toBeNull();
     expect(document.documentElement.lang).toBe('en');
     expect(getIt.get(AppsflyerUserInteractor)).toBeInstanceOf(AppsflyerUserInteractor);
   });
