@@ -170,6 +170,8 @@ export async function startLiveRig(options: { counter?: boolean } = {}): Promise
     async phone(role) {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       contexts.push(context);
+      // tsx keeps function names through a helper that functions sent to the page also call.
+      await context.addInitScript('globalThis.__name = (f) => f;');
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error));
       page.on('console', (message) => {

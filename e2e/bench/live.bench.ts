@@ -1,0 +1,104 @@
+/**
+ * Live-streaming benchmark on loopback: time from the monitor's start to its first decoded remote
+ * frame (p50 over 10 sessions), glass-to-glass delay from the frame counter drawn into the fake
+ * camera's video, and the motion detector's cost per analysed frame on the camera.
+ * Run: npm run bench:live -w e2e
+ */
+import type { Page } from 'playwright-core';
+import { startLiveRig } from './live_harness.js';
+
+const SESSIONS = 10;
+const CAMERA_PEER = 'bench-camera';
+
+type BenchWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Installs a reader of the frame counter on a video element; it logs counter → wall-clock time. */
+function watchCounter(page: Page, which: 'local' | 'remote'): Promise<void> {
+  return page.evaluate((which) => {
+    const w = window as BenchWindow;
+    let video: HTMLVideoElement;
+    if (which === 'local') {
+      video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = w.cameraRtc.localStream;
+      void video.play();
+    } else video = w.video;
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const seen = new Map<number, number>();
+    w.counterTimes = seen;
+    const onFrame = (_now: number, meta: { expectedDisplayTime: number }) => {
+      const at = performance.timeOrigin + meta.expectedDisplayTime;
+      if (video.videoWidth > 0) {
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        context.drawImage(video, 0, 0);
+        const row = context.getImageData(0, 0, 16 * 8, 8).data;
+        let value = 0;
+        for (let bit = 0; bit < 16; bit++) if (row[(4 * 128 + bit * 8 + 4) * 4 + 1]! > 128) value |= 1 << bit;
+        if (!seen.has(value)) seen.set(value, at);
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  }, which);
+}
+
+const counterTimes = (page: Page) => page.evaluate(() => [...((window as BenchWindow).counterTimes as Map<number, number>).entries()]);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const rig = await startLiveRig({ counter: true });
+  try {
+    const camera = await rig.phone('CAMERA');
+    await camera.page.evaluate((peer) => (window as BenchWindow).live.startCamera(peer), CAMERA_PEER);
+    await camera.page.evaluate(() => (window as BenchWindow).live.mediaEngine().invokeMethod('motionDetection', { enabled: true, level: 2 }));
+    await watchCounter(camera.page, 'local');
+
+    const monitor = await rig.phone('VIEWER');
+    const firstFrame: number[] = [];
+    for (let i = 0; i < SESSIONS; i++) {
+      const ms = await monitor.page.evaluate(
+        async ({ i, camera }) => {
+          const w = window as BenchWindow;
+          w.viewerRtc?.dispose();
+          w.video?.remove();
+          await w.live.startMonitor(`bench-monitor-${i}`, camera);
+          const deadline = performance.now() + 20_000;
+          while (w.firstFrameAt === null && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+          if (w.firstFrameAt === null) throw new Error('no frame within 20 s');
+          return w.firstFrameAt - w.startedAt;
+        },
+        { i, camera: CAMERA_PEER },
+      );
+      firstFrame.push(ms);
+    }
+
+    await watchCounter(monitor.page, 'remote');
+    await monitor.page.waitForTimeout(5000);
+    const sent = new Map(await counterTimes(camera.page));
+    const delays = (await counterTimes(monitor.page)).flatMap(([value, at]) => (sent.has(value) ? [at - sent.get(value)!] : []));
+
+    const cost = await camera.page.evaluate(() => {
+      const c = (window as BenchWindow).live.mediaEngine().analysisCost();
+      return { frames: c.frames, analyseMs: c.analyseMs, sampleMs: c.sampleMs };
+    });
+
+    const round = (n: number) => Math.round(n * 10) / 10;
+    console.log(`first decoded frame after start, ${SESSIONS} sessions: p50 ${round(percentile(firstFrame, 50))} ms (min ${round(Math.min(...firstFrame))}, max ${round(Math.max(...firstFrame))})`);
+    console.log(delays.length ? `glass-to-glass, ${delays.length} frames: p50 ${round(percentile(delays, 50))} ms, p90 ${round(percentile(delays, 90))} ms` : 'glass-to-glass: no counter frames matched');
+    console.log(
+      cost.frames
+        ? `detector, ${cost.frames} analysed frames: ${round(cost.analyseMs / cost.frames)} ms analysis + ${round(cost.sampleMs / cost.frames)} ms sampling per frame`
+        : 'detector: no frames analysed',
+    );
+  } finally {
+    await rig.close();
+  }
+}
+
+await main();
