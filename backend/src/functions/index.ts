@@ -1,4 +1,5 @@
 import type { BackendContext } from '../context.js';
+import { installCameraFunctions } from './camera.js';
 import { deviceIdMigration } from './device_id_migration.js';
 import { installDeviceFunctions } from './device_functions.js';
 import { functionsHandler } from './protocol.js';
@@ -14,4 +15,5 @@ export function install(ctx: BackendContext): void {
   ctx.routes.add('/fn/', functionsHandler(ctx, registry));
   registry.register('deviceIdMigration', deviceIdMigration(ctx));
   installDeviceFunctions(ctx, registry);
+  installCameraFunctions(ctx, registry);
 }

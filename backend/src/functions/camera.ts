@@ -1,0 +1,87 @@
+import { z } from 'zod';
+import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, JsonValue } from '../context.js';
+import { startCameraPresence } from './camera_presence.js';
+import { cameraTunables } from './camera_tunables.js';
+import { dbKey, versionText } from './device_records.js';
+import { HttpsError } from './errors.js';
+import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
+
+const SV = { '.sv': 'timestamp' };
+
+const camOnlineInput = z.object({ deviceId: dbKey, version: versionText });
+const camOfflineInput = z.object({ deviceId: dbKey, sessionId: dbKey.optional() });
+
+interface CallingCamera {
+  readonly db: DatabaseAdmin;
+  readonly place: string;
+  readonly uid: string;
+  readonly path: string;
+}
+
+/** The signed-in caller as a camera of its place; a monitor or an unpaired user is refused. */
+function callingCamera(ctx: BackendContext, context: CallContext): CallingCamera {
+  const { uid } = requireAuth(context);
+  const db = database(ctx);
+  const access = readAccess(db, uid);
+  if (access?.role !== 'CAMERA') throw new HttpsError('permission-denied', 'The caller is not a camera');
+  return { db, place: access.placeId, uid, path: `Camera/${access.placeId}/${uid}` };
+}
+
+/**
+ * Opens a new camera session. "last" goes with it, because readers count a camera online only
+ * while "online" is true and "last" is absent. The heartbeat is stamped too: the camera's first
+ * beat comes a minute later, and an old beat would make the fresh session look stale.
+ */
+export function camOnline(ctx: BackendContext) {
+  return (data: unknown, context: CallContext): { sessionId: string } => {
+    const camera = callingCamera(ctx, context);
+    const request = parseInput(camOnlineInput, data, 'camOnline needs a deviceId and a version');
+    const { db } = camera;
+    return db.transaction(() => {
+      if (!isRecord(db.get(camera.path))) throw new HttpsError('failed-precondition', 'The camera has no camera record');
+      const sessionId = db.newKey();
+      db.update('', {
+        [`${camera.path}/online`]: true,
+        [`${camera.path}/session`]: sessionId,
+        [`${camera.path}/v`]: request.version,
+        [`${camera.path}/device`]: request.deviceId,
+        [`${camera.path}/last`]: null,
+        [`CamTime/${camera.place}/${camera.uid}`]: SV,
+      });
+      return { sessionId };
+    });
+  };
+}
+
+/**
+ * Closes the camera's session. A call that names another session, or comes from another device,
+ * is late (a dispose racing the next session) and changes nothing; so does a repeat.
+ */
+export function camOffline(ctx: BackendContext) {
+  return (data: unknown, context: CallContext): null => {
+    const camera = callingCamera(ctx, context);
+    const request = parseInput(camOfflineInput, data, 'camOffline needs a deviceId');
+    const { db } = camera;
+    db.transaction(() => {
+      const record = db.get(camera.path);
+      if (!isRecord(record) || !isCurrent(record, request)) return;
+      if (record.online !== true && record.session === undefined) return;
+      db.update(camera.path, { online: false, session: null, last: SV });
+    });
+    return null;
+  };
+}
+
+function isCurrent(record: Record<string, JsonValue>, request: z.infer<typeof camOfflineInput>): boolean {
+  if (request.sessionId !== undefined && record.session !== request.sessionId) return false;
+  return record.device === undefined || record.device === request.deviceId;
+}
+
+/** The camera session functions and the triggers that tell monitors about their cameras. */
+export function installCameraFunctions(ctx: BackendContext, registry: FunctionRegistry): void {
+  registry.register('camOnline', camOnline(ctx));
+  registry.register('camOffline', camOffline(ctx));
+  if (!ctx.db) return;
+  const presence = startCameraPresence(ctx.db, () => ctx.push, cameraTunables(ctx.settings));
+  ctx.closers.push(() => presence.stop());
+}

@@ -1,0 +1,33 @@
+import type { Settings } from '../settings.js';
+import { setting } from '../settings.js';
+
+/** Timings of the camera presence watch; each can be overridden by the setting named beside it. */
+export const CAMERA_TUNABLES = {
+  /** A lost camera gets this long to come back with a new session before its monitors hear of it ("camera_offline_grace_ms"). */
+  offlineGraceMs: 60_000,
+  /** An online camera whose heartbeat is older than this counts as lost ("camera_heartbeat_stale_ms"). */
+  heartbeatStaleMs: 180_000,
+  /** How often online cameras are checked for a stale heartbeat ("camera_presence_sweep_ms"). */
+  sweepIntervalMs: 30_000,
+} as const;
+
+export type CameraTunables = { -readonly [K in keyof typeof CAMERA_TUNABLES]: number };
+
+const SETTING_NAMES: Record<keyof CameraTunables, string> = {
+  offlineGraceMs: 'camera_offline_grace_ms',
+  heartbeatStaleMs: 'camera_heartbeat_stale_ms',
+  sweepIntervalMs: 'camera_presence_sweep_ms',
+};
+
+/** The tunables with the installation's overrides; a value that is not a positive integer is refused at start. */
+export function cameraTunables(settings: Settings): CameraTunables {
+  const out = { ...CAMERA_TUNABLES } as CameraTunables;
+  for (const [key, name] of Object.entries(SETTING_NAMES) as [keyof CameraTunables, string][]) {
+    const raw = setting(settings, name);
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`setting ${name} must be a positive whole number of milliseconds, got "${raw}"`);
+    out[key] = value;
+  }
+  return out;
+}
