@@ -78,6 +78,8 @@ function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () =
   const firstSent = { value: options.firstSent ?? false };
   const analytics = vi.fn(async () => {});
   const detection = { pause: vi.fn(), setDetectionData: vi.fn(async (_request: DetectionRequest) => {}), dispose: vi.fn() };
+  const alarm = { resume: vi.fn(async () => {}), stop: vi.fn() };
+  const createAlarm = vi.fn(() => alarm);
   const interactor = new CameraInteractor(
     cameraRepo,
     { getCamera: options.camera ?? (async () => CAMERA), getAccess: async () => Access(PLACE, 'camera') },
@@ -91,10 +93,11 @@ function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () =
     { rtcFirstConnectSent: { getValue: () => firstSent.value, setValue: async (v: boolean) => void (firstSent.value = v) } } as never,
     () => ({ logEvent: analytics }),
     () => detection as unknown as MotionDetection,
+    createAlarm,
   );
   const states: CameraState[] = [];
   interactor.cameraState.subscribe((state) => states.push(state));
-  return { interactor, states, setOnline, setCameraTime, setOffline, setIsPaused, connection, rtc, stateRecords, listenState, updateState, commandsIn, removeBatteryStatus, saveFrame, firstSent, analytics, detection };
+  return { interactor, states, setOnline, setCameraTime, setOffline, setIsPaused, connection, rtc, stateRecords, listenState, updateState, commandsIn, removeBatteryStatus, saveFrame, firstSent, analytics, detection, alarm, createAlarm };
 }
 
 const recorded: { error: string; fatal: boolean }[] = [];
@@ -331,6 +334,23 @@ describe('settings, commands and the first live connection', () => {
     t.stateRecords.next(record({ videoResolutionQuality: VideoResolutionQuality.high }));
     expect(t.rtc.constraints.map((c) => c.quality)).toEqual(['medium', 'high']);
     t.interactor.dispose();
+  });
+
+  it('starts the siren once while the alarm flag stays on, stops it, and starts the same player again', async () => {
+    const t = setup();
+    t.connection.next(true);
+    await settle();
+    t.stateRecords.next(record({ alarm: true }));
+    t.stateRecords.next(record({ alarm: true, flash: true }));
+    await settle();
+    expect([t.createAlarm.mock.calls.length, t.alarm.resume.mock.calls.length]).toEqual([1, 1]);
+    t.stateRecords.next(record());
+    t.stateRecords.next(record({ alarm: true }));
+    await settle();
+    expect([t.createAlarm.mock.calls.length, t.alarm.stop.mock.calls.length, t.alarm.resume.mock.calls.length]).toEqual([1, 1, 2]);
+    expect(t.rtc.setTorch.mock.calls).toEqual([[false], [true], [false]]);
+    t.interactor.dispose();
+    expect(t.alarm.stop).toHaveBeenCalledTimes(2);
   });
 
   it('sends detector requests only once the preview was attached, and no leading "off"', async () => {

@@ -33,6 +33,7 @@ import type { FirebaseConnection } from '../network_connection/firebase_connecti
 import { FunctionsError } from '../platform/backend/functions';
 import type { CameraRTCController } from '../webRtc/camera_rtc_controller';
 import { CameraPosition, IceStateExt, MediaConstraintsParams } from '../webRtc/rtc_types';
+import { createBrowserAlarmPlayer, type AlarmPlayer } from './alarm_player';
 import type { CameraRepo } from './data/firebase_camera';
 import type { CameraStateRepo } from './data/firebase_camera_state';
 import type { CommandRepo } from './data/firebase_command';
@@ -115,6 +116,7 @@ export class CameraInteractor extends SubscriptionDisposable {
   private _heartbeat: Subscription | null = null;
   private _detection: MotionDetection | null = null;
   private _saveFrameTimer: ReturnType<typeof setTimeout> | null = null;
+  private _alarmPlayer: AlarmPlayer | null = null;
   private readonly _sleeps = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -130,6 +132,7 @@ export class CameraInteractor extends SubscriptionDisposable {
     private readonly _shared: Pick<Shared, 'rtcFirstConnectSent'>,
     private readonly _analytics: AnalyticsSource = defaultAnalytics,
     private readonly _createDetection: () => MotionDetection = () => new MotionDetection(mediaEngine()),
+    private readonly _createAlarmPlayer: () => AlarmPlayer = createBrowserAlarmPlayer,
   ) {
     super();
     void this.init();
@@ -270,6 +273,12 @@ export class CameraInteractor extends SubscriptionDisposable {
       flag((value) => value.flash).subscribe((on) => void this._rtc.setTorch(on).catch(recordUncaught)),
       this,
     );
+    disposedBy(
+      flag((value) => value.alarm)
+        .pipe(concatMap((on) => from(this._setAlarm(on))))
+        .subscribe({ error: recordUncaught }),
+      this,
+    );
     const requests = combineLatest([
       this._rtc.cameraIsAttachedStream.pipe(first((attached) => attached)),
       this.cameraStateData.pipe(map((value) => value.detectionRequest)),
@@ -289,6 +298,17 @@ export class CameraInteractor extends SubscriptionDisposable {
         .subscribe((params) => this._rtc.constraintsSubject.next(params)),
       this,
     );
+  }
+
+  private async _setAlarm(on: boolean): Promise<void> {
+    if (!on) {
+      this._alarmPlayer?.stop();
+      return;
+    }
+    Log.d('Enable alarm');
+    this._alarmPlayer ??= this._createAlarmPlayer();
+    // A browser may refuse sound before the first touch on the page; the flag stays as it is.
+    await this._alarmPlayer.resume().catch((error: unknown) => Crash.record(error));
   }
 
   private async _setMotionDetection(request: DetectionRequest): Promise<void> {
@@ -437,6 +457,7 @@ export class CameraInteractor extends SubscriptionDisposable {
     this._rtc.dispose();
     void this._setOffline();
     this.cameraStateData.complete();
+    this._alarmPlayer?.stop();
     this.retryDuration = CAMERA_SESSION_TUNABLES.firstRetryMs;
   }
 
