@@ -133,10 +133,21 @@ function rtcStub(): CameraRtc {
 describe.skipIf(!cameraFunctionsBuilt)('camera session against the backend', () => {
   it('goes online with its session and no "last"; a cut socket sets "last"; dispose takes it offline', async () => {
     const { camera, place, functions, idToken } = await pairedCamera();
+    // Sockets are kept so that the test can cut one as a lost network would, with no closing handshake.
+    const sockets: NodeWebSocket[] = [];
+    class KeptWebSocket extends NodeWebSocket {
+      constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+        super(...args);
+        sockets.push(this);
+        // `ws` reports a socket dropped during its handshake as an 'error' event after the client
+        // has let go of it; unheard, Node would take it as an uncaught exception.
+        this.on('error', () => undefined);
+      }
+    }
     const db: DatabaseClient = createDatabase({
       url: `${server.url.replace(/^http/, 'ws')}/db`,
       getToken: async () => idToken,
-      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+      WebSocketImpl: KeptWebSocket as unknown as typeof WebSocket,
       tunables: FAST_TUNABLES,
     });
     const path = new FirebasePath(db);
@@ -155,7 +166,9 @@ describe.skipIf(!cameraFunctionsBuilt)('camera session against the backend', () 
     );
     const node = `Camera/${place.idOrThrow()}/${camera.userId}`;
     const settled = (state: CameraState) => state.kind === 'online' || state.kind === 'failure';
-    const closeClient = () => {
+    // Closed only while connected: a socket closed in its handshake fails with an error nobody hears.
+    const closeClient = async () => {
+      await waitFor(() => connection.current === true, 'connected before closing').catch(() => undefined);
       connection.dispose();
       db.close();
     };
@@ -169,16 +182,15 @@ describe.skipIf(!cameraFunctionsBuilt)('camera session against the backend', () 
       const lasts: unknown[] = [];
       const stop = server.context.db.onValue(`${node}/last`, (value) => lasts.push(value));
       const firstSession = interactor.session?.sessionId;
-      db.goOffline();
+      sockets.at(-1)?.terminate();
       await waitFor(() => lasts.some((value) => typeof value === 'number'), '"last" set by the disconnect write');
-      db.goOnline();
       await waitFor(() => interactor.session?.sessionId !== firstSession, 'a new session');
       await waitFor(() => server.context.db.get(`${node}/last`) === null, '"last" removed by the new online call');
       stop();
       expect(server.context.db.get(`${node}/session`)).toBe(interactor.session?.sessionId);
     } catch (error) {
       interactor.dispose();
-      closeClient();
+      await closeClient();
       throw error;
     }
     interactor.dispose();
@@ -188,7 +200,7 @@ describe.skipIf(!cameraFunctionsBuilt)('camera session against the backend', () 
       expect(typeof last['last']).toBe('number');
       expect(last).not.toHaveProperty('session');
     } finally {
-      closeClient();
+      await closeClient();
     }
   });
 });
