@@ -1,6 +1,5 @@
 /**
- * The real backend, started inside a client test (its modules are loaded by path so the app's type
- * check does not take in the server's sources).
+ * The real backend, started inside a client test.
  */
 export interface Backend {
   url: string;
@@ -13,19 +12,17 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(extra: Record<string, string> = {}): Promise<Backend> {
-  const serverModule = '../../../../backend/src/server';
-  const authModule = '../../../../backend/src/auth/index';
-  const { mkdtempSync, rmSync } = await import('node:fs');
+export async function startBackend(extra: Record<string, string> = {}, port = 0): Promise<Backend> {
+      const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   type Server = { url: string; context: { db: { set(p: string, v: unknown): void }; storage: { exists(p: string): boolean }; sqlite: { prepare(sql: string): { all(): Record<string, unknown>[] } } }; close(): Promise<void> };
-  const { startServer } = (await import(/* @vite-ignore */ serverModule)) as { startServer(o: object): Promise<Server> };
-  const { authService } = (await import(/* @vite-ignore */ authModule)) as {
+  const { startServer } = (await import('../../../../backend/src/server')) as { startServer(o: object): Promise<Server> };
+  const { authService } = (await import('../../../../backend/src/auth/index')) as {
     authService(ctx: unknown): { signInAnonymously(): Promise<{ idToken: string; user: { uid: string } }> };
   };
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-storage-client-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, extra });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir: dir, extra });
   return {
     url: server.url,
     dataDir: dir,

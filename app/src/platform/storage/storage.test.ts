@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+// @vitest-environment-options {"url":"http://localhost:38517/"}
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendAuth } from '../backend/auth';
 import { BackendStorageError, type UploadProgress } from '../backend/storage';
@@ -11,9 +12,9 @@ let backend: Backend;
 let token: string;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  // Same origin as the page, as in the installed app.
-  (globalThis as unknown as { jsdom: { reconfigure(o: { url: string }): void } }).jsdom.reconfigure({ url: `${backend.url}/` });
+  // Same origin as the page, as in the installed app: the page's address is fixed above, because
+  // XHR keeps the origin the window was made with.
+  backend = await startBackend({}, 38517);
   const user = await backend.signIn();
   token = user.idToken;
   backend.pair(user.uid, 'place1');
