@@ -57,9 +57,11 @@ export function startCameraPresence(db: DatabaseAdmin, push: () => PushSender | 
     armed.delete(keyOf(place, uid));
     const path = `Camera/${place}/${uid}`;
     const record = db.get(path);
-    if (lostSince(record, db.get(`CamTime/${place}/${uid}`), Date.now(), tunables.heartbeatStaleMs) !== lostAt || !isRecord(record)) return;
+    const beat = db.get(`CamTime/${place}/${uid}`);
+    if (lostSince(record, beat, Date.now(), tunables.heartbeatStaleMs) !== lostAt || !isRecord(record)) return;
     // Marked before the push, so neither a restart nor the next sweep announces the same loss twice.
-    db.update(path, { online: false, session: null, last: lostAt });
+    // Without a disconnect write, the last heartbeat is the last time the camera was seen.
+    db.update(path, { online: false, session: null, last: typeof record.last === 'number' ? record.last : beat });
     notifyMonitors(db, push(), place, message('cameraIsOffline', 'camera_offline', uid, record), 'lna');
   };
 

@@ -203,7 +203,7 @@ describe('camera connection lost', () => {
     const beat = f.db.get(`CamTime/${p.id}/${p.camera.uid}`) as number;
     expect(await received(app, 1)).toMatchObject([pushOf('cameraIsOffline', 'camera_offline', p)]);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(STALE_MS + GRACE_MS - 50);
-    expect(record(p)).toMatchObject({ online: false, last: beat + STALE_MS });
+    expect(record(p)).toMatchObject({ online: false, last: beat });
   });
 
   it('takes no notice of cameras that are not online', async () => {
