@@ -55,6 +55,14 @@ import { BrowserHistorySync } from '../navigation/browser_history';
 import { ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
 import { TopBannerCubit } from '../presentation/main_tabs/top_banner_cubit';
 import { allowFirstFrame } from '../splash';
+import { QrScanCubit } from '../login/pages/qr_scan/qr_scan_cubit';
+import { placeCameras, QrPopupCubit, QrShowCubit } from '../login/pages/qr_show/qr_show_cubit';
+import { ApplyLinkCubit } from '../login/pages/apply_link/apply_link_cubit';
+import { InstallLinkCubit } from '../login/pages/app_not_installed/install_link_cubit';
+import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from '../login/pages/role_picker/role_picker_cubit';
+import { DevicesUpdated } from '../domain/events';
+import type { LinkData } from '../domain/link_data';
+import { shareText } from '../presentation/share';
 
 /** The one container of the process. */
 export const getIt = new Container();
@@ -178,6 +186,19 @@ export async function configureDependencies(environment: Environment = 'prod', c
     (g, router: LoginRouter) =>
       new SwitchCubit(g.get(SwitchToCameraInteractor), g.isRegistered(LogoutOperationKey) ? g.get(LogoutOperationKey) : logoutUnavailable, router),
   );
+
+  // The pairing pages: each page gets state holders of its own.
+  c.registerFactory(QrScanCubit, (g) => new QrScanCubit(g.get(ApplyLinkInteractor), () => S.current));
+  c.registerFactory(QrShowCubit, (g) => new QrShowCubit(g.get(CreateLinkInteractor), g.get(EventBus).on(DevicesUpdated), g.get(AppGoRouterImpl)));
+  c.registerFactory(
+    QrPopupCubit,
+    (g) => new QrPopupCubit(g.get(CreateLinkInteractor), placeCameras(g.get(AccessRepo), g.get(CameraRepo)), g.get(Shared).isQrPopupShowed),
+  );
+  c.registerFactoryParam(ApplyLinkCubit, (g, link: LinkData | undefined) => new ApplyLinkCubit(link, g.get(ApplyLinkInteractor), g.get(AppGoRouterImpl)));
+  c.registerFactory(InstallLinkCubit, (g) => new InstallLinkCubit(g.get(DynamicLinks), shareText, () => S.current));
+  c.registerFactory(RolePickerCubit, (g) => new RolePickerCubit(g.get(AppGoRouterImpl), g.get(Auth), g.get(EventBus)));
+  c.registerFactory(SocialVisibilityCubit, (g) => new SocialVisibilityCubit(g.get(Auth).idTokenChanges(), () => g.get(Config).show_social_when_pair));
+  c.registerFactory(UserCubit, (g) => new UserCubit(g.get(Auth).idTokenChanges()));
 
   // The router and the root frame's messenger.
   c.registerLazySingleton(ScaffoldMessengerKey, () => new ScaffoldMessengerKey());

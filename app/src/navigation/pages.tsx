@@ -6,6 +6,13 @@ import { MainTabsPage } from '../presentation/main_tabs/main_tabs_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import { LoginAsCameraPage, LoginAsMonitorPage, SwitchPage } from '../login/login_pages';
 import { NotFoundPage } from './not_found_page';
+import { CameraPage } from '../camera/camera_page';
+import { PointsListPage } from '../points/points_list_page';
+import { AppNotInstalledPage } from '../login/pages/app_not_installed/app_not_installed_page';
+import { ApplyLinkPage } from '../login/pages/apply_link/apply_link_page';
+import { QrScanPage } from '../login/pages/qr_scan/qr_scan_page';
+import { QrCodePopup, QrShowPage } from '../login/pages/qr_show/qr_show_views';
+import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -18,11 +25,11 @@ function notYetBuilt<P extends object>(): ComponentType<P> {
 }
 
 export const Pages = {
-  QrCodePopup: notYetBuilt(),
+  QrCodePopup: QrCodePopup as ComponentType,
   AddMonitorPopup: notYetBuilt(),
   RateDialogWidget: notYetBuilt(),
   OnboardingView: notYetBuilt(),
-  CameraPage: notYetBuilt(),
+  CameraPage: CameraPage as ComponentType,
   CameraStandbyPage: notYetBuilt(),
   SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,
   CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
@@ -33,15 +40,15 @@ export const Pages = {
   /** Compares with the stored PIN hash: the route carries no PIN. */
   UnlockPage: notYetBuilt(),
   CreateCodePage: notYetBuilt(),
-  ApplyLinkPage: notYetBuilt<{ readonly linkData: LinkData }>(),
+  ApplyLinkPage: ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>,
   CameraSettingsPage: notYetBuilt(),
-  RolePickerPage: notYetBuilt(),
+  RolePickerPage: RolePickerPage as ComponentType,
   SignInPage: notYetBuilt(),
-  QrScanPage: notYetBuilt(),
-  QrShowPage: notYetBuilt(),
+  QrScanPage: QrScanPage as ComponentType,
+  QrShowPage: QrShowPage as ComponentType,
   LoginAsMonitorPage: LoginAsMonitorPage as ComponentType,
   LoginAsCameraPage: LoginAsCameraPage as ComponentType,
-  AppNotInstalledPage: notYetBuilt(),
+  AppNotInstalledPage: AppNotInstalledPage as ComponentType,
   EmailVerifyScreen: notYetBuilt(),
   LinkCredentialSignInPage: notYetBuilt(),
   SplashPage: SplashPage as ComponentType,
@@ -49,7 +56,7 @@ export const Pages = {
   NoInternetPage: NoInternetPage as ComponentType,
   ViewerPage: notYetBuilt<{ readonly camera: Camera }>(),
   MainTabsPage,
-  PointsListPage: notYetBuilt(),
+  PointsListPage: PointsListPage as ComponentType,
   DevicesPage: notYetBuilt(),
   RecordingsPage: notYetBuilt(),
   DeleteRecordDialog: notYetBuilt(),
