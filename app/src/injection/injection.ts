@@ -55,6 +55,7 @@ import { BrowserHistorySync } from '../navigation/browser_history';
 import { ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
 import { TopBannerCubit } from '../presentation/main_tabs/top_banner_cubit';
 import { allowFirstFrame } from '../splash';
+import { registerViewerFactories, registerViewerInteractor } from '../viewer/viewer_registrations';
 import { QrScanCubit } from '../login/pages/qr_scan/qr_scan_cubit';
 import { placeCameras, QrPopupCubit, QrShowCubit } from '../login/pages/qr_show/qr_show_cubit';
 import { ApplyLinkCubit } from '../login/pages/apply_link/apply_link_cubit';
@@ -175,6 +176,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(CommandRepo, (g) => new FirebaseCommand(g.get(FirebasePath)));
   c.registerFactory(PointImageRepo, (g) => new FirebasePointImage(g.get(FirebasePath), g.get(StorageInstance)));
   c.registerFactory(CameraCubit, (g) => new CameraCubit(g.get(AppGoRouterImpl), g));
+  registerViewerFactories(c);
   // The login pages hand in the router of their screen.
   c.registerFactoryParam(LoginCameraCubit, (g, router: LoginRouter) => new LoginCameraCubit(router, g.get(LoginInteractor)));
   c.registerFactoryParam(
@@ -226,6 +228,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
 }
 
 /** The viewer scope, pushed by the monitor's tab shell for as long as it is shown. */
-export function initViewerScope(_container: Container): void {
-  // The live-view, camera-list, player and report interactors register here as they are built.
+export function initViewerScope(container: Container): void {
+  registerViewerInteractor(container);
+  // The camera-list, player and report interactors register here as they are built.
 }
