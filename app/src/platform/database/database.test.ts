@@ -226,3 +226,63 @@ describe('authentication', () => {
     expect(server.admin.get(`Command/${PLACE}/c8`)).toBe(2);
   });
 });
+
+describe('writes made inside an event callback', () => {
+  it('delivers each child once to a child-added listener that removes every child it receives, and the removals land', async () => {
+    const db = await connect('u1');
+    const ref = db.ref(`Command/${PLACE}/c9`);
+    await ref.set({ k1: { n: 1 }, k2: { n: 2 }, k3: { n: 3 } });
+    const added: string[] = [];
+    const removals: Array<Promise<void>> = [];
+    ref.onChildAdded((s) => {
+      added.push(s.key!);
+      removals.push(s.ref.remove());
+    });
+    await waitFor(() => added.length === 3, 'existing children');
+    // This child is raised by the client's own write, so its removal is made while that write is being shown.
+    const pushed = ref.push({ n: 4 });
+    await pushed;
+    await Promise.all(removals);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(added).toEqual(['k1', 'k2', 'k3', pushed.key]);
+    expect(removals).toHaveLength(4);
+    expect(server.admin.get(`Command/${PLACE}/c9`)).toBeNull();
+  });
+
+  it.each([
+    {
+      action: 'removes',
+      write: (s: DataSnapshot) => s.ref.remove(),
+      value: [{ k1: { n: 1 }, k2: { n: 2 } }, { k2: { n: 2 } }, null],
+      changed: [],
+      removed: ['k1', 'k2'],
+    },
+    {
+      action: 'marks',
+      write: (s: DataSnapshot) => s.ref.child('taken').set(true),
+      value: [{ k1: { n: 1 }, k2: { n: 2 } }, { k1: { n: 1, taken: true }, k2: { n: 2 } }, { k1: { n: 1, taken: true }, k2: { n: 2, taken: true } }],
+      changed: ['k1', 'k2'],
+      removed: [],
+    },
+  ])('keeps every listener of the node in step when the child-added listener $action each child', async ({ write, value, changed, removed }) => {
+    const db = await connect('u1');
+    const path = `Command/${PLACE}/c10`;
+    server.admin.set(path, { k1: { n: 1 }, k2: { n: 2 } });
+    const ref = db.ref(path);
+    const events = { added: [] as string[], changed: [] as string[], removed: [] as string[] };
+    const writes: Array<Promise<void>> = [];
+    // All registered before the first value arrives, so one server value reaches them all together.
+    ref.onChildAdded((s) => {
+      events.added.push(s.key!);
+      writes.push(write(s));
+    });
+    const seen = values(ref);
+    ref.onChildChanged((s) => events.changed.push(s.key!));
+    ref.onChildRemoved((s) => events.removed.push(s.key!));
+    await waitFor(() => writes.length === 2, 'children');
+    await Promise.all(writes);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen.seen).toEqual(value);
+    expect(events).toEqual({ added: ['k1', 'k2'], changed, removed });
+  });
+});

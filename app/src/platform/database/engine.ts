@@ -38,6 +38,12 @@ interface View {
   seen: Seen | null;
 }
 
+interface QueuedEvent {
+  readonly registration: Registration;
+  readonly snapshot: DataSnapshot;
+  readonly previousKey: string | null;
+}
+
 /** A set is one entry; an update one entry per changed path. Paths are absolute. */
 type WriteEntries = ReadonlyArray<readonly [path: readonly string[], value: Tree]>;
 
@@ -76,6 +82,8 @@ export class SyncEngine {
   private readonly writes: PendingWrite[] = [];
   private readonly outbox: Outgoing[] = [];
   private connection!: Connection;
+  private readonly events: QueuedEvent[] = [];
+  private dispatching = false;
 
   constructor(private readonly refAt: (path: string) => DatabaseReference) {}
 
@@ -99,6 +107,7 @@ export class SyncEngine {
       if (!registration.active) return;
       registration.ready = true;
       if (view.seen) this.deliverInitial(view, registration, view.seen);
+      this.dispatch();
     });
     return () => {
       if (!registration.active) return;
@@ -191,6 +200,7 @@ export class SyncEngine {
       if (previous) this.deliverChanges(view, registration, previous, next);
       else this.deliverInitial(view, registration, next);
     }
+    this.dispatch();
   }
 
   private refreshAround(paths: ReadonlyArray<readonly string[]>): void {
@@ -236,12 +246,30 @@ export class SyncEngine {
     }
   }
 
+  /** Queues one event; `dispatch` hands it over once the change that raised it is fully recorded. */
   private fire(registration: Registration, snapshot: DataSnapshot, previousKey: string | null): void {
-    if (!registration.active) return;
+    this.events.push({ registration, snapshot, previousKey });
+  }
+
+  /**
+   * Hands queued events over in the order they were raised. A callback that writes raises the
+   * events of its write against what every listener was last told; they wait behind the events
+   * still queued, so no listener sees a change twice or an older state after a newer one.
+   */
+  private dispatch(): void {
+    if (this.dispatching) return;
+    this.dispatching = true;
     try {
-      registration.callback(snapshot, previousKey);
-    } catch (error) {
-      rethrowLater(error);
+      for (let event = this.events.shift(); event; event = this.events.shift()) {
+        if (!event.registration.active) continue;
+        try {
+          event.registration.callback(event.snapshot, event.previousKey);
+        } catch (error) {
+          rethrowLater(error);
+        }
+      }
+    } finally {
+      this.dispatching = false;
     }
   }
 
@@ -260,8 +288,7 @@ export class SyncEngine {
     const pending: PendingWrite = { entries };
     this.writes.push(pending);
     const touched = entries.map(([at]) => at);
-    this.refreshAround(touched);
-    return new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       this.enqueue(frame, (reply) => {
         const index = this.writes.indexOf(pending);
         if (index >= 0) this.writes.splice(index, 1);
@@ -270,6 +297,10 @@ export class SyncEngine {
         else reject(refusal(reply, path));
       });
     });
+    // Queued before its events are raised: a write made by a listener of this one must reach the
+    // server after it, in the order the writes are shown locally.
+    this.refreshAround(touched);
+    return done;
   }
 
   request(frame: Record<string, unknown>, path: string): Promise<Reply> {
