@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendDatabaseError } from '../backend/database';
@@ -177,5 +178,38 @@ describe('bad input', () => {
     await expect(act(db)).rejects.toMatchObject({ code });
     await waitFor(() => server.sent('auth').length === 1, 'connected');
     expect(server.frames.filter((f) => !['auth', 'ping'].includes(f.a))).toEqual([]);
+  });
+});
+
+describe('sockets dropped during the handshake', () => {
+  it('leave no socket error unhandled, whether the server hangs, hangs up or the client gives up', async () => {
+    const stray: unknown[] = [];
+    const onStray = (error: unknown): void => void stray.push(error);
+    process.on('uncaughtException', onStray);
+    // Accepts TCP but never answers the upgrade (the connect timeout gives up) or hangs up at once, in turn.
+    const held: Socket[] = [];
+    const tcp = createServer((socket) => {
+      held.push(socket);
+      if (held.length % 2 === 0) socket.destroy();
+    });
+    try {
+      await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+      const address = tcp.address();
+      if (typeof address !== 'object' || address === null) throw new Error('no port');
+      const db = nodeClient(`ws://127.0.0.1:${address.port}/db`, { tunables: { ...FAST_TUNABLES, connectTimeoutMs: 30, reconnectMaxDelayMs: 40 } });
+      client = db;
+      await waitFor(() => held.length >= 6, 'several handshakes');
+      for (let i = 0; i < 3; i++) {
+        db.goOffline();
+        db.goOnline();
+      }
+      db.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      process.off('uncaughtException', onStray);
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => tcp.close(resolve));
+    }
+    expect(stray).toEqual([]);
   });
 });

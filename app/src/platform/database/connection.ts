@@ -132,6 +132,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    keepErrorsHandled(socket);
     this.connectTimer = setTimeout(() => this.lost(), this.options.tunables.connectTimeoutMs);
     socket.onopen = () => {
       if (this.socket === socket) void this.authenticate(true);
@@ -279,4 +280,16 @@ export class Connection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
+}
+
+const ignoreError = (): void => {};
+
+/**
+ * Node's `ws` reports an error on a socket dropped mid-handshake after this client has already let
+ * go of it, and an 'error' without a listener is fatal there; so every socket keeps one listener
+ * of its own until it has closed.
+ */
+function keepErrorsHandled(socket: WebSocket): void {
+  socket.addEventListener('error', ignoreError);
+  socket.addEventListener('close', () => socket.removeEventListener('error', ignoreError), { once: true });
 }
