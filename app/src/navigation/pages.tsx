@@ -6,6 +6,7 @@ import { MainTabsPage } from '../presentation/main_tabs/main_tabs_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import { LoginAsCameraPage, LoginAsMonitorPage, SwitchPage } from '../login/login_pages';
 import { NotFoundPage } from './not_found_page';
+import { ViewerPage } from '../viewer/viewer_page';
 import { CameraPage } from '../camera/camera_page';
 import { PointsListPage } from '../points/points_list_page';
 import { AppNotInstalledPage } from '../login/pages/app_not_installed/app_not_installed_page';
@@ -13,6 +14,9 @@ import { ApplyLinkPage } from '../login/pages/apply_link/apply_link_page';
 import { QrScanPage } from '../login/pages/qr_scan/qr_scan_page';
 import { QrCodePopup, QrShowPage } from '../login/pages/qr_show/qr_show_views';
 import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
+import { EmailVerifyScreen, LinkCredentialSignInPage, SignInPage } from '../login/sign_in/sign_in_pages';
+import { SettingsPage, UserSettingsPage } from '../settings/settings_page';
+import { ReportPage } from '../bug_report/report_page';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -43,25 +47,25 @@ export const Pages = {
   ApplyLinkPage: ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>,
   CameraSettingsPage: notYetBuilt(),
   RolePickerPage: RolePickerPage as ComponentType,
-  SignInPage: notYetBuilt(),
+  SignInPage: SignInPage as ComponentType,
   QrScanPage: QrScanPage as ComponentType,
   QrShowPage: QrShowPage as ComponentType,
   LoginAsMonitorPage: LoginAsMonitorPage as ComponentType,
   LoginAsCameraPage: LoginAsCameraPage as ComponentType,
   AppNotInstalledPage: AppNotInstalledPage as ComponentType,
-  EmailVerifyScreen: notYetBuilt(),
-  LinkCredentialSignInPage: notYetBuilt(),
+  EmailVerifyScreen: EmailVerifyScreen as ComponentType,
+  LinkCredentialSignInPage: LinkCredentialSignInPage as ComponentType,
   SplashPage: SplashPage as ComponentType,
   NotFoundPage: NotFoundPage as ComponentType,
   NoInternetPage: NoInternetPage as ComponentType,
-  ViewerPage: notYetBuilt<{ readonly camera: Camera }>(),
+  ViewerPage: ViewerPage as ComponentType<{ readonly camera: Camera }>,
   MainTabsPage,
   PointsListPage: PointsListPage as ComponentType,
   DevicesPage: notYetBuilt(),
   RecordingsPage: notYetBuilt(),
   DeleteRecordDialog: notYetBuilt(),
-  SettingsPage: notYetBuilt(),
+  SettingsPage: SettingsPage as ComponentType,
   UserNotificationsPage: notYetBuilt(),
-  UserSettingsPage: notYetBuilt(),
-  ReportPage: notYetBuilt(),
+  UserSettingsPage: UserSettingsPage as ComponentType,
+  ReportPage: ReportPage as ComponentType,
 };

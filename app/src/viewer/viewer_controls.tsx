@@ -1,0 +1,135 @@
+import type { ComponentType } from 'react';
+import { useCubitState } from '../core/use_cubit_state';
+import { Assets } from '../generated/assets.gen';
+import { useViewerHolders } from './viewer_page_context';
+import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
+
+/** The places of the single controls and the recorder; each stays empty until its control is built. */
+export interface ViewerControlSlots {
+  readonly battery: ComponentType<{ readonly axis: 'horizontal' | 'vertical' }> | null;
+  readonly timer: ComponentType | null;
+  readonly flash: ComponentType | null;
+  readonly detectSettings: ComponentType | null;
+  readonly volume: ComponentType | null;
+  readonly record: ComponentType | null;
+  readonly flip: ComponentType | null;
+  readonly alarm: ComponentType | null;
+}
+
+export const viewerControlSlots: ViewerControlSlots = {
+  battery: null,
+  timer: null,
+  flash: null,
+  detectSettings: null,
+  volume: null,
+  record: null,
+  flip: null,
+  alarm: null,
+};
+
+function Slot({ of: Component }: { readonly of: ComponentType | null }) {
+  return Component ? <Component /> : null;
+}
+
+function Battery({ axis }: { readonly axis: 'horizontal' | 'vertical' }) {
+  const Component = viewerControlSlots.battery;
+  return Component ? <Component axis={axis} /> : null;
+}
+
+function CloseButton() {
+  const viewer = useViewerHolders().viewer;
+  return (
+    <button type="button" className={styles.closeButton} aria-label="close" data-testid="viewer-close" onClick={() => viewer.exit()}>
+      {Assets.images.common.closeView.svg()}
+    </button>
+  );
+}
+
+const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
+const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+
+function Portrait({ isVisible }: { readonly isVisible: boolean }) {
+  const slots = viewerControlSlots;
+  return (
+    <>
+      <div className={styles.topBar} style={{ top: `calc(${SAFE_TOP} + 8px)` }}>
+        <div className={styles.bar44}>
+          <div className={styles.barSlot}>
+            <Battery axis="horizontal" />
+          </div>
+          <div className={styles.barSlotMiddle}>
+            <Slot of={slots.timer} />
+          </div>
+          <div className={styles.barSlotEnd}>
+            <CloseButton />
+          </div>
+        </div>
+        {isVisible && slots.flash && (
+          <div style={{ marginTop: 8 }}>
+            <Slot of={slots.flash} />
+          </div>
+        )}
+      </div>
+      <div
+        className={styles.bottomBar}
+        data-testid="viewer-bottom-bar"
+        data-visible={isVisible}
+        style={{ bottom: isVisible ? SAFE_BOTTOM : `calc(-110px - ${SAFE_BOTTOM})` }}
+      >
+        <Slot of={slots.detectSettings} />
+        <Slot of={slots.volume} />
+        <Slot of={slots.record} />
+        <Slot of={slots.flip} />
+        <Slot of={slots.alarm} />
+      </div>
+    </>
+  );
+}
+
+function Sliding({ of: Component, from, isVisible }: { readonly of: ComponentType | null; readonly from: -1 | 1; readonly isVisible: boolean }) {
+  if (!Component) return null;
+  return (
+    <ViewerButtonSlideTransition offset={[from, 0]} isVisible={isVisible}>
+      <Component />
+    </ViewerButtonSlideTransition>
+  );
+}
+
+function Landscape({ isVisible }: { readonly isVisible: boolean }) {
+  const slots = viewerControlSlots;
+  return (
+    <>
+      <div
+        className={styles.column}
+        style={{ top: `calc(${SAFE_TOP} + 24px)`, bottom: `calc(${SAFE_BOTTOM} + 16px)`, left: 'env(safe-area-inset-left, 0px)' }}
+      >
+        <Battery axis="vertical" />
+        <Sliding of={slots.detectSettings} from={-1} isVisible={isVisible} />
+        <Sliding of={slots.flash} from={-1} isVisible={isVisible} />
+        <Sliding of={slots.alarm} from={-1} isVisible={isVisible} />
+      </div>
+      <div className={styles.clockTop} style={{ top: SAFE_TOP }}>
+        <Slot of={slots.timer} />
+      </div>
+      <div
+        className={styles.column}
+        style={{ top: `calc(${SAFE_TOP} + 16px)`, bottom: `calc(${SAFE_BOTTOM} + 16px)`, right: 'env(safe-area-inset-right, 0px)' }}
+      >
+        <CloseButton />
+        <Sliding of={slots.flip} from={1} isVisible={isVisible} />
+        <Sliding of={slots.record} from={1} isVisible={isVisible} />
+        <Sliding of={slots.volume} from={1} isVisible={isVisible} />
+      </div>
+    </>
+  );
+}
+
+/** The controls over the picture, laid out by orientation; the battery and close button are always there. */
+export function ViewerControls({ landscape }: { readonly landscape: boolean }) {
+  const { isVisible } = useCubitState(useViewerHolders().viewerControls);
+  return (
+    <div className={styles.passThrough} data-testid="viewer-controls" data-orientation={landscape ? 'landscape' : 'portrait'}>
+      {landscape ? <Landscape isVisible={isVisible} /> : <Portrait isVisible={isVisible} />}
+    </div>
+  );
+}

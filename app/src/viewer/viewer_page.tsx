@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'react';
+import { Crash } from '../core/crash';
+import { useCubitState } from '../core/use_cubit_state';
+import { UserProgress } from '../core/user_progress';
+import type { Camera } from '../domain/device';
+import type { Container, ScopeHandle } from '../injection/container';
+import { getIt, initViewerScope } from '../injection/injection';
+import { SystemStatusBarStyle } from '../presentation/widgets/page_parts';
+import { ResponsivePage } from '../presentation/widgets/responsive_page';
+import { useElementSize } from '../presentation/widgets/use_element_size';
+import { RemoteVideoCubit } from './video/video_cubits';
+import { VideoWidget } from './video/video_widget';
+import { ViewerControls } from './viewer_controls';
+import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
+import { ViewerInteractor } from './viewer_interactor';
+import { ViewerHoldersContext, useViewerHolders } from './viewer_page_context';
+import { ViewerPageHolders } from './viewer_page_holders';
+import { VIEWER_SCREEN, ViewerStatusWidget } from './viewer_status_widget';
+import { viewerStyles as styles } from './viewer_widgets';
+
+interface OpenedView {
+  readonly holders: ViewerPageHolders;
+  readonly scope: ScopeHandle | null;
+}
+
+/**
+ * Opens one live view. A live view reached without the monitor's shell under it (a notification
+ * opened on a cold start) brings its own viewer scope, and drops it after its holders have closed.
+ */
+function openView(container: Container, camera: Camera): OpenedView {
+  const scope = container.isRegistered(ViewerInteractor) ? null : container.pushScope(initViewerScope);
+  const holders = new ViewerPageHolders({
+    viewer: () => container.getWithParam(ViewerCubit, camera),
+    viewerControls: () => container.get(ViewerControlsCubit),
+    remoteVideo: () => container.get(RemoteVideoCubit),
+  });
+  // The interactor is bound before anything else of the page asks for it.
+  void holders.viewer;
+  return { holders, scope };
+}
+
+async function closeView(container: Container, view: OpenedView): Promise<void> {
+  await view.holders.close();
+  if (view.scope) await container.popScope(view.scope);
+}
+
+function ViewerBody() {
+  const holders = useViewerHolders();
+  const state = useCubitState(holders.viewer);
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const landscape = size.width > size.height;
+  return (
+    <div ref={ref} className={styles.page} data-testid="viewer-page" data-state={state.kind}>
+      <div className={styles.layer}>
+        <VideoWidget cubit={holders.remoteVideo} />
+      </div>
+      <ViewerControls landscape={landscape} />
+      <ViewerStatusWidget state={state} size={size} />
+      {/* The recording status lies on top here once monitor recording is built. */}
+    </div>
+  );
+}
+
+/** The live picture of one camera, full screen, with its controls and a status card while it is not live. */
+export function ViewerPage({ camera, container = getIt }: { readonly camera: Camera; readonly container?: Container }) {
+  const [view, setView] = useState(() => openView(container, camera));
+  useEffect(() => {
+    if (view.holders.isClosed) {
+      setView(openView(container, camera));
+      return undefined;
+    }
+    return () => void closeView(container, view).catch((error: unknown) => Crash.record(error));
+    // A page is built for one camera; the route builds a new page for another.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view]);
+  useEffect(() => {
+    void UserProgress.set('monitorOpen', VIEWER_SCREEN);
+  });
+  return (
+    <ViewerHoldersContext.Provider value={view.holders}>
+      <SystemStatusBarStyle brightness="dark">
+        <ResponsivePage>
+          <ViewerBody />
+        </ResponsivePage>
+      </SystemStatusBarStyle>
+    </ViewerHoldersContext.Provider>
+  );
+}

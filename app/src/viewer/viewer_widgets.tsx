@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import rawStyles from './viewer.module.css';
+
+const styles = rawStyles as Readonly<Record<string, string>>;
+export { styles as viewerStyles };
+
+export interface ButtonWithLabelProps {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly onLongPress?: () => void;
+}
+
+/** Milliseconds a press must last to count as a long press. */
+export const LONG_PRESS_MS = 500;
+
+/** An icon over its label; a long press runs the long-press action instead of the tap. */
+export function ButtonWithLabel({ icon, label, onTap, onLongPress }: ButtonWithLabelProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  return (
+    <button
+      type="button"
+      className={styles.buttonWithLabel}
+      onPointerDown={() => {
+        longPressed.current = false;
+        if (!onLongPress) return;
+        clear();
+        timer.current = setTimeout(() => {
+          longPressed.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (!longPressed.current) onTap();
+        longPressed.current = false;
+      }}
+    >
+      <span className={styles.buttonIcon}>{icon}</span>
+      <span className={styles.buttonLabel}>{label}</span>
+    </button>
+  );
+}
+
+export function PanelHandle() {
+  return <div className={styles.panelHandle} />;
+}
+
+export interface ViewerButtonSlideTransitionProps {
+  readonly children?: ReactNode;
+  /** Start offset as a fraction of the child's own size. */
+  readonly offset: readonly [number, number];
+  readonly isVisible: boolean;
+}
+
+/** Shown at once when created visible; afterwards every change of `isVisible` slides and fades in 200 ms. */
+export function ViewerButtonSlideTransition({ children, offset, isVisible }: ViewerButtonSlideTransitionProps) {
+  const [animated, setAnimated] = useState(false);
+  const first = useRef(isVisible);
+  useEffect(() => {
+    if (isVisible !== first.current) setAnimated(true);
+  }, [isVisible]);
+  const [dx, dy] = offset;
+  return (
+    <div
+      className={animated ? styles.slide : undefined}
+      data-visible={isVisible}
+      aria-hidden={!isVisible || undefined}
+      style={{
+        transform: isVisible ? 'translate(0, 0)' : `translate(${dx * 100}%, ${dy * 100}%)`,
+        opacity: isVisible ? 1 : 0,
+        pointerEvents: isVisible ? undefined : 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
