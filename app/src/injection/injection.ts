@@ -49,6 +49,14 @@ import { CamBatteryRepo, FirebaseCamBattery } from '../camera/data/firebase_cam_
 import { CameraStateRepo, FirebaseCameraState } from '../camera/data/firebase_camera_state';
 import { CommandRepo, FirebaseCommand } from '../camera/data/firebase_command';
 import { FirebasePointImage, PointImageRepo } from '../camera/data/firebase_point_image';
+import { FirebaseReport, ReportRepo } from '../bug_report/report_repo';
+import { ImageUploader } from '../bug_report/image_uploader';
+import { ReportInteractor } from '../bug_report/report_interactor';
+import { AttachedImagesCubit, ReportImageCubit, SendReportCubit } from '../bug_report/report_cubits';
+import { pickGalleryImage } from '../bug_report/picked_file';
+import { EmailVerifyCubit, LinkCredentialSignInCubit, SignInCubit, type SignInRouter } from '../login/sign_in/sign_in_cubits';
+import { UserSettingsCubit } from '../settings/settings_cubits';
+import { UserDataInteractor as SettingsUserData } from '../user/user_data';
 import { Container, token, type Environment } from './container';
 import { AppGoRouter as AppGoRouterImpl } from '../navigation/app_go_router';
 import { BrowserHistorySync } from '../navigation/browser_history';
@@ -202,6 +210,28 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(SocialVisibilityCubit, (g) => new SocialVisibilityCubit(g.get(Auth).idTokenChanges(), () => g.get(Config).show_social_when_pair));
   c.registerFactory(UserCubit, (g) => new UserCubit(g.get(Auth).idTokenChanges()));
 
+  // Sign-in pages, the bug report and the user settings; the pages hand in the router of their screen.
+  c.registerFactoryParam(SignInCubit, (g, router: SignInRouter) => new SignInCubit(g.get(Auth), router));
+  c.registerFactoryParam(LinkCredentialSignInCubit, (_g, router: SignInRouter) => new LinkCredentialSignInCubit(router));
+  c.registerFactoryParam(EmailVerifyCubit, (g, router: SignInRouter) => new EmailVerifyCubit({ auth: g.get(Auth), router, emailVerificationSent: g.get(Shared).emailVerificationSent }));
+  c.registerFactory(ReportRepo, (g) => new FirebaseReport(g.get(StoragePath), g.get(FirebasePath)));
+  c.registerFactory(ImageUploader, (g) => new ImageUploader(g.get(ReportRepo), g.get(AccessRepo)));
+  c.registerFactory(
+    SendReportCubit,
+    (g) =>
+      new SendReportCubit({
+        interactor: g.get(ReportInteractor),
+        router: g.get(AppGoRouterImpl),
+        resetInteractor: () => g.resetLazySingleton(ReportInteractor),
+        pickImage: () => pickGalleryImage(),
+        texts: () => S.current,
+        unfocus: () => (document.activeElement as HTMLElement | null)?.blur(),
+      }),
+  );
+  c.registerFactory(AttachedImagesCubit, (g) => new AttachedImagesCubit(g.get(ReportInteractor)));
+  c.registerFactory(ReportImageCubit, (g) => new ReportImageCubit(g.get(ReportInteractor)));
+  c.registerFactoryParam(UserSettingsCubit, (g, router: { go(location: string): unknown }) => new UserSettingsCubit(new SettingsUserData(backendClient().auth, g.get(DeviceInfo)), router));
+
   // The router and the root frame's messenger.
   c.registerLazySingleton(ScaffoldMessengerKey, () => new ScaffoldMessengerKey());
   c.registerLazySingleton(
@@ -230,5 +260,6 @@ export async function configureDependencies(environment: Environment = 'prod', c
 /** The viewer scope, pushed by the monitor's tab shell for as long as it is shown. */
 export function initViewerScope(container: Container): void {
   registerViewerInteractor(container);
+  container.registerLazySingleton(ReportInteractor, (g) => new ReportInteractor(g.get(ReportRepo), g.get(AccessRepo), g.get(DeviceInfo), g.get(ImageUploader)));
   // The camera-list, player and report interactors register here as they are built.
 }

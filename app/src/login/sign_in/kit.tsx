@@ -1,0 +1,367 @@
+import { createContext, useContext, useEffect, useId, useRef, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
+import { Assets } from '../../generated/assets.gen';
+import { backendClient } from '../../platform/backend/client';
+import type { BackendAuth, BackendUser, SignInProvider } from '../../platform/backend/auth';
+import { CircularProgress } from '../../presentation/widgets/circular_progress';
+import { commonColorVar } from '../../theme/theme_css';
+import { KitTexts, kitErrorOf, type KitField } from './kit_texts';
+import type { AuthProvider } from './providers';
+
+/**
+ * The sign-in kit: ready-made views for e-mail and password, Google and Apple over the backend's
+ * authentication. Pages configure the providers and handle the kit's events; the views do the
+ * rest (fields, checks, errors, the verification mail).
+ */
+export interface AuthActions {
+  readonly signedIn?: (user: BackendUser) => void;
+  readonly userCreated?: (user: BackendUser) => void;
+  readonly credentialLinked?: (user: BackendUser) => void;
+  readonly emailVerified?: (user: BackendUser) => void;
+  readonly cancelled?: () => void;
+}
+
+/** The authentication the kit's views work on; the app's backend client unless a test hands in another. */
+export const SignInKitAuthContext = createContext<(() => BackendAuth) | null>(null);
+
+export function useKitAuth(): BackendAuth {
+  const source = useContext(SignInKitAuthContext);
+  return source ? source() : backendClient().auth;
+}
+
+/** Handlers registered around a view; a dialog opened from a page keeps the page's handlers. */
+export const AuthActionScope = createContext<AuthActions>({});
+
+export function useAuthActions(own: AuthActions = {}): AuthActions {
+  const scoped = useContext(AuthActionScope);
+  return { ...scoped, ...own };
+}
+
+/** Signs out of the backend and of the providers' sessions (the server ends those with the session). */
+export function kitSignOut(auth: BackendAuth): Promise<void> {
+  return auth.signOut();
+}
+
+const NAMES: Readonly<Record<string, string>> = { 'google.com': 'Google', 'apple.com': 'Apple' };
+
+/** The configured providers the server offers; e-mail with password is always there. */
+export function useOfferedProviders(auth: BackendAuth, providers: readonly AuthProvider[]): readonly AuthProvider[] {
+  const [available, setAvailable] = useState<readonly SignInProvider[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    auth.availableProviders().then(
+      (list) => live && setAvailable(list),
+      () => live && setAvailable([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth]);
+  return providers.filter((p) => p.providerId === 'password' || (available ?? []).some((a) => a.providerId === p.providerId));
+}
+
+// ---- look ----
+
+const styles = {
+  view: { display: 'flex', flexDirection: 'column', gap: 16, width: '100%', maxWidth: 400, margin: '0 auto', padding: '24px 20px', boxSizing: 'border-box' } as CSSProperties,
+  title: { fontSize: 24, fontWeight: 600, margin: 0 } as CSSProperties,
+  label: { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14 } as CSSProperties,
+  input: { height: 44, padding: '0 12px', fontSize: 16, borderRadius: 8, border: `1px solid ${commonColorVar('grey')}`, background: 'transparent', color: 'inherit' } as CSSProperties,
+  error: { color: commonColorVar('danger'), fontSize: 13 } as CSSProperties,
+  primary: { height: 48, borderRadius: 24, border: 'none', fontSize: 16, cursor: 'pointer', background: commonColorVar('accent'), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' } as CSSProperties,
+  provider: { height: 48, borderRadius: 24, fontSize: 16, cursor: 'pointer', background: 'transparent', color: 'inherit', border: `1px solid ${commonColorVar('grey')}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12 } as CSSProperties,
+  link: { border: 'none', background: 'none', color: commonColorVar('accent'), cursor: 'pointer', fontSize: 14, padding: 4 } as CSSProperties,
+};
+
+// ---- e-mail and password ----
+
+type FormMode = 'signIn' | 'register' | 'link' | 'reauth';
+
+interface EmailFormProps {
+  readonly mode: FormMode;
+  readonly submitLabel: string;
+  readonly fixedEmail?: string;
+  readonly onSubmit: (email: string, password: string) => Promise<void>;
+}
+
+type Errors = Partial<Record<KitField, string>>;
+
+/** Labelled fields that password managers fill, submit by the keyboard, errors under their field. */
+export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: EmailFormProps) {
+  const id = useId();
+  const [email, setEmail] = useState(fixedEmail ?? '');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>({});
+  const [busy, setBusy] = useState(false);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const checks: Errors = {};
+    if (email.trim() === '') checks.email = KitTexts.emptyEmail;
+    if (password === '') checks.password = KitTexts.emptyPassword;
+    setErrors(checks);
+    if (checks.email || checks.password) return;
+    setBusy(true);
+    try {
+      await onSubmit(email.trim(), password);
+    } catch (error) {
+      const shown = kitErrorOf(error);
+      if (shown && live.current) setErrors({ [shown.field]: shown.text });
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const newPassword = mode === 'register' || mode === 'link';
+  const field = (name: 'email' | 'password') => ({ 'aria-invalid': errors[name] ? true : undefined, 'aria-describedby': errors[name] ? `${id}-${name}-error` : undefined });
+  return (
+    <form onSubmit={(event) => void submit(event)} noValidate style={{ display: 'flex', flexDirection: 'column', gap: 12 }} aria-busy={busy || undefined}>
+      <label style={styles.label}>
+        {KitTexts.email}
+        <input
+          name="email"
+          type="email"
+          inputMode="email"
+          autoComplete="username"
+          value={email}
+          readOnly={fixedEmail !== undefined}
+          onChange={(event) => setEmail(event.target.value)}
+          style={styles.input}
+          {...field('email')}
+        />
+        {errors.email && (
+          <span id={`${id}-email-error`} role="alert" style={styles.error}>
+            {errors.email}
+          </span>
+        )}
+      </label>
+      <label style={styles.label}>
+        {KitTexts.password}
+        <input
+          name="password"
+          type="password"
+          autoComplete={newPassword ? 'new-password' : 'current-password'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          style={styles.input}
+          {...field('password')}
+        />
+        {errors.password && (
+          <span id={`${id}-password-error`} role="alert" style={styles.error}>
+            {errors.password}
+          </span>
+        )}
+      </label>
+      {errors.form && (
+        <span role="alert" style={styles.error}>
+          {errors.form}
+        </span>
+      )}
+      <button type="submit" style={styles.primary}>
+        {busy ? <CircularProgress size={24} color="#fff" /> : submitLabel}
+      </button>
+    </form>
+  );
+}
+
+// ---- provider buttons ----
+
+function ProviderButtons({ providers, onProvider }: { readonly providers: readonly AuthProvider[]; readonly onProvider: (providerId: string) => Promise<void> }) {
+  const [error, setError] = useState<string | null>(null);
+  const others = providers.filter((p) => p.providerId !== 'password');
+  if (others.length === 0) return null;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {others.map((p) => (
+        <button
+          key={p.providerId}
+          type="button"
+          style={styles.provider}
+          onClick={() => {
+            setError(null);
+            // Called in the tap itself: the provider's window opens before anything is awaited.
+            onProvider(p.providerId).catch((e: unknown) => setError(kitErrorOf(e)?.text ?? null));
+          }}
+        >
+          {p.providerId === 'google.com' ? Assets.images.login.googleIcon.svg({ width: 24, height: 24 }) : Assets.images.login.appleSign.svg({ width: 24, height: 24 })}
+          {KitTexts.continueWith(NAMES[p.providerId] ?? p.providerId)}
+        </button>
+      ))}
+      {error && (
+        <span role="alert" style={styles.error}>
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+// ---- views ----
+
+export interface SignInViewProps {
+  readonly providers: readonly AuthProvider[];
+  readonly actions?: AuthActions;
+  readonly header?: ReactNode;
+}
+
+/** Sign-in with a switch to registration; an account made here reports "user created". */
+export function SignInView({ providers, actions: own, header }: SignInViewProps) {
+  const auth = useKitAuth();
+  const actions = useAuthActions(own);
+  const offered = useOfferedProviders(auth, providers);
+  const [registering, setRegistering] = useState(false);
+  return (
+    <section style={styles.view} aria-label={registering ? KitTexts.registerTitle : KitTexts.signInTitle}>
+      {header}
+      <h2 style={styles.title}>{registering ? KitTexts.registerTitle : KitTexts.signInTitle}</h2>
+      {offered.some((p) => p.providerId === 'password') && (
+        <EmailPasswordForm
+          key={registering ? 'register' : 'signIn'}
+          mode={registering ? 'register' : 'signIn'}
+          submitLabel={registering ? KitTexts.register : KitTexts.signIn}
+          onSubmit={async (email, password) => {
+            if (registering) actions.userCreated?.(await auth.createUserWithEmailAndPassword(email, password));
+            else actions.signedIn?.(await auth.signInWithEmailAndPassword(email, password));
+          }}
+        />
+      )}
+      <div style={{ fontSize: 14, textAlign: 'center' }}>
+        {registering ? KitTexts.haveAccount : KitTexts.noAccount}
+        <button type="button" style={styles.link} onClick={() => setRegistering(!registering)}>
+          {registering ? KitTexts.signIn : KitTexts.register}
+        </button>
+      </div>
+      <ProviderButtons providers={offered} onProvider={async (providerId) => actions.signedIn?.(await auth.signInWithProvider(providerId))} />
+    </section>
+  );
+}
+
+/** Registration for the anonymous user on the device: the new credential is linked to that user. */
+export function RegisterView({ providers, actions: own }: { readonly providers: readonly AuthProvider[]; readonly actions?: AuthActions }) {
+  const auth = useKitAuth();
+  const actions = useAuthActions(own);
+  const offered = useOfferedProviders(auth, providers);
+  const current = (): BackendUser => {
+    const user = auth.currentUser;
+    if (!user) throw new Error('Nobody is signed in to link the account to');
+    return user;
+  };
+  return (
+    <section style={styles.view} aria-label={KitTexts.registerTitle}>
+      <h2 style={styles.title}>{KitTexts.registerTitle}</h2>
+      {offered.some((p) => p.providerId === 'password') && (
+        <EmailPasswordForm
+          mode="link"
+          submitLabel={KitTexts.register}
+          onSubmit={async (email, password) => actions.credentialLinked?.(await current().linkWithEmailPassword(email, password))}
+        />
+      )}
+      <ProviderButtons providers={offered} onProvider={async (providerId) => actions.credentialLinked?.(await current().linkWithProvider(providerId))} />
+    </section>
+  );
+}
+
+/** Sends the verification mail once when shown, offers to send it again, and reports the verified address. */
+export function EmailVerificationView({ actions: own }: { readonly actions?: AuthActions }) {
+  const auth = useKitAuth();
+  const actions = useAuthActions(own);
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+  const [user, setUser] = useState<BackendUser | null>(auth.currentUser);
+  const [note, setNote] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const sent = useRef(false);
+
+  useEffect(() => {
+    let reported = false;
+    const subscription = auth.userChanges().subscribe((next) => {
+      setUser(next);
+      if (next?.emailVerified && !reported) {
+        reported = true;
+        actionsRef.current.emailVerified?.(next);
+      }
+    });
+    return () => subscription.unsubscribe();
+  }, [auth]);
+
+  useEffect(() => {
+    const first = auth.currentUser;
+    if (sent.current || !first || first.emailVerified || !first.email) return;
+    sent.current = true;
+    first.sendEmailVerification().catch((e: unknown) => setError(kitErrorOf(e)?.text ?? null));
+  }, [auth]);
+
+  const resend = () => {
+    setError(null);
+    setNote(null);
+    auth.currentUser?.sendEmailVerification().then(
+      () => setNote(KitTexts.resent),
+      (e: unknown) => setError(kitErrorOf(e)?.text ?? null),
+    );
+  };
+
+  return (
+    <section style={styles.view} aria-label={KitTexts.verifyTitle}>
+      <h2 style={styles.title}>{KitTexts.verifyTitle}</h2>
+      {user?.emailVerified ? (
+        <p role="status">{KitTexts.verified}</p>
+      ) : (
+        <>
+          <p>{KitTexts.verifySent(user?.email ?? '')}</p>
+          <p role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <CircularProgress size={16} /> {KitTexts.verifyWaiting}
+          </p>
+          <button type="button" style={styles.provider} onClick={resend}>
+            {KitTexts.resend}
+          </button>
+        </>
+      )}
+      {note && <p role="status">{note}</p>}
+      {error && (
+        <span role="alert" style={styles.error}>
+          {error}
+        </span>
+      )}
+      <button type="button" style={styles.link} onClick={() => actionsRef.current.cancelled?.()}>
+        {KitTexts.back}
+      </button>
+    </section>
+  );
+}
+
+/** Lets the signed-in user prove again who they are with one of the given providers, then calls `onSignedIn`. */
+export function ReauthenticateView({ providers, onSignedIn }: { readonly providers: readonly AuthProvider[]; readonly onSignedIn: () => void }) {
+  const auth = useKitAuth();
+  const user = auth.currentUser;
+  if (!user) return null;
+  return (
+    <section style={{ ...styles.view, padding: '8px 0' }} aria-label={KitTexts.reauthenticateTitle}>
+      <p style={{ margin: 0 }}>{KitTexts.reauthenticateHint}</p>
+      {providers.some((p) => p.providerId === 'password') && (
+        <EmailPasswordForm
+          mode="reauth"
+          submitLabel={KitTexts.signIn}
+          fixedEmail={user.email ?? undefined}
+          onSubmit={async (email, password) => {
+            await user.reauthenticateWithEmailPassword(email, password);
+            onSignedIn();
+          }}
+        />
+      )}
+      <ProviderButtons
+        providers={providers}
+        onProvider={async (providerId) => {
+          await user.reauthenticateWithProvider(providerId);
+          onSignedIn();
+        }}
+      />
+    </section>
+  );
+}
