@@ -58,6 +58,21 @@ import { EmailVerifyCubit, LinkCredentialSignInCubit, SignInCubit, type SignInRo
 import { UserSettingsCubit } from '../settings/settings_cubits';
 import { UserDataInteractor as SettingsUserData } from '../user/user_data';
 import { Container, token, type Environment } from './container';
+import { FirebaseDevice, DeviceRepository } from '../devices/device_repository';
+import { DevicesCubit } from '../devices/devices_cubit';
+import { DevicesInteractor } from '../devices/devices_interactor';
+import { MonitorShareCubit } from '../devices/monitor_share_cubit';
+import { UnpairInteractor } from '../devices/unpair_interactor';
+import { FirebaseUnpair, UnpairRepo } from '../devices/unpair_repo';
+import { LocalRecordsImpl, LocalRecordsRepo } from '../records/local_records';
+import { RecordsInteractor } from '../records/records_interactor';
+import { LogoutCubit } from '../user/logout_cubit';
+import { LogoutInteractor } from '../user/logout_interactor';
+import { UserCardCubit } from '../user/user_card_cubit';
+import { UserDataInteractor } from '../user/user_data';
+import { WipeDataCubit } from '../wipe_data/wipe_data_cubit';
+import { FirebaseWipeData, WipeDataRepo } from '../wipe_data/wipe_data_repo';
+import { WipeUserDataInteractor } from '../wipe_data/wipe_user_data_interactor';
 import { AppGoRouter as AppGoRouterImpl } from '../navigation/app_go_router';
 import { BrowserHistorySync } from '../navigation/browser_history';
 import { ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
@@ -252,6 +267,31 @@ export async function configureDependencies(environment: Environment = 'prod', c
   );
   c.registerLazySingleton(AppGoRouter, (g) => g.get(AppGoRouterImpl));
   c.registerFactory(TopBannerCubit, (g) => new TopBannerCubit(g.get(FirebaseConnection), g.get(ScaffoldMessengerKey)));
+
+  // Accounts: logout, unpairing, the devices tab, the user card and the data wipe.
+  c.registerLazySingleton(LocalRecordsRepo, (g) => new LocalRecordsImpl(g.get(ILocalStorageRepo), g.get(HiveController)));
+  c.registerLazySingleton(RecordsInteractor, () => new RecordsInteractor(), { dispose: (interactor) => interactor.close() });
+  c.registerFactory(UnpairRepo, (g) => new FirebaseUnpair(g.get(FunctionsClient)));
+  c.registerFactory(WipeDataRepo, (g) => new FirebaseWipeData(g.get(FunctionsClient)));
+  c.registerFactory(DeviceRepository, (g) => new FirebaseDevice(g.get(FirebasePath)));
+  c.registerFactory(
+    WipeUserDataInteractor,
+    (g) => new WipeUserDataInteractor(g.get(ILocalStorageRepo), g.get(WipeDataRepo), g.get(Shared), g.get(LocalRecordsRepo), g.get(Auth)),
+  );
+  c.registerFactory(
+    LogoutInteractor,
+    (g) =>
+      new LogoutInteractor(g.get(UnpairRepo), g.get(AccessRepo), g.get(Auth), g.get(Shared), g.get(WipeUserDataInteractor), () => g.resetLazySingleton(RecordsInteractor)),
+  );
+  c.registerFactory(LogoutOperationKey, (g) => g.get(LogoutInteractor));
+  c.registerFactory(UnpairInteractor, (g) => new UnpairInteractor(g.get(UnpairRepo), g.get(AccessRepo)));
+  c.registerFactory(DevicesInteractor, (g) => new DevicesInteractor(g.get(DeviceRepository), g.get(AccessRepo)));
+  c.registerFactory(UserDataInteractor, (g) => new UserDataInteractor({ userChanges: () => backendClient().auth.userChanges() }, g.get(DeviceInfo)));
+  c.registerFactory(UserCardCubit, (g) => new UserCardCubit(g.get(AppGoRouterImpl), g.get(UserDataInteractor)));
+  c.registerFactory(LogoutCubit, (g) => new LogoutCubit(g.get(LogoutInteractor), g.get(AppGoRouterImpl)));
+  c.registerFactory(DevicesCubit, (g) => new DevicesCubit(g.get(DevicesInteractor), g.get(UnpairInteractor)));
+  c.registerFactory(MonitorShareCubit, (g) => new MonitorShareCubit(g.get(CreateLinkInteractor), g.get(DevicesInteractor), g.get(DeviceInfo)));
+  c.registerFactory(WipeDataCubit, (g) => new WipeDataCubit(g.get(WipeUserDataInteractor), g.get(AppGoRouterImpl), g.get(Auth), g.get(EnvConfig)));
 
   await c.allReady();
   return c;

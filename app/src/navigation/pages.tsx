@@ -6,6 +6,10 @@ import { MainTabsPage } from '../presentation/main_tabs/main_tabs_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import { LoginAsCameraPage, LoginAsMonitorPage, SwitchPage } from '../login/login_pages';
 import { NotFoundPage } from './not_found_page';
+import { AddMonitorPopup } from '../devices/add_monitor_popup';
+import { DevicesPage } from '../devices/devices_page';
+import { LogoutConfirmationPage } from '../user/logout_confirmation_page';
+import { WipeDataPage } from '../wipe_data/wipe_data_page';
 import { ViewerPage } from '../viewer/viewer_page';
 import { CameraPage } from '../camera/camera_page';
 import { PointsListPage } from '../points/points_list_page';
@@ -30,7 +34,7 @@ function notYetBuilt<P extends object>(): ComponentType<P> {
 
 export const Pages = {
   QrCodePopup: QrCodePopup as ComponentType,
-  AddMonitorPopup: notYetBuilt(),
+  AddMonitorPopup: AddMonitorPopup as ComponentType,
   RateDialogWidget: notYetBuilt(),
   OnboardingView: notYetBuilt(),
   CameraPage: CameraPage as ComponentType,
@@ -39,8 +43,8 @@ export const Pages = {
   CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
   ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
   ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
-  LogoutConfirmationPage: notYetBuilt<{ readonly fromPage: string }>(),
-  WipeDataPage: notYetBuilt(),
+  LogoutConfirmationPage: LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>,
+  WipeDataPage: WipeDataPage as ComponentType,
   /** Compares with the stored PIN hash: the route carries no PIN. */
   UnlockPage: notYetBuilt(),
   CreateCodePage: notYetBuilt(),
@@ -61,7 +65,7 @@ export const Pages = {
   ViewerPage: ViewerPage as ComponentType<{ readonly camera: Camera }>,
   MainTabsPage,
   PointsListPage: PointsListPage as ComponentType,
-  DevicesPage: notYetBuilt(),
+  DevicesPage: DevicesPage as ComponentType,
   RecordingsPage: notYetBuilt(),
   DeleteRecordDialog: notYetBuilt(),
   SettingsPage: SettingsPage as ComponentType,

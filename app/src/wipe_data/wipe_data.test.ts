@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Crash } from '../core/crash';
 import { BackendAuthError, type BackendUser, type BackendUserInfo } from '../platform/backend/auth';
-import { ReauthProvider, WipeDataCubit, WipeDataState } from './wipe_data_cubit';
+import { EnvConfigProd } from '../env_config/env_config';
+import { AuthProviders } from '../login/sign_in/providers';
+import { WipeDataCubit, WipeDataState } from './wipe_data_cubit';
 import { RequiresResentLoginException, WipeUserDataInteractor } from './wipe_user_data_interactor';
 
 let journal: string[];
@@ -101,7 +103,7 @@ describe('the data wipe page state', () => {
     await holder.wipeData();
     expect(states).toEqual([
       WipeDataState.process(),
-      WipeDataState.requiresResentLogin([ReauthProvider.google(), ReauthProvider.email(), ReauthProvider.apple()]),
+      WipeDataState.requiresResentLogin([AuthProviders.google(new EnvConfigProd()), AuthProviders.email(), AuthProviders.apple(['email'])]),
       WipeDataState.init(),
     ]);
   });

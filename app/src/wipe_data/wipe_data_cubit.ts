@@ -1,34 +1,20 @@
 import { DisposableCubit } from '../core/disposable_cubit';
 import { AuthProviderType, UserInfoExt, type Auth } from '../data/auth';
-import type { EnvConfig } from '../env_config/env_config';
+import { EnvConfigProd, type EnvConfig } from '../env_config/env_config';
+import { AuthProviders, type AuthProvider } from '../login/sign_in/providers';
 import { RequiresResentLoginException, type WipeUserDataInteractor } from './wipe_user_data_interactor';
-
-/**
- * A sign-in provider the re-authentication offers. Google and Apple go through the server's
- * OpenID configuration, which holds their client settings; Apple asks for the e-mail scope.
- */
-export type ReauthProvider =
-  | { readonly kind: 'email'; readonly providerId: 'password' }
-  | { readonly kind: 'google'; readonly providerId: 'google.com' }
-  | { readonly kind: 'apple'; readonly providerId: 'apple.com'; readonly scopes: readonly string[] };
-
-export const ReauthProvider = {
-  email: (): ReauthProvider => ({ kind: 'email', providerId: 'password' }),
-  google: (): ReauthProvider => ({ kind: 'google', providerId: 'google.com' }),
-  apple: (): ReauthProvider => ({ kind: 'apple', providerId: 'apple.com', scopes: ['email'] }),
-};
 
 export type WipeDataState =
   | { readonly kind: 'init' }
   | { readonly kind: 'process' }
   | { readonly kind: 'success' }
-  | { readonly kind: 'requiresResentLogin'; readonly providers: readonly ReauthProvider[] };
+  | { readonly kind: 'requiresResentLogin'; readonly providers: readonly AuthProvider[] };
 
 export const WipeDataState = {
   init: (): WipeDataState => ({ kind: 'init' }),
   process: (): WipeDataState => ({ kind: 'process' }),
   success: (): WipeDataState => ({ kind: 'success' }),
-  requiresResentLogin: (providers: readonly ReauthProvider[]): WipeDataState => ({ kind: 'requiresResentLogin', providers }),
+  requiresResentLogin: (providers: readonly AuthProvider[]): WipeDataState => ({ kind: 'requiresResentLogin', providers }),
 };
 
 export const WipeDataLocations = {
@@ -42,8 +28,7 @@ export class WipeDataCubit extends DisposableCubit<WipeDataState> {
     private readonly _wipe: Pick<WipeUserDataInteractor, 'deleteAll'>,
     private readonly _router: { go(location: string): unknown },
     private readonly _auth: Pick<Auth, 'currentUser'>,
-    // The environment would pick a Google client id; the server's OpenID settings hold it here.
-    readonly envConfig?: EnvConfig,
+    private readonly _env: EnvConfig = new EnvConfigProd(),
   ) {
     super(WipeDataState.init());
   }
@@ -70,17 +55,17 @@ export class WipeDataCubit extends DisposableCubit<WipeDataState> {
   }
 
   /** The providers the account signs in with, in the order of its provider entries. */
-  private get _providers(): ReauthProvider[] {
+  private get _providers(): AuthProvider[] {
     const user = this._auth.currentUser;
     if (!user) return [];
-    return user.providerData.flatMap((info): ReauthProvider[] => {
+    return user.providerData.flatMap((info): AuthProvider[] => {
       switch (UserInfoExt.getProvider(info)) {
         case AuthProviderType.emailAuth:
-          return [ReauthProvider.email()];
+          return [AuthProviders.email()];
         case AuthProviderType.googleAuth:
-          return [ReauthProvider.google()];
+          return [AuthProviders.google(this._env)];
         case AuthProviderType.appleAuth:
-          return [ReauthProvider.apple()];
+          return [AuthProviders.apple(['email'])];
         default:
           return [];
       }

@@ -1,0 +1,166 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { SettingsGroup, SettingsItem } from '../common_ui';
+import { useCubitState } from '../core/use_cubit_state';
+import type { CameraData, DeviceData, ViewerData } from '../domain/device';
+import { Role } from '../domain/role';
+import { useS } from '../generated/l10n';
+import { getIt } from '../injection/injection';
+import { ROLE_GLYPHS } from '../login/pages/role_picker/role_glyph';
+import { useAppRouter } from '../navigation/router_context';
+import { HapticFeedback } from '../presentation/haptics';
+import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { CircularProgress } from '../presentation/widgets/circular_progress';
+import { ResponsivePage } from '../presentation/widgets/responsive_page';
+import { useElementSize } from '../presentation/widgets/use_element_size';
+import { commonColorVar } from '../theme/theme_css';
+import { AddIcon, DeleteOutlineIcon } from '../user/icons';
+import { DevicesCubit } from './devices_cubit';
+import { SwipeRevealRow } from './swipe_reveal_row';
+
+export const QR_CODE_POPUP_LOCATION = '/qr-code-popup';
+export const ADD_MONITOR_POPUP_LOCATION = '/add-monitor-popup';
+/** Below this width a portrait window stacks the two groups. */
+export const PHONE_MAX_WIDTH = 600;
+
+const tile: CSSProperties = { background: commonColorVar('tile') };
+
+/** The camera glyph is 0xE807 and the monitor glyph 0xE808 of the app's icon font. */
+const DEVICE_GLYPHS: Readonly<Record<Role, { readonly codePoint: number; readonly path: string }>> = {
+  camera: ROLE_GLYPHS.camera,
+  viewer: { codePoint: 0xe808, path: ROLE_GLYPHS.viewer.path },
+};
+
+export function DeviceRoleIcon({ role }: { readonly role: Role }) {
+  const glyph = DEVICE_GLYPHS[role];
+  return (
+    <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: commonColorVar('accent') }}>
+      <svg width={21} height={21} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor" data-glyph={glyph.codePoint.toString(16)}>
+        <path d={glyph.path} fillRule="evenodd" />
+      </svg>
+    </span>
+  );
+}
+
+export function AddDeviceButton({ label, onTap }: { readonly label: string; readonly onTap: () => void }) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      style={{ ...tile, cursor: 'pointer' }}
+      onClick={() => {
+        HapticFeedback.lightImpact();
+        onTap();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <SettingsItem
+        title={label}
+        leading={
+          <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+            <AddIcon size={28} color={commonColorVar('accent')} />
+          </span>
+        }
+      />
+    </div>
+  );
+}
+
+export function DeviceItem({ deviceData, onDelete }: { readonly deviceData: DeviceData; readonly onDelete: (data: CameraData) => void }) {
+  const s = useS();
+  const item = (
+    <div style={tile} data-testid="device-item">
+      <SettingsItem title={deviceData.name} subtitle={Role.stringLoc(deviceData.role, s)} leading={<DeviceRoleIcon role={deviceData.role} />} />
+    </div>
+  );
+  // Only cameras can be removed from here; a monitor leaves by its own logout.
+  if (deviceData.kind !== 'camera') return item;
+  return (
+    <SwipeRevealRow
+      actions={(close) => (
+        <button
+          type="button"
+          onClick={() => {
+            HapticFeedback.lightImpact();
+            onDelete(deviceData);
+            close();
+          }}
+          style={{ flex: 1, border: 0, background: commonColorVar('danger'), color: commonColorVar('onDanger'), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 14, cursor: 'pointer' }}
+        >
+          <DeleteOutlineIcon size={22} />
+          {s.delete}
+        </button>
+      )}
+    >
+      {item}
+    </SwipeRevealRow>
+  );
+}
+
+function EmptyListText({ text }: { readonly text: string }) {
+  return (
+    <div style={tile}>
+      <SettingsItem title={text} />
+    </div>
+  );
+}
+
+export function DevicesList({ cameras, viewers, onDelete }: { readonly cameras: readonly CameraData[]; readonly viewers: readonly ViewerData[]; readonly onDelete: (data: CameraData) => void }) {
+  const s = useS();
+  const router = useAppRouter();
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const stacked = size.width < PHONE_MAX_WIDTH && size.height >= size.width;
+  const cameraGroup = (
+    <SettingsGroup header={s.cameras}>
+      {cameras.length === 0 ? <EmptyListText text={s.noCamerasConnected} /> : cameras.map((camera) => <DeviceItem key={camera.device.userId} deviceData={camera} onDelete={onDelete} />)}
+      <AddDeviceButton label={s.addRole(s.camera.toLowerCase())} onTap={() => void router.push(QR_CODE_POPUP_LOCATION)} />
+    </SettingsGroup>
+  );
+  const monitorGroup = (
+    <SettingsGroup header={s.monitors}>
+      {viewers.length === 0 ? <EmptyListText text={s.noMonitorsConnected} /> : viewers.map((viewer) => <DeviceItem key={viewer.device.deviceId} deviceData={viewer} onDelete={onDelete} />)}
+      <AddDeviceButton label={s.addRole(s.monitor.toLowerCase())} onTap={() => void router.push(ADD_MONITOR_POPUP_LOCATION)} />
+    </SettingsGroup>
+  );
+  const list = (children: ReactNode, flex?: boolean) => <div style={{ overflowY: 'auto', padding: '12px 16px', boxSizing: 'border-box', flex: flex ? 1 : undefined, minWidth: 0 }}>{children}</div>;
+  return (
+    <div ref={ref} style={{ height: '100%', display: 'flex', flexDirection: stacked ? 'column' : 'row', alignItems: 'flex-start' }} data-layout={stacked ? 'stacked' : 'side-by-side'}>
+      {stacked ? (
+        list(
+          <>
+            {cameraGroup}
+            {monitorGroup}
+          </>,
+        )
+      ) : (
+        <>
+          {list(cameraGroup, true)}
+          {list(monitorGroup, true)}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The monitor's devices tab. */
+export function DevicesPage({ createCubit }: { readonly createCubit?: () => DevicesCubit }) {
+  const cubit = useOwnedCubit(createCubit ?? (() => getIt.get(DevicesCubit)));
+  const state = useCubitState(cubit);
+  return (
+    <ResponsivePage>
+      <div style={{ height: '100%', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)', boxSizing: 'border-box' }}>
+        {state.kind === 'updating' ? (
+          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress />
+          </div>
+        ) : (
+          <DevicesList cameras={state.cameraDevices} viewers={state.viewerDevices} onDelete={(camera) => void cubit.deleteDevice(camera.device)} />
+        )}
+      </div>
+    </ResponsivePage>
+  );
+}
