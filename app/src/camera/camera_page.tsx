@@ -1,16 +1,125 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Crash } from '../core/crash';
+import { UserProgress } from '../core/user_progress';
+import { useCubitState } from '../core/use_cubit_state';
 import { Role } from '../domain/role';
 import { useS } from '../generated/l10n';
-import { ResponsivePage } from '../presentation/widgets/responsive_page';
-import { TamrelAppBar } from '../presentation/widgets/page_parts';
+import { getIt } from '../injection/injection';
+import { AlertDialog } from '../login/pages/qr_scan/qr_scan_page';
+import { CameraRoute } from '../navigation/routes';
+import { useAppRouter } from '../navigation/router_context';
+import { PermissionCubit } from '../permission/permission_cubit';
+import { noPermissionContent, noPermissionTitle, PermissionNeededType, type PermissionState } from '../permission/permission_state';
+import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { SystemStatusBarStyle } from '../presentation/widgets/page_parts';
+import { browserAlarmSound, type AlarmSound } from './alarm_player';
+import { CameraCubit } from './camera_cubit';
+import { CameraPageContext, CameraScreenWidget, type CameraPageHolders } from './screen/camera_screens';
 
-/** The page of a device in the camera role. */
-export function CameraPage() {
+const SCREEN = 'camera_page';
+
+/** Shown until the first tap: browsers keep the alarm silent until the page has been touched. */
+export const ALARM_SOUND_HINT = 'Tap the screen once so the alarm can sound';
+
+export interface CameraPageProps {
+  /** Test seams; the container's holders by default. */
+  readonly createCameraCubit?: () => CameraCubit;
+  readonly createPermissionCubit?: () => PermissionCubit;
+  readonly alarmSound?: AlarmSound;
+  readonly holders?: Omit<CameraPageHolders, 'camera'>;
+}
+
+/** The whole interface of a device in the camera role; the camera session runs while it is open. */
+export function CameraPage({ createCameraCubit, createPermissionCubit, alarmSound = browserAlarmSound, holders }: CameraPageProps) {
+  const router = useAppRouter();
+  useEffect(() => void UserProgress.set('cameraOpen', SCREEN).catch((error: unknown) => Crash.record(error)), []);
+  const camera = useOwnedCubit(() => createCameraCubit?.() ?? getIt.get(CameraCubit));
+  // The no-permission dialog is drawn on this page, not as a route: closing it must not pop the page.
+  const permission = useOwnedCubit(
+    () =>
+      createPermissionCubit?.() ??
+      new PermissionCubit(
+        { get location() { return router.location; }, push: (location) => router.push(location), pop: () => undefined },
+        { type: PermissionNeededType.both, pageLocation: CameraRoute.path },
+      ),
+  );
+  const context = useMemo(() => ({ ...holders, camera }), [holders, camera]);
+  const primed = usePrimed(alarmSound);
+  return (
+    <CameraPageContext.Provider value={context}>
+      <div
+        data-testid="camera-page"
+        data-role={Role.camera}
+        // Capture: every tap counts, whatever the screen below does with it.
+        onClickCapture={() => alarmSound.prime()}
+        style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', overflow: 'hidden' }}
+      >
+        <SystemStatusBarStyle brightness="dark">
+          <CameraScaffold permission={permission} />
+        </SystemStatusBarStyle>
+        {primed ? null : <AlarmSoundHint />}
+      </div>
+    </CameraPageContext.Provider>
+  );
+}
+
+function usePrimed(sound: AlarmSound): boolean {
+  const [primed, setPrimed] = useState(sound.isPrimed);
+  useEffect(() => {
+    const subscription = sound.primed$.subscribe(setPrimed);
+    return () => subscription.unsubscribe();
+  }, [sound]);
+  return primed;
+}
+
+function AlarmSoundHint() {
+  return (
+    <div
+      role="note"
+      data-testid="alarm-sound-hint"
+      style={{
+        position: 'absolute',
+        top: 'calc(12px + env(safe-area-inset-top))',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        padding: '6px 12px',
+        borderRadius: 12,
+        background: 'rgba(37, 37, 37, 0.5)',
+        fontSize: 13,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      {ALARM_SOUND_HINT}
+    </div>
+  );
+}
+
+function CameraScaffold({ permission }: { readonly permission: PermissionCubit }) {
+  const state = useCubitState(permission);
+  useEffect(() => {
+    if (state.kind === 'showNoPermission') void UserProgress.set('cameraPermissionsDenied', SCREEN).catch((error: unknown) => Crash.record(error));
+  }, [state]);
+  switch (state.kind) {
+    case 'granted':
+      return <CameraScreenWidget />;
+    case 'showNoPermission':
+      return <NoPermissionDialog state={state} cubit={permission} />;
+    case 'init':
+      return null;
+  }
+}
+
+function NoPermissionDialog({ state, cubit }: { readonly state: Extract<PermissionState, { kind: 'showNoPermission' }>; readonly cubit: PermissionCubit }) {
   const s = useS();
   return (
-    <ResponsivePage>
-      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-testid="camera-page" data-role={Role.camera}>
-        <TamrelAppBar title={Role.stringLoc(Role.camera, s)} />
-      </div>
-    </ResponsivePage>
+    <AlertDialog
+      title={noPermissionTitle(state.neededType)}
+      content={noPermissionContent(state.neededType)}
+      actions={[
+        { label: s.cancel, onTap: () => cubit.dismissSettingsDialog() },
+        { label: s.openSettings, onTap: () => void cubit.openSettingsApp() },
+      ]}
+    />
   );
 }

@@ -44,6 +44,7 @@ import { FirebaseIce, FirebaseSdp, IceRepo, SdpRepo } from '../webRtc/signaling/
 import { Signaling } from '../webRtc/signaling/signaling';
 import { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
 import { CameraCubit } from '../camera/camera_cubit';
+import { registerCameraScreenFactories } from '../camera/screen/camera_screen_registrations';
 import { CameraRepo, FirebaseCamera } from '../camera/data/firebase_camera';
 import { CamBatteryRepo, FirebaseCamBattery } from '../camera/data/firebase_cam_battery';
 import { CameraStateRepo, FirebaseCameraState } from '../camera/data/firebase_camera_state';
@@ -200,6 +201,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(PointImageRepo, (g) => new FirebasePointImage(g.get(FirebasePath), g.get(StorageInstance)));
   c.registerFactory(CameraCubit, (g) => new CameraCubit(g.get(AppGoRouterImpl), g));
   registerViewerFactories(c);
+  registerCameraScreenFactories(c);
   // The login pages hand in the router of their screen.
   c.registerFactoryParam(LoginCameraCubit, (g, router: LoginRouter) => new LoginCameraCubit(router, g.get(LoginInteractor)));
   c.registerFactoryParam(
