@@ -1,20 +1,21 @@
-// @vitest-environment jsdom
-// @vitest-environment-options {"url":"http://localhost:38517/"}
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendAuth } from '../backend/auth';
 import { BackendStorageError, type UploadProgress } from '../backend/storage';
 import { createStorage } from './index';
 import { startBackend, type Backend } from './backend_under_test';
-
-const authAs = (idToken: string | null) => ({ currentUser: idToken === null ? null : { getIdToken: async () => idToken } }) as unknown as BackendAuth;
+import { NodeXhr } from './test_xhr';
 
 let backend: Backend;
 let token: string;
 
+/** A client signed in with `idToken` (or signed out); uploads go as a browser sends them. */
+function storageAs(idToken: string | null) {
+  const auth = { currentUser: idToken === null ? null : { getIdToken: async () => idToken } } as unknown as BackendAuth;
+  return createStorage({ origin: backend.url, auth, XMLHttpRequestImpl: NodeXhr as unknown as typeof XMLHttpRequest });
+}
+
 beforeAll(async () => {
-  // Same origin as the page, as in the installed app: the page's address is fixed above, because
-  // XHR keeps the origin the window was made with.
-  backend = await startBackend({}, 38517);
+  backend = await startBackend();
   const user = await backend.signIn();
   token = user.idToken;
   backend.pair(user.uid, 'place1');
@@ -23,7 +24,7 @@ afterAll(() => backend.close());
 
 describe('storage client', () => {
   it('uploads with progress, then reads the bytes back by path and by download address', async () => {
-    const storage = createStorage({ origin: backend.url, auth: authAs(token) });
+    const storage = storageAs(token);
     const ref = storage.ref('CamRecord/place1').child('rec1');
     const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => i % 251);
     const task = ref.put(bytes);
@@ -44,7 +45,7 @@ describe('storage client', () => {
   });
 
   it('cancels a running upload: the task ends "canceled" and nothing is stored', async () => {
-    const storage = createStorage({ origin: backend.url, auth: authAs(token) });
+    const storage = storageAs(token);
     const task = storage.ref('CamRecord/place1/big').put(new Uint8Array(64 * 1024 * 1024));
     task.onProgress((p) => {
       if (p.bytesTransferred > 0) task.cancel();
@@ -61,17 +62,18 @@ describe('storage client', () => {
   });
 
   it.each([
-    ['another place', 'CamRecord/place2/x', token, 'unauthorized'],
-    ['no user', 'CamRecord/place1/x', null, 'unauthorized'],
-    ['an oversized picture', 'ReportImages/place1/x', token, 'quota-exceeded'],
-  ])('maps a refused upload to %s → %s', async (_name, path, idToken, code) => {
-    const storage = createStorage({ origin: backend.url, auth: authAs(idToken) });
+    ['another place', 'CamRecord/place2/x', true, 'unauthorized'],
+    ['no user', 'CamRecord/place1/x', false, 'unauthorized'],
+    ['an oversized picture', 'ReportImages/place1/x', true, 'quota-exceeded'],
+  ])('maps a refused upload to %s → %s', async (_name, path, signedIn, code) => {
+    // The token exists only once the backend runs, after this table was built.
+    const storage = storageAs(signedIn ? token : null);
     const size = path.startsWith('ReportImages') ? 5 * 1024 * 1024 + 1 : 10;
     await expect(Promise.resolve(storage.ref(path).put(new Uint8Array(size), { contentType: 'image/jpeg' }))).rejects.toMatchObject({ code });
   });
 
   it('answers object-not-found for a missing object and after delete', async () => {
-    const storage = createStorage({ origin: backend.url, auth: authAs(token) });
+    const storage = storageAs(token);
     const ref = storage.ref('RecordPrevImage/place1/p');
     await expect(ref.getDownloadURL()).rejects.toMatchObject({ code: 'object-not-found' });
     await ref.putString('png');
