@@ -1,0 +1,229 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../backend/src/server.js';
+import { launchBrowser, repoRoot } from '../src/harness.js';
+import { writeY4m } from '../src/y4m.js';
+
+/**
+ * The monitor's side is a signed-in database client of the app's own platform layer, bundled into
+ * a small page on the backend's origin: it writes the camera's settings record and pushes commands
+ * the way the monitor's controls do. The camera is the real app on "/camera".
+ */
+const MONITOR_ENTRY = `
+import { createAuth } from './platform/auth';
+import { createDatabase } from './platform/database';
+
+let db = null;
+window.monitor = {
+  async signIn() {
+    const auth = createAuth({ origin: location.origin });
+    const user = await auth.signInAnonymously();
+    db = createDatabase({ url: location.origin.replace(/^http/, 'ws') + '/db', getToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null) });
+    return user.uid;
+  },
+  set: (path, value) => db.ref(path).set(value),
+  push: (path, value) => db.ref(path).child(db.ref(path).push().key).set(value),
+};
+`;
+
+const LANDING_MS = 30_000;
+
+interface MonitorWindow {
+  monitor: { signIn(): Promise<string>; set(path: string, value: unknown): Promise<void>; push(path: string, value: unknown): Promise<void> };
+}
+
+interface CameraProbe {
+  /** Every torch setting handed to a capture track. */
+  torchCalls: boolean[];
+}
+
+async function post<T>(origin: string, path: string, body: unknown, idToken?: string): Promise<T> {
+  const res = await fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Hands a signed-in session to the app's auth store of the page's origin. */
+async function storeSession(page: Page, session: unknown): Promise<void> {
+  await page.evaluate(
+    (stored) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tamrel-auth', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('session');
+        open.onerror = () => reject(new Error('open failed'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('session', 'readwrite');
+          tx.objectStore('session').put(stored, 'current');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('write failed'));
+        };
+      }),
+    session,
+  );
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + LANDING_MS;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('camera page in the browser against the real backend', () => {
+  let dir: string;
+  let server: RunningServer;
+  let browser: Browser;
+  let origin: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tamrel-camera-page-'));
+    const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: 150, counter: false });
+    server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', appDir: join(repoRoot, 'app/dist') });
+    const bundle = await build({
+      stdin: { contents: MONITOR_ENTRY, resolveDir: join(repoRoot, 'app/src'), loader: 'ts', sourcefile: 'monitor_entry.ts' },
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+      define: { 'import.meta.env': '{}' },
+    });
+    const js = bundle.outputFiles[0]!.text;
+    server.context.routes.add('/monitor-test', (_req, res, url) => {
+      const isJs = url.pathname.endsWith('.js');
+      res.writeHead(200, { 'content-type': isJs ? 'text/javascript' : 'text/html' });
+      res.end(isJs ? js : '<!doctype html><meta charset="utf-8"><body><script type="module" src="/monitor-test/page.js"></script></body>');
+      return true;
+    });
+    origin = `http://127.0.0.1:${server.port}`;
+    browser = await launchBrowser({ fakeVideo });
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function phone(name: string): Promise<Page> {
+    const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`[${name}] page error:`, error));
+    return page;
+  }
+
+  it('pairs, shows its own picture, and follows the alarm, flash and rotate the monitor sends', async () => {
+    const db = server.context.db!;
+
+    // The monitor signs in; its pairing offer is taken by the camera through "pairByLink2".
+    const monitor = await phone('monitor');
+    await monitor.goto('/monitor-test/');
+    await monitor.waitForFunction(() => 'monitor' in window);
+    const monitorUid = await monitor.evaluate(() => (window as unknown as MonitorWindow).monitor.signIn());
+    const pairId = db.newKey();
+    db.set(`PairData/${pairId}`, { userId: monitorUid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
+    const session = await post<{ idToken: string; user: { uid: string } }>(origin, '/auth/anonymous', {});
+    const cameraUid = session.user.uid;
+    const paired = await post<{ result: { placeId: string } }>(
+      origin,
+      '/fn/pairByLink2',
+      { data: { pairId, userId: cameraUid, deviceId: 'camera-device', userName: 'Kitchen', deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } },
+      session.idToken,
+    );
+    const place = paired.result.placeId;
+    expect(db.get(`Access/${monitorUid}`)).toEqual({ id: place, r: 'VIEWER' });
+    const state = (key: string) => db.get(`CameraState/${place}/${cameraUid}/${key}`);
+
+    // The camera: the real app, which the router sends to "/camera".
+    const camera = await phone('camera');
+    await camera.context().addInitScript(() => {
+      const probe = window as unknown as CameraProbe;
+      probe.torchCalls = [];
+      const apply = MediaStreamTrack.prototype.applyConstraints;
+      MediaStreamTrack.prototype.applyConstraints = function (constraints?: MediaTrackConstraints) {
+        for (const set of constraints?.advanced ?? []) if ('torch' in set) probe.torchCalls.push((set as { torch: boolean }).torch);
+        return apply.call(this, constraints);
+      };
+    });
+    await camera.goto('/');
+    await storeSession(camera, session);
+    await camera.goto('/');
+    await camera.waitForSelector('[data-testid="router-view"][data-location="/camera"]', { timeout: LANDING_MS });
+    await camera.waitForSelector('[data-testid="camera-page"][data-role="camera"]');
+    await until(() => db.get(`Camera/${place}/${cameraUid}/online`), (online) => online === true, 'camera online');
+
+    // Its own picture plays on the normal screen.
+    await camera.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-screen-normal"] [data-testid="video-view"]');
+      return !!video && video.videoWidth > 0 && !video.paused;
+    }, null, { timeout: LANDING_MS });
+    const videoTrackId = () =>
+      camera.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="video-view"]')?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id ?? null);
+    const firstTrack = await videoTrackId();
+    expect(firstTrack).toBeTruthy();
+    // The preview picture of the camera list is saved after going online.
+    await until(() => db.get(`CamImage/${place}/${cameraUid}`), (image) => typeof (image as { url?: unknown } | null)?.url === 'string', 'preview image');
+
+    // The hint stays until the first tap, which primes the alarm sound.
+    await camera.locator('[data-testid="alarm-sound-hint"]').waitFor();
+    await camera.mouse.click(195, 600);
+    await camera.locator('[data-testid="alarm-sound-hint"]').waitFor({ state: 'detached' });
+
+    const write = (key: string, value: unknown) => monitor.evaluate(([path, v]) => (window as unknown as MonitorWindow).monitor.set(path, v), [`CameraState/${place}/${cameraUid}/${key}`, value] as const);
+    const alarmPlaying = () => camera.evaluate(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-testid="alarm-sound"]');
+      return audio ? { playing: !audio.paused, loop: audio.loop, volume: audio.volume, src: new URL(audio.src).pathname } : null;
+    });
+
+    // Alarm on: the looping siren plays.
+    await write('al', true);
+    expect(await until(alarmPlaying, (a) => a?.playing === true, 'alarm playing')).toEqual({ playing: true, loop: true, volume: 0.7, src: '/assets/sounds/alarm_sound.mp3' });
+
+    // Flash on: the fake camera has no torch, so nothing is handed to the track.
+    await write('fl', true);
+    await until(() => state('fl'), (fl) => fl === true, 'flash written');
+    await camera.waitForTimeout(500);
+    expect(await camera.evaluate(() => (window as unknown as CameraProbe).torchCalls)).toEqual([]);
+    expect(state('hfl')).toBeNull();
+    expect(await camera.locator('[data-testid="camera-screen-normal"]').count()).toBe(1);
+
+    // "rotate": the camera switches to the other camera, records it, and drops the flash it cannot give.
+    await monitor.evaluate(([path]) => (window as unknown as MonitorWindow).monitor.push(path, { t: 'rotate', ts: Date.now() }), [`Command/${place}/${cameraUid}`] as const);
+    await until(() => state('ff'), (ff) => ff === true, 'front camera recorded');
+    await until(videoTrackId, (id) => id !== null && id !== firstTrack, 'new video track');
+    await until(() => db.get(`Command/${place}/${cameraUid}`), (commands) => commands === null, 'command removed');
+    await until(() => state('fl'), (fl) => fl === null, 'flash removed after the torch check');
+    expect(state('hfl')).toBeNull();
+    await camera.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="video-view"]')?.videoWidth ?? 0) > 0);
+
+    // Flash asked for on the front camera without torch: the white screen lights the scene until closed.
+    await write('fl', true);
+    await camera.locator('[data-testid="camera-screen-bright"]').waitFor({ timeout: LANDING_MS });
+    expect(await camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBe('1');
+    await camera.getByRole('button', { name: 'Close' }).click();
+    await camera.locator('[data-testid="camera-screen-normal"]').waitFor({ timeout: LANDING_MS });
+    expect(state('fl')).toBeNull();
+    expect(await camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBeUndefined();
+    expect(await camera.evaluate(() => (window as unknown as CameraProbe).torchCalls)).toEqual([]);
+
+    // Alarm off: the siren stops.
+    await write('al', null);
+    await until(alarmPlaying, (a) => a?.playing === false, 'alarm stopped');
+  });
+});
