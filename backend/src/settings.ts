@@ -58,6 +58,9 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'push_service_hosts', description: 'comma-separated extra Web Push service hosts besides the common browsers\' ones' },
   { name: 'push_service_ca', description: 'PEM file of an extra certificate authority trusted for push services' },
   { name: 'push_admin_secret', description: 'secret of the push admin endpoints (delivery log, send); unset disables them' },
+  { name: 'camera_offline_grace_ms', description: 'how long a lost camera may take to come back before monitors are told', fallback: '60000' },
+  { name: 'camera_heartbeat_stale_ms', description: 'heartbeat age after which an online camera counts as lost', fallback: '180000' },
+  { name: 'camera_presence_sweep_ms', description: 'interval of the check for lost cameras', fallback: '30000' },
 ];
 
 /** Normalises a setting name from a flag, file or environment variable to its lower-case form. */
