@@ -1,6 +1,7 @@
 /**
  * A picture picked from the gallery. Browsers give no file path, so the path that tells a picture
- * picked twice is made of the file's name, size and change time.
+ * picked twice is made of the file's name and size (phone browsers stamp a fresh change time on
+ * every pick of the same gallery picture).
  */
 export interface PickedFile {
   readonly path: string;
@@ -11,7 +12,7 @@ export interface PickedFile {
 
 export function pickedFileOf(file: File): PickedFile {
   return {
-    path: `${file.name}|${file.size}|${file.lastModified}`,
+    path: `${file.name}|${file.size}`,
     size: file.size,
     read: async () => new Uint8Array(await file.arrayBuffer()),
   };

@@ -41,6 +41,15 @@ export function kitSignOut(auth: BackendAuth): Promise<void> {
   return auth.signOut();
 }
 
+/**
+ * A new e-mail account gets its verification mail at once, so the link waits in the inbox by the
+ * time the user looks; a failed send leaves the account as it is (the verification view sends again).
+ */
+function withVerificationMail(user: BackendUser): BackendUser {
+  if (user.email && !user.emailVerified) user.sendEmailVerification().catch(() => undefined);
+  return user;
+}
+
 const NAMES: Readonly<Record<string, string>> = { 'google.com': 'Google', 'apple.com': 'Apple' };
 
 /** The configured providers the server offers; e-mail with password is always there. */
@@ -122,6 +131,7 @@ export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: E
   const newPassword = mode === 'register' || mode === 'link';
   const field = (name: 'email' | 'password') => ({ 'aria-invalid': errors[name] ? true : undefined, 'aria-describedby': errors[name] ? `${id}-${name}-error` : undefined });
   return (
+    // Each error sits right under its field, outside the label, so it describes the field without renaming it.
     <form onSubmit={(event) => void submit(event)} noValidate style={{ display: 'flex', flexDirection: 'column', gap: 12 }} aria-busy={busy || undefined}>
       <label style={styles.label}>
         {KitTexts.email}
@@ -136,12 +146,12 @@ export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: E
           style={styles.input}
           {...field('email')}
         />
-        {errors.email && (
-          <span id={`${id}-email-error`} role="alert" style={styles.error}>
-            {errors.email}
-          </span>
-        )}
       </label>
+      {errors.email && (
+        <span id={`${id}-email-error`} role="alert" style={styles.error}>
+          {errors.email}
+        </span>
+      )}
       <label style={styles.label}>
         {KitTexts.password}
         <input
@@ -153,12 +163,12 @@ export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: E
           style={styles.input}
           {...field('password')}
         />
-        {errors.password && (
-          <span id={`${id}-password-error`} role="alert" style={styles.error}>
-            {errors.password}
-          </span>
-        )}
       </label>
+      {errors.password && (
+        <span id={`${id}-password-error`} role="alert" style={styles.error}>
+          {errors.password}
+        </span>
+      )}
       {errors.form && (
         <span role="alert" style={styles.error}>
           {errors.form}
@@ -227,7 +237,7 @@ export function SignInView({ providers, actions: own, header }: SignInViewProps)
           mode={registering ? 'register' : 'signIn'}
           submitLabel={registering ? KitTexts.register : KitTexts.signIn}
           onSubmit={async (email, password) => {
-            if (registering) actions.userCreated?.(await auth.createUserWithEmailAndPassword(email, password));
+            if (registering) actions.userCreated?.(withVerificationMail(await auth.createUserWithEmailAndPassword(email, password)));
             else actions.signedIn?.(await auth.signInWithEmailAndPassword(email, password));
           }}
         />
@@ -260,7 +270,7 @@ export function RegisterView({ providers, actions: own }: { readonly providers: 
         <EmailPasswordForm
           mode="link"
           submitLabel={KitTexts.register}
-          onSubmit={async (email, password) => actions.credentialLinked?.(await current().linkWithEmailPassword(email, password))}
+          onSubmit={async (email, password) => actions.credentialLinked?.(withVerificationMail(await current().linkWithEmailPassword(email, password)))}
         />
       )}
       <ProviderButtons providers={offered} onProvider={async (providerId) => actions.credentialLinked?.(await current().linkWithProvider(providerId))} />

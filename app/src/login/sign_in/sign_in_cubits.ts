@@ -57,7 +57,7 @@ export class LinkCredentialSignInCubit extends DisposableCubit<{ readonly kind: 
 export interface EmailVerifyDeps {
   readonly auth: Pick<Auth, 'currentUser' | 'reload'>;
   readonly router: SignInRouter;
-  readonly emailVerificationSent: ObservablePreference<string>;
+  readonly emailVerificationSent: Pick<ObservablePreference<string>, 'getValue' | 'setValue'>;
 }
 
 /** Waits for the signed-in user to confirm the address, then leaves for the role picker. */
