@@ -118,6 +118,7 @@ export class CameraInteractor extends SubscriptionDisposable {
   private _saveFrameTimer: ReturnType<typeof setTimeout> | null = null;
   private _alarmPlayer: AlarmPlayer | null = null;
   private readonly _sleeps = new Set<ReturnType<typeof setTimeout>>();
+  private _latestStateData: CameraStateData | null = null;
 
   constructor(
     private readonly _cameraRepo: CameraRepo,
@@ -265,7 +266,13 @@ export class CameraInteractor extends SubscriptionDisposable {
       switchMap(() => this._cameraStateRepo.listen(place, camera)),
     );
     disposedBy(
-      data.subscribe({ next: (value) => this.cameraStateData.next(value), error: recordUncaught }),
+      data.subscribe({
+        next: (value) => {
+          this._latestStateData = value;
+          this.cameraStateData.next(value);
+        },
+        error: recordUncaught,
+      }),
       this,
     );
     const flag = (pick: (value: CameraStateData) => boolean) => this.cameraStateData.pipe(map(pick), distinctUntilChanged());
@@ -381,6 +388,9 @@ export class CameraInteractor extends SubscriptionDisposable {
     Log.d(`Has torch: ${hasTorch}`);
     await this._cameraStateRepo.updateState(this._place, this._camera, 'hasFlash', hasTorch);
     if (!hasTorch) await this._cameraStateRepo.updateState(this._place, this._camera, 'flash', false);
+    // A flash asked for before the capture had a track (the record comes first at start), or
+    // before a switch brought a new track, reached no torch: it is handed on now.
+    else if (this._latestStateData?.flash && !this._disposed) await this._rtc.setTorch(true);
   }
 
   /** Debounced: switches less than a second apart leave one save. */
