@@ -148,15 +148,72 @@ self.addEventListener('push', (event) => {
   );
 });
 
+// ---- taps -----------------------------------------------------------------------------------
+
+const LOCAL_SENDER = 'tamrel-local-notification';
+const CUSTOM_TYPES = new Set(['customPush', 'cantPair']);
+
+/** The data map of a tapped message: the app's own notifications carry it as a JSON payload. */
+function tappedData(message) {
+  if (message.from !== LOCAL_SENDER) return message.data;
+  try {
+    const value = typeof message.data.payload === 'string' ? JSON.parse(message.data.payload) : null;
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch (_) {
+    return null;
+  }
+}
+
+/** The https address a tapped custom message opens; a page it names comes first, as in the app. */
+function customLink(data) {
+  if (!data || !CUSTOM_TYPES.has(data.type) || data.openPage !== undefined || typeof data.openLink !== 'string') return null;
+  try {
+    const url = new URL(data.openLink);
+    return url.protocol === 'https:' ? url.href : null;
+  } catch (_) {
+    return null;
+  }
+}
+
+/** The message without its link, so the app does not open the address a second time. */
+function withoutLink(message, data) {
+  const rest = { ...data };
+  delete rest.openLink;
+  if (message.from !== LOCAL_SENDER) return { ...message, data: rest };
+  return { ...message, data: { ...message.data, payload: JSON.stringify(rest) } };
+}
+
+/**
+ * Opens a custom message's link from the tap itself: only the worker holds the tap's permission to
+ * open a window, and a page asked to do it later may have the window blocked. True when opened.
+ */
+async function openLink(link) {
+  try {
+    // A window of another origin is given back as null, so only a rejection means it failed.
+    await self.clients.openWindow(link);
+    return true;
+  } catch (error) {
+    console.log(`Link not opened by the worker: ${error}`);
+    return false;
+  }
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const message = event.notification.data && event.notification.data.message;
   event.waitUntil(
     (async () => {
+      const data = message && message.data && typeof message.data === 'object' ? tappedData(message) : null;
+      const link = customLink(data);
+      // Before anything else: the permission to open a window does not last long after the tap.
+      const linkOpened = link !== null && (await openLink(link));
+      const handed = linkOpened ? withoutLink(message, data) : message;
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = windows.find((c) => new URL(c.url).origin === self.location.origin);
       if (client) {
-        if (message) client.postMessage({ type: 'tamrel-push-opened', message });
+        if (handed) client.postMessage({ type: 'tamrel-push-opened', message: handed });
+        // The opened link stays in front.
+        if (linkOpened) return;
         try {
           await client.focus();
         } catch (_) {
@@ -164,6 +221,8 @@ self.addEventListener('notificationclick', (event) => {
         }
         return;
       }
+      // The link is what the user asked for; a second window would cover it.
+      if (linkOpened) return;
       const url = message ? `/?${OPENED_PARAM}=${encodeURIComponent(JSON.stringify(message))}` : '/';
       await self.clients.openWindow(url);
     })(),

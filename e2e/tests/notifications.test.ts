@@ -78,6 +78,7 @@ describe('local notifications of the app on screen', () => {
     expect(shown).toMatchObject({ title: 'Porch is offline', body: 'On your Camera device check the Internet connection' });
     expect(shown?.tag).toMatch(/^app\.tamrel\.announcement:\d{1,2}$/);
 
+    // A tap made by script may not open a window from the worker, so here the app opens the link.
     const popup = phone.waitForEvent('page');
     await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope;
@@ -102,5 +103,47 @@ describe('local notifications of the app on screen', () => {
     );
     expect(JSON.parse(payloadLine?.split('Notification response payload: ')[1] ?? 'null')).toEqual(message.data);
     await opened.close();
+  });
+
+  it('lets the worker open the https link of its own notification on a tap, so the app does not open it again', async () => {
+    const message = { messageId: 'm-link', data: { type: 'customPush', openLink: 'https://example.invalid/offer' }, notification: { title: 'Offer', body: 'Open it' } };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
+    await until(notifications, (list) => list.some((n) => n.title === 'Offer'));
+    consoleLines.length = 0;
+    const pagesBefore = phone.pages().length;
+
+    const opened = await worker.evaluate(async () => {
+      const scope = self as unknown as WorkerScope & { clients: { openWindow(url: string): Promise<unknown> } };
+      const notification = (await scope.registration.getNotifications()).find((n) => n.title === 'Offer');
+      if (!notification) throw new Error('notification not shown');
+      // Only a real tap may open a window; record what the worker opens instead.
+      const links: string[] = [];
+      const openWindow = scope.clients.openWindow;
+      scope.clients.openWindow = async (url: string) => {
+        links.push(url);
+        return null;
+      };
+      const pending: Promise<unknown>[] = [];
+      scope.ExtendableEvent.prototype.waitUntil = function (promise: Promise<unknown>) {
+        pending.push(promise);
+      };
+      try {
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+        await Promise.all(pending);
+      } finally {
+        scope.clients.openWindow = openWindow;
+      }
+      return links;
+    });
+    expect(opened).toEqual(['https://example.invalid/offer']);
+
+    const payloadLine = await until(
+      async () => consoleLines.find((line) => line.includes('Notification response payload: ')),
+      (line) => line !== undefined,
+    );
+    expect(JSON.parse(payloadLine?.split('Notification response payload: ')[1] ?? 'null')).toEqual({ type: 'customPush' });
+    // The app had nothing left to open.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(phone.pages().length).toBe(pagesBefore);
   });
 });

@@ -38,8 +38,10 @@ describe('service worker: background push, taps and the offline shell', () => {
     browser = await launchBrowser();
     phone = await newPhone(browser, backend);
     const page = await phone.newPage();
-    await page.goto('/');
+    // Before the page loads: the app may register the worker while it starts, and an event that
+    // never comes would reject once the browser closes.
     const workerShown = phone.waitForEvent('serviceworker');
+    await page.goto('/');
     // The messaging client registers the worker at start-up the same way.
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('/sw.js');
@@ -179,6 +181,76 @@ describe('service worker: background push, taps and the offline shell', () => {
       { type: 'tamrel-push-opened', message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } },
     ]);
     await page.close();
+  });
+
+  /**
+   * Taps a notification the worker shows for the message, with windows opened by the worker only
+   * recorded: the browser allows that only on a real tap, which a test cannot make.
+   */
+  async function tapOpening(message: unknown): Promise<string[]> {
+    return worker.evaluate(async (tapped) => {
+      const scope = self as unknown as WorkerScope & { clients: { openWindow(url: string): Promise<unknown> } };
+      const opened: string[] = [];
+      const openWindow = scope.clients.openWindow;
+      scope.clients.openWindow = async (url: string) => {
+        opened.push(url);
+        // As for a window of another origin.
+        return null;
+      };
+      try {
+        const tag = `app.tamrel.announcement:${Math.floor(Math.random() * 100)}`;
+        let notification: NotificationLike | undefined;
+        for (let attempt = 0; attempt < 20 && !notification; attempt++) {
+          await scope.registration.showNotification('Tap me', { tag, data: { message: tapped } });
+          [notification] = await scope.registration.getNotifications({ tag });
+        }
+        if (!notification) throw new Error('notification not shown');
+        const pending: Promise<unknown>[] = [];
+        scope.ExtendableEvent.prototype.waitUntil = function (promise: Promise<unknown>) {
+          pending.push(promise);
+        };
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+        await Promise.all(pending);
+      } finally {
+        scope.clients.openWindow = openWindow;
+      }
+      return opened;
+    }, message);
+  }
+
+  it('opens the https link of a tapped custom message from the worker and hands the app the message without it', async () => {
+    const page = await phone.newPage();
+    await page.goto('/');
+    await page.waitForSelector('[data-testid="app-root"]');
+    await page.evaluate(() => {
+      const w = window as unknown as { frames_: unknown[] };
+      w.frames_ = [];
+      navigator.serviceWorker.addEventListener('message', (event) => w.frames_.push(event.data));
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_.splice(0));
+    const cases: { name: string; data: Record<string, string>; opened: string[]; handed: Record<string, string> }[] = [
+      { name: 'custom, https', data: { type: 'customPush', openLink: 'https://tamrel.test/news?a=1' }, opened: ['https://tamrel.test/news?a=1'], handed: { type: 'customPush' } },
+      { name: 'cannot pair, https', data: { type: 'cantPair', openLink: 'https://tamrel.test/help' }, opened: ['https://tamrel.test/help'], handed: { type: 'cantPair' } },
+      { name: 'custom, http', data: { type: 'customPush', openLink: 'http://tamrel.test/' }, opened: [], handed: { type: 'customPush', openLink: 'http://tamrel.test/' } },
+      { name: 'custom, script', data: { type: 'customPush', openLink: 'javascript:alert(1)' }, opened: [], handed: { type: 'customPush', openLink: 'javascript:alert(1)' } },
+      { name: 'custom, a page first', data: { type: 'customPush', openPage: 'settings', openLink: 'https://tamrel.test/' }, opened: [], handed: { type: 'customPush', openPage: 'settings', openLink: 'https://tamrel.test/' } },
+      { name: 'not a custom message', data: { type: 'lowBattery', openLink: 'https://tamrel.test/' }, opened: [], handed: { type: 'lowBattery', openLink: 'https://tamrel.test/' } },
+    ];
+    for (const c of cases) {
+      const message = { messageId: `m-${c.name}`, data: c.data };
+      expect(await tapOpening(message), c.name).toEqual(c.opened);
+      expect(await until(frames, (list) => list.length > 0), c.name).toEqual([{ type: 'tamrel-push-opened', message: { messageId: message.messageId, data: c.handed } }]);
+    }
+    await page.close();
+  });
+
+  it('with the app closed, a tap on a custom message with an https link opens the link alone', async () => {
+    const blank = await closeApp();
+    expect(await tapOpening({ messageId: 'm-closed', data: { type: 'customPush', openLink: 'https://tamrel.test/offer' } })).toEqual(['https://tamrel.test/offer']);
+    // Any other tap still starts the app with the message.
+    const message = { messageId: 'm-closed-2', data: { type: 'customPush', openLink: 'http://tamrel.test/offer' } };
+    expect(await tapOpening(message)).toEqual([`/?tamrel_push=${encodeURIComponent(JSON.stringify(message))}`]);
+    await blank.close();
   });
 
   it('starts the app without a network once the shell is cached', async () => {
