@@ -1,0 +1,280 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+import { decodeFrame, drawQr, modulesFromSvg, modulesOfText, writeQrVideo } from '../src/qr_video.js';
+
+const LANDING_MS = 30_000;
+
+/** The database tree under a path, read from the backend's SQLite file (read-only). */
+function readNode(backend: Backend, path: string): unknown {
+  const db = new Database(join(backend.dataDir, 'tamrel.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT path, v FROM db_nodes WHERE path = ? OR (path >= ? AND path < ?)').all(path, `${path}/`, `${path}0`) as { path: string; v: string }[];
+    if (rows.length === 0) return null;
+    const root: Record<string, unknown> = {};
+    for (const row of rows) {
+      if (row.path === path) return JSON.parse(row.v) as unknown;
+      const keys = row.path.slice(path.length + 1).split('/');
+      let node = root;
+      keys.slice(0, -1).forEach((key) => (node = (node[key] ??= {}) as Record<string, unknown>));
+      node[keys[keys.length - 1] as string] = JSON.parse(row.v) as unknown;
+    }
+    return root;
+  } finally {
+    db.close();
+  }
+}
+
+async function waitForNode(backend: Backend, path: string, done: (value: unknown) => boolean): Promise<unknown> {
+  const until = Date.now() + LANDING_MS;
+  for (;;) {
+    const value = readNode(backend, path);
+    if (done(value) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function uidOf(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('tamrel-auth', 1);
+        open.onerror = () => reject(new Error('no auth store'));
+        open.onsuccess = () => {
+          const get = open.result.transaction('session', 'readonly').objectStore('session').get('current');
+          get.onsuccess = () => {
+            const session = get.result as { user?: { uid?: string } } | undefined;
+            if (session?.user?.uid) resolve(session.user.uid);
+            else reject(new Error('nobody signed in'));
+          };
+        };
+      }),
+  );
+}
+
+const atLocation = (page: Page, location: string) => page.waitForSelector(`[data-testid="router-view"][data-location="${location}"]`, { timeout: LANDING_MS });
+
+/**
+ * A new device reaches the role picker the way a user does: the router starts at "/", shows the
+ * onboarding once per visit, and "/" afterwards opens the role picker. The onboarding is not built
+ * yet, so its place shows the not-found page with its way back to "/".
+ */
+async function openRolePicker(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForSelector('[data-testid="router-view"][data-location="/onboarding"], [data-testid="router-view"][data-location="/role-picker"]', { timeout: LANDING_MS });
+  const notFound = page.locator('[data-testid="not-found-page"] button');
+  if (await notFound.count()) await notFound.click();
+  await atLocation(page, '/role-picker');
+}
+
+/**
+ * Opens a pairing link in the running app, as a tap on it in a page does. A fresh load of the link
+ * would race the router's first redirect to the onboarding, which replaces the pushed "/pair" page.
+ */
+async function openLinkInApp(page: Page, link: string): Promise<void> {
+  const long = await resolveShortLink(link);
+  await page.evaluate((href) => {
+    const anchor = document.createElement('a');
+    anchor.href = href;
+    anchor.textContent = 'pairing link';
+    document.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+  }, long);
+  await atLocation(page, '/pair');
+}
+
+/** The long link a short link stands for. */
+async function resolveShortLink(link: string): Promise<string> {
+  let current = link;
+  for (let hop = 0; hop < 5; hop++) {
+    if (new URL(current).pathname === '/pair') return current;
+    const res = await fetch(current, { redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (!location) return current;
+    current = new URL(location, current).href;
+  }
+  return current;
+}
+
+/** A new monitor: anonymous, "Monitor" on the role picker, landing on its camera list. */
+async function newMonitor(browser: Browser, backend: Backend): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser, backend);
+  const page = await context.newPage();
+  await openRolePicker(page);
+  await page.getByText('Monitor', { exact: true }).click();
+  await atLocation(page, '/monitor/main');
+  return { context, page };
+}
+
+/** Opens the QR popup and reads the code it draws back into its link. */
+async function openQrPopup(page: Page): Promise<{ link: string; modules: ReturnType<typeof modulesFromSvg> }> {
+  await page.getByRole('button', { name: 'Add Camera' }).click();
+  const qr = page.locator('[data-testid="qr-code-popup"] [data-testid="qr-code"]');
+  await qr.waitFor({ timeout: LANDING_MS });
+  const viewBox = (await qr.getAttribute('viewBox')) ?? '';
+  const path = (await qr.locator('path').getAttribute('d')) ?? '';
+  const modules = modulesFromSvg(Number(viewBox.split(' ')[2]), path);
+  const link = decodeFrame(drawQr(modules));
+  if (link === null) throw new Error('the drawn QR code does not decode');
+  return { link, modules };
+}
+
+describe('pairing in two browsers against the real backend', () => {
+  let backend: Backend;
+  let monitorBrowser: Browser;
+  const extraBrowsers: Browser[] = [];
+  let videoDir: string;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    monitorBrowser = await launchBrowser();
+    videoDir = mkdtempSync(join(tmpdir(), 'tamrel-qr-'));
+  });
+  afterAll(async () => {
+    for (const browser of extraBrowsers) await browser.close();
+    await monitorBrowser?.close();
+    await backend?.dispose();
+    rmSync(videoDir, { recursive: true, force: true });
+  });
+
+  /** A browser whose fake camera keeps showing the picture. */
+  async function cameraBrowser(name: string, frame: ReturnType<typeof drawQr>): Promise<Browser> {
+    const browser = await launchBrowser({ fakeVideo: writeQrVideo(join(videoDir, `${name}.y4m`), frame) });
+    extraBrowsers.push(browser);
+    return browser;
+  }
+
+  it('scans the monitor\'s QR code, becomes the camera of its place, and the popup closes', async () => {
+    const monitor = await newMonitor(monitorBrowser, backend);
+    const monitorUid = await uidOf(monitor.page);
+    const monitorAccess = readNode(backend, `Access/${monitorUid}`) as { id: string; r: string };
+    expect(monitorAccess.r).toBe('VIEWER');
+    const place = monitorAccess.id;
+
+    const { link, modules } = await openQrPopup(monitor.page);
+    expect(new URL(link).host).toBe(new URL(backend.url).host);
+
+    const browser = await cameraBrowser('pair', drawQr(modules));
+    const camera = await newPhone(browser, backend);
+    const page = await camera.newPage();
+    await openRolePicker(page);
+    await page.getByText('Camera', { exact: true }).click();
+    await atLocation(page, '/camera');
+    await page.waitForSelector('[data-testid="camera-page"]');
+
+    // The camera count changed: the popup closes by itself.
+    await monitor.page.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
+
+    const cameraUid = await uidOf(page);
+    expect(readNode(backend, `Access/${cameraUid}`)).toEqual({ id: place, r: 'CAMERA' });
+    const record = readNode(backend, `Camera/${place}/${cameraUid}`) as Record<string, unknown>;
+    // "online" starts false and turns true once the camera page reports in.
+    expect(record).toMatchObject({ plat: 'WEB', online: expect.any(Boolean) as unknown });
+    for (const key of ['device', 'name', 'model', 'v']) expect(typeof record[key]).toBe('string');
+    // The monitor stays the viewer of the same place; any result it has not consumed is well formed.
+    expect(readNode(backend, `Access/${monitorUid}`)).toEqual({ id: place, r: 'VIEWER' });
+    const results = (readNode(backend, `PairResult/${monitorUid}`) ?? {}) as Record<string, Record<string, unknown>>;
+    for (const [id, result] of Object.entries(results)) {
+      expect(result).toMatchObject({ id, placeId: place, otherName: record.name, role: 'VIEWER' });
+      expect(Number.isInteger(result.timeStamp)).toBe(true);
+    }
+    await camera.close();
+    await monitor.context.close();
+  });
+
+  it('shows "Wrong QR code" for a code of another site and keeps scanning', async () => {
+    const browser = await cameraBrowser('wrong', drawQr(modulesOfText('https://example.com/pair?id=x')));
+    const phone = await newPhone(browser, backend);
+    const page = await phone.newPage();
+    await openRolePicker(page);
+    await page.getByText('Camera', { exact: true }).click();
+    await atLocation(page, '/role-picker/qr-scan');
+    await page.getByRole('alert').filter({ hasText: 'Wrong QR code' }).waitFor({ timeout: LANDING_MS });
+    expect(await page.locator('[data-testid="qr-scan-area"]').getAttribute('data-state')).toBe('wrongQr');
+    await phone.close();
+  });
+
+  describe('through the shared link', () => {
+    it('asks "Connect with <name> as Camera?" for a link with a role and pairs as the camera', async () => {
+      const monitor = await newMonitor(monitorBrowser, backend);
+      const place = (readNode(backend, `Access/${await uidOf(monitor.page)}`) as { id: string }).id;
+      const { link } = await openQrPopup(monitor.page);
+
+      const phone = await newPhone(monitorBrowser, backend);
+      const page = await phone.newPage();
+      await openRolePicker(page);
+      await openLinkInApp(page, link);
+      const question = page.getByRole('status').filter({ hasText: /^Connect with .* as Camera\?$/ });
+      await question.waitFor({ timeout: LANDING_MS });
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await atLocation(page, '/camera');
+      expect(readNode(backend, `Access/${await uidOf(page)}`)).toEqual({ id: place, r: 'CAMERA' });
+
+      // The camera joined: the monitor's popup closed by itself. The same device opening another
+      // link of its place is told it is already connected.
+      await monitor.page.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
+      const second = await openQrPopup(monitor.page);
+      await openLinkInApp(page, second.link);
+      await page.getByRole('status').filter({ hasText: /^This device is already connected to / }).waitFor({ timeout: LANDING_MS });
+      expect(await page.getByRole('status').textContent()).not.toContain('another monitor');
+
+      // A link of another place: connected elsewhere, with the way out.
+      const other = await newMonitor(monitorBrowser, backend);
+      const foreign = await openQrPopup(other.page);
+      await openLinkInApp(page, foreign.link);
+      await page.getByRole('status').filter({ hasText: 'This device is already connected to another monitor' }).waitFor({ timeout: LANDING_MS });
+      await page.getByText('Logout and try again').waitFor();
+      await page.getByRole('button', { name: 'Ok' }).click();
+
+      await other.context.close();
+      await phone.close();
+      await monitor.context.close();
+    });
+
+    it('offers both roles for a link without one; "Monitor" joins as a monitor of the place', async () => {
+      const monitor = await newMonitor(monitorBrowser, backend);
+      const place = (readNode(backend, `Access/${await uidOf(monitor.page)}`) as { id: string }).id;
+      const { link } = await openQrPopup(monitor.page);
+      const long = await resolveShortLink(link);
+      const pairId = new URL(long).searchParams.get('id');
+      expect(pairId).toBeTruthy();
+
+      const phone = await newPhone(monitorBrowser, backend);
+      const page = await phone.newPage();
+      await openRolePicker(page);
+      await openLinkInApp(page, `${backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}`);
+      await page.getByRole('status').filter({ hasText: /^Connecting with .*\. Pick a role for this device\.$/ }).waitFor({ timeout: LANDING_MS });
+      await page.getByRole('button', { name: 'Camera' }).waitFor();
+      await page.getByRole('button', { name: 'Monitor' }).click();
+      await atLocation(page, '/monitor/main');
+      const uid = await uidOf(page);
+      expect(readNode(backend, `Access/${uid}`)).toEqual({ id: place, r: 'VIEWER' });
+      const viewers = (await waitForNode(backend, `Viewer/${place}`, (v) => Object.keys((v ?? {}) as object).length >= 2)) as Record<string, Record<string, unknown>>;
+      expect(Object.values(viewers).find((viewer) => viewer.user === uid)).toMatchObject({ plat: 'WEB' });
+      // The pairing id is spent: opening it again says the link is expired.
+      const late = await newPhone(monitorBrowser, backend);
+      const latePage = await late.newPage();
+      await openRolePicker(latePage);
+      await openLinkInApp(latePage, `${backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}&role=camera`);
+      await latePage.getByRole('status').filter({ hasText: 'Link is expired' }).waitFor({ timeout: LANDING_MS });
+      await late.close();
+      await phone.close();
+      await monitor.context.close();
+    });
+
+    it('says "Link is expired" for a pairing id the backend does not know', async () => {
+      const phone = await newPhone(monitorBrowser, backend);
+      const page = await phone.newPage();
+      await openRolePicker(page);
+      await openLinkInApp(page, `${backend.url}/pair?id=no-such-pairing-id&role=camera`);
+      await page.getByRole('status').filter({ hasText: 'Link is expired' }).waitFor({ timeout: LANDING_MS });
+      await phone.close();
+    });
+  });
+
+});
