@@ -41,9 +41,7 @@ export class FirebaseCommand extends CommandRepo {
     return defer(() => childrenAdded(this._path.commandRef(place.idOrThrow(), camera.userId))).pipe(
       convertEach((snapshot) => {
         // Removed before it is read: a command that cannot be read must not come back at every start.
-        // The write goes out after this event is delivered: a write made inside the database
-        // client's own event delivery makes it report later children twice.
-        queueMicrotask(() => void setCustom(snapshot.ref, null).catch((error: unknown) => Crash.record(error)));
+        void setCustom(snapshot.ref, null).catch((error: unknown) => Crash.record(error));
         return CommandDao.fromJson(snapshot.key ?? '', snapshot.val());
       }),
     );
