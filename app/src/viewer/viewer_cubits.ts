@@ -5,15 +5,18 @@ import { Log } from '../core/log';
 import { Crash } from '../core/crash';
 import type { Camera } from '../domain/device';
 import { HapticFeedback } from '../presentation/haptics';
-import type { AppRouter } from '../push/app_router';
+import type { AppGoRouter } from '../navigation/app_go_router';
 import type { ViewerInteractor } from './viewer_interactor';
 import { ViewerState } from './viewer_state';
+
+/** The camera list's location (the route table itself pulls in every page, this holder included). */
+export const CAMERA_LIST_LOCATION = '/monitor/main';
 
 /** Binds the live-view interactor to the page's camera and mirrors its state. */
 export class ViewerCubit extends DisposableCubit<ViewerState> {
   constructor(
     private readonly _interactor: Pick<ViewerInteractor, 'initCamera' | 'viewerStateSubject'>,
-    private readonly _router: Pick<AppRouter, 'pop'>,
+    private readonly _router: Pick<AppGoRouter, 'pop' | 'canPop' | 'go'>,
     readonly camera: Camera,
     /** Resets the interactor's single instance, which disposes it. */
     private readonly _resetInteractor: () => Promise<void>,
@@ -26,8 +29,10 @@ export class ViewerCubit extends DisposableCubit<ViewerState> {
     );
   }
 
+  /** A live view opened on a cold start has nothing under it: leaving it then goes to the camera list. */
   exit(): void {
-    this._router.pop();
+    if (this._router.canPop()) this._router.pop();
+    else void this._router.go(CAMERA_LIST_LOCATION).catch((error: unknown) => Crash.record(error));
     Log.d('ViewerCubit pop');
     HapticFeedback.lightImpact();
   }

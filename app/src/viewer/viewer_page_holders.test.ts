@@ -37,7 +37,7 @@ function livePage() {
     };
     return holder;
   };
-  const router = { pop: vi.fn() };
+  const router = { pop: vi.fn(), canPop: () => true, go: vi.fn(async () => {}) };
   const holders = new ViewerPageHolders({
     viewer: () => traced('viewer', new ViewerCubit(c.get(ViewerInteractor), router, CAMERA, () => c.resetLazySingleton(ViewerInteractor))),
     viewerControls: () => traced('viewerControls', new ViewerControlsCubit(c.get(ViewerInteractor))),

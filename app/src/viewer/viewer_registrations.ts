@@ -10,7 +10,7 @@ import { Shared } from '../data/shared/shared';
 import type { Camera } from '../domain/device';
 import type { Container } from '../injection/container';
 import { FirebaseConnection } from '../network_connection/firebase_connection';
-import { AppGoRouter } from '../push/app_router';
+import { AppGoRouter } from '../navigation/app_go_router';
 import { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
 import { FirebaseViewer, ViewerRepo } from './data/firebase_viewer';
 import { LocalVideoCubit, RemoteVideoCubit } from './video/video_cubits';
