@@ -1,7 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { UserProgress } from '../../../core/user_progress';
 import { useCubitState } from '../../../core/use_cubit_state';
-import { Auth } from '../../../data/auth';
 import { Config } from '../../../data/config';
 import { Role } from '../../../domain/role';
 import { Assets } from '../../../generated/assets.gen';
@@ -14,6 +13,7 @@ import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
 import { TextWithFlareEffect } from '../../../presentation/widgets/text_with_flare_effect';
 import { useTheme } from '../../../theme/theme_scope';
 import { commonColorVar, textStyleVars } from '../../../theme/theme_css';
+import { UserCardWidget } from '../../../user/user_card_widget';
 import { launchHowToUse } from './how_to_use';
 import { RoleGlyph } from './role_glyph';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';
@@ -68,15 +68,12 @@ function HelpLink() {
 function HeaderWidget() {
   const s = useS();
   const showHelp = getIt.get(Config).showHelp;
-  const auth = getIt.get(Auth);
   const cubit = useOwnedCubit(() => getIt.get(UserCubit));
   const state = useCubitState(cubit);
   if (state.kind === 'logged') {
-    const user = auth.currentUser;
     return (
-      <section style={{ margin: 20, padding: 16, borderRadius: 15, background: commonColorVar('surface') }} data-testid="user-card">
-        <div style={{ fontWeight: 600 }}>{user?.displayName ?? ''}</div>
-        <div style={{ opacity: 0.7 }}>{user?.email ?? ''}</div>
+      <section style={{ margin: 20 }}>
+        <UserCardWidget />
       </section>
     );
   }
