@@ -12,7 +12,7 @@ describe('leaving the live view', () => {
     ['over another page: back to it', true, { pops: 1, goes: [] as string[] }],
     ['opened with nothing under it: to the camera list', false, { pops: 0, goes: [CAMERA_LIST_LOCATION] }],
   ])('%s', (_name, canPop, expected) => {
-    const router = { pop: vi.fn(), canPop: () => canPop, go: vi.fn(async () => {}) };
+    const router = { pop: vi.fn(), canPop: () => canPop, go: vi.fn(async (_location: string) => {}) };
     const interactor = { initCamera: vi.fn(async () => {}), viewerStateSubject: new ReplaySubject<ViewerState>(1) };
     const cubit = new ViewerCubit(interactor, router, CAMERA, async () => {});
     cubit.exit();
