@@ -241,6 +241,25 @@ describe('incoming pairing links', () => {
     await settle();
     expect(router.currentLocation).toBe('/pair?id=p2');
   });
+  // A page opened from a pairing link starts at "/": its redirect may land after the link's push.
+  it.each([
+    [UserState.notAuth, 'connected at start', '/onboarding'],
+    [UserState.noAccess, 'connected at start', '/onboarding'],
+    [UserState.noAccess, 'connected later, access after it', '/onboarding'],
+    [UserState.viewer, 'connected later, access after it', '/monitor/main'],
+    [UserState.camera, 'connected at start', '/camera'],
+  ] as const)('a %s page opened from a link, %s, shows the apply-link page over %s', async (who, when, base) => {
+    const later = when !== 'connected at start';
+    const connection = later ? new Subject<boolean>() : new BehaviorSubject(true);
+    const access = later ? firstValueFrom(connection.pipe(filter(Boolean))).then(() => accessOf(who)) : undefined;
+    const { router } = makeRouter(who, { connection, access, initialLink: 'https://tamrel.test/pair?id=p1&role=camera' });
+    if (later) connection.next(true);
+    await settle();
+    expect([router.location, router.currentLocation]).toEqual(['/pair', '/pair?id=p1&role=camera']);
+    router.pop();
+    expect(router.location).toBe(base);
+    expect(router.canPop()).toBe(false);
+  });
 });
 
 describe('route table', () => {

@@ -70,6 +70,18 @@ function layerRoute(layer: Layer): PageRoute {
   return layer.kind === 'shell' ? { name: undefined, kind: 'shell', argumentNames: [] } : routeOf(layer.entry);
 }
 
+/** The stack with a pushed page on top; a tab page goes into the shell's navigator, right above its last page. */
+function withPushed(entries: readonly PageEntry[], entry: PageEntry): PageEntry[] {
+  const next = [...entries];
+  if (entry.navigator === 'main') {
+    const last = next.findLastIndex((candidate) => candidate.navigator === 'main');
+    next.splice(last >= 0 ? last + 1 : next.length, 0, entry);
+  } else {
+    next.push(entry);
+  }
+  return next;
+}
+
 /** A location as it may be logged: the path pattern, query values hidden. */
 function loggable(pattern: string, location: string): string {
   const url = new URL(location, 'http://app.invalid');
@@ -98,6 +110,9 @@ export class AppGoRouter {
   private _shellGeneration = 1;
   /** Raised by every `go`: navigations that began before the latest one are dropped. */
   private _goSequence = 0;
+  /** Counts pushes, so a `go` knows which pushed pages came while it was resolving. */
+  private _pushCount = 0;
+  private readonly _pushNumbers = new WeakMap<PageEntry, number>();
   private _connectionSubscription: Subscription | undefined;
 
   constructor(
@@ -147,12 +162,18 @@ export class AppGoRouter {
 
   // ---- navigating ----
 
-  /** Replaces the declarative location; pushed pages go. */
+  /**
+   * Replaces the declarative location; pages pushed before it go. A page pushed while the redirect
+   * was still deciding (a pairing link read at start, while "/" waits for the user state) was meant
+   * for whatever the redirect lands on, so it stays on top of it.
+   */
   async go(location: string): Promise<void> {
     const sequence = ++this._goSequence;
+    const pushesBefore = this._pushCount;
     const target = await this._resolve(location, sequence);
     if (target === null) return;
-    this._commit(this._declarativeEntries(target.location, target.pages));
+    const later = this._entries.filter((entry) => (this._pushNumbers.get(entry) ?? 0) > pushesBefore);
+    this._commit(later.reduce(withPushed, this._declarativeEntries(target.location, target.pages)));
   }
 
   /** Pushes the page of the location on top; completes with the value it pops with. */
@@ -163,16 +184,8 @@ export class AppGoRouter {
     if (!top) return undefined;
     return new Promise<T | undefined>((resolve) => {
       const entry = this._entry(top, target.location, true, (value) => resolve(value as T | undefined));
-      const entries = [...this._entries];
-      if (entry.navigator === 'main') {
-        // Into the shell's own navigator, right above its last page.
-        let last = -1;
-        entries.forEach((candidate, index) => (candidate.navigator === 'main' ? (last = index) : undefined));
-        entries.splice(last >= 0 ? last + 1 : entries.length, 0, entry);
-      } else {
-        entries.push(entry);
-      }
-      this._commit(entries);
+      this._pushNumbers.set(entry, ++this._pushCount);
+      this._commit(withPushed(this._entries, entry));
     });
   }
 
