@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { DeviceInfo } from './device_info';
+import { readDeviceBrandAndModel } from './shared/device_name';
 import { DEVICE_ID_STORAGE_KEY, encodeBase64LsdFirst, readOrCreateDeviceId, stableHash } from './platform_id';
 
 function memoryStorage(): Storage {
@@ -80,5 +81,60 @@ describe('the stable device identifier', () => {
     expect(a).toBe(b);
     expect(a).toMatch(/^[A-Za-z0-9_-]{1,11}$/);
     await expect(new DeviceInfo().getOldPlatformId()).rejects.toThrow(/^null device id$/);
+  });
+});
+
+describe('the device name', () => {
+  const PIXEL_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const REDUCED_ANDROID = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const LINUX_HEADLESS = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36';
+  const WINDOWS_EDGE = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0';
+  const MAC_SAFARI = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+  const IPHONE_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const ANDROID_FIREFOX = 'Mozilla/5.0 (Android 14; Mobile; rv:125.0) Gecko/125.0 Firefox/125.0';
+  const WEBVIEW = 'Mozilla/5.0 (Linux; Android 13; SM-S908B Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.0.0 Mobile Safari/537.36';
+  const CROS = 'Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+  interface Data {
+    platform?: string;
+    brands?: string[];
+    model?: string;
+    refuse?: boolean;
+  }
+
+  function navigatorOf(userAgent: string, data?: Data): Navigator {
+    const userAgentData = data && {
+      platform: data.platform ?? '',
+      brands: (data.brands ?? []).map((brand) => ({ brand, version: '126' })),
+      getHighEntropyValues: () => (data.refuse ? Promise.reject(new Error('refused')) : Promise.resolve({ model: data.model ?? '', platform: data.platform ?? '' })),
+    };
+    return { userAgent, language: 'en', userAgentData } as unknown as Navigator;
+  }
+
+  // [case, user agent, client hints, getName, first "DeviceName"]
+  it.each<[string, string, Data | undefined, string, string]>([
+    ['Android Chrome, model hint', REDUCED_ANDROID, { platform: 'Android', brands: ['Not/A)Brand', 'Chromium', 'Google Chrome'], model: 'Pixel 8' }, 'Pixel 8', 'Android Pixel 8'],
+    ['Android, model in the text', PIXEL_CHROME, undefined, 'Pixel 7', 'Android Pixel 7'],
+    ['Android, reduced text, hints refused', REDUCED_ANDROID, { platform: 'Android', brands: ['Google Chrome'], refuse: true }, 'Chrome on Android', 'Chrome on Android'],
+    ['Android Firefox', ANDROID_FIREFOX, undefined, 'Firefox on Android', 'Firefox on Android'],
+    ['Android web view', WEBVIEW, undefined, 'SM-S908B', 'Android SM-S908B'],
+    ['iPhone Safari', IPHONE_SAFARI, undefined, 'iPhone', 'iOS iPhone'],
+    ['desktop Chromium', LINUX_HEADLESS, { platform: 'Linux', brands: ['Chromium', 'Not=A?Brand'], model: '' }, 'Chromium on Linux', 'Chromium on Linux'],
+    ['desktop Chrome, no hints', LINUX_HEADLESS, undefined, 'Chrome on Linux', 'Chrome on Linux'],
+    ['Windows Edge', WINDOWS_EDGE, { platform: 'Windows', brands: ['Chromium', 'Microsoft Edge'] }, 'Edge on Windows', 'Edge on Windows'],
+    ['Windows Edge, text only', WINDOWS_EDGE, undefined, 'Edge on Windows', 'Edge on Windows'],
+    ['Mac Safari', MAC_SAFARI, undefined, 'Safari on macOS', 'Safari on macOS'],
+    ['ChromeOS', CROS, undefined, 'Chrome on ChromeOS', 'Chrome on ChromeOS'],
+    ['unknown browser, known system', 'Mozilla/5.0 (X11; Linux x86_64)', undefined, 'Linux', 'Linux'],
+    ['nothing known', '', undefined, 'Web browser', 'Web browser'],
+  ])('%s', async (_case, userAgent, data, name, defaultName) => {
+    const nav = navigatorOf(userAgent, data);
+    expect(await new DeviceInfo({ navigator: nav }).getName()).toBe(name);
+    expect(await readDeviceBrandAndModel(nav)).toBe(defaultName);
+  });
+
+  it('is never empty without a browser at all', async () => {
+    expect(await new DeviceInfo({ navigator: undefined }).getName()).toBe('Web browser');
+    expect(await readDeviceBrandAndModel(undefined)).toBe('Web browser');
   });
 });
