@@ -168,6 +168,7 @@ describe('accounts and devices in browsers against the real backend', () => {
     const camera = await scanAsCamera(backend, await cameraCode(monitor.page));
     const cameraUid = await signedInUid(camera.page);
     const cameraName = (readNode(backend, `Camera/${place}/${cameraUid}`) as { name: string }).name;
+    expect(cameraName).toMatch(/\S/);
     await monitor.page.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
     await monitor.page.getByTestId('device-item').filter({ hasText: cameraName }).waitFor({ timeout: LANDING_MS });
 
@@ -177,7 +178,7 @@ describe('accounts and devices in browsers against the real backend', () => {
     await popup.getByRole('button', { name: 'Share smart link' }).click();
     await expect.poll(() => monitor.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length), { timeout: LANDING_MS }).toBe(1);
     const shared = await monitor.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts[0]!);
-    expect(shared).toMatch(new RegExp(`^Use this link to connect to .*\\n${backend.url}/`));
+    expect(shared).toMatch(new RegExp(`^Use this link to connect to \\S.*\\S\\n${backend.url}/`));
     await popup.getByRole('button', { name: 'Cancel' }).click();
     await popup.waitFor({ state: 'detached' });
     // This device is never listed among the monitors.

@@ -71,10 +71,7 @@ async function openRolePicker(page: Page): Promise<void> {
   await atLocation(page, '/role-picker');
 }
 
-/**
- * Opens a pairing link in the running app, as a tap on it in a page does. A fresh load of the link
- * would race the router's first redirect to the onboarding, which replaces the pushed "/pair" page.
- */
+/** Opens a pairing link in the running app, as a tap on it in a page of the app does. */
 async function openLinkInApp(page: Page, link: string): Promise<void> {
   const long = await resolveShortLink(link);
   await page.evaluate((href) => {
@@ -175,7 +172,7 @@ describe('pairing in two browsers against the real backend', () => {
     const record = readNode(backend, `Camera/${place}/${cameraUid}`) as Record<string, unknown>;
     // "online" starts false and turns true once the camera page reports in.
     expect(record).toMatchObject({ plat: 'WEB', online: expect.any(Boolean) as unknown });
-    for (const key of ['device', 'name', 'model', 'v']) expect(typeof record[key]).toBe('string');
+    for (const key of ['device', 'name', 'model', 'v']) expect(record[key]).toEqual(expect.stringMatching(/\S/));
     // The monitor stays the viewer of the same place; any result it has not consumed is well formed.
     expect(readNode(backend, `Access/${monitorUid}`)).toEqual({ id: place, r: 'VIEWER' });
     const results = (readNode(backend, `PairResult/${monitorUid}`) ?? {}) as Record<string, Record<string, unknown>>;
@@ -200,17 +197,21 @@ describe('pairing in two browsers against the real backend', () => {
   });
 
   describe('through the shared link', () => {
-    it('asks "Connect with <name> as Camera?" for a link with a role and pairs as the camera', async () => {
+    it('asks "Connect with <name> as Camera?" for a short link opened in a new page and pairs as the camera', async () => {
       const monitor = await newMonitor(monitorBrowser, backend);
       const place = (readNode(backend, `Access/${await uidOf(monitor.page)}`) as { id: string }).id;
       const { link } = await openQrPopup(monitor.page);
+      expect(new URL(link).pathname).toMatch(/^\/l\//);
 
+      // A phone that never ran the app opens the short link: the server sends it on to "/pair".
       const phone = await newPhone(monitorBrowser, backend);
       const page = await phone.newPage();
-      await openRolePicker(page);
-      await openLinkInApp(page, link);
-      const question = page.getByRole('status').filter({ hasText: /^Connect with .* as Camera\?$/ });
+      await page.goto(link);
+      await atLocation(page, '/pair');
+      // Desktop browsers report no model: the monitor is named by its browser and system.
+      const question = page.getByRole('status').filter({ hasText: /^Connect with \S.*\S as Camera\?$/ });
       await question.waitFor({ timeout: LANDING_MS });
+      expect(await question.textContent()).toMatch(/^Connect with \S+ on \S+ as Camera\?$/);
       await page.getByRole('button', { name: 'Confirm' }).click();
       await atLocation(page, '/camera');
       expect(readNode(backend, `Access/${await uidOf(page)}`)).toEqual({ id: place, r: 'CAMERA' });
@@ -248,7 +249,7 @@ describe('pairing in two browsers against the real backend', () => {
       const page = await phone.newPage();
       await openRolePicker(page);
       await openLinkInApp(page, `${backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}`);
-      await page.getByRole('status').filter({ hasText: /^Connecting with .*\. Pick a role for this device\.$/ }).waitFor({ timeout: LANDING_MS });
+      await page.getByRole('status').filter({ hasText: /^Connecting with \S.*\S\. Pick a role for this device\.$/ }).waitFor({ timeout: LANDING_MS });
       await page.getByRole('button', { name: 'Camera' }).waitFor();
       await page.getByRole('button', { name: 'Monitor' }).click();
       await atLocation(page, '/monitor/main');
@@ -267,12 +268,15 @@ describe('pairing in two browsers against the real backend', () => {
       await monitor.context.close();
     });
 
-    it('says "Link is expired" for a pairing id the backend does not know', async () => {
+    it('says "Link is expired" for a pairing id the backend does not know, over the first page of a new visit', async () => {
       const phone = await newPhone(monitorBrowser, backend);
       const page = await phone.newPage();
-      await openRolePicker(page);
-      await openLinkInApp(page, `${backend.url}/pair?id=no-such-pairing-id&role=camera`);
+      await page.goto(`/pair?id=no-such-pairing-id&role=camera`);
+      await atLocation(page, '/pair');
       await page.getByRole('status').filter({ hasText: 'Link is expired' }).waitFor({ timeout: LANDING_MS });
+      // The link's page was pushed over the page the visit starts on: back returns to it.
+      await page.goBack();
+      await atLocation(page, '/onboarding');
       await phone.close();
     });
   });
