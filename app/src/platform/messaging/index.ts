@@ -236,6 +236,9 @@ class MessagingClient implements BackendMessaging {
     this.socketKey = key;
     const socket = new this.env.WebSocket(`${this.origin.replace(/^http/, 'ws')}/push`);
     this.socket = socket;
+    // A failed or aborted connection always ends in a close event, handled below; the error event
+    // itself carries nothing more (and under Node's ws an unheard one would throw).
+    socket.onerror = () => undefined;
     socket.onopen = () => {
       void (async () => {
         const idToken = await this.auth.currentUser?.getIdToken();
