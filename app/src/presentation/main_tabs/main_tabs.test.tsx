@@ -24,6 +24,17 @@ function fakeMessenger() {
   return { key, calls, shown: () => calls.filter((call) => call.startsWith('show')).length };
 }
 
+// The shell's own behaviour is under test: every other page is a plain stand-in, so pages do not
+// need their services here.
+vi.mock('../../navigation/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../navigation/pages')>();
+  const stand = (name: string) => () => <div data-testid={`page-${name}`} />;
+  return {
+    ...real,
+    Pages: Object.fromEntries(Object.keys(real.Pages).map((name) => [name, name === 'MainTabsPage' ? real.Pages.MainTabsPage : stand(name)])),
+  };
+});
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
