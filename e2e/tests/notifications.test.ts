@@ -10,7 +10,7 @@ interface NotificationLike {
   data: unknown;
 }
 interface WorkerScope {
-  registration: { getNotifications(): Promise<NotificationLike[]> };
+  registration: { getNotifications(): Promise<NotificationLike[]>; showNotification(title: string, options?: object): Promise<void> };
   dispatchEvent(event: unknown): boolean;
   ExtendableEvent: { prototype: { waitUntil(promise: Promise<unknown>): void } };
   NotificationEvent: new (type: string, init: { notification: NotificationLike }) => unknown;
@@ -47,6 +47,21 @@ describe('local notifications of the app on screen', () => {
     );
     await cdp.send('ServiceWorker.enable');
     registrationId = await registered;
+    // Chromium drops a notification still being shown when the list of notifications is read at
+    // that moment. The app never reads that list, so the test reads it only once the show has
+    // finished, in the page (the app's own notifications) or in the worker (background messages).
+    const recordShows = () => {
+      const scope = self as unknown as { shown_: string[]; ServiceWorkerRegistration: { prototype: WorkerScope['registration'] } };
+      const proto = scope.ServiceWorkerRegistration.prototype;
+      const show = proto.showNotification;
+      scope.shown_ = [];
+      proto.showNotification = async function (this: WorkerScope['registration'], title: string, options?: object) {
+        await show.call(this, title, options);
+        scope.shown_.push(title);
+      };
+    };
+    await page.evaluate(recordShows);
+    await worker.evaluate(recordShows);
   });
   afterAll(async () => {
     await browser?.close();
@@ -61,6 +76,11 @@ describe('local notifications of the app on screen', () => {
     }
     return read();
   };
+  /** Titles whose show has finished, in the page (the app) or in the worker. */
+  const shown = async () => {
+    const read = () => (self as unknown as { shown_: string[] }).shown_;
+    return [...(await page.evaluate(read)), ...(await worker.evaluate(read))];
+  };
   const notifications = () =>
     worker.evaluate(async () =>
       (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
@@ -74,9 +94,10 @@ describe('local notifications of the app on screen', () => {
     };
     // The page is on screen, so the worker hands the message to the app, which shows its own notification.
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
-    const [shown] = await until(notifications, (list) => list.length > 0);
-    expect(shown).toMatchObject({ title: 'Porch is offline', body: 'On your Camera device check the Internet connection' });
-    expect(shown?.tag).toMatch(/^app\.tamrel\.announcement:\d{1,2}$/);
+    await until(shown, (titles) => titles.includes('Porch is offline'));
+    const [notification] = await notifications();
+    expect(notification).toMatchObject({ title: 'Porch is offline', body: 'On your Camera device check the Internet connection' });
+    expect(notification?.tag).toMatch(/^app\.tamrel\.announcement:\d{1,2}$/);
 
     // A tap made by script may not open a window from the worker, so here the app opens the link.
     const popup = phone.waitForEvent('page');
@@ -108,7 +129,7 @@ describe('local notifications of the app on screen', () => {
   it('lets the worker open the https link of its own notification on a tap, so the app does not open it again', async () => {
     const message = { messageId: 'm-link', data: { type: 'customPush', openLink: 'https://example.invalid/offer' }, notification: { title: 'Offer', body: 'Open it' } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
-    await until(notifications, (list) => list.some((n) => n.title === 'Offer'));
+    await until(shown, (titles) => titles.includes('Offer'));
     consoleLines.length = 0;
     const pagesBefore = phone.pages().length;
 

@@ -45,14 +45,14 @@ describe('localized titles and bodies', () => {
 function fakeEnv(overrides: Partial<NotificationEnvironment> = {}) {
   const shown: { title: string; options: NotificationOptions & { renotify?: boolean } }[] = [];
   const opened = new Subject<RemoteMessage>();
-  const page: { onclick: ((event: Event) => void) | null; close: () => void }[] = [];
+  const page: { onclick: ((event: Event) => void) | null; onerror: ((event: Event) => void) | null; close: () => void }[] = [];
   const env: NotificationEnvironment = {
     permission: () => 'granted',
     registration: async () => ({
       showNotification: async (title: string, options?: NotificationOptions) => void shown.push({ title, options: options ?? {} }),
     }),
     pageNotification: () => {
-      const n = { onclick: null, close: vi.fn() };
+      const n = { onclick: null, onerror: null, close: vi.fn() };
       page.push(n);
       return n;
     },
@@ -109,6 +109,27 @@ describe('showing', () => {
     expect(noWorker.page[0]?.close).toHaveBeenCalled();
     expect(noWorker.env.focus).toHaveBeenCalled();
     expect(tap.onPushOpened).toHaveBeenCalledWith({ type: 'customPush', openLink: 'https://a.test' });
+  });
+});
+
+describe('failed shows', () => {
+  const refused = new TypeError('Failed to execute showNotification');
+  it.each<[string, Partial<NotificationEnvironment>]>([
+    ['the worker refuses it', { registration: async () => ({ showNotification: async () => Promise.reject(refused) }) }],
+    ['the worker registration cannot be read', { registration: async () => Promise.reject(refused) }],
+    ['the page may not make its own notification', { registration: async () => null, pageNotification: () => { throw refused; } }],
+  ])('reach the caller and the log when %s', async (_name, overrides) => {
+    const { env } = fakeEnv(overrides);
+    await expect(service(env).s.showCustom({ title: 't' }, {})).rejects.toBe(refused);
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(`Notification not shown (app.tamrel.announcement:42): ${String(refused)}`));
+  });
+
+  it('records a page notification the browser fails to show after it was made', async () => {
+    const { env, page } = fakeEnv({ registration: async () => null });
+    await service(env).s.showCustom({ title: 't' }, {});
+    page[0]?.onerror?.(new Event('error'));
+    await flush();
+    expect(crashes).toEqual([expect.stringContaining('did not show page notification app.tamrel.announcement:42')]);
   });
 });
 

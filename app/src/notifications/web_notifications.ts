@@ -1,7 +1,8 @@
 import { EMPTY, filter, map, Subject, merge, type Observable } from 'rxjs';
+import { Crash } from '../core/crash';
 import { Log } from '../core/log';
 import { backendClient } from '../platform/backend/client';
-import type { BackendMessaging } from '../platform/backend/messaging';
+import type { BackendMessaging, RemoteMessage } from '../platform/backend/messaging';
 import { isLocalNotificationMessage, localNotificationMessage, PAYLOAD_KEY, responseOf, type NotificationResponse } from './local_notification_message';
 import { notificationTag, type NotificationChannel } from './notification_channels';
 
@@ -25,7 +26,7 @@ export interface NotificationEnvironment {
   permission(): NotificationPermission | 'unsupported';
   registration(): Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;
   /** The page's own notification, where the browser lets a page make one. */
-  pageNotification(title: string, options: NotificationOptions): { onclick: ((event: Event) => void) | null; close(): void };
+  pageNotification(title: string, options: NotificationOptions): { onclick: ((event: Event) => void) | null; onerror: ((event: Event) => void) | null; close(): void };
   focus(): void;
   messaging(): Pick<BackendMessaging, 'onMessageOpenedApp'> | null;
 }
@@ -85,12 +86,28 @@ export class WebNotificationPresenter implements NotificationPresenter {
       timestamp: Date.now(),
       data: { message, channelId: request.channel.id },
     };
+    try {
+      await this._present(request, options, message);
+    } catch (error) {
+      // Callers record it; the line says which notification was lost and why.
+      Log.d(`Notification not shown (${options.tag ?? ''}): ${String(error)}`);
+      throw error;
+    }
+  }
+
+  private async _present(request: ShowRequest, options: ExtendedOptions, message: RemoteMessage): Promise<void> {
     const registration = await this._env.registration();
     if (registration) {
       await registration.showNotification(request.title, options);
       return;
     }
     const notification = this._env.pageNotification(request.title, options);
+    // A page notification fails after the constructor has returned, so no caller sees it.
+    notification.onerror = () => {
+      const error = new Error(`The browser did not show page notification ${options.tag ?? ''}`);
+      Log.d(`Notification not shown (${options.tag ?? ''}): ${error.message}`);
+      void Crash.record(error);
+    };
     notification.onclick = () => {
       notification.close();
       this._env.focus();
