@@ -1,71 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
-import { decodeFrame, drawQr, modulesFromSvg, writeQrVideo, type QrModules } from '../src/qr_video.js';
-
-const LANDING_MS = 30_000;
-
-/** The database tree under a path, read from the backend's SQLite file (read-only). */
-function readNode(backend: Backend, path: string): unknown {
-  const db = new Database(join(backend.dataDir, 'tamrel.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT path, v FROM db_nodes WHERE path = ? OR (path >= ? AND path < ?)').all(path, `${path}/`, `${path}0`) as { path: string; v: string }[];
-    if (rows.length === 0) return null;
-    const root: Record<string, unknown> = {};
-    for (const row of rows) {
-      if (row.path === path) return JSON.parse(row.v) as unknown;
-      const keys = row.path.slice(path.length + 1).split('/');
-      let node = root;
-      keys.slice(0, -1).forEach((key) => (node = (node[key] ??= {}) as Record<string, unknown>));
-      node[keys[keys.length - 1] as string] = JSON.parse(row.v) as unknown;
-    }
-    return root;
-  } finally {
-    db.close();
-  }
-}
+import { launchBrowser, newPhone, type Backend } from '../src/harness.js';
+import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, readNode, readQrPopup, signedInUid, uidOf, useRig } from '../src/journeys.js';
+import { drawQr, writeQrVideo, type QrModules } from '../src/qr_video.js';
 
 const node = (backend: Backend, path: string) => () => readNode(backend, path);
-
-/** The signed-in uid of the page, or null when nobody is signed in. */
-function uidOf(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open('tamrel-auth', 1);
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          try {
-            const get = open.result.transaction('session', 'readonly').objectStore('session').get('current');
-            get.onsuccess = () => resolve((get.result as { user?: { uid?: string } } | undefined)?.user?.uid ?? null);
-            get.onerror = () => resolve(null);
-          } catch (_error) {
-            resolve(null);
-          }
-        };
-      }),
-  );
-}
-
-async function signedInUid(page: Page): Promise<string> {
-  const uid = await uidOf(page);
-  if (uid === null) throw new Error('nobody signed in');
-  return uid;
-}
-
-const atLocation = (page: Page, location: string) => page.waitForSelector(`[data-testid="router-view"][data-location="${location}"]`, { timeout: LANDING_MS });
-
-async function openRolePicker(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForSelector('[data-testid="router-view"][data-location="/onboarding"], [data-testid="router-view"][data-location="/role-picker"]', { timeout: LANDING_MS });
-  const notFound = page.locator('[data-testid="not-found-page"] button');
-  if (await notFound.count()) await notFound.click();
-  await atLocation(page, '/role-picker');
-}
 
 /** The page records what it shares instead of opening a share sheet. */
 async function phone(browser: Browser, backend: Backend): Promise<{ context: BrowserContext; page: Page }> {
@@ -81,9 +23,7 @@ async function phone(browser: Browser, backend: Backend): Promise<{ context: Bro
 
 async function newMonitor(browser: Browser, backend: Backend) {
   const device = await phone(browser, backend);
-  await openRolePicker(device.page);
-  await device.page.getByText('Monitor', { exact: true }).click();
-  await atLocation(device.page, '/monitor/main');
+  await becomeMonitor(device.page);
   return device;
 }
 
@@ -95,13 +35,7 @@ async function openTab(page: Page, label: 'Devices' | 'Settings', location: stri
 /** "Add camera" on the devices tab opens the QR popup; its code is read back. */
 async function cameraCode(page: Page): Promise<QrModules> {
   await page.getByText('Add camera', { exact: true }).click();
-  const qr = page.locator('[data-testid="qr-code-popup"] [data-testid="qr-code"]');
-  await qr.waitFor({ timeout: LANDING_MS });
-  const viewBox = (await qr.getAttribute('viewBox')) ?? '';
-  const path = (await qr.locator('path').getAttribute('d')) ?? '';
-  const modules = modulesFromSvg(Number(viewBox.split(' ')[2]), path);
-  if (decodeFrame(drawQr(modules)) === null) throw new Error('the drawn QR code does not decode');
-  return modules;
+  return (await readQrPopup(page)).modules;
 }
 
 let videoDir: string;
@@ -142,32 +76,27 @@ async function swipeRowOpen(page: Page, text: string): Promise<void> {
 }
 
 describe('accounts and devices in browsers against the real backend', () => {
-  let backend: Backend;
-  let browser: Browser;
+  const rig = useRig();
 
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
+  beforeAll(() => {
     videoDir = mkdtempSync(join(tmpdir(), 'tamrel-accounts-'));
   });
   afterAll(async () => {
     for (const extra of browsers) await extra.close();
-    await browser?.close();
     rmSync(videoDir, { recursive: true, force: true });
-    await backend?.dispose();
   });
 
   it('lists the place\'s cameras, shares an add-monitor link, removes a swiped-away camera which signs out, and logs the monitor out', async () => {
-    const monitor = await newMonitor(browser, backend);
+    const monitor = await newMonitor(rig.browser, rig.backend);
     const monitorUid = await signedInUid(monitor.page);
-    const place = (readNode(backend, `Access/${monitorUid}`) as { id: string }).id;
+    const place = (readNode(rig.backend, `Access/${monitorUid}`) as { id: string }).id;
     await openTab(monitor.page, 'Devices', '/monitor/devices');
     await monitor.page.getByText('No cameras connected').waitFor({ timeout: LANDING_MS });
     await monitor.page.getByText('No other monitors connected').waitFor();
 
-    const camera = await scanAsCamera(backend, await cameraCode(monitor.page));
+    const camera = await scanAsCamera(rig.backend, await cameraCode(monitor.page));
     const cameraUid = await signedInUid(camera.page);
-    const cameraName = (readNode(backend, `Camera/${place}/${cameraUid}`) as { name: string }).name;
+    const cameraName = (readNode(rig.backend, `Camera/${place}/${cameraUid}`) as { name: string }).name;
     expect(cameraName).toMatch(/\S/);
     await monitor.page.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
     await monitor.page.getByTestId('device-item').filter({ hasText: cameraName }).waitFor({ timeout: LANDING_MS });
@@ -178,7 +107,7 @@ describe('accounts and devices in browsers against the real backend', () => {
     await popup.getByRole('button', { name: 'Share smart link' }).click();
     await expect.poll(() => monitor.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length), { timeout: LANDING_MS }).toBe(1);
     const shared = await monitor.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts[0]!);
-    expect(shared).toMatch(new RegExp(`^Use this link to connect to \\S.*\\S\\n${backend.url}/`));
+    expect(shared).toMatch(new RegExp(`^Use this link to connect to \\S.*\\S\\n${rig.backend.url}/`));
     await popup.getByRole('button', { name: 'Cancel' }).click();
     await popup.waitFor({ state: 'detached' });
     // This device is never listed among the monitors.
@@ -188,20 +117,20 @@ describe('accounts and devices in browsers against the real backend', () => {
     await swipeRowOpen(monitor.page, cameraName);
     await monitor.page.locator('[data-swipe-open="true"]').getByRole('button', { name: /Delete/ }).click();
     await monitor.page.getByText('No cameras connected').waitFor({ timeout: LANDING_MS });
-    await expect.poll(node(backend, `Camera/${place}/${cameraUid}`), { timeout: LANDING_MS }).toBeNull();
-    expect(readNode(backend, `Access/${cameraUid}`)).toBeNull();
+    await expect.poll(node(rig.backend, `Camera/${place}/${cameraUid}`), { timeout: LANDING_MS }).toBeNull();
+    expect(readNode(rig.backend, `Access/${cameraUid}`)).toBeNull();
     await expect.poll(() => uidOf(camera.page), { timeout: LANDING_MS }).toBeNull();
 
     // Logout of the monitor: confirmation page, swipe, unpaired on the server.
-    const monitorDevice = Object.entries(readNode(backend, `Viewer/${place}`) as Record<string, { user: string }>).find(([, entry]) => entry.user === monitorUid)![0];
+    const monitorDevice = Object.entries(readNode(rig.backend, `Viewer/${place}`) as Record<string, { user: string }>).find(([, entry]) => entry.user === monitorUid)![0];
     await openTab(monitor.page, 'Settings', '/monitor/settings');
     await monitor.page.getByText('Logout', { exact: true }).click();
     await atLocation(monitor.page, '/logout/:fromPage');
     await swipeSlider(monitor.page, 'Swipe to logout');
     await atLocation(monitor.page, '/role-picker/login');
     await expect.poll(() => uidOf(monitor.page)).toBeNull();
-    expect(readNode(backend, `Viewer/${place}/${monitorDevice}`)).toBeNull();
-    expect(readNode(backend, `Access/${monitorUid}`)).toBeNull();
+    expect(readNode(rig.backend, `Viewer/${place}/${monitorDevice}`)).toBeNull();
+    expect(readNode(rig.backend, `Access/${monitorUid}`)).toBeNull();
 
     for (const device of [monitor, camera]) await device.context.close();
   });
@@ -209,10 +138,10 @@ describe('accounts and devices in browsers against the real backend', () => {
   // The camera screen's exit to its logout confirmation is not on the camera page yet, and a
   // loaded address always lands a camera on "/camera"; run this once the exit is there.
   it.skip('a camera exits camera mode through its confirmation page: unpaired and its anonymous account gone', async () => {
-    const monitor = await newMonitor(browser, backend);
-    const place = (readNode(backend, `Access/${await signedInUid(monitor.page)}`) as { id: string }).id;
+    const monitor = await newMonitor(rig.browser, rig.backend);
+    const place = (readNode(rig.backend, `Access/${await signedInUid(monitor.page)}`) as { id: string }).id;
     await openTab(monitor.page, 'Devices', '/monitor/devices');
-    const camera = await scanAsCamera(backend, await cameraCode(monitor.page));
+    const camera = await scanAsCamera(rig.backend, await cameraCode(monitor.page));
     const cameraUid = await signedInUid(camera.page);
 
     await camera.page.getByRole('button', { name: 'Exit camera mode' }).click({ timeout: LANDING_MS });
@@ -220,18 +149,18 @@ describe('accounts and devices in browsers against the real backend', () => {
     await swipeSlider(camera.page, 'Exit camera mode');
     await atLocation(camera.page, '/role-picker/login');
     await expect.poll(() => uidOf(camera.page)).toBeNull();
-    expect(readNode(backend, `Camera/${place}/${cameraUid}`)).toBeNull();
-    expect(readNode(backend, `Access/${cameraUid}`)).toBeNull();
+    expect(readNode(rig.backend, `Camera/${place}/${cameraUid}`)).toBeNull();
+    expect(readNode(rig.backend, `Access/${cameraUid}`)).toBeNull();
     await monitor.page.getByText('No cameras connected').waitFor({ timeout: LANDING_MS });
     for (const device of [monitor, camera]) await device.context.close();
   });
 
   it('wipes an anonymous monitor: afterwards the server holds nothing of the user or its place', async () => {
-    const monitor = await newMonitor(browser, backend);
+    const monitor = await newMonitor(rig.browser, rig.backend);
     const uid = await signedInUid(monitor.page);
-    const place = (readNode(backend, `Access/${uid}`) as { id: string }).id;
+    const place = (readNode(rig.backend, `Access/${uid}`) as { id: string }).id;
     await openTab(monitor.page, 'Devices', '/monitor/devices');
-    const camera = await scanAsCamera(backend, await cameraCode(monitor.page));
+    const camera = await scanAsCamera(rig.backend, await cameraCode(monitor.page));
     const cameraUid = await signedInUid(camera.page);
 
     await openTab(monitor.page, 'Settings', '/monitor/settings');
@@ -240,7 +169,7 @@ describe('accounts and devices in browsers against the real backend', () => {
     await swipeSlider(monitor.page, 'Swipe to delete user data');
     await monitor.page.getByText('All user data has been deleted').waitFor({ timeout: LANDING_MS });
     for (const path of [`Access/${uid}`, `Viewer/${place}`, `Camera/${place}`, `TokenUser/${uid}`, `PairResult/${uid}`, `Access/${cameraUid}`]) {
-      expect(readNode(backend, path), path).toBeNull();
+      expect(readNode(rig.backend, path), path).toBeNull();
     }
     expect(await uidOf(monitor.page)).toBeNull();
     // The place's camera was told and signed out.

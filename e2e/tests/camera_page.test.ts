@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../backend/src/server.js';
 import { launchBrowser, repoRoot } from '../src/harness.js';
+import { LANDING_MS, post, storeSession } from '../src/journeys.js';
 import { writeY4m } from '../src/y4m.js';
 
 /**
@@ -30,8 +31,6 @@ window.monitor = {
 };
 `;
 
-const LANDING_MS = 30_000;
-
 interface MonitorWindow {
   monitor: { signIn(): Promise<string>; set(path: string, value: unknown): Promise<void>; push(path: string, value: unknown): Promise<void> };
 }
@@ -39,38 +38,6 @@ interface MonitorWindow {
 interface CameraProbe {
   /** Every torch setting handed to a capture track. */
   torchCalls: boolean[];
-}
-
-async function post<T>(origin: string, path: string, body: unknown, idToken?: string): Promise<T> {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-/** Hands a signed-in session to the app's auth store of the page's origin. */
-async function storeSession(page: Page, session: unknown): Promise<void> {
-  await page.evaluate(
-    (stored) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tamrel-auth', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('session');
-        open.onerror = () => reject(new Error('open failed'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('session', 'readwrite');
-          tx.objectStore('session').put(stored, 'current');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    session,
-  );
 }
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {

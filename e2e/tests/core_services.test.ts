@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone } from '../src/harness.js';
+import { useRig } from '../src/journeys.js';
 
 const STORAGE_KEY = 'tamrel.deviceId';
 
@@ -28,20 +29,10 @@ async function deviceIdAfterStart(page: Page): Promise<string> {
 }
 
 describe('core services in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const rig = useRig();
 
   it('connects to the real database: the connection flag turns true', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     const connected = page.waitForEvent('console', { predicate: (m) => m.text().endsWith('Database connected: true'), timeout: 20_000 });
     await page.goto('/');
@@ -50,7 +41,7 @@ describe('core services in the browser', () => {
   });
 
   it('keeps the device identifier across reloads, and either store brings it back when the other was cleared', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     await page.goto('/');
     const id = await deviceIdAfterStart(page);

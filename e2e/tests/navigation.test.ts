@@ -1,62 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
-
-async function post<T>(backend: Backend, path: string, body: unknown, idToken?: string): Promise<T> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, type Backend } from '../src/harness.js';
+import { post, storeSession, useRig } from '../src/journeys.js';
 
 /** A user made a monitor of a new place through the backend, its session handed to the page's auth store. */
 async function signInAsMonitor(backend: Backend, page: Page): Promise<void> {
-  const session = await post<{ idToken: string; refreshToken: string; expiresAt: number; user: unknown }>(backend, '/auth/anonymous', {});
+  const session = await post<{ idToken: string; refreshToken: string; expiresAt: number; user: unknown }>(backend.url, '/auth/anonymous', {});
   await post(
-    backend,
+    backend.url,
     '/fn/loginViewer',
     { data: { deviceId: 'monitor-device-1', deviceModel: 'Test phone', userName: 'Tester', version: '1.0.0', platform: 'WEB' } },
     session.idToken,
   );
-  await page.evaluate(
-    (stored) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tamrel-auth', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('session');
-        open.onerror = () => reject(new Error('open failed'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('session', 'readwrite');
-          tx.objectStore('session').put(stored, 'current');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    session,
-  );
+  await storeSession(page, session);
 }
 
-
 describe('navigation in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const rig = useRig();
 
   it('lands a new device on the onboarding once the database connects, with the splash gone', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     await page.goto('/');
     await page.waitForSelector('[data-testid="router-view"][data-location="/onboarding"]', { timeout: 20_000 });
@@ -66,11 +29,11 @@ describe('navigation in the browser', () => {
   });
 
   it('lands a paired monitor in the tab shell and lays the shell out by the window width', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     await page.goto('/');
     await page.waitForSelector('[data-testid="router-view"]');
-    await signInAsMonitor(backend, page);
+    await signInAsMonitor(rig.backend, page);
     await page.reload();
     await page.waitForSelector('[data-testid="router-view"][data-location="/monitor/main"]', { timeout: 20_000 });
 

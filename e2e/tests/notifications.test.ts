@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { newPhone } from '../src/harness.js';
+import { useRig, workerRegistrationId } from '../src/journeys.js';
 
 /** The parts of the service worker's global scope the test touches. */
 interface NotificationLike {
@@ -17,8 +18,7 @@ interface WorkerScope {
 }
 
 describe('local notifications of the app on screen', () => {
-  let backend: Backend;
-  let browser: Browser;
+  const rig = useRig();
   let phone: BrowserContext;
   let page: Page;
   let worker: Worker;
@@ -27,9 +27,7 @@ describe('local notifications of the app on screen', () => {
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-    phone = await newPhone(browser, backend);
+    phone = await newPhone(rig.browser, rig.backend);
     page = await phone.newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
     const workerShown = phone.waitForEvent('serviceworker');
@@ -39,14 +37,7 @@ describe('local notifications of the app on screen', () => {
     worker = phone.serviceWorkers()[0] ?? (await workerShown);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     cdp = await phone.newCDPSession(page);
-    const registered = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const found = registrations.find((r) => r.scopeURL.startsWith(backend.url) && !r.isDeleted);
-        if (found) resolve(found.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    registrationId = await registered;
+    registrationId = await workerRegistrationId(cdp, rig.backend.url);
     // Chromium drops a notification still being shown when the list of notifications is read at
     // that moment. The app never reads that list, so the test reads it only once the show has
     // finished, in the page (the app's own notifications) or in the worker (background messages).
@@ -62,10 +53,6 @@ describe('local notifications of the app on screen', () => {
     };
     await page.evaluate(recordShows);
     await worker.evaluate(recordShows);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
   });
 
   const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {
@@ -93,7 +80,7 @@ describe('local notifications of the app on screen', () => {
       notification: { titleLocKey: 'camera_offline_message_title', titleLocArgs: ['Porch'], bodyLocKey: 'camera_offline_message_body' },
     };
     // The page is on screen, so the worker hands the message to the app, which shows its own notification.
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
     await until(shown, (titles) => titles.includes('Porch is offline'));
     const [notification] = await notifications();
     expect(notification).toMatchObject({ title: 'Porch is offline', body: 'On your Camera device check the Internet connection' });
@@ -128,7 +115,7 @@ describe('local notifications of the app on screen', () => {
 
   it('lets the worker open the https link of its own notification on a tap, so the app does not open it again', async () => {
     const message = { messageId: 'm-link', data: { type: 'customPush', openLink: 'https://example.invalid/offer' }, notification: { title: 'Offer', body: 'Open it' } };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
     await until(shown, (titles) => titles.includes('Offer'));
     consoleLines.length = 0;
     const pagesBefore = phone.pages().length;

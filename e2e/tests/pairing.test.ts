@@ -1,33 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
-import { decodeFrame, drawQr, modulesFromSvg, modulesOfText, writeQrVideo } from '../src/qr_video.js';
-
-const LANDING_MS = 30_000;
-
-/** The database tree under a path, read from the backend's SQLite file (read-only). */
-function readNode(backend: Backend, path: string): unknown {
-  const db = new Database(join(backend.dataDir, 'tamrel.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT path, v FROM db_nodes WHERE path = ? OR (path >= ? AND path < ?)').all(path, `${path}/`, `${path}0`) as { path: string; v: string }[];
-    if (rows.length === 0) return null;
-    const root: Record<string, unknown> = {};
-    for (const row of rows) {
-      if (row.path === path) return JSON.parse(row.v) as unknown;
-      const keys = row.path.slice(path.length + 1).split('/');
-      let node = root;
-      keys.slice(0, -1).forEach((key) => (node = (node[key] ??= {}) as Record<string, unknown>));
-      node[keys[keys.length - 1] as string] = JSON.parse(row.v) as unknown;
-    }
-    return root;
-  } finally {
-    db.close();
-  }
-}
+import { launchBrowser, newPhone, type Backend } from '../src/harness.js';
+import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, readNode, readQrPopup, signedInUid, useRig } from '../src/journeys.js';
+import { drawQr, modulesOfText, writeQrVideo, type QrModules } from '../src/qr_video.js';
 
 async function waitForNode(backend: Backend, path: string, done: (value: unknown) => boolean): Promise<unknown> {
   const until = Date.now() + LANDING_MS;
@@ -36,39 +14,6 @@ async function waitForNode(backend: Backend, path: string, done: (value: unknown
     if (done(value) || Date.now() > until) return value;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-async function uidOf(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('tamrel-auth', 1);
-        open.onerror = () => reject(new Error('no auth store'));
-        open.onsuccess = () => {
-          const get = open.result.transaction('session', 'readonly').objectStore('session').get('current');
-          get.onsuccess = () => {
-            const session = get.result as { user?: { uid?: string } } | undefined;
-            if (session?.user?.uid) resolve(session.user.uid);
-            else reject(new Error('nobody signed in'));
-          };
-        };
-      }),
-  );
-}
-
-const atLocation = (page: Page, location: string) => page.waitForSelector(`[data-testid="router-view"][data-location="${location}"]`, { timeout: LANDING_MS });
-
-/**
- * A new device reaches the role picker the way a user does: the router starts at "/", shows the
- * onboarding once per visit, and "/" afterwards opens the role picker. The onboarding is not built
- * yet, so its place shows the not-found page with its way back to "/".
- */
-async function openRolePicker(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForSelector('[data-testid="router-view"][data-location="/onboarding"], [data-testid="router-view"][data-location="/role-picker"]', { timeout: LANDING_MS });
-  const notFound = page.locator('[data-testid="not-found-page"] button');
-  if (await notFound.count()) await notFound.click();
-  await atLocation(page, '/role-picker');
 }
 
 /** Opens a pairing link in the running app, as a tap on it in a page of the app does. */
@@ -102,40 +47,26 @@ async function resolveShortLink(link: string): Promise<string> {
 async function newMonitor(browser: Browser, backend: Backend): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser, backend);
   const page = await context.newPage();
-  await openRolePicker(page);
-  await page.getByText('Monitor', { exact: true }).click();
-  await atLocation(page, '/monitor/main');
+  await becomeMonitor(page);
   return { context, page };
 }
 
 /** Opens the QR popup and reads the code it draws back into its link. */
-async function openQrPopup(page: Page): Promise<{ link: string; modules: ReturnType<typeof modulesFromSvg> }> {
+async function openQrPopup(page: Page): Promise<{ link: string; modules: QrModules }> {
   await page.getByRole('button', { name: 'Add Camera' }).click();
-  const qr = page.locator('[data-testid="qr-code-popup"] [data-testid="qr-code"]');
-  await qr.waitFor({ timeout: LANDING_MS });
-  const viewBox = (await qr.getAttribute('viewBox')) ?? '';
-  const path = (await qr.locator('path').getAttribute('d')) ?? '';
-  const modules = modulesFromSvg(Number(viewBox.split(' ')[2]), path);
-  const link = decodeFrame(drawQr(modules));
-  if (link === null) throw new Error('the drawn QR code does not decode');
-  return { link, modules };
+  return readQrPopup(page);
 }
 
 describe('pairing in two browsers against the real backend', () => {
-  let backend: Backend;
-  let monitorBrowser: Browser;
+  const rig = useRig();
   const extraBrowsers: Browser[] = [];
   let videoDir: string;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-    monitorBrowser = await launchBrowser();
+  beforeAll(() => {
     videoDir = mkdtempSync(join(tmpdir(), 'tamrel-qr-'));
   });
   afterAll(async () => {
     for (const browser of extraBrowsers) await browser.close();
-    await monitorBrowser?.close();
-    await backend?.dispose();
     rmSync(videoDir, { recursive: true, force: true });
   });
 
@@ -147,17 +78,17 @@ describe('pairing in two browsers against the real backend', () => {
   }
 
   it('scans the monitor\'s QR code, becomes the camera of its place, and the popup closes', async () => {
-    const monitor = await newMonitor(monitorBrowser, backend);
-    const monitorUid = await uidOf(monitor.page);
-    const monitorAccess = readNode(backend, `Access/${monitorUid}`) as { id: string; r: string };
+    const monitor = await newMonitor(rig.browser, rig.backend);
+    const monitorUid = await signedInUid(monitor.page);
+    const monitorAccess = readNode(rig.backend, `Access/${monitorUid}`) as { id: string; r: string };
     expect(monitorAccess.r).toBe('VIEWER');
     const place = monitorAccess.id;
 
     const { link, modules } = await openQrPopup(monitor.page);
-    expect(new URL(link).host).toBe(new URL(backend.url).host);
+    expect(new URL(link).host).toBe(new URL(rig.backend.url).host);
 
     const browser = await cameraBrowser('pair', drawQr(modules));
-    const camera = await newPhone(browser, backend);
+    const camera = await newPhone(browser, rig.backend);
     const page = await camera.newPage();
     await openRolePicker(page);
     await page.getByText('Camera', { exact: true }).click();
@@ -167,15 +98,15 @@ describe('pairing in two browsers against the real backend', () => {
     // The camera count changed: the popup closes by itself.
     await monitor.page.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
 
-    const cameraUid = await uidOf(page);
-    expect(readNode(backend, `Access/${cameraUid}`)).toEqual({ id: place, r: 'CAMERA' });
-    const record = readNode(backend, `Camera/${place}/${cameraUid}`) as Record<string, unknown>;
+    const cameraUid = await signedInUid(page);
+    expect(readNode(rig.backend, `Access/${cameraUid}`)).toEqual({ id: place, r: 'CAMERA' });
+    const record = readNode(rig.backend, `Camera/${place}/${cameraUid}`) as Record<string, unknown>;
     // "online" starts false and turns true once the camera page reports in.
     expect(record).toMatchObject({ plat: 'WEB', online: expect.any(Boolean) as unknown });
     for (const key of ['device', 'name', 'model', 'v']) expect(record[key]).toEqual(expect.stringMatching(/\S/));
     // The monitor stays the viewer of the same place; any result it has not consumed is well formed.
-    expect(readNode(backend, `Access/${monitorUid}`)).toEqual({ id: place, r: 'VIEWER' });
-    const results = (readNode(backend, `PairResult/${monitorUid}`) ?? {}) as Record<string, Record<string, unknown>>;
+    expect(readNode(rig.backend, `Access/${monitorUid}`)).toEqual({ id: place, r: 'VIEWER' });
+    const results = (readNode(rig.backend, `PairResult/${monitorUid}`) ?? {}) as Record<string, Record<string, unknown>>;
     for (const [id, result] of Object.entries(results)) {
       expect(result).toMatchObject({ id, placeId: place, otherName: record.name, role: 'VIEWER' });
       expect(Number.isInteger(result.timeStamp)).toBe(true);
@@ -186,7 +117,7 @@ describe('pairing in two browsers against the real backend', () => {
 
   it('shows "Wrong QR code" for a code of another site and keeps scanning', async () => {
     const browser = await cameraBrowser('wrong', drawQr(modulesOfText('https://example.com/pair?id=x')));
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(browser, rig.backend);
     const page = await phone.newPage();
     await openRolePicker(page);
     await page.getByText('Camera', { exact: true }).click();
@@ -198,13 +129,13 @@ describe('pairing in two browsers against the real backend', () => {
 
   describe('through the shared link', () => {
     it('asks "Connect with <name> as Camera?" for a short link opened in a new page and pairs as the camera', async () => {
-      const monitor = await newMonitor(monitorBrowser, backend);
-      const place = (readNode(backend, `Access/${await uidOf(monitor.page)}`) as { id: string }).id;
+      const monitor = await newMonitor(rig.browser, rig.backend);
+      const place = (readNode(rig.backend, `Access/${await signedInUid(monitor.page)}`) as { id: string }).id;
       const { link } = await openQrPopup(monitor.page);
       expect(new URL(link).pathname).toMatch(/^\/l\//);
 
       // A phone that never ran the app opens the short link: the server sends it on to "/pair".
-      const phone = await newPhone(monitorBrowser, backend);
+      const phone = await newPhone(rig.browser, rig.backend);
       const page = await phone.newPage();
       await page.goto(link);
       await atLocation(page, '/pair');
@@ -214,7 +145,7 @@ describe('pairing in two browsers against the real backend', () => {
       expect(await question.textContent()).toMatch(/^Connect with \S+ on \S+ as Camera\?$/);
       await page.getByRole('button', { name: 'Confirm' }).click();
       await atLocation(page, '/camera');
-      expect(readNode(backend, `Access/${await uidOf(page)}`)).toEqual({ id: place, r: 'CAMERA' });
+      expect(readNode(rig.backend, `Access/${await signedInUid(page)}`)).toEqual({ id: place, r: 'CAMERA' });
 
       // The camera joined: the monitor's popup closed by itself. The same device opening another
       // link of its place is told it is already connected.
@@ -225,7 +156,7 @@ describe('pairing in two browsers against the real backend', () => {
       expect(await page.getByRole('status').textContent()).not.toContain('another monitor');
 
       // A link of another place: connected elsewhere, with the way out.
-      const other = await newMonitor(monitorBrowser, backend);
+      const other = await newMonitor(rig.browser, rig.backend);
       const foreign = await openQrPopup(other.page);
       await openLinkInApp(page, foreign.link);
       await page.getByRole('status').filter({ hasText: 'This device is already connected to another monitor' }).waitFor({ timeout: LANDING_MS });
@@ -238,30 +169,30 @@ describe('pairing in two browsers against the real backend', () => {
     });
 
     it('offers both roles for a link without one; "Monitor" joins as a monitor of the place', async () => {
-      const monitor = await newMonitor(monitorBrowser, backend);
-      const place = (readNode(backend, `Access/${await uidOf(monitor.page)}`) as { id: string }).id;
+      const monitor = await newMonitor(rig.browser, rig.backend);
+      const place = (readNode(rig.backend, `Access/${await signedInUid(monitor.page)}`) as { id: string }).id;
       const { link } = await openQrPopup(monitor.page);
       const long = await resolveShortLink(link);
       const pairId = new URL(long).searchParams.get('id');
       expect(pairId).toBeTruthy();
 
-      const phone = await newPhone(monitorBrowser, backend);
+      const phone = await newPhone(rig.browser, rig.backend);
       const page = await phone.newPage();
       await openRolePicker(page);
-      await openLinkInApp(page, `${backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}`);
+      await openLinkInApp(page, `${rig.backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}`);
       await page.getByRole('status').filter({ hasText: /^Connecting with \S.*\S\. Pick a role for this device\.$/ }).waitFor({ timeout: LANDING_MS });
       await page.getByRole('button', { name: 'Camera' }).waitFor();
       await page.getByRole('button', { name: 'Monitor' }).click();
       await atLocation(page, '/monitor/main');
-      const uid = await uidOf(page);
-      expect(readNode(backend, `Access/${uid}`)).toEqual({ id: place, r: 'VIEWER' });
-      const viewers = (await waitForNode(backend, `Viewer/${place}`, (v) => Object.keys((v ?? {}) as object).length >= 2)) as Record<string, Record<string, unknown>>;
+      const uid = await signedInUid(page);
+      expect(readNode(rig.backend, `Access/${uid}`)).toEqual({ id: place, r: 'VIEWER' });
+      const viewers = (await waitForNode(rig.backend, `Viewer/${place}`, (v) => Object.keys((v ?? {}) as object).length >= 2)) as Record<string, Record<string, unknown>>;
       expect(Object.values(viewers).find((viewer) => viewer.user === uid)).toMatchObject({ plat: 'WEB' });
       // The pairing id is spent: opening it again says the link is expired.
-      const late = await newPhone(monitorBrowser, backend);
+      const late = await newPhone(rig.browser, rig.backend);
       const latePage = await late.newPage();
       await openRolePicker(latePage);
-      await openLinkInApp(latePage, `${backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}&role=camera`);
+      await openLinkInApp(latePage, `${rig.backend.url}/pair?id=${encodeURIComponent(pairId ?? '')}&role=camera`);
       await latePage.getByRole('status').filter({ hasText: 'Link is expired' }).waitFor({ timeout: LANDING_MS });
       await late.close();
       await phone.close();
@@ -269,7 +200,7 @@ describe('pairing in two browsers against the real backend', () => {
     });
 
     it('says "Link is expired" for a pairing id the backend does not know, over the first page of a new visit', async () => {
-      const phone = await newPhone(monitorBrowser, backend);
+      const phone = await newPhone(rig.browser, rig.backend);
       const page = await phone.newPage();
       await page.goto(`/pair?id=no-such-pairing-id&role=camera`);
       await atLocation(page, '/pair');

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { newPhone } from '../src/harness.js';
+import { useRig, workerRegistrationId } from '../src/journeys.js';
 
 /** The parts of the service worker's global scope the tests touch (the e2e project has no worker typings). */
 interface NotificationLike {
@@ -26,17 +27,14 @@ interface ShownNotification {
 }
 
 describe('service worker: background push, taps and the offline shell', () => {
-  let backend: Backend;
-  let browser: Browser;
+  const rig = useRig();
   let phone: BrowserContext;
   let worker: Worker;
   let cdp: CDPSession;
   let registrationId = '';
 
   beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-    phone = await newPhone(browser, backend);
+    phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     // Before the page loads: the app may register the worker while it starts, and an event that
     // never comes would reject once the browser closes.
@@ -49,14 +47,7 @@ describe('service worker: background push, taps and the offline shell', () => {
     });
     worker = phone.serviceWorkers()[0] ?? (await workerShown);
     cdp = await phone.newCDPSession(page);
-    const registered = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const found = registrations.find((r) => r.scopeURL.startsWith(backend.url) && !r.isDeleted);
-        if (found) resolve(found.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    registrationId = await registered;
+    registrationId = await workerRegistrationId(cdp, rig.backend.url);
     // Keep what the worker prints and the notifications it shows, to read them back. Headless
     // Chromium may drop a shown notification from getNotifications() at once, so the calls are kept.
     await worker.evaluate(() => {
@@ -75,12 +66,8 @@ describe('service worker: background push, taps and the offline shell', () => {
       };
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
 
-  const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data: JSON.stringify(message) });
+  const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
   const logged = () => worker.evaluate(() => (self as unknown as { logged: string[] }).logged.splice(0));
   const notifications = () => worker.evaluate(() => (self as unknown as { shown: unknown[] }).shown.splice(0)) as Promise<ShownNotification[]>;
   const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {

@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
-
-const at = (page: Page, location: string, timeout = 20_000) => page.waitForSelector(`[data-testid="router-view"][data-location="${location}"]`, { timeout });
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, type Backend } from '../src/harness.js';
+import { atLocation, openRolePicker, useRig } from '../src/journeys.js';
 
 /** The session the page keeps in IndexedDB, as the auth client stored it. */
 function storedSession(page: Page): Promise<{ idToken: string; user: { uid: string; email: string | null; isAnonymous: boolean; emailVerified: boolean } } | null> {
@@ -47,22 +46,10 @@ function treeRows(backend: Backend, path: string): Record<string, unknown> {
   }
 }
 
-/**
- * The way a user reaches the role picker: the router starts at "/" and shows the onboarding once
- * per visit (its place shows the not-found page until it is built, with a way back to "/").
- */
-async function openRolePicker(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForSelector('[data-testid="router-view"][data-location="/onboarding"], [data-testid="router-view"][data-location="/role-picker"]', { timeout: 20_000 });
-  const notFound = page.locator('[data-testid="not-found-page"] button');
-  if (await notFound.count()) await notFound.click();
-  await at(page, '/role-picker');
-}
-
 async function openSignIn(page: Page): Promise<void> {
   await openRolePicker(page);
   await page.getByRole('button', { name: /Log in with/ }).click();
-  await at(page, '/role-picker/login');
+  await atLocation(page, '/role-picker/login');
 }
 
 async function fillAndSubmit(page: Page, email: string, password: string): Promise<void> {
@@ -96,22 +83,12 @@ async function pngFile(page: Page, size: number, noisy: boolean): Promise<{ name
 }
 
 describe('accounts and the bug report in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
+  const rig = useRig();
   const address = `e2e-${Date.now()}@example.test`;
   const password = 'correct horse battery';
 
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
-
   it('registers with e-mail and password, verifies through the mail, and signs in on a second phone', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     await openSignIn(page);
     await page.getByRole('button', { name: 'Register' }).click();
@@ -119,54 +96,54 @@ describe('accounts and the bug report in the browser', () => {
     await page.locator('form').getByLabel('Password').press('Enter');
     await page.getByText('Enter your e-mail address').waitFor();
     await fillAndSubmit(page, address, password);
-    await at(page, '/role-picker');
+    await atLocation(page, '/role-picker');
     expect((await storedSession(page))?.user).toMatchObject({ email: address, isAnonymous: false, emailVerified: false });
 
     // The new account's verification mail was sent with the registration.
-    await expect.poll(() => outboxLinks(backend).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => outboxLinks(rig.backend).length, { timeout: 10_000 }).toBe(1);
     const verify = await phone.newPage();
-    await verify.goto(outboxLinks(backend)[0]!);
+    await verify.goto(outboxLinks(rig.backend)[0]!);
     await verify.getByText('E-mail address verified').first().waitFor();
 
-    const second = await newPhone(browser, backend);
+    const second = await newPhone(rig.browser, rig.backend);
     const other = await second.newPage();
     await openSignIn(other);
     await fillAndSubmit(other, address, 'not the password');
     await other.getByText('Wrong e-mail address or password').waitFor();
     await fillAndSubmit(other, address, password);
-    await at(other, '/role-picker');
+    await atLocation(other, '/role-picker');
     const [mine, theirs] = [await storedSession(page), await storedSession(other)];
     expect(theirs?.user).toMatchObject({ uid: mine?.user.uid, email: address, emailVerified: true });
     await Promise.all([phone.close(), second.close()]);
   }, 90_000);
 
   it('links an anonymous monitor to an e-mail account from the settings, then sends a report with two pictures', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     await openSignIn(page);
     // Going on without an account leaves at once; the anonymous user arrives when the server answers.
     await page.getByRole('button', { name: 'Skip for now' }).click();
-    await at(page, '/role-picker');
+    await atLocation(page, '/role-picker');
     await expect.poll(async () => (await storedSession(page))?.user.isAnonymous, { timeout: 10_000 }).toBe(true);
     const anonymous = (await storedSession(page))!;
     await page.getByText('Monitor', { exact: true }).click();
-    await at(page, '/monitor/main');
+    await atLocation(page, '/monitor/main');
     await page.getByText('Settings', { exact: true }).first().click();
-    await at(page, '/monitor/settings');
+    await atLocation(page, '/monitor/settings');
     const card = page.getByTestId('settings-user');
     await card.getByText('Anonymous').waitFor();
 
     await card.click();
-    await at(page, '/role-picker/link-credential');
+    await atLocation(page, '/role-picker/link-credential');
     const linked = `linked-${Date.now()}@example.test`;
     await fillAndSubmit(page, linked, password);
     await page.getByText('You have successfully registered').waitFor();
-    await at(page, '/monitor/settings');
+    await atLocation(page, '/monitor/settings');
     await card.getByText(linked).waitFor();
     expect((await storedSession(page))?.user).toMatchObject({ uid: anonymous.user.uid, email: linked, isAnonymous: false });
 
     await page.getByText('Report a problem').click();
-    await at(page, '/monitor/settings/report');
+    await atLocation(page, '/monitor/settings/report');
     // Send on an untouched form only shows what is missing.
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText("issue cant't be empty").waitFor();
@@ -192,9 +169,9 @@ describe('accounts and the bug report in the browser', () => {
 
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText('Report sent!').waitFor();
-    await at(page, '/monitor/settings', 10_000);
+    await atLocation(page, '/monitor/settings', 10_000);
 
-    const rows = treeRows(backend, `Report/${anonymous.user.uid}`);
+    const rows = treeRows(rig.backend, `Report/${anonymous.user.uid}`);
     const keys = [...new Set(Object.keys(rows).map((path) => path.split('/')[0]))];
     expect(keys).toHaveLength(1);
     const key = keys[0]!;

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, ConsoleMessage } from 'playwright-core';
-import { launchBrowser, newPhone, startBackend, type Backend } from '../src/harness.js';
+import { describe, expect, it } from 'vitest';
+import type { ConsoleMessage } from 'playwright-core';
+import { newPhone } from '../src/harness.js';
+import { useRig } from '../src/journeys.js';
 
 describe('installation smoke', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const rig = useRig();
 
   it('boots through its start-up order and draws its root frame', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     const errors: string[] = [];
     const consoleLines: ConsoleMessage[] = [];
@@ -40,7 +31,7 @@ describe('installation smoke', () => {
   });
 
   it('records an uncaught asynchronous error and marks it handled, so the page goes on', async () => {
-    const phone = await newPhone(browser, backend);
+    const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     const consoleErrors: string[] = [];
     page.on('console', (message) => {
