@@ -15,6 +15,7 @@ import { recordRenderError } from './error_hooks';
 import { FrameErrorBoundary } from './application';
 import { createRoot } from 'react-dom/client';
 import { act } from 'react';
+import { crashReporter } from './test/crash_reporter';
 
 const steps = vi.hoisted(() => [] as string[]);
 const note = (step: string) => steps.push(step);
@@ -65,14 +66,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
-  Crash.sendTo(() => ({
-    recordError: async (r) => void recorded.push({ error: r.error, fatal: r.fatal }),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (r) => void recorded.push({ error: r.error, fatal: r.fatal }) }));
   await startApp(defaultBackendOptions('http://localhost:8080'));
   await vi.waitFor(() => expect(document.querySelector('[data-testid="app-root"]')).not.toBeNull());
 });

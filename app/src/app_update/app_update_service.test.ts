@@ -7,26 +7,14 @@ import type { BackendUser } from '../platform/backend/auth';
 import type { BackendFunctions } from '../platform/backend/functions';
 import { DeviceIdMigrationInteractor, FirebaseDeviceIdMigration } from '../migrations/device_id_migration';
 import { AppUpdateService, getExtendedVersionNumber } from './app_update_service';
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-    key: (i: number) => [...map.keys()][i] ?? null,
-    get length() {
-      return map.size;
-    },
-  };
-}
+import { memoryStorage } from '../test/memory_storage';
+import { crashReporter } from '../test/crash_reporter';
 
 const recorded: string[] = [];
 beforeEach(() => {
   recorded.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({ recordError: async (r) => void recorded.push(r.error), log: async () => {}, setCustomKey: async () => {}, setUserIdentifier: async () => {}, setCollectionEnabled: async () => {}, isCollectionEnabled: true }));
+  Crash.sendTo(() => crashReporter({ recordError: async (r) => void recorded.push(r.error) }));
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -20,6 +20,7 @@ import { PointImageRepo } from './data/firebase_point_image';
 import { CamSession } from './domain/cam_session';
 import { CameraState } from './domain/camera_state';
 import { ScreenWakeLock, type WakeLockEnvironment } from './wake_lock';
+import { crashReporter } from '../test/crash_reporter';
 
 /** A page whose visibility the test switches, and a wake-lock service that grants or refuses. */
 function fakePage(grant: () => boolean) {
@@ -74,14 +75,7 @@ function container() {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({
-    recordError: async () => {},
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter());
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -18,6 +18,7 @@ import { CamSession } from './domain/cam_session';
 import { CameraState } from './domain/camera_state';
 import { CameraStateData, VideoResolutionQuality } from './domain/camera_state_data';
 import { Command } from './domain/command';
+import { crashReporter } from '../test/crash_reporter';
 
 const CAMERA = Device.camera('u1', 'dev1');
 const PLACE = Place('p1');
@@ -106,14 +107,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   recorded.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({
-    recordError: async (r) => void recorded.push({ error: r.error, fatal: r.fatal }),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (r) => void recorded.push({ error: r.error, fatal: r.fatal }) }));
 });
 afterEach(() => {
   vi.useRealTimers();

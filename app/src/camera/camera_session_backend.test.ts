@@ -28,6 +28,7 @@ import { FirebaseCameraState } from './data/firebase_camera_state';
 import { FirebaseCommand } from './data/firebase_command';
 import { FirebasePointImage } from './data/firebase_point_image';
 import { CameraState } from './domain/camera_state';
+import { crashReporter } from '../test/crash_reporter';
 
 // Modules of the server are loaded by path, so the app's type check does not take in its sources.
 const backendFile = (file: string) => fileURLToPath(new URL(`../../../backend/src/${file}`, import.meta.url));
@@ -71,14 +72,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({
-    recordError: async () => {},
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter());
 });
 
 function functionsAs(idToken: string): BackendFunctions {

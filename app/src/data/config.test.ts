@@ -3,6 +3,7 @@ import { Crash } from '../core/crash';
 import { RemoteConfigClient } from '../platform/remote_config';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import { Config } from './config';
+import { crashReporter } from '../test/crash_reporter';
 
 function connectionAt(): { connection: FirebaseConnection; connect: () => void } {
   let connect = () => {};
@@ -33,7 +34,7 @@ describe('Config', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    Crash.sendTo(() => ({ recordError: async () => {}, log: async () => {}, setCustomKey: async () => {}, setUserIdentifier: async () => {}, setCollectionEnabled: async () => {}, isCollectionEnabled: true }));
+    Crash.sendTo(() => crashReporter());
     events.length = 0;
   });
   afterEach(() => {

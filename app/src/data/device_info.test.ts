@@ -3,20 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceInfo } from './device_info';
 import { readDeviceBrandAndModel } from './shared/device_name';
 import { DEVICE_ID_STORAGE_KEY, encodeBase64LsdFirst, readOrCreateDeviceId, stableHash } from './platform_id';
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-    key: () => null,
-    get length() {
-      return map.size;
-    },
-  };
-}
+import { memoryStorage } from '../test/memory_storage';
 
 async function wipeIndexedDb(): Promise<void> {
   for (const { name } of await indexedDB.databases()) if (name) indexedDB.deleteDatabase(name);

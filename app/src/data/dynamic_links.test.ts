@@ -6,6 +6,7 @@ import { LinkData } from '../domain/link_data';
 import { Flavor, FlavorKind } from '../flavor';
 import type { BackendLinks } from '../platform/backend/links';
 import { DynamicLinks, LinkSettings } from './dynamic_links';
+import { crashReporter } from '../test/crash_reporter';
 
 const HOST = 'cam.example';
 const PAIR_ID = '-NsecretPairId123';
@@ -36,14 +37,7 @@ beforeEach(() => {
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
   reports.length = 0;
-  Crash.sendTo(() => ({
-    recordError: async (r) => void reports.push(r.error),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (r) => void reports.push(r.error) }));
 });
 
 afterEach(() => {

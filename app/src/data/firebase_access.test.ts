@@ -16,20 +16,7 @@ import { accessResubscribeDelay, FirebaseAccess } from './firebase_access';
 import { FirebasePath } from './firebase_path';
 import { MemoryHashStore } from './shared/lock_code';
 import { Shared } from './shared/shared';
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-    key: (i: number) => [...map.keys()][i] ?? null,
-    get length() {
-      return map.size;
-    },
-  };
-}
+import { memoryStorage } from '../test/memory_storage';
 
 /** A signed-in user switched by the test; the database client re-authenticates with it. */
 function fakeAuth() {

@@ -20,6 +20,7 @@ import { MonitorShareCubit, MonitorShareState } from './monitor_share_cubit';
 import { UnpairInteractor } from './unpair_interactor';
 import { ViewerDataDao } from './viewer_data_dao';
 import { FirebaseUnpair } from './unpair_repo';
+import { crashReporter } from '../test/crash_reporter';
 
 const camera = (device: string, name: string) => ({ device, name, model: 'Pixel', plat: 'WEB', online: false, v: '1.0 (1)' });
 const viewer = (user: string, name: string) => ({ user, name, model: 'Moto', plat: 'WEB', v: '1.0 (1)' });
@@ -44,14 +45,7 @@ beforeEach(() => {
   server.admin.set('Camera', null);
   server.admin.set('Viewer', null);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({
-    recordError: async (r) => void recorded.push(r.error),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (r) => void recorded.push(r.error) }));
 });
 
 function collect<T>(stream: Observable<T>): { readonly seen: T[]; readonly errors: unknown[]; stop(): void } {

@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Result } from '../core/result';
 import { CameraData, Device, ViewerData } from '../domain/device';
-import { LocalizationScope } from '../generated/localization_scope';
-import type { AppGoRouter } from '../navigation/app_go_router';
-import { AppRouterContext, PageKeyContext } from '../navigation/router_context';
 import { LogoutCubit } from '../user/logout_cubit';
 import { LogoutConfirmationPage } from '../user/logout_confirmation_page';
 import { DevicesCubit } from './devices_cubit';
 import { DevicesPage } from './devices_page';
+import { fakeRouter, inApp } from '../test/router';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -20,31 +17,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-function fakeRouter() {
-  const moves: string[] = [];
-  let intercept: (() => void) | null = null;
-  const router = {
-    go: async (location: string) => void moves.push(`go ${location}`),
-    push: async (location: string) => void moves.push(`push ${location}`),
-    pop: () => moves.push('pop'),
-    addBackInterceptor: (_key: string, handler: () => void) => {
-      intercept = handler;
-      return () => (intercept = null);
-    },
-  };
-  return { moves, systemBack: () => intercept?.(), router: router as unknown as AppGoRouter };
-}
-
-function inApp(children: ReactNode, router: AppGoRouter) {
-  return render(
-    <LocalizationScope locales={['en']}>
-      <AppRouterContext.Provider value={router}>
-        <PageKeyContext.Provider value="page-1">{children}</PageKeyContext.Provider>
-      </AppRouterContext.Provider>
-    </LocalizationScope>,
-  );
-}
 
 const camera = (userId: string, name: string) => new CameraData({ device: Device.camera(userId, `${userId}-dev`), name, deviceModel: 'Pixel', platform: 'web', appVersion: '1', isOnline: false });
 const monitor = (deviceId: string, name: string) => new ViewerData({ device: Device.viewer('m', deviceId), name, deviceModel: 'Moto', platform: 'web', appVersion: '1' });

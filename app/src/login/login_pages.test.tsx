@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Result } from '../core/result';
-import { LocalizationScope } from '../generated/localization_scope';
-import type { AppGoRouter } from '../navigation/app_go_router';
-import { AppRouterContext, PageKeyContext } from '../navigation/router_context';
 import { LoginMonitorCubit, SwitchCubit } from './login_cubits';
 import { LoginAsMonitorPage, SwitchPage } from './login_pages';
+import { fakeRouter, inApp } from '../test/router';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -16,32 +13,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-/** The router as the pages use it, with the system back action of the page on top. */
-function fakeRouter() {
-  const moves: string[] = [];
-  let intercept: (() => void) | null = null;
-  const router = {
-    go: async (location: string) => void moves.push(`go ${location}`),
-    pop: () => moves.push('pop'),
-    addBackInterceptor: (_key: string, handler: () => void) => {
-      intercept = handler;
-      return () => (intercept = null);
-    },
-  };
-  const systemBack = () => (intercept ? intercept() : router.pop());
-  return { moves, systemBack, router: router as unknown as AppGoRouter };
-}
-
-function inApp(children: ReactNode, router: AppGoRouter) {
-  return render(
-    <LocalizationScope locales={['en']}>
-      <AppRouterContext.Provider value={router}>
-        <PageKeyContext.Provider value="page-1">{children}</PageKeyContext.Provider>
-      </AppRouterContext.Provider>
-    </LocalizationScope>,
-  );
-}
 
 describe('login as monitor', () => {
   it('shows the fixed message with a way back', async () => {

@@ -13,6 +13,7 @@ import { Pages } from './pages';
 import { RouteMatcher } from './route_matcher';
 import { parseBool, routeTable, UnlockRoute, ViewerCameraSettingsRoute, ViewerRoute, UnsupportedError } from './routes';
 import { UserState } from './user_state';
+import { crashReporter } from '../test/crash_reporter';
 
 type Who = UserState;
 
@@ -67,14 +68,12 @@ beforeEach(() => {
   breadcrumbs = [];
   records = [];
   logLines = [];
-  Crash.sendTo(() => ({
-    recordError: async (report) => void records.push(report.error),
-    log: async (message) => void breadcrumbs.push(message),
-    setCustomKey: async () => undefined,
-    setUserIdentifier: async () => undefined,
-    setCollectionEnabled: async () => undefined,
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() =>
+    crashReporter({
+      recordError: async (report) => void records.push(report.error),
+      log: async (message) => void breadcrumbs.push(message),
+    }),
+  );
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
   Logger.root.level = Level.ALL;
 });

@@ -7,6 +7,7 @@ import { localNotificationMessage } from './local_notification_message';
 import { NotificationService, type TapHandlers } from './notification_service';
 import { getBodyLocText, getTitleLocText } from './notification_texts';
 import { WebNotificationPresenter, type NotificationEnvironment } from './web_notifications';
+import { crashReporter } from '../test/crash_reporter';
 
 beforeAll(() => S.load({ languageCode: 'en' }));
 
@@ -14,14 +15,7 @@ let crashes: string[];
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   crashes = [];
-  Crash.sendTo(() => ({
-    recordError: async (report) => void crashes.push(report.error),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (report) => void crashes.push(report.error) }));
 });
 afterEach(() => vi.restoreAllMocks());
 

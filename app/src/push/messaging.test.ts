@@ -19,6 +19,7 @@ import type { FirebaseToken } from './firebase_token';
 import { Messaging, Topics } from './messaging';
 import { CustomPush, OpenPushHandler, type PushEnvironment } from './open_push_handler';
 import { PushNotificationType, PushNotificationTypeExt } from './push_notification_type';
+import { crashReporter } from '../test/crash_reporter';
 
 class FakeAccess extends AccessRepo {
   readonly subject = new BehaviorSubject<Access>(Access.notPaired());
@@ -50,14 +51,7 @@ beforeEach(async () => {
   localStorage.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   crashes = [];
-  Crash.sendTo(() => ({
-    recordError: async (report) => void crashes.push(report.error),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (report) => void crashes.push(report.error) }));
   shared = await Shared.create({ storage: localStorage, secureStore: new MemoryHashStore(), deviceName: async () => 'Pixel' });
 });
 afterEach(() => {

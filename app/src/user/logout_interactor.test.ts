@@ -10,6 +10,7 @@ import { FunctionsError, type BackendFunctions } from '../platform/backend/funct
 import type { BackendUser } from '../platform/backend/auth';
 import { FirebaseUnpair } from '../devices/unpair_repo';
 import { LogoutInteractor } from './logout_interactor';
+import { crashReporter } from '../test/crash_reporter';
 
 const PLACE = Place('place-1');
 
@@ -83,14 +84,12 @@ class Rig {
 let rig: Rig;
 
 beforeEach(() => {
-  Crash.sendTo(() => ({
-    recordError: async (report) => void rig.crashes.push(report.error),
-    log: async (message) => void rig.breadcrumbs.push(message),
-    setCustomKey: async () => undefined,
-    setUserIdentifier: async () => undefined,
-    setCollectionEnabled: async () => undefined,
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() =>
+    crashReporter({
+      recordError: async (report) => void rig.crashes.push(report.error),
+      log: async (message) => void rig.breadcrumbs.push(message),
+    }),
+  );
 });
 
 const SIDE_STEPS = ['resetRecords', 'screen_locked=false', 'lockCode=""'];

@@ -5,6 +5,7 @@ import { EnvConfigProd } from '../env_config/env_config';
 import { AuthProviders } from '../login/sign_in/providers';
 import { WipeDataCubit, WipeDataState } from './wipe_data_cubit';
 import { RequiresResentLoginException, WipeUserDataInteractor } from './wipe_user_data_interactor';
+import { crashReporter } from '../test/crash_reporter';
 
 let journal: string[];
 let crashes: string[];
@@ -12,14 +13,7 @@ let crashes: string[];
 beforeEach(() => {
   journal = [];
   crashes = [];
-  Crash.sendTo(() => ({
-    recordError: async (report) => void crashes.push(report.error),
-    log: async () => undefined,
-    setCustomKey: async () => undefined,
-    setUserIdentifier: async () => undefined,
-    setCollectionEnabled: async () => undefined,
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (report) => void crashes.push(report.error) }));
 });
 
 function step(name: string, failing: ReadonlySet<string>, error: () => unknown = () => new Error(`${name} failed`)) {

@@ -15,6 +15,7 @@ import { FirebaseCamBattery } from './firebase_cam_battery';
 import { FirebaseCamera } from './firebase_camera';
 import { FirebaseCameraState } from './firebase_camera_state';
 import { FirebaseCommand } from './firebase_command';
+import { crashReporter } from '../../test/crash_reporter';
 
 const PLACE = Place('p1');
 const CAMERA = Device.camera('cam1', 'dev1');
@@ -38,14 +39,7 @@ afterAll(async () => {
 beforeEach(() => {
   recorded.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({
-    recordError: async (r) => void recorded.push(r.error),
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ recordError: async (r) => void recorded.push(r.error) }));
 });
 
 describe('settings record', () => {

@@ -15,6 +15,7 @@ import type { CameraCubit } from '../camera_cubit';
 import { CameraPage } from '../camera_page';
 import { CameraStateData } from '../domain/camera_state_data';
 import { CameraScreenCubit } from './camera_screen_cubit';
+import { crashReporter } from '../../test/crash_reporter';
 
 function audio(): AlarmAudio {
   return { volume: 1, loop: false, muted: false, currentTime: 0, paused: true, play: async () => {}, pause: () => {} };
@@ -57,7 +58,7 @@ function mount(granted: boolean) {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({ recordError: async () => {}, log: async () => {}, setCustomKey: async () => {}, setUserIdentifier: async () => {}, setCollectionEnabled: async () => {}, isCollectionEnabled: true }));
+  Crash.sendTo(() => crashReporter());
   UserProgress.dependencies = () => ({ sendUserProgress: { getValue: () => false, setValue: async () => {} }, firstUser: async () => null, analytics: () => ({ logEvent: async () => {} }) }) as unknown as UserProgressDeps;
 });
 afterEach(() => {

@@ -4,6 +4,7 @@ import { Crash } from '../../core/crash';
 import { CameraStateData, DimMode, type CameraStateDataFields } from '../domain/camera_state_data';
 import { CameraScreenCubit, chooseCameraScreen, type LockCodeStore } from './camera_screen_cubit';
 import { CameraScreenState } from './camera_screen_state';
+import { crashReporter } from '../../test/crash_reporter';
 
 const record = (fields: Omit<CameraStateDataFields, 'userId'> = {}) => new CameraStateData({ userId: 'u1', ...fields });
 const { normal, bright, dark } = CameraScreenState;
@@ -62,16 +63,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  Crash.sendTo(() => ({
-    recordError: async (r) => {
-      throw new Error(`unexpected crash record: ${r.error}`);
-    },
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: async () => {},
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() =>
+    crashReporter({
+      recordError: async (r) => {
+        throw new Error(`unexpected crash record: ${r.error}`);
+      },
+    }),
+  );
 });
 afterEach(() => vi.restoreAllMocks());
 

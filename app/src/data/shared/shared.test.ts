@@ -7,6 +7,7 @@ import { Crash } from '../../core/crash';
 import { LOCK_CODE_KEY, SECURE_DB_NAME, SECURE_STORE } from './lock_code';
 import { PREFERENCES_PREFIX } from './preferences_store';
 import { Shared } from './shared';
+import { crashReporter } from '../../test/crash_reporter';
 
 const opened: Shared[] = [];
 
@@ -37,14 +38,7 @@ beforeEach(() => {
   localStorage.clear();
   globalThis.indexedDB = new IDBFactory();
   collection = vi.fn(async (_enabled: boolean) => {});
-  Crash.sendTo(() => ({
-    recordError: async () => {},
-    log: async () => {},
-    setCustomKey: async () => {},
-    setUserIdentifier: async () => {},
-    setCollectionEnabled: collection,
-    isCollectionEnabled: true,
-  }));
+  Crash.sendTo(() => crashReporter({ setCollectionEnabled: collection }));
 });
 
 afterEach(() => {

@@ -8,6 +8,7 @@ import { indexedDbSessionStore } from '../auth/session_store';
 import { startTestBackend, type TestBackend } from '../auth/test_backend';
 import { createMessaging, type MessagingEnvironment } from './index';
 import { OPENED_PARAM } from './tunables';
+import { memoryStorage } from '../../test/memory_storage';
 
 const ADMIN = 'messaging-test-admin';
 let backend: TestBackend;
@@ -21,11 +22,6 @@ afterAll(async () => {
   for (const auth of auths) auth.dispose();
   await backend?.stop();
 });
-
-function memoryStorage(): MessagingEnvironment['storage'] {
-  const map = new Map<string, string>();
-  return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-}
 
 function setUp(href = 'http://app.test/') {
   const auth = new AuthClient({ origin: backend.origin, store: indexedDbSessionStore(`messaging-${++counter}`) });
