@@ -3,13 +3,12 @@ import { Crash } from '../core/crash';
 import { UserProgress } from '../core/user_progress';
 import { useCubitState } from '../core/use_cubit_state';
 import { Role } from '../domain/role';
-import { useS } from '../generated/l10n';
 import { getIt } from '../injection/injection';
-import { AlertDialog } from '../login/pages/qr_scan/qr_scan_page';
+import { NoPermissionAlert } from '../login/pages/qr_scan/qr_scan_page';
 import { CameraRoute } from '../navigation/routes';
 import { useAppRouter } from '../navigation/router_context';
 import { PermissionCubit } from '../permission/permission_cubit';
-import { noPermissionContent, noPermissionTitle, PermissionNeededType, type PermissionState } from '../permission/permission_state';
+import { PermissionNeededType } from '../permission/permission_state';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { SystemStatusBarStyle } from '../presentation/widgets/page_parts';
 import { browserAlarmSound, type AlarmSound } from './alarm_player';
@@ -104,22 +103,9 @@ function CameraScaffold({ permission }: { readonly permission: PermissionCubit }
     case 'granted':
       return <CameraScreenWidget />;
     case 'showNoPermission':
-      return <NoPermissionDialog state={state} cubit={permission} />;
+      return <NoPermissionAlert state={state} cubit={permission} />;
     case 'init':
       return null;
   }
 }
 
-function NoPermissionDialog({ state, cubit }: { readonly state: Extract<PermissionState, { kind: 'showNoPermission' }>; readonly cubit: PermissionCubit }) {
-  const s = useS();
-  return (
-    <AlertDialog
-      title={noPermissionTitle(state.neededType)}
-      content={noPermissionContent(state.neededType)}
-      actions={[
-        { label: s.cancel, onTap: () => cubit.dismissSettingsDialog() },
-        { label: s.openSettings, onTap: () => void cubit.openSettingsApp() },
-      ]}
-    />
-  );
-}

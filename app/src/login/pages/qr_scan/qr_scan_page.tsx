@@ -70,22 +70,8 @@ function QrScanScaffold({ cubit }: { readonly cubit: QrScanCubit }) {
         </div>
       </div>
       <Footer />
-      {permissionState.kind === 'showNoPermission' ? <NoPermissionDialog state={permissionState} cubit={permission} /> : null}
+      {permissionState.kind === 'showNoPermission' ? <NoPermissionAlert state={permissionState} cubit={permission} /> : null}
     </div>
-  );
-}
-
-function NoPermissionDialog({ state, cubit }: { readonly state: Extract<PermissionState, { kind: 'showNoPermission' }>; readonly cubit: PermissionCubit }) {
-  const s = useS();
-  return (
-    <AlertDialog
-      title={noPermissionTitle(state.neededType)}
-      content={noPermissionContent(state.neededType)}
-      actions={[
-        { label: s.cancel, onTap: () => cubit.dismissSettingsDialog() },
-        { label: s.openSettings, onTap: () => void cubit.openSettingsApp() },
-      ]}
-    />
   );
 }
 
@@ -263,3 +249,17 @@ export function AlertDialog({ title, content, actions }: { readonly title: strin
   );
 }
 
+/** The alert over a capture page while a permission is missing: cancel, or open the settings. */
+export function NoPermissionAlert({ state, cubit }: { readonly state: Extract<PermissionState, { kind: 'showNoPermission' }>; readonly cubit: PermissionCubit }) {
+  const s = useS();
+  return (
+    <AlertDialog
+      title={noPermissionTitle(state.neededType)}
+      content={noPermissionContent(state.neededType)}
+      actions={[
+        { label: s.cancel, onTap: () => cubit.dismissSettingsDialog() },
+        { label: s.openSettings, onTap: () => void cubit.openSettingsApp() },
+      ]}
+    />
+  );
+}
