@@ -19,22 +19,12 @@ import { CameraState } from './domain/camera_state';
 import { CameraStateData, VideoResolutionQuality } from './domain/camera_state_data';
 import { Command } from './domain/command';
 import { crashReporter } from '../test/crash_reporter';
+import { deferred } from '../test/deferred';
 
 const CAMERA = Device.camera('u1', 'dev1');
 const PLACE = Place('p1');
 
 const unavailable = () => new FunctionsError('unavailable', 'The server cannot be reached');
-
-/** A promise whose outcome the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeRtc() {
   const constraints: MediaConstraintsParams[] = [];

@@ -4,18 +4,9 @@ import { leaseObjectUrl, MemoryImageFile } from './image_file';
 import { ImageLoader, MAX_PREVIEW_BYTES, type PreviewStorage } from './image_loader';
 import type { ILocalStorageRepo } from './local_storage_repo';
 import { LocalFile, type LocalFileSystem } from './file_system';
+import { deferred } from '../../test/deferred';
 
 afterEach(() => vi.restoreAllMocks());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A storage whose downloads finish when the test says so. */
 function controlledStorage() {
