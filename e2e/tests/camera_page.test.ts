@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../backend/src/server.js';
-import { launchBrowser, repoRoot } from '../src/harness.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/harness.js';
 import { LANDING_MS, post, storeSession } from '../src/journeys.js';
-import { writeY4m } from '../src/y4m.js';
+import { useServerRig } from '../src/server_rig.js';
 
 /**
  * The monitor's side is a signed-in database client of the app's own platform layer, bundled into
@@ -51,16 +48,9 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
 }
 
 describe('camera page in the browser against the real backend', () => {
-  let dir: string;
-  let server: RunningServer;
-  let browser: Browser;
-  let origin: string;
-  const contexts: BrowserContext[] = [];
+  const rig = useServerRig('tamrel-camera-page-');
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tamrel-camera-page-'));
-    const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: 150, counter: false });
-    server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', appDir: join(repoRoot, 'app/dist') });
     const bundle = await build({
       stdin: { contents: MONITOR_ENTRY, resolveDir: join(repoRoot, 'app/src'), loader: 'ts', sourcefile: 'monitor_entry.ts' },
       bundle: true,
@@ -71,32 +61,22 @@ describe('camera page in the browser against the real backend', () => {
       define: { 'import.meta.env': '{}' },
     });
     const js = bundle.outputFiles[0]!.text;
-    server.context.routes.add('/monitor-test', (_req, res, url) => {
+    rig.server.context.routes.add('/monitor-test', (_req, res, url) => {
       const isJs = url.pathname.endsWith('.js');
       res.writeHead(200, { 'content-type': isJs ? 'text/javascript' : 'text/html' });
       res.end(isJs ? js : '<!doctype html><meta charset="utf-8"><body><script type="module" src="/monitor-test/page.js"></script></body>');
       return true;
     });
-    origin = `http://127.0.0.1:${server.port}`;
-    browser = await launchBrowser({ fakeVideo });
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   async function phone(name: string): Promise<Page> {
-    const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] });
-    contexts.push(context);
-    const page = await context.newPage();
+    const page = await (await rig.newContext()).newPage();
     page.on('pageerror', (error) => console.error(`[${name}] page error:`, error));
     return page;
   }
 
   it('pairs, shows its own picture, and follows the alarm, flash and rotate the monitor sends', async () => {
-    const db = server.context.db!;
+    const db = rig.server.context.db!;
 
     // The monitor signs in; its pairing offer is taken by the camera through "pairByLink2".
     const monitor = await phone('monitor');
@@ -105,10 +85,10 @@ describe('camera page in the browser against the real backend', () => {
     const monitorUid = await monitor.evaluate(() => (window as unknown as MonitorWindow).monitor.signIn());
     const pairId = db.newKey();
     db.set(`PairData/${pairId}`, { userId: monitorUid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
-    const session = await post<{ idToken: string; user: { uid: string } }>(origin, '/auth/anonymous', {});
+    const session = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
     const cameraUid = session.user.uid;
     const paired = await post<{ result: { placeId: string } }>(
-      origin,
+      rig.origin,
       '/fn/pairByLink2',
       { data: { pairId, userId: cameraUid, deviceId: 'camera-device', userName: 'Kitchen', deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } },
       session.idToken,

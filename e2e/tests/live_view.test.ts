@@ -1,15 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { encodeBase64LsdFirst, stableHash } from '../../app/src/data/platform_id.js';
-import { startServer, type RunningServer } from '../../backend/src/server.js';
-import { launchBrowser, repoRoot } from '../src/harness.js';
-import { writeY4m } from '../src/y4m.js';
-
-const LANDING_MS = 30_000;
+import { atLocation, LANDING_MS } from '../src/journeys.js';
+import { useServerRig } from '../src/server_rig.js';
 /** Any packaged file: the origin's storage can be filled before the app first starts. */
 const STATIC_PAGE = '/manifest.webmanifest';
 
@@ -22,7 +16,6 @@ interface SignedInPhone {
   readonly peer: string;
 }
 
-const atLocation = (page: Page, location: string) => page.waitForSelector(`[data-testid="router-view"][data-location="${location}"]`, { timeout: LANDING_MS });
 const viewerState = (page: Page, state: string) => page.waitForSelector(`[data-testid="viewer-page"][data-state="${state}"]`, { timeout: LANDING_MS });
 
 /** The camera page as the browser reports a hidden or shown tab; the page follows visibility changes. */
@@ -67,33 +60,16 @@ async function played(page: Page): Promise<{ width: number; tracks: string[]; ad
 }
 
 describe('the live view of a paired camera, in two browser contexts against the real backend', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let dir: string;
-  const contexts: BrowserContext[] = [];
-  const node = (path: string): unknown => server.context.db!.get(path) ?? null;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tamrel-live-view-'));
-    const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: 150, counter: false });
-    server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', appDir: join(repoRoot, 'app/dist') });
-    browser = await launchBrowser({ fakeVideo });
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const rig = useServerRig('tamrel-live-view-');
+  let phones = 0;
+  const node = (path: string): unknown => rig.server.context.db!.get(path) ?? null;
 
   /** A phone of its own context, signed in anonymously with its session and device id stored as the app keeps them. */
   async function signedInPhone(): Promise<SignedInPhone> {
-    const origin = `http://127.0.0.1:${server.port}`;
-    const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] });
-    contexts.push(context);
+    const context = await rig.newContext();
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
-    const tag = contexts.length === 1 ? 'monitor' : 'camera';
+    const tag = ++phones === 1 ? 'monitor' : 'camera';
     if (process.env.E2E_DEBUG) page.on('console', (message) => console.log(`[${tag}]`, message.text().slice(0, 300)));
     await page.goto(STATIC_PAGE);
     const deviceId = randomUUID();
@@ -125,8 +101,8 @@ describe('the live view of a paired camera, in two browser contexts against the 
   async function pairedPhones() {
     const monitor = await signedInPhone();
     const camera = await signedInPhone();
-    const pairId = server.context.db!.newKey();
-    server.context.db!.set(`PairData/${pairId}`, {
+    const pairId = rig.server.context.db!.newKey();
+    rig.server.context.db!.set(`PairData/${pairId}`, {
       userId: monitor.uid,
       deviceId: monitor.peer,
       deviceName: 'Hall monitor',
@@ -135,7 +111,7 @@ describe('the live view of a paired camera, in two browser contexts against the 
       platform: 'WEB',
       timeStamp: Date.now(),
     });
-    const res = await fetch(`${server.url.replace('localhost', '127.0.0.1')}/fn/pairByLink2`, {
+    const res = await fetch(`${rig.server.url.replace('localhost', '127.0.0.1')}/fn/pairByLink2`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${camera.idToken}` },
       body: JSON.stringify({
