@@ -6,7 +6,8 @@ import { ensureDependencies, findChromium, mustRun, root, run } from './lib.mjs'
 ensureDependencies();
 
 function ensureChromium() {
-  if (findChromium()) return findChromium();
+  const found = findChromium();
+  if (found) return found;
   if (process.getuid?.() === 0) {
     console.log('Installing Chromium (apt-get install chromium)…');
     run('apt-get', ['update', '-q']);
