@@ -6,6 +6,7 @@ import { getIt } from './injection/injection';
 import { AppGoRouter } from './navigation/app_go_router';
 import { RouterView } from './navigation/router_view';
 import { AppScaffoldMessenger, ScaffoldMessengerKey } from './navigation/scaffold_messenger_key';
+import { breakpointOf, type Breakpoint } from './presentation/widgets/responsive_page';
 import { ThemeCubit } from './theme/theme_cubit';
 import { ThemeScope } from './theme/theme_scope';
 
@@ -42,14 +43,6 @@ export function AppWidget() {
 }
 
 // ---- responsive breakpoints by window width ----
-
-export type Breakpoint = 'MOBILE' | 'TABLET' | 'DESKTOP';
-
-export function breakpointOf(width: number): Breakpoint {
-  if (width >= 1200) return 'DESKTOP';
-  if (width >= 600) return 'TABLET';
-  return 'MOBILE';
-}
 
 const BreakpointContext = createContext<Breakpoint>('MOBILE');
 
