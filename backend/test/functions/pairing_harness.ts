@@ -123,6 +123,31 @@ export async function startFixture(): Promise<Fixture> {
   };
 }
 
+/** A monitor and a camera sharing one place. */
+export interface Place {
+  place: string;
+  monitor: User;
+  camera: User;
+}
+
+/** The records a paired camera keeps in its place, by path, ready for one `update`. */
+export function cameraRecords(place: string, camera: User, online: boolean): Record<string, JsonValue> {
+  const d = camera.deviceId;
+  return {
+    [`Access/${camera.uid}`]: { id: place, r: 'CAMERA' },
+    [`Camera/${place}/${camera.uid}`]: { device: d, name: 'Porch', model: 'M', plat: 'WEB', online, v: '1' },
+    [`CameraState/${place}/${camera.uid}`]: { fl: true },
+    [`CamTime/${place}/${camera.uid}`]: 1,
+    [`Command/${place}/${camera.uid}`]: { c1: { t: 'rotate' } },
+    [`Battery/${place}/${camera.uid}`]: { l: 50, s: 'Charging' },
+    [`CamImage/${place}/${camera.uid}`]: { imgId: 'i', url: 'u' },
+    [`Offer/${place}/${d}`]: { s1: { sdp: 'x' } },
+    [`Answer/${place}/${d}`]: { s1: { sdp: 'y' } },
+    [`Ice/${place}/${d}`]: { s1: { c: 'z' } },
+    [`Record/${place}/r1`]: { name: 'clip' },
+  };
+}
+
 /** The offer a link creator's app writes. */
 export function pairOffer(creator: User, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { deviceName: 'Kitchen phone', deviceModel: 'Kitchen phone', deviceId: creator.deviceId, userId: creator.uid, placeId: null, token: 'no-token', version: '1.4.18 (96)', timeStamp: SV, platform: 'WEB', ...extra };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceLogin, eventually, startFixture, type Fixture, type User } from './pairing_harness.js';
+import { cameraRecords, deviceLogin, eventually, startFixture, type Fixture, type Place, type User } from './pairing_harness.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -7,32 +7,12 @@ beforeAll(async () => {
 });
 afterAll(() => f.stop());
 
-interface Place {
-  place: string;
-  monitor: User;
-  camera: User;
-}
-
 /** A monitor and a camera in one place, each with a full set of the records its devices keep. */
 async function place(): Promise<Place> {
   const monitor = await f.anonymous();
   const camera = await f.anonymous();
   const id = (((await f.call('loginViewer', deviceLogin(monitor), monitor)).result ?? {}) as { id: string }).id;
-  const d = camera.deviceId;
-  f.db.update('', {
-    [`Access/${camera.uid}`]: { id, r: 'CAMERA' },
-    [`Camera/${id}/${camera.uid}`]: { device: d, name: 'Porch', model: 'M', plat: 'WEB', online: true, v: '1' },
-    [`CameraState/${id}/${camera.uid}`]: { fl: true },
-    [`CamTime/${id}/${camera.uid}`]: 1,
-    [`Command/${id}/${camera.uid}`]: { c1: { t: 'rotate' } },
-    [`Battery/${id}/${camera.uid}`]: { l: 50, s: 'Charging' },
-    [`CamImage/${id}/${camera.uid}`]: { imgId: 'i', url: 'u' },
-    [`Offer/${id}/${d}`]: { s1: { sdp: 'x' } },
-    [`Answer/${id}/${d}`]: { s1: { sdp: 'y' } },
-    [`Ice/${id}/${d}`]: { s1: { c: 'z' } },
-    [`Offer/${id}/other-device`]: { s1: { sdp: 'kept' } },
-    [`Record/${id}/r1`]: { name: 'clip' },
-  });
+  f.db.update('', { ...cameraRecords(id, camera, true), [`Offer/${id}/other-device`]: { s1: { sdp: 'kept' } } });
   return { place: id, monitor, camera };
 }
 

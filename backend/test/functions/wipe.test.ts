@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceLogin, eventually, mentions, pairOffer, startFixture, type Fixture, type User } from './pairing_harness.js';
+import { cameraRecords, deviceLogin, eventually, mentions, pairOffer, startFixture, type Fixture, type Place } from './pairing_harness.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -7,31 +7,14 @@ beforeAll(async () => {
 });
 afterAll(() => f.stop());
 
-interface Place {
-  place: string;
-  monitor: User;
-  camera: User;
-}
-
 /** An account monitoring a place with one camera, and everything the server keeps for both. */
 async function populatedPlace(): Promise<Place> {
   const monitor = await f.registered();
   const place = ((await f.call('loginViewer', deviceLogin(monitor), monitor)).result as { id: string }).id;
   await f.call('loginCameraInit', null, monitor);
   const camera = await f.anonymous();
-  const d = camera.deviceId;
   f.db.update('', {
-    [`Access/${camera.uid}`]: { id: place, r: 'CAMERA' },
-    [`Camera/${place}/${camera.uid}`]: { device: d, name: 'Porch', model: 'M', plat: 'WEB', online: false, v: '1' },
-    [`CameraState/${place}/${camera.uid}`]: { fl: true },
-    [`CamTime/${place}/${camera.uid}`]: 1,
-    [`Command/${place}/${camera.uid}`]: { c: { t: 'x' } },
-    [`Battery/${place}/${camera.uid}`]: { l: 5, s: 'Charging' },
-    [`CamImage/${place}/${camera.uid}`]: { imgId: 'i', url: 'u' },
-    [`Offer/${place}/${d}`]: { s: 1 },
-    [`Answer/${place}/${d}`]: { s: 1 },
-    [`Ice/${place}/${d}`]: { s: 1 },
-    [`Record/${place}/r1`]: { name: 'clip' },
+    ...cameraRecords(place, camera, false),
     [`UserNotifications/${monitor.uid}/${monitor.deviceId}`]: { mda: false },
     [`TokenUser/${monitor.uid}/${monitor.deviceId}`]: 'monitor-token',
     [`PairResult/${monitor.uid}/res1`]: { pairId: 'p', placeId: place, otherName: 'x', timeStamp: 1, role: 'VIEWER' },
