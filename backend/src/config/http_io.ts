@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
+import { BodyError, bearerToken, readBody as readRequestBody } from '../auth/http.js';
 import type { BackendContext, VerifiedUser } from '../context.js';
 
 /** Coded failures of the storage, configuration, link and intake endpoints, with their HTTP status. */
@@ -62,38 +63,13 @@ export async function answer(res: ServerResponse, work: () => Promise<void> | vo
 }
 
 /** Reads the whole body, refusing more than `limit` bytes without buffering them. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.reject(new HttpError('payload-too-large', `Body larger than ${limit} bytes`));
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  try {
+    return await readRequestBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyError) throw new HttpError('payload-too-large', `Body larger than ${limit} bytes`);
+    throw error;
   }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        req.resume();
-        reject(new HttpError('payload-too-large', `Body larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
-  });
 }
 
 export async function readJson<T extends z.ZodType>(req: IncomingMessage, limit: number, schema: T): Promise<z.infer<T>> {
@@ -118,11 +94,10 @@ export async function readJson<T extends z.ZodType>(req: IncomingMessage, limit:
  * present but does not verify is refused rather than treated as anonymous.
  */
 export async function callerOf(ctx: BackendContext, req: IncomingMessage): Promise<VerifiedUser | null> {
-  const header = req.headers.authorization;
-  if (header === undefined || header === '') return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match?.[1]) throw new HttpError('unauthenticated', 'Malformed Authorization header');
-  const user = ctx.tokens ? await ctx.tokens.verifyIdToken(match[1]) : null;
+  if (!req.headers.authorization) return null;
+  const token = bearerToken(req);
+  if (!token) throw new HttpError('unauthenticated', 'Malformed Authorization header');
+  const user = ctx.tokens ? await ctx.tokens.verifyIdToken(token) : null;
   if (!user) throw new HttpError('unauthenticated', 'Invalid or expired token');
   return user;
 }
