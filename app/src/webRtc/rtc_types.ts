@@ -1,3 +1,5 @@
+import type { VideoResolutionQuality } from '../camera/domain/camera_state_data';
+
 /** The engine's ICE connection states, in the engine's own order. */
 export enum RTCIceConnectionState {
   New = 'New',
@@ -31,9 +33,8 @@ export const IceStateExt = {
   },
 };
 
-/** Capture quality, in increasing order; the order decides the capture size. */
-export const VIDEO_QUALITIES = ['low', 'medium', 'high'] as const;
-export type VideoQuality = (typeof VIDEO_QUALITIES)[number];
+/** The camera setting's quality by name, so the settings record stays the one list of qualities. */
+export type VideoQuality = VideoResolutionQuality['name'];
 
 /** The capture quality both RTC controllers are fed from the camera's settings record. */
 export class MediaConstraintsParams {
@@ -73,9 +74,7 @@ const SIZES: Readonly<Record<VideoQuality, VideoMandatory>> = {
 
 /** The capture map of a quality; the capture always starts on the rear camera. */
 export function mediaConstraints(params: MediaConstraintsParams): MediaConstraintsMap {
-  const position = VIDEO_QUALITIES.indexOf(params.quality);
-  const quality: VideoQuality = position > 1 ? 'high' : position > 0 ? 'medium' : 'low';
-  return { audio: true, video: { mandatory: SIZES[quality], facingMode: 'environment', optional: [] } };
+  return { audio: true, video: { mandatory: SIZES[params.quality], facingMode: 'environment', optional: [] } };
 }
 
 /**
