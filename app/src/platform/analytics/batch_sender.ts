@@ -1,5 +1,5 @@
 import type { BackendAuth } from '../backend/auth';
-import { authHeaders } from '../storage/http';
+import { authHeaders } from '../backend/http';
 
 /** Timing and bounds of diagnostics batches. */
 export const BATCH_TUNABLES = {

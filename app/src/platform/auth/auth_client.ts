@@ -2,6 +2,7 @@ import { BehaviorSubject, filter, map, type Observable } from 'rxjs';
 import { BackendAuthError, type BackendAuth, type BackendUser, type BackendUserInfo, type SignInProvider } from '../backend/auth';
 import { indexedDbSessionStore, type SessionStore, type StoredSession, type StoredUser } from './session_store';
 import { AUTH_CLIENT_TUNABLES } from './tunables';
+import { bearer } from '../backend/http';
 
 /** What the server answers for a sign-in, a refresh or a credential change. */
 interface SessionAnswer {
@@ -326,7 +327,7 @@ export class AuthClient implements BackendAuth {
     try {
       res = await fetch(`${this.config.origin}${path}`, {
         method,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...bearer(idToken) },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(AUTH_CLIENT_TUNABLES.requestTimeoutMs),
       });

@@ -1,5 +1,6 @@
 import type { BackendAuth } from '../backend/auth';
 import { FunctionsError, type BackendFunctions } from '../backend/functions';
+import { bearer } from '../backend/http';
 
 export interface FunctionsClientOptions {
   readonly origin: string;
@@ -29,7 +30,7 @@ export function createFunctions(options: FunctionsClientOptions): BackendFunctio
     try {
       res = await fetch(`${options.origin}/fn/${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: { 'content-type': 'application/json', ...bearer(token) },
         body: JSON.stringify({ data: data === undefined ? null : data }),
         signal: AbortSignal.timeout(timeoutMs),
       });

@@ -1,7 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { BackendAuth } from '../backend/auth';
 import type { BackendLinks, ShortLinkKind } from '../backend/links';
-import { authHeaders, errorOf } from '../storage/http';
+import { authHeaders, errorOf } from '../backend/http';
 
 export interface LinksClientOptions {
   readonly origin: string;

@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { BackendAuth, BackendUser } from '../backend/auth';
 import type { BackendMessaging, RemoteMessage, RemoteNotification } from '../backend/messaging';
+import { bearer } from '../backend/http';
 import { MESSAGING_TUNABLES, OPENED_PARAM, SERVICE_WORKER_URL, TOKEN_STORAGE_KEY } from './tunables';
 
 export { MESSAGING_TUNABLES } from './tunables';
@@ -211,7 +212,7 @@ class MessagingClient implements BackendMessaging {
       const idToken = user ? await user.getIdToken() : undefined;
       res = await this.env.fetch(`${this.origin}${path}`, {
         method,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...bearer(idToken) },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
     } catch {

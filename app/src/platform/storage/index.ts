@@ -8,7 +8,7 @@ import {
   type UploadState,
   type UploadTask,
 } from '../backend/storage';
-import { authHeaders, errorOf } from './http';
+import { authHeaders, errorOf } from '../backend/http';
 
 export interface StorageClientOptions {
   readonly origin: string;

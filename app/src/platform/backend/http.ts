@@ -1,4 +1,4 @@
-import type { BackendAuth } from '../backend/auth';
+import type { BackendAuth } from './auth';
 
 /**
  * The signed-in user's ID token, or null. Never throws: diagnostics and public reads go on without
@@ -13,9 +13,13 @@ export async function idTokenOf(auth: BackendAuth): Promise<string | null> {
   }
 }
 
+/** The authorization header for an ID token; none without one. */
+export function bearer(idToken: string | null | undefined): Record<string, string> {
+  return idToken ? { authorization: `Bearer ${idToken}` } : {};
+}
+
 export async function authHeaders(auth: BackendAuth): Promise<Record<string, string>> {
-  const token = await idTokenOf(auth);
-  return token ? { authorization: `Bearer ${token}` } : {};
+  return bearer(await idTokenOf(auth));
 }
 
 /** The coded error of a JSON error answer, as the backend's endpoints write it. */
