@@ -42,6 +42,17 @@ export function children(db: DatabaseAdmin, path: string): Record<string, JsonVa
   return isRecord(value) ? value : {};
 }
 
+/** Drops the entries of `node` whose `field` time is missing or older than `ttlMs`; returns how many. */
+export function sweepExpired(db: DatabaseAdmin, node: string, field: string, ttlMs: number, now: number): number {
+  const writes: Record<string, null> = {};
+  for (const [key, value] of Object.entries(children(db, node))) {
+    const at = isRecord(value) ? value[field] : undefined;
+    if (typeof at !== 'number' || now - at > ttlMs) writes[`${node}/${key}`] = null;
+  }
+  if (Object.keys(writes).length > 0) db.update('', writes);
+  return Object.keys(writes).length;
+}
+
 /** Device ids of the place's monitor entries that belong to `uid`. */
 export function viewerDevicesOf(db: DatabaseAdmin, place: string, uid: string): string[] {
   return Object.entries(children(db, `Viewer/${place}`))

@@ -4,7 +4,7 @@ import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.
 import { HttpsError } from './errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { PAIRING_TUNABLES } from './pairing_tunables.js';
-import { cameraRecord, dbKey, deviceText, platform, versionText, viewerDevicesOf, viewerRecord } from './device_records.js';
+import { cameraRecord, children, dbKey, deviceText, platform, sweepExpired, versionText, viewerDevicesOf, viewerRecord } from './device_records.js';
 import { PAIRING_DATA_NOT_FOUND, WRONG_PAIR_REQUEST } from './pairing.js';
 
 const deviceFields = { deviceId: dbKey, deviceModel: deviceText, userName: deviceText, version: versionText, platform };
@@ -150,22 +150,13 @@ export function loginCameraSecondary(ctx: BackendContext): CallableHandler {
 
 /** Drops login ids past their lifetime that nobody came back for; returns how many. */
 export function sweepLoginIds(db: DatabaseAdmin, now = Date.now()): number {
-  const all = db.get('LoginId');
-  if (!isRecord(all)) return 0;
-  const writes: Record<string, null> = {};
-  for (const [key, value] of Object.entries(all)) {
-    if (!isRecord(value) || typeof value.ts !== 'number' || now - value.ts > PAIRING_TUNABLES.loginIdTtlMs) writes[`LoginId/${key}`] = null;
-  }
-  if (Object.keys(writes).length > 0) db.update('', writes);
-  return Object.keys(writes).length;
+  return sweepExpired(db, 'LoginId', 'ts', PAIRING_TUNABLES.loginIdTtlMs, now);
 }
 
 /** Removal writes of the login ids a user issued or that lead into a place. */
 export function loginIdsOf(db: DatabaseAdmin, match: { issuer?: string; placeId?: string }): Record<string, null> {
-  const all = db.get('LoginId');
   const writes: Record<string, null> = {};
-  if (!isRecord(all)) return writes;
-  for (const [key, value] of Object.entries(all)) {
+  for (const [key, value] of Object.entries(children(db, 'LoginId'))) {
     if (isRecord(value) && ((match.issuer !== undefined && value.issuer === match.issuer) || (match.placeId !== undefined && value.placeId === match.placeId))) {
       writes[`LoginId/${key}`] = null;
     }

@@ -3,7 +3,7 @@ import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.
 import { HttpsError } from './errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { PAIRING_TUNABLES } from './pairing_tunables.js';
-import { cameraRecord, dbKey, deviceText, platform, pushData, role, versionText, viewerRecord, type Role } from './device_records.js';
+import { cameraRecord, children, dbKey, deviceText, platform, pushData, role, sweepExpired, versionText, viewerRecord, type Role } from './device_records.js';
 
 export const WRONG_PAIR_REQUEST = 'Wrong PairRequest data';
 export const PAIRING_DATA_NOT_FOUND = 'pairing data not found';
@@ -159,21 +159,12 @@ export function checkAlreadyPaired(ctx: BackendContext): CallableHandler {
 
 /** Drops pairing offers past their lifetime that nobody came back for; returns how many. */
 export function sweepPairData(db: DatabaseAdmin, now = Date.now()): number {
-  const all = db.get('PairData');
-  if (!isRecord(all)) return 0;
-  const writes: Record<string, null> = {};
-  for (const [key, value] of Object.entries(all)) {
-    if (!isRecord(value) || typeof value.timeStamp !== 'number' || now - value.timeStamp > PAIRING_TUNABLES.pairDataTtlMs) writes[`PairData/${key}`] = null;
-  }
-  if (Object.keys(writes).length > 0) db.update('', writes);
-  return Object.keys(writes).length;
+  return sweepExpired(db, 'PairData', 'timeStamp', PAIRING_TUNABLES.pairDataTtlMs, now);
 }
 
 /** Removal writes of every pairing offer a user created. */
 export function pairDataOf(db: DatabaseAdmin, uid: string): Record<string, null> {
-  const all = db.get('PairData');
   const writes: Record<string, null> = {};
-  if (!isRecord(all)) return writes;
-  for (const [key, value] of Object.entries(all)) if (isRecord(value) && value.userId === uid) writes[`PairData/${key}`] = null;
+  for (const [key, value] of Object.entries(children(db, 'PairData'))) if (isRecord(value) && value.userId === uid) writes[`PairData/${key}`] = null;
   return writes;
 }
