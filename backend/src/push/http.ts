@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { BackendContext, VerifiedUser } from '../context.js';
+import { BodyError, bearerToken, readBody } from '../auth/http.js';
 import { sendJson } from '../server.js';
 import type { SocketHub } from './hub.js';
 import { TOPIC_PATTERN, type PushService } from './service.js';
@@ -49,17 +50,15 @@ const adminSendBody = z.object({
 });
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw new PushHttpError(413, 'invalid-argument', 'request body too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new PushHttpError(413, 'invalid-argument', 'request body too large');
-    chunks.push(chunk);
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyError) throw new PushHttpError(413, 'invalid-argument', 'request body too large');
+    throw error;
   }
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new PushHttpError(400, 'invalid-argument', 'request body is not JSON');
   }
@@ -71,12 +70,7 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   return result.data;
 }
 
-function bearer(req: IncomingMessage): string | undefined {
-  const header = req.headers.authorization;
-  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
-}
-
-async function verify(ctx: BackendContext, idToken: string | undefined): Promise<VerifiedUser> {
+async function verify(ctx: BackendContext, idToken: string | null): Promise<VerifiedUser> {
   // Looked up at call time: the auth service may install its verifier after this service.
   const verifier = ctx.tokens;
   if (!verifier) throw new PushHttpError(503, 'unavailable', 'authentication is not available');
@@ -85,8 +79,8 @@ async function verify(ctx: BackendContext, idToken: string | undefined): Promise
   return user;
 }
 
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
+function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
@@ -115,7 +109,7 @@ export function installPushHttp({ ctx, store, hub, service, adminSecret }: PushH
 
     // Mints a token for the caller, or renews the subscription of a token the caller already holds.
     'POST /push/token': async (req) => {
-      const user = await verify(ctx, bearer(req));
+      const user = await verify(ctx, bearerToken(req));
       const body = parse(tokenBody, await readJson(req));
       const subscription = body.subscription ?? null;
       if (subscription && !service.isAllowedEndpoint(subscription.endpoint)) throw new PushHttpError(400, 'invalid-argument', 'push service not allowed');
@@ -131,7 +125,7 @@ export function installPushHttp({ ctx, store, hub, service, adminSecret }: PushH
     },
 
     'POST /push/topics': async (req) => {
-      const user = await verify(ctx, bearer(req));
+      const user = await verify(ctx, bearerToken(req));
       const body = parse(topicBody, await readJson(req));
       ownedToken(body.token, user.uid);
       try {
@@ -169,7 +163,7 @@ export function installPushHttp({ ctx, store, hub, service, adminSecret }: PushH
     try {
       if (url.pathname.startsWith('/push/admin/')) {
         if (adminSecret === undefined) return false;
-        if (!sameSecret(bearer(req), adminSecret)) throw new PushHttpError(401, 'unauthenticated', 'admin secret required');
+        if (!sameSecret(bearerToken(req), adminSecret)) throw new PushHttpError(401, 'unauthenticated', 'admin secret required');
       }
       sendJson(res, 200, await route(req, url));
     } catch (error) {
