@@ -7,6 +7,13 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   return equals(a, b, []);
 }
 
+/** Base of the immutable values that compare by `valueEquals`. */
+export abstract class ValueObject {
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+}
+
 type Seen = [object, object][];
 
 function equals(a: unknown, b: unknown, seen: Seen): boolean {

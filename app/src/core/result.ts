@@ -1,40 +1,36 @@
-import { valueEquals } from './equality';
+import { ValueObject } from './equality';
 import { Crash } from './crash';
 
 /** Outcome of an interactor operation. Take it apart with `when`; both cases compare by value. */
 export type Result<T> = Success<T> | Failure;
 
-export class Success<T> {
+export class Success<T> extends ValueObject {
   readonly kind = 'success' as const;
-  constructor(readonly data: T) {}
+  constructor(readonly data: T) {
+    super();
+  }
 
   when<R>(success: (data: T) => R, _failure: (err: unknown) => R): R {
     return success(this.data);
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
+  override toString(): string {
     return `Result.success(data: ${String(this.data)})`;
   }
 }
 
-export class Failure {
+export class Failure extends ValueObject {
   readonly kind = 'failure' as const;
   /** The caught error exactly as it was thrown. */
-  constructor(readonly err: unknown) {}
+  constructor(readonly err: unknown) {
+    super();
+  }
 
   when<R>(_success: (data: never) => R, failure: (err: unknown) => R): R {
     return failure(this.err);
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
+  override toString(): string {
     return `Result.failure(err: ${String(this.err)})`;
   }
 }

@@ -1,15 +1,9 @@
-import { valueEquals } from '../core/equality';
+import { ValueObject } from '../core/equality';
 import { Place } from './place';
 import type { Role } from './role';
 
-abstract class AccessBase {
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-}
-
 /** This device belongs to a place in a role (the node `Access/<uid>`: "id" and "r"). */
-export class AccessPaired extends AccessBase {
+export class AccessPaired extends ValueObject {
   readonly kind = 'paired' as const;
   constructor(
     readonly place: Place,
@@ -24,7 +18,7 @@ export class AccessPaired extends AccessBase {
 }
 
 /** Not paired; also the access of a device without a signed-in user. */
-export class AccessNotPaired extends AccessBase {
+export class AccessNotPaired extends ValueObject {
   readonly kind = 'notPaired' as const;
   readonly place: Place = Place.notPaired();
   readonly role: Role | undefined = undefined;

@@ -1,46 +1,40 @@
-import { valueEquals } from '../core/equality';
+import { ValueObject } from '../core/equality';
 import type { Platform } from './platform';
 import { Role } from './role';
 
 /** The signalling identity of a device: its platform id. */
-export class Peer {
-  constructor(readonly id: string) {}
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+export class Peer extends ValueObject {
+  constructor(readonly id: string) {
+    super();
   }
 
-  toString(): string {
+  override toString(): string {
     return `Peer(id: ${this.id})`;
   }
 }
 
 /** A push token. */
-export class FcmToken {
-  constructor(readonly token: string) {}
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+export class FcmToken extends ValueObject {
+  constructor(readonly token: string) {
+    super();
   }
 
-  toString(): string {
+  override toString(): string {
     return `FcmToken(token: ${this.token})`;
   }
 }
 
-abstract class DeviceBase {
+abstract class DeviceBase extends ValueObject {
   /** The authentication user id of the device, and its platform id. */
   constructor(
     readonly userId: string,
     readonly deviceId: string,
-  ) {}
+  ) {
+    super();
+  }
 
   get peer(): Peer {
     return new Peer(this.deviceId);
-  }
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
   }
 }
 
@@ -89,14 +83,8 @@ export interface ViewerDataFields {
   readonly platform: Platform;
 }
 
-abstract class DeviceDataBase {
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-}
-
 /** The stored description of a camera of the place. */
-export class CameraData extends DeviceDataBase {
+export class CameraData extends ValueObject {
   readonly kind = 'camera' as const;
   readonly device: Camera;
   readonly name: string;
@@ -129,7 +117,7 @@ export class CameraData extends DeviceDataBase {
 }
 
 /** The stored description of a monitor of the place. */
-export class ViewerData extends DeviceDataBase {
+export class ViewerData extends ValueObject {
   readonly kind = 'viewer' as const;
   readonly device: Viewer;
   readonly name: string;

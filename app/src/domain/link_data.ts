@@ -1,13 +1,9 @@
-import { valueEquals } from '../core/equality';
+import { ValueObject } from '../core/equality';
 import { ErrorText } from './errors';
 import { Role } from './role';
 
-abstract class LinkDataBase {
+abstract class LinkDataBase extends ValueObject {
   abstract readonly pairId: string;
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
 }
 
 /** A pairing link that names the role the applying device shall take. */

@@ -1,6 +1,6 @@
-import { valueEquals } from '../core/equality';
+import { ValueObject } from '../core/equality';
 
-abstract class PlaceBase {
+abstract class PlaceBase extends ValueObject {
   /** The place id; a not-paired place throws its own `Place.notPaired()` value. */
   idOrThrow(): string {
     if (this instanceof Paired) return this.id;
@@ -9,10 +9,6 @@ abstract class PlaceBase {
 
   asNullableString(): string | null {
     return this instanceof Paired ? this.id : null;
-  }
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
   }
 }
 

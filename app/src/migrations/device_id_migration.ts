@@ -1,18 +1,16 @@
-import { valueEquals } from '../core/equality';
+import { ValueObject } from '../core/equality';
 import type { DeviceInfo } from '../data/device_info';
 import type { BackendFunctions } from '../platform/backend/functions';
 
 export const DEVICE_ID_MIGRATION_FUNCTION = 'deviceIdMigration';
 
 /** The device's platform id before and after the change of its identity. */
-export class DeviceIdMigrationData {
+export class DeviceIdMigrationData extends ValueObject {
   constructor(
     readonly oldDeviceId: string,
     readonly newDeviceId: string,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  ) {
+    super();
   }
 }
 

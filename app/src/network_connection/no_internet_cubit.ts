@@ -1,6 +1,6 @@
 import { concatMap, filter, fromEvent, map, merge, Observable, EMPTY } from 'rxjs';
 import { DisposableCubit } from '../core/disposable_cubit';
-import { valueEquals } from '../core/equality';
+import { ValueObject } from '../core/equality';
 
 export type ConnectivityResult = 'wifi' | 'mobile' | 'none' | 'other';
 
@@ -14,20 +14,14 @@ export const REACHABILITY = {
   timeoutMs: 5000,
 } as const;
 
-abstract class NoInternetStateBase {
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-}
-
-export class NoInternetInit extends NoInternetStateBase {
+export class NoInternetInit extends ValueObject {
   readonly kind = 'init' as const;
   override toString(): string {
     return 'NoInternetState.init()';
   }
 }
 
-export class NoInternetConnecting extends NoInternetStateBase {
+export class NoInternetConnecting extends ValueObject {
   readonly kind = 'connecting' as const;
   override toString(): string {
     return 'NoInternetState.connecting()';
