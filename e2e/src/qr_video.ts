@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { QRCode as DecodedQr, Options as DecodeOptions } from 'jsqr';
 import QRCode from 'qrcode';
+import { i420Y4m } from './y4m.js';
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number, options?: DecodeOptions) => DecodedQr | null;
 // The decoder is a CommonJS bundle; required as such, its export is the function itself.
@@ -70,18 +71,6 @@ export function decodeFrame(frame: QrFrame): string | null {
 
 /** A still I420 video of the picture for Chromium's fake camera (`--use-file-for-fake-video-capture`). */
 export function writeQrVideo(path: string, frame: QrFrame, frames = 2, fps = 10): string {
-  if (frame.width % 2 !== 0 || frame.height % 2 !== 0) throw new Error('I420 needs an even width and height');
-  const header = Buffer.from(`YUV4MPEG2 W${frame.width} H${frame.height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-  const chroma = (frame.width / 2) * (frame.height / 2);
-  const frameSize = 6 + frame.luma.length + 2 * chroma;
-  const out = Buffer.alloc(header.length + frames * frameSize);
-  header.copy(out, 0);
-  for (let f = 0; f < frames; f++) {
-    const at = header.length + f * frameSize;
-    out.write('FRAME\n', at, 'ascii');
-    out.set(frame.luma, at + 6);
-    out.fill(128, at + 6 + frame.luma.length, at + frameSize);
-  }
-  writeFileSync(path, out);
+  writeFileSync(path, i420Y4m(frame.width, frame.height, fps, frames, (_f, luma) => luma.set(frame.luma)));
   return path;
 }

@@ -26,9 +26,11 @@ const BACKGROUND_TOP = 40;
 const BACKGROUND_BOTTOM = 120;
 const SQUARE_LUMA = 235;
 
-export function y4m(options: Y4mOptions): Buffer {
-  const { width = 320, height = 240, fps = 30, scene, squareSize = Math.round(Math.min(width, height) / 4), speed = 8, counter = false } = options;
-  const frames = options.frames ?? (scene === 'still' ? 2 : fps * 2);
+/**
+ * A grey-chroma I420 file of `frames` pictures; `paint` fills each frame's luma plane (one byte per
+ * pixel, row by row).
+ */
+export function i420Y4m(width: number, height: number, fps: number, frames: number, paint: (frame: number, luma: Buffer) => void): Buffer {
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('I420 needs an even width and height');
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
   const lumaSize = width * height;
@@ -36,16 +38,25 @@ export function y4m(options: Y4mOptions): Buffer {
   const frameSize = 6 + lumaSize + 2 * chromaSize;
   const out = Buffer.alloc(header.length + frames * frameSize);
   header.copy(out, 0);
-
-  // A vertical gradient, so the still picture is not flat and scaling cannot make it flicker.
-  const background = new Uint8Array(lumaSize);
-  for (let y = 0; y < height; y++) background.fill(Math.round(BACKGROUND_TOP + ((BACKGROUND_BOTTOM - BACKGROUND_TOP) * y) / (height - 1)), y * width, (y + 1) * width);
-  const travel = Math.max(1, width - squareSize);
-
   for (let f = 0; f < frames; f++) {
     const at = header.length + f * frameSize;
     out.write('FRAME\n', at, 'ascii');
-    const luma = out.subarray(at + 6, at + 6 + lumaSize);
+    paint(f, out.subarray(at + 6, at + 6 + lumaSize));
+    out.fill(128, at + 6 + lumaSize, at + frameSize);
+  }
+  return out;
+}
+
+export function y4m(options: Y4mOptions): Buffer {
+  const { width = 320, height = 240, fps = 30, scene, squareSize = Math.round(Math.min(width, height) / 4), speed = 8, counter = false } = options;
+  const frames = options.frames ?? (scene === 'still' ? 2 : fps * 2);
+
+  // A vertical gradient, so the still picture is not flat and scaling cannot make it flicker.
+  const background = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) background.fill(Math.round(BACKGROUND_TOP + ((BACKGROUND_BOTTOM - BACKGROUND_TOP) * y) / (height - 1)), y * width, (y + 1) * width);
+  const travel = Math.max(1, width - squareSize);
+
+  return i420Y4m(width, height, fps, frames, (f, luma) => {
     luma.set(background);
     if (scene === 'moving-square') {
       // Back and forth, so the loop of the file has no jump.
@@ -60,9 +71,7 @@ export function y4m(options: Y4mOptions): Buffer {
         for (let y = 0; y < COUNTER_BLOCK; y++) luma.fill(value, y * width + bit * COUNTER_BLOCK, y * width + (bit + 1) * COUNTER_BLOCK);
       }
     }
-    out.fill(128, at + 6 + lumaSize, at + frameSize);
-  }
-  return out;
+  });
 }
 
 export function writeY4m(path: string, options: Y4mOptions): string {
