@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepLoginIds } from '../../src/functions/login.js';
+import { sweepPairData } from '../../src/functions/pairing.js';
 import { PAIRING_TUNABLES } from '../../src/functions/pairing_tunables.js';
 import { eventually, pairOffer, pairRequest, startFixture, type Fixture, type User } from './pairing_harness.js';
 
@@ -160,5 +162,18 @@ describe('checkPairLink and checkAlreadyPaired', () => {
     } else pairedAs(caller, 'CAMERA');
     const pairId = situation === 'gone' ? 'NoSuchPairingId00000' : offer(creator);
     expect(await f.call('checkAlreadyPaired', pairId, caller)).toEqual({ status: 200, result: expected });
+  });
+});
+
+describe('sweep of unclaimed ids', () => {
+  it.each([
+    ['pairing offers', 'PairData', 'timeStamp', PAIRING_TUNABLES.pairDataTtlMs, sweepPairData],
+    ['login ids', 'LoginId', 'ts', PAIRING_TUNABLES.loginIdTtlMs, sweepLoginIds],
+  ])('drops %s past their lifetime or without a time, and keeps live ones', (_name, node, field, ttl, sweep) => {
+    const now = Date.now();
+    f.db.set(node, { live: { [field]: now - ttl }, old: { [field]: now - ttl - 1 }, timeless: { other: 1 }, junk: 'x' });
+    expect(sweep(f.db, now)).toBe(3);
+    expect(f.db.get(node)).toEqual({ live: { [field]: now - ttl } });
+    expect(sweep(f.db, now)).toBe(0);
   });
 });
