@@ -52,6 +52,8 @@ export class TopicLimitError extends Error {}
 
 /** The push tables: tokens bound to their user, topic subscriptions, and the delivery log. */
 export class PushStore {
+  private readonly q;
+
   constructor(private readonly db: Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_tokens (
@@ -82,10 +84,31 @@ export class PushStore {
         detail TEXT
       );
     `);
+    // Prepared once: lookups and log writes run on every delivery.
+    this.q = {
+      find: db.prepare<[string], TokenRow>('SELECT token, uid, endpoint, p256dh, auth FROM push_tokens WHERE token = ?'),
+      insertToken: db.prepare('INSERT INTO push_tokens (token, uid, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      trimTokens: db.prepare(
+        `DELETE FROM push_tokens WHERE uid = ? AND token NOT IN
+           (SELECT token FROM push_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      setSubscription: db.prepare('UPDATE push_tokens SET endpoint = ?, p256dh = ?, auth = ?, updated_at = ? WHERE token = ?'),
+      tokensOf: db.prepare<[string], { token: string }>('SELECT token FROM push_tokens WHERE uid = ?'),
+      deleteUser: db.prepare('DELETE FROM push_tokens WHERE uid = ?'),
+      unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
+      topicCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?'),
+      hasTopic: db.prepare('SELECT 1 FROM push_topics WHERE token = ? AND topic = ?'),
+      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
+      subscribers: db.prepare<[string], TokenRow>(
+        `SELECT t.token, t.uid, t.endpoint, t.p256dh, t.auth FROM push_topics s JOIN push_tokens t ON t.token = s.token WHERE s.topic = ? ORDER BY t.rowid`,
+      ),
+      log: db.prepare('INSERT INTO push_log (at, message_id, token, topic, type, via, status, detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      trimLog: db.prepare('DELETE FROM push_log WHERE id <= ?'),
+    };
   }
 
   find(token: string): TokenRecord | undefined {
-    const row = this.db.prepare<[string], TokenRow>('SELECT token, uid, endpoint, p256dh, auth FROM push_tokens WHERE token = ?').get(token);
+    const row = this.q.find.get(token);
     return row && toRecord(row);
   }
 
@@ -94,62 +117,46 @@ export class PushStore {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO push_tokens (token, uid, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(token, uid, subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, now, now);
-      this.db
-        .prepare(
-          `DELETE FROM push_tokens WHERE uid = ? AND token NOT IN
-             (SELECT token FROM push_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(uid, uid, MAX_TOKENS_PER_USER);
+      this.q.insertToken.run(token, uid, subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, now, now);
+      this.q.trimTokens.run(uid, uid, MAX_TOKENS_PER_USER);
     })();
     return token;
   }
 
   setSubscription(token: string, subscription: WebPushSubscription | null): void {
-    this.db
-      .prepare('UPDATE push_tokens SET endpoint = ?, p256dh = ?, auth = ?, updated_at = ? WHERE token = ?')
-      .run(subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, Date.now(), token);
+    this.q.setSubscription.run(subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, Date.now(), token);
   }
 
   /** Tokens of a user, for dropping them with the account. */
   tokensOf(uid: string): string[] {
-    return this.db.prepare<[string], { token: string }>('SELECT token FROM push_tokens WHERE uid = ?').all(uid).map((row) => row.token);
+    return this.q.tokensOf.all(uid).map((row) => row.token);
   }
 
   deleteUser(uid: string): void {
-    this.db.prepare('DELETE FROM push_tokens WHERE uid = ?').run(uid);
+    this.q.deleteUser.run(uid);
   }
 
   setTopic(token: string, topic: string, subscribed: boolean): void {
     if (!subscribed) {
-      this.db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?').run(token, topic);
+      this.q.unsubscribe.run(token, topic);
       return;
     }
     this.db.transaction(() => {
-      const { n } = this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?').get(token) ?? { n: 0 };
-      const already = this.db.prepare('SELECT 1 FROM push_topics WHERE token = ? AND topic = ?').get(token, topic);
+      const { n } = this.q.topicCount.get(token) ?? { n: 0 };
+      const already = this.q.hasTopic.get(token, topic);
       if (!already && n >= MAX_TOPICS_PER_TOKEN) throw new TopicLimitError(`at most ${MAX_TOPICS_PER_TOKEN} topics per token`);
-      this.db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
+      this.q.subscribe.run(token, topic);
     })();
   }
 
   subscribers(topic: string): TokenRecord[] {
-    return this.db
-      .prepare<[string], TokenRow>(
-        `SELECT t.token, t.uid, t.endpoint, t.p256dh, t.auth FROM push_topics s JOIN push_tokens t ON t.token = s.token WHERE s.topic = ? ORDER BY t.rowid`,
-      )
-      .all(topic)
-      .map(toRecord);
+    return this.q.subscribers.all(topic).map(toRecord);
   }
 
   log(entry: Omit<DeliveryLogEntry, 'id' | 'at'>): void {
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO push_log (at, message_id, token, topic, type, via, status, detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(Date.now(), entry.messageId, entry.token, entry.topic, entry.type, entry.via, entry.status, entry.detail);
+    const { lastInsertRowid } = this.q.log.run(Date.now(), entry.messageId, entry.token, entry.topic, entry.type, entry.via, entry.status, entry.detail);
     const id = Number(lastInsertRowid);
-    if (id % 100 === 0) this.db.prepare('DELETE FROM push_log WHERE id <= ?').run(id - DELIVERY_LOG_KEEP);
+    if (id % 100 === 0) this.q.trimLog.run(id - DELIVERY_LOG_KEEP);
   }
 
   /** Latest entries first. */
