@@ -19,6 +19,11 @@ export interface DeviceInfo {
   readonly platform: string;
 }
 
+/** The device a login or pairing request describes. */
+export function requestDevice(request: { deviceId: string; userName: string; deviceModel: string; version: string; platform: string }): DeviceInfo {
+  return { deviceId: request.deviceId, name: request.userName, model: request.deviceModel, version: request.version, platform: request.platform };
+}
+
 /** Every key a device list reads is present: a record missing one would break the list. */
 export function cameraRecord(device: DeviceInfo): Record<string, JsonValue> {
   return { device: device.deviceId, name: device.name, model: device.model, plat: device.platform, online: false, v: device.version };

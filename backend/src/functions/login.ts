@@ -4,7 +4,7 @@ import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.
 import { HttpsError } from './errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { PAIRING_TUNABLES } from './pairing_tunables.js';
-import { cameraRecord, children, dbKey, deviceText, platform, sweepExpired, versionText, viewerDevicesOf, viewerRecord } from './device_records.js';
+import { cameraRecord, children, dbKey, deviceText, platform, requestDevice, sweepExpired, versionText, viewerDevicesOf, viewerRecord } from './device_records.js';
 import { PAIRING_DATA_NOT_FOUND, WRONG_PAIR_REQUEST } from './pairing.js';
 
 const deviceFields = { deviceId: dbKey, deviceModel: deviceText, userName: deviceText, version: versionText, platform };
@@ -58,13 +58,7 @@ export function loginViewer(ctx: BackendContext): CallableHandler {
       if (access?.role === 'CAMERA') throw new HttpsError('failed-precondition', 'user is a camera');
       const place = access?.placeId ?? db.newKey();
       db.update('', {
-        [`Viewer/${place}/${request.deviceId}`]: viewerRecord(uid, {
-          deviceId: request.deviceId,
-          name: request.userName,
-          model: request.deviceModel,
-          version: request.version,
-          platform: request.platform,
-        }),
+        [`Viewer/${place}/${request.deviceId}`]: viewerRecord(uid, requestDevice(request)),
         [`Access/${uid}`]: { id: place, r: 'VIEWER' },
       });
       return { id: place, r: 'VIEWER' };
@@ -133,13 +127,7 @@ export function loginCameraSecondary(ctx: BackendContext): CallableHandler {
         writes[`Viewer/${place}/${grant.deviceId}`] = null;
         writes[`UserNotifications/${uid}/${grant.deviceId}`] = null;
       }
-      writes[`Camera/${place}/${uid}`] = cameraRecord({
-        deviceId: request.deviceId,
-        name: request.userName,
-        model: request.deviceModel,
-        version: request.version,
-        platform: request.platform,
-      });
+      writes[`Camera/${place}/${uid}`] = cameraRecord(requestDevice(request));
       writes[`Access/${uid}`] = { id: place, r: 'CAMERA' };
       writes[loginPath(request.loginId)] = null;
       db.update('', writes);

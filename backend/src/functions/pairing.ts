@@ -3,7 +3,7 @@ import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.
 import { HttpsError } from './errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { PAIRING_TUNABLES } from './pairing_tunables.js';
-import { cameraRecord, children, dbKey, deviceText, platform, pushData, role, sweepExpired, versionText, viewerRecord, type Role } from './device_records.js';
+import { cameraRecord, children, dbKey, deviceText, platform, pushData, requestDevice, role, sweepExpired, versionText, viewerRecord, type Role } from './device_records.js';
 
 export const WRONG_PAIR_REQUEST = 'Wrong PairRequest data';
 export const PAIRING_DATA_NOT_FOUND = 'pairing data not found';
@@ -103,7 +103,7 @@ export function pairByLink2(ctx: BackendContext): CallableHandler {
       if (own) throw new HttpsError('failed-precondition', 'paired in different places');
       if (request.role === 'CAMERA' && creatorRole === 'CAMERA') throw new HttpsError('failed-precondition', 'pair camera to camera');
 
-      const device = { deviceId: request.deviceId, name: request.userName, model: request.deviceModel, version: request.version, platform: request.platform };
+      const device = requestDevice(request);
       if (request.role === 'CAMERA') writes[`Camera/${place}/${uid}`] = cameraRecord(device);
       else writes[`Viewer/${place}/${request.deviceId}`] = viewerRecord(uid, device);
       writes[`Access/${uid}`] = { id: place, r: request.role };
