@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../backend/src/server.js';
-import { launchBrowser, repoRoot } from '../src/harness.js';
-import { writeY4m } from '../src/y4m.js';
+import type { RunningServer } from '../../backend/src/server.js';
+import { repoRoot } from '../src/harness.js';
+import { startRig } from '../src/server_rig.js';
 
 /**
  * The live-session pages do not exist yet, so the controllers are driven through a test-only page:
@@ -146,10 +144,8 @@ export interface LiveRig {
 export const LIVE_PLACE = 'live-place';
 
 export async function startLiveRig(options: { counter?: boolean } = {}): Promise<LiveRig> {
-  const dir = mkdtempSync(join(tmpdir(), 'tamrel-live-'));
-  const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: 300, counter: options.counter ?? false });
-  const server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1' });
   const js = await bundleLivePage();
+  const { server, browser, origin, close } = await startRig({ folderPrefix: 'tamrel-live-', frames: 300, counter: options.counter ?? false });
   const page = '<!doctype html><meta charset="utf-8"><body><script type="module" src="/live-test/page.js"></script></body>';
   server.context.routes.add('/live-test', (_req, res, url) => {
     const isJs = url.pathname.endsWith('.js');
@@ -157,8 +153,6 @@ export async function startLiveRig(options: { counter?: boolean } = {}): Promise
     res.end(isJs ? js : page);
     return true;
   });
-  const origin = `http://127.0.0.1:${server.port}`;
-  const browser = await launchBrowser({ fakeVideo });
   const db = server.context.db!;
   const contexts: BrowserContext[] = [];
   return {
@@ -185,9 +179,7 @@ export async function startLiveRig(options: { counter?: boolean } = {}): Promise
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
-      await browser.close();
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
     },
   };
 }

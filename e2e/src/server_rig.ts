@@ -17,40 +17,69 @@ export interface ServerRig {
   newContext(): Promise<BrowserContext>;
 }
 
-/**
- * An in-process backend with its own data folder, and a browser whose fake camera shows a moving
- * square, shared by the tests of the calling describe block.
- */
-export function useServerRig(folderPrefix: string): ServerRig {
-  let dir: string | undefined;
+export interface RigOptions {
+  folderPrefix: string;
+  /** Frames of the fake camera's moving-square loop at 30 fps. */
+  frames: number;
+  /** Draws the frame number into the picture (see `readFrameCounter`). */
+  counter?: boolean;
+  /** Serves the built app from the server's origin. */
+  serveApp?: boolean;
+}
+
+export interface StartedRig {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  readonly origin: string;
+  /** Closes the browser and the server and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** An in-process backend with its own data folder, and a browser whose fake camera shows a moving square. */
+export async function startRig(options: RigOptions): Promise<StartedRig> {
+  const dir = mkdtempSync(join(tmpdir(), options.folderPrefix));
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: options.frames, counter: options.counter ?? false });
+    server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', ...(options.serveApp ? { appDir: join(repoRoot, 'app/dist') } : {}) });
+    browser = await launchBrowser({ fakeVideo });
+    return { server, browser, origin: `http://127.0.0.1:${server.port}`, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A started rig shared by the tests of the calling describe block. */
+export function useServerRig(folderPrefix: string): ServerRig {
+  let started: StartedRig | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), folderPrefix));
-    const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: 150, counter: false });
-    server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', appDir: join(repoRoot, 'app/dist') });
-    browser = await launchBrowser({ fakeVideo });
+    started = await startRig({ folderPrefix, frames: 150, serveApp: true });
   });
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await started?.close();
   });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the rig is started before the tests');
-    return value;
+  const running = (): StartedRig => {
+    if (started === undefined) throw new Error('the rig is started before the tests');
+    return started;
   };
   const rig: ServerRig = {
     get server() {
-      return started(server);
+      return running().server;
     },
     get browser() {
-      return started(browser);
+      return running().browser;
     },
     get origin() {
-      return `http://127.0.0.1:${started(server).port}`;
+      return running().origin;
     },
     async newContext() {
       const context = await rig.browser.newContext({ baseURL: rig.origin, viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] });
