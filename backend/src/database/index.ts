@@ -88,7 +88,10 @@ export function createDatabaseService(
 
   const admin: DatabaseAdmin = {
     get: (path) => toJson(getAt(engine.node([]), parsePath(path))),
-    set: (path, value) => engine.adminWrite([{ segments: parsePath(path), node: fromJson(value, Date.now(), parsePath(path).length) }]),
+    set: (path, value) => {
+      const segments = parsePath(path);
+      engine.adminWrite([{ segments, node: fromJson(value, Date.now(), segments.length) }]);
+    },
     update: (path, values) => {
       if (typeof values !== 'object' || values === null) throw new DbError('invalid_value', 'update needs a map');
       engine.adminWrite(adminEntries(path, values, Date.now()));
