@@ -5,6 +5,7 @@
  * Run: npm run bench:live -w e2e
  */
 import type { Page } from 'playwright-core';
+import { COUNTER_BITS, COUNTER_BLOCK } from '../src/y4m.js';
 import { startLiveRig } from './live_harness.js';
 
 const SESSIONS = 10;
@@ -14,7 +15,7 @@ type BenchWindow = Window & Record<string, any>; // eslint-disable-line @typescr
 
 /** Installs a reader of the frame counter on a video element; it logs counter → wall-clock time. */
 function watchCounter(page: Page, which: 'local' | 'remote'): Promise<void> {
-  return page.evaluate((which) => {
+  return page.evaluate(({ which, bits, block }) => {
     const w = window as BenchWindow;
     let video: HTMLVideoElement;
     if (which === 'local') {
@@ -33,15 +34,17 @@ function watchCounter(page: Page, which: 'local' | 'remote'): Promise<void> {
         canvas.width = video.videoWidth;
         canvas.height = video.videoHeight;
         context.drawImage(video, 0, 0);
-        const row = context.getImageData(0, 0, 16 * 8, 8).data;
+        // The bits as `readFrameCounter` reads them, from the green channel of the drawn picture.
+        const rowWidth = bits * block;
+        const row = context.getImageData(0, 0, rowWidth, block).data;
         let value = 0;
-        for (let bit = 0; bit < 16; bit++) if (row[(4 * 128 + bit * 8 + 4) * 4 + 1]! > 128) value |= 1 << bit;
+        for (let bit = 0; bit < bits; bit++) if (row[((block / 2) * rowWidth + bit * block + block / 2) * 4 + 1]! > 128) value |= 1 << bit;
         if (!seen.has(value)) seen.set(value, at);
       }
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
-  }, which);
+  }, { which, bits: COUNTER_BITS, block: COUNTER_BLOCK });
 }
 
 const counterTimes = (page: Page) => page.evaluate(() => [...((window as BenchWindow).counterTimes as Map<number, number>).entries()]);
