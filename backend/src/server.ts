@@ -9,6 +9,7 @@ import type { BackendContext, HttpHandler } from './context.js';
 import type { Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
 import { openSqlite } from './sqlite/open.js';
+import { sendJson } from './auth/http.js';
 import * as auth from './auth/index.js';
 import * as database from './database/index.js';
 import * as functions from './functions/index.js';
@@ -42,11 +43,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
-  res.end(text);
-}
+export { sendJson };
 
 /** Services in the order they are installed; each may use what the earlier ones put on the context. */
 const SERVICES = [auth, database, functions, storage, push, config, links, intake];
