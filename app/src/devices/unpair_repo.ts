@@ -1,45 +1,42 @@
-import { valueEquals } from '../core/equality';
 import type { Camera, Device, Viewer } from '../domain/device';
 import { ErrorText } from '../domain/errors';
 import type { Place } from '../domain/place';
 import type { BackendFunctions } from '../platform/backend/functions';
 import { callFunction } from '../login/call_function';
+import { ValueRecord } from '../login/records';
 
 /** This device asks the backend to take a camera out of the place. */
-export class DeleteCameraRequest {
-  readonly kind = 'camera' as const;
+export class DeleteCameraRequest extends ValueRecord {
+  protected readonly recordName = 'DeleteRequest.camera';
+  // A getter keeps the tag out of the printed fields; the record name already says it.
+  get kind(): 'camera' {
+    return 'camera';
+  }
+
   constructor(
     readonly thisDevice: Device,
     readonly cameraToDelete: Camera,
     readonly place: Place,
     readonly removeRoomData = false,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return `DeleteRequest.camera(thisDevice: ${String(this.thisDevice)}, cameraToDelete: ${String(this.cameraToDelete)}, place: ${String(this.place)}, removeRoomData: ${this.removeRoomData})`;
+  ) {
+    super();
   }
 }
 
 /** A monitor asks the backend to take a monitor (itself or another) out of the place. */
-export class DeleteViewerRequest {
-  readonly kind = 'viewer' as const;
+export class DeleteViewerRequest extends ValueRecord {
+  protected readonly recordName = 'DeleteRequest.viewer';
+  get kind(): 'viewer' {
+    return 'viewer';
+  }
+
   constructor(
     readonly thisViewer: Viewer,
     readonly viewerToDelete: Viewer,
     readonly place: Place,
     readonly removeRoomData = false,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return `DeleteRequest.viewer(thisViewer: ${String(this.thisViewer)}, viewerToDelete: ${String(this.viewerToDelete)}, place: ${String(this.place)}, removeRoomData: ${this.removeRoomData})`;
+  ) {
+    super();
   }
 }
 

@@ -12,7 +12,7 @@ import { PairResultFcm, type PairResult } from '../push/pair_result_fcm';
 export { PairResultFcm, type PairResult };
 
 /** Immutable records compare by all their fields and print as "Name(field: value, ...)". */
-abstract class ValueRecord {
+export abstract class ValueRecord {
   protected abstract readonly recordName: string;
 
   equals(other: unknown): boolean {
