@@ -108,7 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const http = createServer(onRequest);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: database.DB_TUNABLES.maxFrameBytes });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const onConnection = sockets.get(path);
