@@ -33,13 +33,11 @@ export class BrowserWebRtcEngine implements WebRtcEngine {
   async switchCamera(stream: MediaStream, track: MediaStreamTrack): Promise<{ track: MediaStreamTrack; front: boolean }> {
     const wasFront = track.getSettings().facingMode === 'user';
     const { width, height, frameRate } = track.getSettings();
-    const opened = await navigator.mediaDevices.getUserMedia({
-      video: {
-        facingMode: { ideal: wasFront ? 'environment' : 'user' },
-        ...(width ? { width: { ideal: width } } : {}),
-        ...(height ? { height: { ideal: height } } : {}),
-        ...(frameRate ? { frameRate: { ideal: frameRate } } : {}),
-      },
+    const opened = await this._media().openVideo({
+      facingMode: { ideal: wasFront ? 'environment' : 'user' },
+      ...(width ? { width: { ideal: width } } : {}),
+      ...(height ? { height: { ideal: height } } : {}),
+      ...(frameRate ? { frameRate: { ideal: frameRate } } : {}),
     });
     const next = opened.getVideoTracks()[0];
     if (!next) throw new Error('The other camera gave no picture');

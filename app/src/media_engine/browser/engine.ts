@@ -64,6 +64,14 @@ export class BrowserMediaEngine implements MediaEngineChannels {
     return stream;
   }
 
+  /**
+   * Opens a camera beside the capture, for a switch: the stream is not registered, and its track
+   * goes into the capture through `replaceVideoTrack`.
+   */
+  async openVideo(video: MediaTrackConstraints): Promise<MediaStream> {
+    return this._mediaDevices().getUserMedia(idealConstraints({ video }));
+  }
+
   /** A stream that did not come from `getUserMedia`, such as a received one from `ontrack`. */
   registerStream(stream: MediaStream, kind: StreamKind = 'remote'): void {
     this._streams.set(stream.id, { stream, kind });
