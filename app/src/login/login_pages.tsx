@@ -15,6 +15,7 @@ import { Role } from '../domain/role';
 import { commonColorVar } from '../theme/theme_css';
 import { ApplyLinkErrorExt } from './apply_link_error_ext';
 import { LoginCameraCubit, LoginMonitorCubit, SwitchCubit, type LoginRouter } from './login_cubits';
+import { StatusWrapper } from './pages/apply_link/apply_link_page';
 import { SwipeToConfirm } from './swipe_to_confirm';
 
 const safeArea: CSSProperties = {
@@ -23,20 +24,6 @@ const safeArea: CSSProperties = {
 };
 
 const centred: CSSProperties = { minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', ...safeArea };
-
-/** Picture, title, optional description and one action, centred and only as tall as its content. */
-function StatusLayout({ top, title, description, bottom }: { readonly top: ReactNode; readonly title: string; readonly description?: string | null; readonly bottom: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 20 }}>
-      <div style={{ width: '40vmin', height: '40vmin', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{top}</div>
-      <h1 role="status" style={{ fontSize: 17, fontWeight: 500, textAlign: 'center', margin: '32px 20px 0' }}>
-        {title}
-      </h1>
-      {description ? <p style={{ textAlign: 'center', margin: '8px 20px 0' }}>{description}</p> : null}
-      <div style={{ minWidth: 200, margin: '8px 0 20px', display: 'flex', justifyContent: 'center' }}>{bottom}</div>
-    </div>
-  );
-}
 
 const roundedButton = (filled: boolean): CSSProperties => ({
   minWidth: 200,
@@ -62,10 +49,10 @@ export function LoginAsCameraPage({ createCubit }: { readonly createCubit?: (rou
   let content: ReactNode;
   if (state.kind === 'error') {
     content = (
-      <StatusLayout
+      <StatusWrapper
         top={Assets.lottie.animCancelled.lottie({ repeat: false, fit: 'contain', height: 160 })}
-        title={ApplyLinkErrorExt.userTitle(state.error, s)}
-        description={ApplyLinkErrorExt.userDescription(state.error, s)}
+        text={ApplyLinkErrorExt.userTitle(state.error, s)}
+        secondText={ApplyLinkErrorExt.userDescription(state.error, s)}
         bottom={
           <button type="button" style={roundedButton(true)} onClick={back}>
             {s.ok}
@@ -75,9 +62,9 @@ export function LoginAsCameraPage({ createCubit }: { readonly createCubit?: (rou
     );
   } else {
     content = (
-      <StatusLayout
+      <StatusWrapper
         top={<CircularProgress size={64} />}
-        title={state.kind === 'checking' ? s.lookingForMonitor : s.activatingRole(Role.stringLoc(Role.camera, s))}
+        text={state.kind === 'checking' ? s.lookingForMonitor : s.activatingRole(Role.stringLoc(Role.camera, s))}
         bottom={
           <button type="button" style={roundedButton(false)} onClick={back}>
             {s.back}
