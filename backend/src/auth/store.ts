@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 export interface UserRow {
   uid: string;
@@ -49,6 +49,9 @@ export const randomToken = (bytes = 32): string => randomBytes(bytes).toString('
 
 /** The auth service's tables in the installation's SQLite file. */
 export class AuthStore {
+  /** Statements are compiled once: token checks read the user and session on every request. */
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly db: Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
@@ -104,20 +107,18 @@ export class AuthStore {
   }
 
   user(uid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(uid) as UserRow | undefined;
+    return this.prepared('SELECT * FROM auth_users WHERE uid = ?').get(uid) as UserRow | undefined;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.prepared('SELECT * FROM auth_users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   insertUser(row: UserRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_users (uid, email, email_verified, password_hash, display_name, photo_url, is_anonymous, created_at, last_sign_in_at)
-         VALUES (@uid, @email, @email_verified, @password_hash, @display_name, @photo_url, @is_anonymous, @created_at, @last_sign_in_at)`,
-      )
-      .run(row);
+    this.prepared(
+      `INSERT INTO auth_users (uid, email, email_verified, password_hash, display_name, photo_url, is_anonymous, created_at, last_sign_in_at)
+       VALUES (@uid, @email, @email_verified, @password_hash, @display_name, @photo_url, @is_anonymous, @created_at, @last_sign_in_at)`,
+    ).run(row);
   }
 
   updateUser(uid: string, fields: Partial<Omit<UserRow, 'uid'>>): void {
@@ -125,86 +126,84 @@ export class AuthStore {
     if (keys.length === 0) return;
     // Column names come from the typed field list above, never from a request.
     const assignments = keys.map((key) => `${key} = @${key}`).join(', ');
-    this.db.prepare(`UPDATE auth_users SET ${assignments} WHERE uid = @uid`).run({ ...fields, uid });
+    this.prepared(`UPDATE auth_users SET ${assignments} WHERE uid = @uid`).run({ ...fields, uid });
   }
 
   deleteUser(uid: string): void {
-    this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+    this.prepared('DELETE FROM auth_users WHERE uid = ?').run(uid);
   }
 
   providers(uid: string): ProviderRow[] {
-    return this.db.prepare('SELECT * FROM auth_providers WHERE uid = ? ORDER BY rowid').all(uid) as ProviderRow[];
+    return this.prepared('SELECT * FROM auth_providers WHERE uid = ? ORDER BY rowid').all(uid) as ProviderRow[];
   }
 
   providerLink(providerId: string, subject: string): ProviderRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_providers WHERE provider_id = ? AND subject = ?').get(providerId, subject) as ProviderRow | undefined;
+    return this.prepared('SELECT * FROM auth_providers WHERE provider_id = ? AND subject = ?').get(providerId, subject) as ProviderRow | undefined;
   }
 
   insertProvider(row: ProviderRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_providers (provider_id, subject, uid, email, display_name, photo_url)
-         VALUES (@provider_id, @subject, @uid, @email, @display_name, @photo_url)`,
-      )
-      .run(row);
+    this.prepared(
+      `INSERT INTO auth_providers (provider_id, subject, uid, email, display_name, photo_url)
+       VALUES (@provider_id, @subject, @uid, @email, @display_name, @photo_url)`,
+    ).run(row);
   }
 
   /** Creates a session and answers its refresh token; only the token's hash is kept. */
   createSession(uid: string, authTime: number, now: number): { session: SessionRow; refreshToken: string } {
     const refreshToken = randomToken();
     const session: SessionRow = { id: randomToken(16), uid, refresh_hash: sha256(refreshToken), auth_time: authTime, created_at: now, revoked: 0 };
-    this.db
-      .prepare('INSERT INTO auth_sessions (id, uid, refresh_hash, auth_time, created_at, revoked) VALUES (@id, @uid, @refresh_hash, @auth_time, @created_at, @revoked)')
-      .run(session);
+    this.prepared('INSERT INTO auth_sessions (id, uid, refresh_hash, auth_time, created_at, revoked) VALUES (@id, @uid, @refresh_hash, @auth_time, @created_at, @revoked)').run(session);
     return { session, refreshToken };
   }
 
   session(id: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return this.prepared('SELECT * FROM auth_sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
   sessionByRefreshToken(refreshToken: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ?').get(sha256(refreshToken)) as SessionRow | undefined;
+    return this.prepared('SELECT * FROM auth_sessions WHERE refresh_hash = ?').get(sha256(refreshToken)) as SessionRow | undefined;
   }
 
   setSessionAuthTime(id: string, authTime: number): void {
-    this.db.prepare('UPDATE auth_sessions SET auth_time = ? WHERE id = ?').run(authTime, id);
+    this.prepared('UPDATE auth_sessions SET auth_time = ? WHERE id = ?').run(authTime, id);
   }
 
   revokeSession(id: string): void {
-    this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(id);
+    this.prepared('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(id);
   }
 
   createActionCode(kind: string, uid: string, payload: unknown, expiresAt: number): string {
     const code = randomToken();
-    this.db
-      .prepare('INSERT INTO auth_action_codes (code_hash, kind, uid, payload, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sha256(code), kind, uid, JSON.stringify(payload), expiresAt);
+    this.prepared('INSERT INTO auth_action_codes (code_hash, kind, uid, payload, expires_at) VALUES (?, ?, ?, ?, ?)').run(sha256(code), kind, uid, JSON.stringify(payload), expiresAt);
     return code;
   }
 
   /** Takes a one-time code: answers its owner and payload once, and never again. */
   takeActionCode(kind: string, code: string, now: number): { uid: string; payload: unknown } | undefined {
-    const row = this.db.prepare('DELETE FROM auth_action_codes WHERE code_hash = ? AND kind = ? RETURNING uid, payload, expires_at').get(sha256(code), kind) as
+    const row = this.prepared('DELETE FROM auth_action_codes WHERE code_hash = ? AND kind = ? RETURNING uid, payload, expires_at').get(sha256(code), kind) as
       | { uid: string; payload: string; expires_at: number }
       | undefined;
-    this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now);
+    this.prepared('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now);
     if (!row || row.expires_at < now) return undefined;
     return { uid: row.uid, payload: JSON.parse(row.payload) as unknown };
   }
 
   insertFlow(row: OidcFlowRow, now: number): void {
-    this.db.prepare('DELETE FROM auth_oidc_flows WHERE expires_at < ?').run(now);
-    this.db
-      .prepare(
-        `INSERT INTO auth_oidc_flows (state_hash, provider, mode, uid, session_id, nonce, code_verifier, app_origin, return_path, expires_at)
-         VALUES (@state_hash, @provider, @mode, @uid, @session_id, @nonce, @code_verifier, @app_origin, @return_path, @expires_at)`,
-      )
-      .run(row);
+    this.prepared('DELETE FROM auth_oidc_flows WHERE expires_at < ?').run(now);
+    this.prepared(
+      `INSERT INTO auth_oidc_flows (state_hash, provider, mode, uid, session_id, nonce, code_verifier, app_origin, return_path, expires_at)
+       VALUES (@state_hash, @provider, @mode, @uid, @session_id, @nonce, @code_verifier, @app_origin, @return_path, @expires_at)`,
+    ).run(row);
   }
 
   takeFlow(state: string): OidcFlowRow | undefined {
-    return this.db.prepare('DELETE FROM auth_oidc_flows WHERE state_hash = ? RETURNING *').get(sha256(state)) as OidcFlowRow | undefined;
+    return this.prepared('DELETE FROM auth_oidc_flows WHERE state_hash = ? RETURNING *').get(sha256(state)) as OidcFlowRow | undefined;
+  }
+
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   transaction<T>(work: () => T): T {
