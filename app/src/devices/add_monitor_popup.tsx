@@ -5,6 +5,7 @@ import { Assets } from '../generated/assets.gen';
 import { assetUrl } from '../generated/asset_images';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/injection';
+import { shareLinkText } from '../login/pages/qr_show/qr_show_views';
 import { useAppRouter } from '../navigation/router_context';
 import { ShareIcon } from '../presentation/icons';
 import { shareText } from '../presentation/share';
@@ -15,10 +16,6 @@ import { commonColorVar } from '../theme/theme_css';
 import { CloseIcon } from '../user/icons';
 import { MonitorShareCubit } from './monitor_share_cubit';
 
-export function monitorShareText(prefix: string, name: string, link: string): string {
-  return `${prefix} ${name}\n${link}`;
-}
-
 /** Shares a pairing link for a new monitor; closes itself once a monitor joins or leaves. */
 export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => MonitorShareCubit }) {
   const s = useS();
@@ -28,7 +25,7 @@ export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => 
   useEffect(() => {
     // A listener, not the rendered state: "loaded" is followed at once by "init".
     const subscription = cubit.stream.subscribe((next) => {
-      if (next.kind === 'loaded') void shareText(monitorShareText(s.useThisLinkToConnectTo, next.name, next.uri)).catch((error: unknown) => Crash.record(error));
+      if (next.kind === 'loaded') void shareText(shareLinkText(s.useThisLinkToConnectTo, next.name, next.uri)).catch((error: unknown) => Crash.record(error));
       else if (next.kind === 'pop') router.pop();
     });
     return () => subscription.unsubscribe();
