@@ -60,7 +60,7 @@ export type ViewerRtc = Pick<
 >;
 
 function recordUncaught(error: unknown): void {
-  void Crash.record(error, { fatal: true, stack: error instanceof Error ? error.stack : undefined });
+  void Crash.record(error, { fatal: true });
 }
 
 /** The monitor's side of one live view, bound to one camera by `initCamera` and ended by `dispose`. */

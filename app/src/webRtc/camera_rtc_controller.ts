@@ -167,7 +167,7 @@ export class CameraRTCController extends SubscriptionDisposable implements Signa
       void this._signaling.listenIce(offer.session);
     } catch (error) {
       // A rejected offer ends only its own session; the next offer is taken as usual.
-      void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      void Crash.record(error);
       this._endSession();
       void peer.disposeSession();
     }

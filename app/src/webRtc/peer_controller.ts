@@ -312,7 +312,7 @@ export class PeerController {
       this.localStream = null;
       this._opening = null;
     } catch (error) {
-      await Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      await Crash.record(error);
       throw error;
     }
   }
