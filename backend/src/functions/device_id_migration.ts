@@ -1,11 +1,10 @@
 import { z } from 'zod';
 import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.js';
+import { dbKey } from './device_records.js';
 import { HttpsError } from './errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 
-/** Device ids are database keys: the platform id alphabet only. */
-const deviceId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
-const input = z.object({ oldDeviceId: deviceId, newDeviceId: deviceId });
+const input = z.object({ oldDeviceId: dbKey, newDeviceId: dbKey });
 
 /** Moves a child to a new key unless the new key already holds a value, which then wins. */
 function moveChild(db: DatabaseAdmin, parent: string, from: string, to: string, writes: Record<string, unknown>): void {
