@@ -1,6 +1,6 @@
 import type { DatabaseAdmin, JsonValue, PushMessage, PushSender } from '../context.js';
 import type { CameraTunables } from './camera_tunables.js';
-import { children, deviceToken } from './device_records.js';
+import { children, deviceToken, sendPush } from './device_records.js';
 import { isRecord } from './handler_kit.js';
 
 type Json = { [key: string]: JsonValue };
@@ -126,9 +126,5 @@ export function notifyMonitors(db: DatabaseAdmin, push: PushSender | undefined, 
     const token = deviceToken(db, viewer.user, deviceId);
     if (token !== null) tokens.add(token);
   }
-  for (const token of tokens) {
-    push.sendToToken(token, msg).catch((error: unknown) => {
-      console.error(`[functions] "${msg.data?.type ?? ''}" push failed:`, error instanceof Error ? error.message : 'unknown error');
-    });
-  }
+  for (const token of tokens) sendPush(push, token, msg);
 }

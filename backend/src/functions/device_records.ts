@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { DatabaseAdmin, JsonValue, PushSender } from '../context.js';
+import type { DatabaseAdmin, JsonValue, PushMessage, PushSender } from '../context.js';
 import { isRecord } from './handler_kit.js';
 
 /** Keys of the database (uids, device ids, place ids, push keys): the platform id alphabet only. */
@@ -116,10 +116,15 @@ export function applyRemovals(db: DatabaseAdmin, writes: Record<string, null>): 
   if (kept.length > 0) db.update('', Object.fromEntries(kept.map((path) => [path, null])));
 }
 
-/** Sends a data-only push without holding up the caller's answer; a failed push is logged only. */
-export function pushData(push: PushSender | undefined, token: string | null, data: Record<string, string>): void {
+/** Sends a push without holding up the caller's answer; a failed push is logged only. */
+export function sendPush(push: PushSender | undefined, token: string | null, message: PushMessage): void {
   if (!push || token === null) return;
-  push.sendToToken(token, { data }).catch((error: unknown) => {
-    console.error(`[functions] "${data.type ?? ''}" push failed:`, error instanceof Error ? error.message : 'unknown error');
+  push.sendToToken(token, message).catch((error: unknown) => {
+    console.error(`[functions] "${message.data?.type ?? ''}" push failed:`, error instanceof Error ? error.message : 'unknown error');
   });
+}
+
+/** Sends a data-only push, as `sendPush` does. */
+export function pushData(push: PushSender | undefined, token: string | null, data: Record<string, string>): void {
+  sendPush(push, token, { data });
 }
