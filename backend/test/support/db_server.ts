@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { DatabaseAdmin, TokenVerifier, VerifiedUser } from '../../src/context.js';
-import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from '../../src/database/index.js';
+import { createDatabaseService, DB_TUNABLES, type DatabaseService, type DatabaseServiceOptions } from '../../src/database/index.js';
 import { openSqlite } from '../../src/sqlite/open.js';
 
 /** "uid:<uid>" verifies as a signed-in user, "anon:<uid>" as an anonymous one; anything else fails. */
@@ -66,7 +66,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions = {}): Pro
       { tunables: opts.tunables },
     );
     const server = createServer((_req, res) => res.writeHead(404).end());
-    const sockServer = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+    const sockServer = new WebSocketServer({ noServer: true, maxPayload: DB_TUNABLES.maxFrameBytes });
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
