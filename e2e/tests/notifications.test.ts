@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { newPhone } from '../src/harness.js';
-import { useRig, workerRegistrationId } from '../src/journeys.js';
+import { pollFor, useRig, workerRegistrationId } from '../src/journeys.js';
 
 /** The parts of the service worker's global scope the test touches. */
 interface NotificationLike {
@@ -55,14 +55,7 @@ describe('local notifications of the app on screen', () => {
     await worker.evaluate(recordShows);
   });
 
-  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {
-    for (let i = 0; i < 80; i++) {
-      const value = await read();
-      if (ok(value)) return value;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return read();
-  };
+  const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => pollFor(read, ok, 80);
   /** Titles whose show has finished, in the page (the app) or in the worker. */
   const shown = async () => {
     const read = () => (self as unknown as { shown_: string[] }).shown_;

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { newPhone } from '../src/harness.js';
-import { useRig, workerRegistrationId } from '../src/journeys.js';
+import { pollFor, useRig, workerRegistrationId } from '../src/journeys.js';
 
 /** The parts of the service worker's global scope the tests touch (the e2e project has no worker typings). */
 interface NotificationLike {
@@ -70,14 +70,7 @@ describe('service worker: background push, taps and the offline shell', () => {
   const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
   const logged = () => worker.evaluate(() => (self as unknown as { logged: string[] }).logged.splice(0));
   const notifications = () => worker.evaluate(() => (self as unknown as { shown: unknown[] }).shown.splice(0)) as Promise<ShownNotification[]>;
-  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => {
-    for (let i = 0; i < 50; i++) {
-      const value = await read();
-      if (ok(value)) return value;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return read();
-  };
+  const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => pollFor(read, ok, 50);
 
   async function attach(page: Page): Promise<void> {
     cdp = await phone.newCDPSession(page);
