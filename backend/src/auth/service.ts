@@ -105,16 +105,11 @@ export class AuthService implements TokenVerifier {
   async register(email: string, password: string): Promise<SessionAnswer> {
     const address = checkEmail(email);
     checkPassword(password);
-    if (this.store.userByEmail(address)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+    if (this.store.userByEmail(address)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     const now = this.clock.now();
     const uid = randomToken(21);
-    try {
-      this.store.insertUser(newUserRow(uid, now, { email: address, password_hash: passwordHash, is_anonymous: 0 }));
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
-      throw error;
-    }
+    claimingEmail(() => this.store.insertUser(newUserRow(uid, now, { email: address, password_hash: passwordHash, is_anonymous: 0 })));
     return this.startSession(uid, now);
   }
 
@@ -131,21 +126,18 @@ export class AuthService implements TokenVerifier {
     checkPassword(password);
     if (caller.user.password_hash) throw new AuthError('provider-already-linked', 'The account already has a password');
     const other = this.store.userByEmail(address);
-    if (other && other.uid !== caller.user.uid) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+    if (other && other.uid !== caller.user.uid) throw emailInUse();
     const passwordHash = await hashPassword(password);
     const now = this.clock.now();
-    try {
+    claimingEmail(() =>
       this.store.updateUser(caller.user.uid, {
         email: address,
         email_verified: other?.email_verified ?? 0,
         password_hash: passwordHash,
         is_anonymous: 0,
         last_sign_in_at: now,
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
-      throw error;
-    }
+      }),
+    );
     this.store.setSessionAuthTime(caller.session.id, now);
     return this.continueSession(caller.user.uid, caller.session.id);
   }
@@ -387,4 +379,16 @@ function checkPassword(password: unknown): void {
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+const emailInUse = (): AuthError => new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+
+/** Runs a write that gives an account an e-mail address; the unique index catches a race the earlier check missed. */
+function claimingEmail(write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw emailInUse();
+    throw error;
+  }
 }
