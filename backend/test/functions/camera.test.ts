@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Session } from '../auth/harness.js';
-import { ADMIN_SECRET, deviceLogin, eventually, startFixture, SV, type Fixture, type PushApp, type User } from './pairing_harness.js';
+import { ADMIN_SECRET, deviceLogin, eventually, monitorPlace, startFixture, SV, type Fixture, type PushApp, type User } from './pairing_harness.js';
 
 const GRACE_MS = 300;
 const STALE_MS = 2500;
@@ -34,7 +34,7 @@ interface Place {
 async function place(record: Record<string, unknown> = {}): Promise<Place> {
   const monitor = await f.anonymous();
   const camera = await f.anonymous();
-  const id = ((await f.call('loginViewer', deviceLogin(monitor), monitor)).result as { id: string }).id;
+  const id = await monitorPlace(f, monitor);
   f.db.update('', {
     [`Access/${camera.uid}`]: { id, r: 'CAMERA' },
     [`Camera/${id}/${camera.uid}`]: { device: camera.deviceId, name: 'Porch', model: 'Pixel', plat: 'WEB', online: false, v: '1.0 (1)', ...record },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireClient } from '../database/wire.js';
-import { deviceLogin, startFixture, SV, type Fixture, type User } from './pairing_harness.js';
+import { monitorPlace, startFixture, SV, type Fixture, type User } from './pairing_harness.js';
 
 type Who = 'cam' | 'cam2' | 'mon' | 'camB' | 'stranger';
 const WHO: Who[] = ['cam', 'cam2', 'mon', 'camB', 'stranger'];
@@ -14,7 +14,7 @@ let places: { A: string; B: string };
 beforeAll(async () => {
   f = await startFixture();
   for (const who of WHO) users[who] = await f.anonymous();
-  const placeOf = async (user: User) => ((await f.call('loginViewer', deviceLogin(user), user)).result as { id: string }).id;
+  const placeOf = (user: User) => monitorPlace(f, user);
   places = { A: await placeOf(users.mon), B: await placeOf(await f.anonymous()) };
   const record = (user: User) => ({ device: user.deviceId, name: 'Porch', model: 'M', plat: 'WEB', online: false, v: '1' });
   f.db.update('', {

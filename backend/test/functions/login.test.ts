@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIRING_TUNABLES } from '../../src/functions/pairing_tunables.js';
-import { deviceLogin, startFixture, type Fixture, type User } from './pairing_harness.js';
+import { deviceLogin, monitorPlace, startFixture, type Fixture, type User } from './pairing_harness.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -10,10 +10,7 @@ afterAll(() => f.stop());
 
 const NOT_FOUND = { code: 'not-found', message: 'pairing data not found' };
 
-async function monitorOf(user: User): Promise<string> {
-  const res = await f.call('loginViewer', deviceLogin(user), user);
-  return (res.result as { id: string }).id;
-}
+const monitorOf = (user: User): Promise<string> => monitorPlace(f, user);
 
 /** Another device of the same account. */
 const sameAccount = (user: User, deviceId: string): User => ({ ...user, deviceId });

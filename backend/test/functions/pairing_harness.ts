@@ -162,6 +162,14 @@ export function deviceLogin(user: User, extra: Record<string, unknown> = {}): Re
   return { deviceId: user.deviceId, deviceModel: 'Pixel', userName: 'Pixel', version: '1.4.18 (96)', platform: 'WEB', ...extra };
 }
 
+/** Logs the user's device in as a monitor and answers the id of its place. */
+export async function monitorPlace(f: Fixture, user: User): Promise<string> {
+  const res = await f.call('loginViewer', deviceLogin(user), user);
+  const id = (res.result as { id?: unknown } | undefined)?.id;
+  if (typeof id !== 'string') throw new Error(`loginViewer gave no place: ${JSON.stringify(res)}`);
+  return id;
+}
+
 /** Waits until `test` holds, polling. */
 export async function eventually(test: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cameraRecords, deviceLogin, eventually, startFixture, type Fixture, type Place, type User } from './pairing_harness.js';
+import { cameraRecords, deviceLogin, eventually, monitorPlace, startFixture, type Fixture, type Place, type User } from './pairing_harness.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -11,7 +11,7 @@ afterAll(() => f.stop());
 async function place(): Promise<Place> {
   const monitor = await f.anonymous();
   const camera = await f.anonymous();
-  const id = (((await f.call('loginViewer', deviceLogin(monitor), monitor)).result ?? {}) as { id: string }).id;
+  const id = await monitorPlace(f, monitor);
   f.db.update('', { ...cameraRecords(id, camera, true), [`Offer/${id}/other-device`]: { s1: { sdp: 'kept' } } });
   return { place: id, monitor, camera };
 }
@@ -136,7 +136,7 @@ describe('deleteViewer', () => {
     await f.call('deleteViewer', viewerTarget(p, p.monitor, p.monitor), p.monitor);
     expect(f.db.get(`Access/${p.monitor.uid}`)).toBeNull();
     // Removed again by the other device: that push is the only one the tablet's token ever got.
-    const again = ((await f.call('loginViewer', deviceLogin(tablet), tablet)).result as { id: string }).id;
+    const again = await monitorPlace(f, tablet);
     await f.call('loginViewer', deviceLogin(p.monitor), p.monitor);
     expect((await f.call('deleteViewer', viewerTarget(p, tablet, p.monitor, { placeId: again }), p.monitor)).status).toBe(200);
     await eventually(async () => (await f.pushLog(token)).length > 0);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cameraRecords, deviceLogin, eventually, mentions, pairOffer, startFixture, type Fixture, type Place } from './pairing_harness.js';
+import { cameraRecords, eventually, mentions, monitorPlace, pairOffer, startFixture, type Fixture, type Place } from './pairing_harness.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ afterAll(() => f.stop());
 /** An account monitoring a place with one camera, and everything the server keeps for both. */
 async function populatedPlace(): Promise<Place> {
   const monitor = await f.registered();
-  const place = ((await f.call('loginViewer', deviceLogin(monitor), monitor)).result as { id: string }).id;
+  const place = await monitorPlace(f, monitor);
   await f.call('loginCameraInit', null, monitor);
   const camera = await f.anonymous();
   f.db.update('', {
@@ -36,7 +36,7 @@ describe('deleteUserData', () => {
     const cameraToken = await f.offlineToken(p.camera);
     // An unrelated place must come through untouched.
     const bystander = await f.anonymous();
-    const otherPlace = ((await f.call('loginViewer', deviceLogin(bystander), bystander)).result as { id: string }).id;
+    const otherPlace = await monitorPlace(f, bystander);
 
     expect(await f.call('deleteUserData', null, p.monitor)).toEqual({ status: 200, result: null });
 
