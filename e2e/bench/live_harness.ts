@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { build, type Plugin } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from '../../backend/src/server.js';
 import { repoRoot } from '../src/harness.js';
+import { bundleForPage } from '../src/page_bundle.js';
 import { startRig } from '../src/server_rig.js';
 
 /**
@@ -104,31 +104,6 @@ async function inbound() {
 window.live = { signIn, startCamera, startMonitor, inbound, mediaEngine };
 `;
 
-const crashQuiet: Plugin = {
-  name: 'crash-quiet',
-  setup(builder) {
-    builder.onResolve({ filter: /core\/crash$/ }, () => ({ path: 'crash', namespace: 'stub' }));
-    builder.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-      contents: 'export const NO_PLACE_ID = "NO_PLACE_ID"; const no = async () => {}; export const Crash = { record: async (e) => console.error("crash record", String(e)), recordError: no, log: no, logUnawaited: () => {}, setCustomKey: no, setUserId: no, sendTo: () => {} };',
-      loader: 'js',
-    }));
-  },
-};
-
-export async function bundleLivePage(): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: join(repoRoot, 'app/src'), loader: 'ts', sourcefile: 'live_entry.ts' },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    plugins: [crashQuiet],
-    logLevel: 'silent',
-    define: { 'import.meta.env': '{}' },
-  });
-  return result.outputFiles[0]!.text;
-}
-
 export interface LiveRig {
   readonly server: RunningServer;
   readonly browser: Browser;
@@ -144,7 +119,7 @@ export interface LiveRig {
 export const LIVE_PLACE = 'live-place';
 
 export async function startLiveRig(options: { counter?: boolean } = {}): Promise<LiveRig> {
-  const js = await bundleLivePage();
+  const js = await bundleForPage(ENTRY, join(repoRoot, 'app/src'));
   const { server, browser, origin, close } = await startRig({ folderPrefix: 'tamrel-live-', frames: 300, counter: options.counter ?? false });
   const page = '<!doctype html><meta charset="utf-8"><body><script type="module" src="/live-test/page.js"></script></body>';
   server.context.routes.add('/live-test', (_req, res, url) => {

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, repoRoot } from '../src/harness.js';
+import { bundleForPage } from '../src/page_bundle.js';
 import { readFrameCounter, writeY4m, y4m } from '../src/y4m.js';
 
 /**
@@ -15,28 +15,6 @@ import { readFrameCounter, writeY4m, y4m } from '../src/y4m.js';
  * private file system work). The production build exposes nothing for tests.
  */
 const ENTRY = "export * from './index';";
-
-/** The engine's clients report bad events to the crash reporter; here they go to the console. */
-const crashStub: Plugin = {
-  name: 'crash-stub',
-  setup(builder) {
-    builder.onResolve({ filter: /core\/crash$/ }, () => ({ path: 'crash', namespace: 'stub' }));
-    builder.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const Crash = { record: async (error) => console.error(error) };', loader: 'js' }));
-  },
-};
-
-async function bundleEngine(): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: join(repoRoot, 'app/src/media_engine'), loader: 'ts', sourcefile: 'entry.ts' },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    plugins: [crashStub],
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
 
 async function serve(engineJs: string): Promise<Server> {
   const page = '<!doctype html><meta charset="utf-8"><script type="module">import * as engine from "/engine.js"; window.engineModule = engine;</script>';
@@ -134,7 +112,7 @@ describe('media engine in Chromium', () => {
     const movingVideo = writeY4m(join(dir, 'moving.y4m'), { scene: 'moving-square', width: 320, height: 240 });
     const stillVideo = writeY4m(join(dir, 'still.y4m'), { scene: 'still', width: 320, height: 240 });
     const portraitVideo = writeY4m(join(dir, 'portrait.y4m'), { scene: 'moving-square', width: 240, height: 320 });
-    server = await serve(await bundleEngine());
+    server = await serve(await bundleForPage(ENTRY, join(repoRoot, 'app/src/media_engine')));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const browsers = await Promise.all([movingVideo, stillVideo, portraitVideo].map((fakeVideo) => launchBrowser({ fakeVideo })));
     [moving, still, portrait] = browsers as [Browser, Browser, Browser];
