@@ -2,7 +2,7 @@ import { Component, createContext, useContext, useLayoutEffect, useState, useSyn
 import { AppsflyerUserInteractor } from './appsflyer_user/appsflyer_user_interactor';
 import { LocalizationScope } from './generated/localization_scope';
 import type { Key } from './injection/container';
-import { getIt } from './injection/injection';
+import { getIt } from './injection/get_it';
 import { AppGoRouter } from './navigation/app_go_router';
 import { RouterView } from './navigation/router_view';
 import { AppScaffoldMessenger, ScaffoldMessengerKey } from './navigation/scaffold_messenger_key';

@@ -10,7 +10,7 @@ import { AppsflyerUserInteractor } from './appsflyer_user/appsflyer_user_interac
 import { AppsFlyerController } from './appsFlyer/apps_flyer_controller';
 import { AppUpdateService } from './app_update/app_update_service';
 import { requestTrackingAuthorization, startApp } from './main_common';
-import { getIt } from './injection/injection';
+import { getIt } from './injection/get_it';
 import { recordRenderError } from './error_hooks';
 import { FrameErrorBoundary } from './application';
 import { createRoot } from 'react-dom/client';

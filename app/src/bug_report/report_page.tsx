@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { HapticFeedback } from '../presentation/haptics';
 import { CancelIcon } from '../presentation/icons';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';

@@ -3,7 +3,7 @@ import { Crash } from '../core/crash';
 import { UserProgress } from '../core/user_progress';
 import { useCubitState } from '../core/use_cubit_state';
 import { Role } from '../domain/role';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { NoPermissionAlert } from '../login/pages/qr_scan/qr_scan_page';
 import { CameraRoute } from '../navigation/routes';
 import { useAppRouter } from '../navigation/router_context';

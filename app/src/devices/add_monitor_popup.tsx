@@ -4,7 +4,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { assetUrl } from '../generated/asset_images';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { shareLinkText } from '../login/pages/qr_show/qr_show_views';
 import { useAppRouter } from '../navigation/router_context';
 import { ShareIcon } from '../presentation/icons';

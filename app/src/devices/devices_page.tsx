@@ -4,7 +4,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import type { CameraData, DeviceData, ViewerData } from '../domain/device';
 import { Role } from '../domain/role';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { ROLE_GLYPHS } from '../login/pages/role_picker/role_glyph';
 import { useAppRouter } from '../navigation/router_context';
 import { HapticFeedback } from '../presentation/haptics';

@@ -17,9 +17,6 @@ import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { Shared } from '../data/shared/shared';
 import { EnvConfig, EnvConfigDev, EnvConfigProd } from '../env_config/env_config';
 import { backendClient } from '../platform/backend/client';
-import type { Database } from '../platform/backend/database';
-import type { BackendFunctions } from '../platform/backend/functions';
-import type { BackendStorage } from '../platform/backend/storage';
 import { NotificationService } from '../notifications/notification_service';
 import { FirebaseToken } from '../push/firebase_token';
 import { Messaging, MessagingRepo } from '../push/messaging';
@@ -58,7 +55,8 @@ import { pickGalleryImage } from '../bug_report/picked_file';
 import { EmailVerifyCubit, LinkCredentialSignInCubit, SignInCubit, type SignInRouter } from '../login/sign_in/sign_in_cubits';
 import { UserSettingsCubit } from '../settings/settings_cubits';
 import { UserDataInteractor as SettingsUserData } from '../user/user_data';
-import { Container, token, type Environment } from './container';
+import { Container, type Environment } from './container';
+import { DatabaseInstance, FunctionsClient, getIt, StorageInstance } from './get_it';
 import { FirebaseDevice, DeviceRepository } from '../devices/device_repository';
 import { DevicesCubit } from '../devices/devices_cubit';
 import { DevicesInteractor } from '../devices/devices_interactor';
@@ -79,7 +77,7 @@ import { BrowserHistorySync } from '../navigation/browser_history';
 import { ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
 import { TopBannerCubit } from '../presentation/main_tabs/top_banner_cubit';
 import { allowFirstFrame } from '../splash';
-import { registerViewerFactories, registerViewerInteractor } from '../viewer/viewer_registrations';
+import { registerViewerFactories } from '../viewer/viewer_registrations';
 import { QrScanCubit } from '../login/pages/qr_scan/qr_scan_cubit';
 import { placeCameras, QrPopupCubit, QrShowCubit } from '../login/pages/qr_show/qr_show_cubit';
 import { ApplyLinkCubit } from '../login/pages/apply_link/apply_link_cubit';
@@ -89,13 +87,7 @@ import { DevicesUpdated } from '../domain/events';
 import type { LinkData } from '../domain/link_data';
 import { shareText } from '../presentation/share';
 
-/** The one container of the process. */
-export const getIt = new Container();
-
-/** Platform objects of the backend client, registered as they are. */
-export const DatabaseInstance = token<Database>('DatabaseInstance');
-export const FunctionsClient = token<BackendFunctions>('FunctionsClient');
-export const StorageInstance = token<BackendStorage>('StorageInstance');
+export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
 
 /** Registrations written as code rather than constructor calls. */
 export const RegisterModule = {
@@ -297,11 +289,4 @@ export async function configureDependencies(environment: Environment = 'prod', c
 
   await c.allReady();
   return c;
-}
-
-/** The viewer scope, pushed by the monitor's tab shell for as long as it is shown. */
-export function initViewerScope(container: Container): void {
-  registerViewerInteractor(container);
-  container.registerLazySingleton(ReportInteractor, (g) => new ReportInteractor(g.get(ReportRepo), g.get(AccessRepo), g.get(DeviceInfo), g.get(ImageUploader)));
-  // The camera-list, player and report interactors register here as they are built.
 }

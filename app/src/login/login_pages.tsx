@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { useBackIntercept } from '../navigation/back_intercept';
 import { useAppRouter } from '../navigation/router_context';
 import { HapticFeedback } from '../presentation/haptics';

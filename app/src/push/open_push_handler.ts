@@ -1,6 +1,6 @@
 import { Crash } from '../core/crash';
 import { Log } from '../core/log';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { backendClient } from '../platform/backend/client';
 import { AppGoRouter, ViewerRoute, type AppRouter } from './app_router';
 import { PushNotificationType, PushNotificationTypeExt } from './push_notification_type';

@@ -5,7 +5,7 @@ import { DeviceInfo } from '../data/device_info';
 import { Shared } from '../data/shared/shared';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { useAppRouter } from '../navigation/router_context';
 import { LogoutConfirmationRoute, ReportSettingsRoute, SwitchToCameraRoute, UserNotificationsRoute, WipeDataRoute } from '../navigation/routes';
 import { backendClient } from '../platform/backend/client';

@@ -2,7 +2,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import { Auth } from '../data/auth';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { commonColorVar } from '../theme/theme_css';

@@ -3,7 +3,7 @@ import { Crash } from '../core/crash';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/injection';
+import { getIt } from '../injection/get_it';
 import type { AuthProvider } from '../login/sign_in/providers';
 import { SwipeToConfirm } from '../login/swipe_to_confirm';
 import { useBackIntercept } from '../navigation/back_intercept';

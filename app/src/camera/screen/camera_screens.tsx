@@ -3,7 +3,7 @@ import { Crash } from '../../core/crash';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
-import { getIt } from '../../injection/injection';
+import { getIt } from '../../injection/get_it';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import { LocalVideoCubit } from '../../viewer/video/video_cubits';
 import { VideoWidget } from '../../viewer/video/video_widget';

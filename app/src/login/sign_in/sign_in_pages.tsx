@@ -3,7 +3,7 @@ import { Log } from '../../core/log';
 import { UserProgress } from '../../core/user_progress';
 import { EnvConfig } from '../../env_config/env_config';
 import { useS } from '../../generated/l10n';
-import { getIt } from '../../injection/injection';
+import { getIt } from '../../injection/get_it';
 import { useBackIntercept } from '../../navigation/back_intercept';
 import { useAppRouter } from '../../navigation/router_context';
 import { showSnackBar, useScaffoldMessenger } from '../../presentation/dialogs/snack_bar';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Access } from '../../domain/access';
 import { Place } from '../../domain/place';
 import { LocalizationScope } from '../../generated/localization_scope';
-import { getIt } from '../../injection/injection';
+import { getIt } from '../../injection/get_it';
 import { AppGoRouter } from '../../navigation/app_go_router';
 import { RouterView } from '../../navigation/router_view';
 import { AppScaffoldMessenger, ScaffoldMessengerKey, type AppMessengerState, type MaterialBanner } from '../../navigation/scaffold_messenger_key';

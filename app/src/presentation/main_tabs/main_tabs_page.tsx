@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { Log } from '../../core/log';
-import { getIt, initViewerScope } from '../../injection/injection';
+import { getIt } from '../../injection/get_it';
+import { initViewerScope } from '../../viewer/viewer_scope';
 import { useAppRouter, useShellLocation } from '../../navigation/router_context';
 import { useOwnedCubit } from '../use_owned_cubit';
 import { MAIN_TABS, MainAdaptiveScaffold, selectedTabIndex } from './main_adaptive_scaffold';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
 import { Assets } from '../../../generated/assets.gen';
 import { useS } from '../../../generated/l10n';
-import { getIt } from '../../../injection/injection';
+import { getIt } from '../../../injection/get_it';
 import { useOwnedCubit } from '../../../presentation/use_owned_cubit';
 import { ButtonBack } from '../../../presentation/widgets/buttons';
 import { CircularProgress } from '../../../presentation/widgets/circular_progress';

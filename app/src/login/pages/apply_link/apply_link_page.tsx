@@ -4,7 +4,7 @@ import type { LinkData } from '../../../domain/link_data';
 import { Role } from '../../../domain/role';
 import { Assets } from '../../../generated/assets.gen';
 import { useS } from '../../../generated/l10n';
-import { getIt } from '../../../injection/injection';
+import { getIt } from '../../../injection/get_it';
 import { useOwnedCubit } from '../../../presentation/use_owned_cubit';
 import { SquareButton } from '../../../presentation/widgets/buttons';
 import { CircularProgress } from '../../../presentation/widgets/circular_progress';

@@ -4,7 +4,7 @@ import { useCubitState } from '../../../core/use_cubit_state';
 import { Config } from '../../../data/config';
 import { Assets } from '../../../generated/assets.gen';
 import { useS } from '../../../generated/l10n';
-import { getIt } from '../../../injection/injection';
+import { getIt } from '../../../injection/get_it';
 import { useAppRouter } from '../../../navigation/router_context';
 import { forwardPageVisibility, PermissionCubit } from '../../../permission/permission_cubit';
 import { noPermissionContent, noPermissionTitle, PermissionNeededType, type PermissionState } from '../../../permission/permission_state';

@@ -6,7 +6,7 @@ import { Config } from '../../../data/config';
 import { Shared } from '../../../data/shared/shared';
 import { Assets } from '../../../generated/assets.gen';
 import { useS } from '../../../generated/l10n';
-import { getIt } from '../../../injection/injection';
+import { getIt } from '../../../injection/get_it';
 import { useNavigator } from '../../../presentation/navigator_context';
 import { useOwnedCubit } from '../../../presentation/use_owned_cubit';
 import { ShareButton } from '../../../presentation/widgets/buttons';

@@ -5,7 +5,7 @@ import { Config } from '../../../data/config';
 import { Role } from '../../../domain/role';
 import { Assets } from '../../../generated/assets.gen';
 import { useS } from '../../../generated/l10n';
-import { getIt } from '../../../injection/injection';
+import { getIt } from '../../../injection/get_it';
 import { useOwnedCubit } from '../../../presentation/use_owned_cubit';
 import { SquareButton } from '../../../presentation/widgets/buttons';
 import { SystemStatusBarStyle } from '../../../presentation/widgets/page_parts';
