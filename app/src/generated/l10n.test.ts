@@ -109,7 +109,7 @@ describe('loading a locale and looking texts up', () => {
     expect(again).not.toBe(french);
     expect(again.cancel).toBe('Annuler');
     await S.load({ languageCode: 'de' });
-    expect(french.cancel).toBe('Cancel');
+    expect(french.cancel).toBe('Abbrechen');
   });
 
   it('completes the load before its promise is awaited', () => {

@@ -1,5 +1,164 @@
-import type { CatalogMessages } from './messages_en';
-import { defineCatalog } from './message_lookup';
+import { defineTranslation } from './translation';
 
 /** French texts. Keys left out show their English text. */
-export const messagesFr = defineCatalog<CatalogMessages>('fr', () => ({}));
+export const messagesFr = defineTranslation('fr', {
+  connectingToTheServer: 'Connexion au serveur',
+  cantConnectToTheServerCheckYourInternetConnection: 'Impossible de se connecter au serveur. Vérifiez votre connexion internet',
+
+  neededtypestringcapitalizePermission: 'Autorisation : {neededTypeString}',
+  theAppDontHavePermissionToUseNeededtypestringYouCan: 'L’application n’est pas autorisée à utiliser : {neededTypeString}. Vous pouvez donner l’autorisation dans les réglages de l’application.',
+  microphone: 'micro',
+  microphoneAndCamera: 'micro et caméra',
+  openSettings: 'Ouvrir les réglages',
+
+  camera: 'Caméra',
+  monitor: 'Moniteur',
+
+  newDeviceAdded: 'Nouvel appareil ajouté',
+  resultothernameNowPairedWithYou: '{otherName} est maintenant associé à vous',
+  willInformWhenNewDevicesAddedOrDeleted: 'Vous serez prévenu quand des appareils sont ajoutés ou supprimés',
+
+  mainTab: 'Accueil',
+  recordingsTab: 'Enregistrements',
+  devicesTab: 'Appareils',
+  settingsTab: 'Réglages',
+  noInternetConnection: 'Pas de connexion internet',
+
+  ok: 'OK',
+  cancel: 'Annuler',
+  error: 'Erreur',
+
+  logout: 'Se déconnecter',
+  notifications: 'Notifications',
+  notificationsSettings: 'Réglages des notifications',
+  allowAnonymousStatistics: 'Autoriser les statistiques anonymes',
+  howToUse: 'Mode d’emploi',
+  privacyPolicy: 'Politique de confidentialité',
+  version: 'Version',
+
+  exitCameraMode: 'Quitter le mode caméra',
+  exitingFromCameraModeWillDeleteCameraAccountData: 'Quitter le mode caméra supprimera les données du compte de la caméra',
+  loggingOut: 'Déconnexion...',
+  deletingCamera: 'Suppression de la caméra',
+
+  btn_continue: 'Continuer',
+
+  welcomeTontamrel: 'Bienvenue sur\nTamrel',
+  useAnOldPhoneAsnaSecurityCamera: 'Utilisez un ancien téléphone\ncomme caméra de sécurité.',
+
+  enjoyPeace24to7: 'Profitez de la tranquillité d’esprit d’une surveillance et d’une protection 24 h/24, 7 j/7',
+  InstallTamrelSecondDevice: 'Installez Tamrel sur un deuxième appareil',
+  ShareInstallationLink: 'Partager le lien d’installation',
+  motion_notification: 'Notification de mouvement',
+  experiencePeaceWithNotification: 'Restez serein grâce aux notifications instantanées de chaque mouvement détecté',
+  UseAnyPhoneOrTablet: 'Utilisez n’importe quel téléphone ou tablette,\ncomme caméra ou comme moniteur',
+  ChooseCameraOneDevice: 'Choisissez Caméra sur un appareil et le mode Moniteur sur le second',
+  ScanTheQRCode: 'Scannez le code QR du moniteur avec la caméra',
+  devCctv: 'Connectez n’importe quelle caméra et regardez la vidéo sur votre téléphone',
+  devOnePhone: 'Configurez votre téléphone comme caméra et regardez les enregistrements plus tard',
+  devWeb: 'Utilisez votre téléphone comme caméra et regardez la vidéo sur votre PC',
+
+  howDoYouWantUseTamrel: 'Comment voulez-vous utiliser Tamrel :',
+  useCCTVAndMonitor: 'Vidéosurveillance et moniteur sur tout appareil',
+  phoneAsCameraAndViewRecording: 'Téléphone comme caméra et enregistrements à voir plus tard',
+  phoneAsCameraAndMonitorPc: 'Téléphone comme caméra et moniteur sur PC',
+  phoneAsCameraAndMonitorPhone: 'Téléphone comme caméra et moniteur sur un autre téléphone',
+  iDontKnow: 'Je ne sais pas',
+
+  howYouPlanToUseTamrel: 'Comment comptez-vous utiliser Tamrel ?',
+  wellPersonalizeAnAppBasedOnYourGoals: 'Nous personnaliserons l’application selon vos objectifs.',
+  chooseHowToUse: 'Choisissez comment vous utiliserez Tamrel :',
+  changeItLater: 'Vous pourrez le modifier plus tard',
+  weWillTuneTheApp: 'Nous allons adapter l’application',
+  securityCamera: 'Caméra de sécurité',
+  petMonitor: 'Surveillance d’animaux',
+  babyMonitor: 'Babyphone',
+  elderlyMonitor: 'Surveillance de personnes âgées',
+
+  whatFeaturesndoYouNeedTheMost: 'De quelles fonctions\navez-vous le plus besoin ?',
+  weAreUnderDevelopmentTellUsWhatYouNeedThe: 'L’application est en développement. Dites-nous ce que vous voulez le plus. Choisissez vos 3 favoris dans la liste ci-dessous.',
+  motionDetection: 'Détection de mouvement',
+  peopleDetection: 'Détection de personnes',
+  noizeDetection: 'Détection de bruit',
+  cryDetection: 'Détection de pleurs',
+  nightVisionMode: 'Mode vision nocturne',
+
+  whatTypeOfEnvironmentnyouPlanToRecord: 'Quel type d’environnement\ncomptez-vous filmer ?',
+  insideHouse: 'Dans la maison',
+  outsideFrontDoor: 'Devant la porte d’entrée',
+  backyard: 'Jardin',
+  street: 'Rue',
+  throughYourWindows: 'À travers vos fenêtres',
+  commercialObject: 'Local commercial',
+  office: 'Bureau',
+
+  toUseTamrelYouNeedTwoDevicesOneUsedAs: 'Pour utiliser Tamrel, il vous faut deux appareils : l’un comme caméra, l’autre comme moniteur.',
+  ConnectingDevices: 'Connexion des appareils :',
+  pickARoleForThisDevice: 'Choisissez un rôle pour cet appareil.',
+  eyesAndEars: 'Yeux et oreilles',
+  controlCenter: 'Centre de contrôle',
+  loginWith: 'Se connecter avec',
+
+  switchingToCamera: 'Passage en mode caméra...',
+
+  activatingRole: 'Activation : {role}',
+  lookingForMonitor: 'Recherche du moniteur',
+  back: 'Retour',
+  unexpectedErrorOccurredWeWillFixItSoon: 'Une erreur inattendue s’est produite. Nous allons la corriger bientôt.',
+
+  scanThisCodeByYourSecondDevice: 'Scannez ce code avec votre deuxième appareil',
+  scanThisCodeFromTheDeviceYouWantToUse: 'Scannez ce code depuis l’appareil que vous voulez utiliser comme caméra',
+  addRole: 'Ajouter : {role}',
+  close: 'Fermer',
+  tamrelApp: 'Application Tamrel',
+  scanQrCodeFromYourSecondDevice: 'Scannez le code QR depuis votre deuxième appareil',
+  wrongQrCode: 'Code QR incorrect',
+
+  checkingTheLink: 'Vérification du lien',
+  connectingWithOthername: 'Connexion à {otherName}',
+  connectWithOthernameAsRolestring: 'Se connecter à {otherName} en tant que {roleString} ?',
+  confirm: 'Confirmer',
+  linkIsExpired: 'Le lien a expiré',
+  cantConnectDeviceSetAsACameraToAnotherCamera: 'Impossible de connecter un appareil configuré comme caméra à une autre caméra',
+  youAreAlreadyUsingThisDeviceAsAMonitor: 'Vous utilisez déjà cet appareil comme moniteur',
+  thisDeviceIsAlreadyConnectedToOthername: 'Cet appareil est déjà connecté à {otherName}',
+  anotherMonitor: 'un autre moniteur',
+  logoutAndTryAgain: 'Déconnectez-vous et réessayez',
+  toSetItAsCameraGoToAppSettingsLogout: 'Pour le configurer comme caméra, allez dans les réglages de l’application -> se déconnecter, puis réessayez',
+
+  delete: 'Supprimer',
+
+  live: 'EN DIRECT',
+  starting: 'DÉMARRAGE',
+  cameraSettings: 'Réglages de la caméra',
+  cameraIsInStandByMode: 'La caméra est en veille',
+
+  noCamerasAddedYet: 'Aucune caméra ajoutée pour l’instant',
+  addCamera: 'Ajouter une caméra',
+  youCanUseAnyOfYourAndroidOrIosDevices: 'Vous pouvez utiliser n’importe lequel de vos appareils Android ou iOS comme caméra',
+  offline: 'hors ligne',
+  detection_off: 'Détection désactivée',
+
+  connecting: 'connexion',
+  cameraIsNotLive: 'La caméra n’est pas en direct',
+  pressLongerToTurnOnTheAlarm: 'Appuyez plus longtemps pour déclencher l’alarme',
+  detect: 'Détecter',
+
+  camera_name: 'Nom de la caméra',
+  detections: 'Détections',
+  do_on_detection: 'En cas de détection',
+  choose_the_actions: 'Choisissez les actions que la caméra doit effectuer lorsqu’une détection se déclenche',
+  higher_sensitivity_detects: 'Une sensibilité plus élevée détecte même les petits mouvements. Une valeur trop élevée peut provoquer de fausses détections.',
+  record_video: 'Enregistrer la vidéo',
+  send_notification: 'Envoyer une notification',
+  deleteCamera: 'Supprimer la caméra',
+
+  motionDetectionAlarm: 'Alerte de détection de mouvement',
+  soundDetectionAlarm: 'Alerte de détection de son',
+  lowBatteryAlarm: 'Alerte de batterie faible',
+  lostNetworkAlarm: 'Alerte de perte de réseau',
+
+  upload: 'envoyer',
+  areYouSureToDeleteThisRecord: 'Voulez-vous vraiment supprimer cet enregistrement ?',
+  noVideoRecordsYet: 'Aucun enregistrement vidéo pour l’instant',
+});
