@@ -74,7 +74,7 @@ export function DeviceItem({ deviceData, onDelete }: { readonly deviceData: Devi
   const s = useS();
   const item = (
     <div style={tile} data-testid="device-item">
-      <SettingsItem title={deviceData.name} subtitle={Role.stringLoc(deviceData.role, s)} leading={<DeviceRoleIcon role={deviceData.role} />} />
+      <SettingsItem title={<span dir="auto">{deviceData.name}</span>} subtitle={Role.stringLoc(deviceData.role, s)} leading={<DeviceRoleIcon role={deviceData.role} />} />
     </div>
   );
   // Only cameras can be removed from here; a monitor leaves by its own logout.

@@ -43,8 +43,8 @@ export function SettingsUserItem({ createCubit }: { readonly createCubit?: (rout
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 16 }} data-testid="settings-user">
       <Avatar user={user} />
       <div style={{ height: 16 }} />
-      <span style={{ fontSize: 18, fontWeight: 600 }}>{user.name}</span>
-      <span style={{ fontSize: 14, fontWeight: 500, color: commonColorVar('greyDark') }}>{user.email ?? s.anonymous}</span>
+      <span dir="auto" style={{ fontSize: 18, fontWeight: 600 }}>{user.name}</span>
+      <span dir="auto" style={{ fontSize: 14, fontWeight: 500, color: commonColorVar('greyDark') }}>{user.email ?? s.anonymous}</span>
     </div>
   );
   if (!user.isAnonymous) return content;
@@ -74,7 +74,7 @@ export function AppVersionSettingsItem() {
   return (
     <div style={{ height: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', fontSize: 13 }}>
       <span>{s.version}</span>
-      <span data-testid="app-version">{version}</span>
+      <span dir="ltr" data-testid="app-version">{version}</span>
     </div>
   );
 }
@@ -138,9 +138,9 @@ export function UserSettingsPage() {
             {state.user.photoUrl ? <img src={state.user.photoUrl} alt="" height={56} style={{ borderRadius: '50%' }} /> : Assets.images.settings.anonymousUser.svg({ width: 56, height: 56 })}
           </div>
           <div style={{ height: 10 }} />
-          <div style={{ ...band, fontSize: 18, fontWeight: 300 }}>{state.user.name}</div>
+          <div dir="auto" style={{ ...band, fontSize: 18, fontWeight: 300 }}>{state.user.name}</div>
           <hr style={{ margin: 0 }} />
-          <div style={{ ...band, color: 'rgba(0, 0, 0, 0.38)' }}>{state.user.email ?? s.anonymous}</div>
+          <div dir="auto" style={{ ...band, color: 'rgba(0, 0, 0, 0.38)' }}>{state.user.email ?? s.anonymous}</div>
           <div style={{ height: 40 }} />
           <button type="button" onClick={() => cubit.switchToCamera()}>
             {s.switchToCamera} ⇄

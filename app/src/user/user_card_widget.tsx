@@ -33,7 +33,7 @@ export function UserCardWidget({ signOut, createCubit }: UserCardWidgetProps) {
         </div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <span style={{ fontSize: 17, fontWeight: 700 }}>{user.name}</span>
+        <span dir="auto" style={{ fontSize: 17, fontWeight: 700 }}>{user.name}</span>
         <div style={{ height: 24, display: 'flex', alignItems: 'center' }}>
           <button
             type="button"

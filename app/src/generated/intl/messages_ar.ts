@@ -149,7 +149,7 @@ export const messagesAr = defineTranslation('ar', {
   pickARoleForThisDevice: 'اختر دورًا لهذا الجهاز.',
   eyesAndEars: 'العين والأذن',
   controlCenter: 'مركز التحكم',
-  loginWith: 'تسجيل الدخول باستخدام',
+  loginWith: 'الدخول عبر',
 
   register: 'التسجيل',
   youHaveSuccessfullyRegistered: 'تم تسجيلك بنجاح',

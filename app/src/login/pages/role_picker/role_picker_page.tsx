@@ -58,7 +58,7 @@ function HelpLink() {
     <button
       type="button"
       onClick={() => void launchHowToUse()}
-      style={{ marginLeft: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
+      style={{ marginInlineStart: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
     >
       {s.howToUse} ⓘ
     </button>

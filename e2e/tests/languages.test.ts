@@ -1,0 +1,222 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/harness.js';
+import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../src/journeys.js';
+import { useServerRig } from '../src/server_rig.js';
+
+const LANGUAGES = ['en', 'ar', 'de', 'es', 'fr', 'pt', 'ru'] as const;
+type Language = (typeof LANGUAGES)[number];
+type Texts = Readonly<Record<string, string>>;
+
+/** The plain texts of every catalog, taken from the app's own sources so the check follows them. */
+const CATALOG_ENTRY = `
+import { englishMessages } from './generated/intl/messages_en';
+import { messagesAr } from './generated/intl/messages_ar';
+import { messagesDe } from './generated/intl/messages_de';
+import { messagesEs } from './generated/intl/messages_es';
+import { messagesFr } from './generated/intl/messages_fr';
+import { messagesPt } from './generated/intl/messages_pt';
+import { messagesRu } from './generated/intl/messages_ru';
+const plain = (messages) => Object.fromEntries(Object.entries(messages).filter(([, entry]) => typeof entry === 'string'));
+export const english = plain(englishMessages);
+export const catalogs = { en: english, ar: plain(messagesAr.messages), de: plain(messagesDe.messages), es: plain(messagesEs.messages), fr: plain(messagesFr.messages), pt: plain(messagesPt.messages), ru: plain(messagesRu.messages) };
+`;
+
+const SCREENSHOTS = join(repoRoot, 'e2e/.artifacts/languages');
+const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1440, height: 900 };
+
+interface TextBox {
+  /** Which text node, in document order. */
+  readonly node: number;
+  readonly text: string;
+  /** One line of it. */
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Every visible run of text on the page, with the box its glyphs take and whether something cuts it off. */
+function textBoxes(page: Page): Promise<{ boxes: TextBox[]; clipped: string[] }> {
+  return page.evaluate(() => {
+    const boxes: TextBox[] = [];
+    const clipped: string[] = [];
+    let nodes = 0;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent || !parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      nodes += 1;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      // Line by line: a paragraph's bounding box also covers what shares its last line.
+      for (const line of Array.from(range.getClientRects())) boxes.push({ node: nodes, text, left: line.left, top: line.top, right: line.right, bottom: line.bottom });
+      if (rect.left < -1 || rect.right > window.innerWidth + 1) clipped.push(`${text}: outside the window`);
+      for (let box: Element | null = parent; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const outer = box.getBoundingClientRect();
+        if (rect.left < outer.left - 1 || rect.right > outer.right + 1 || rect.top < outer.top - 1 || rect.bottom > outer.bottom + 1) {
+          if (box.scrollHeight <= box.clientHeight + 1 || style.overflowY === 'hidden' || style.overflowX === 'hidden') clipped.push(`${text}: cut by its container`);
+        }
+        break;
+      }
+    }
+    return { boxes, clipped };
+  });
+}
+
+function overlaps(boxes: readonly TextBox[]): string[] {
+  const found: string[] = [];
+  boxes.forEach((a, i) =>
+    boxes.slice(i + 1).forEach((b) => {
+      if (a.node === b.node) return;
+      const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (width > 2 && height > 2) found.push(`"${a.text}" and "${b.text}"`);
+    }),
+  );
+  return found;
+}
+
+describe('the app in each of its seven languages', () => {
+  const rig = useServerRig('tamrel-languages-');
+  const contexts: BrowserContext[] = [];
+  let english: Texts = {};
+  let catalogs: Readonly<Record<Language, Texts>>;
+  let monitorSession: unknown;
+  let cameraSession: unknown;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const bundle = await build({
+      stdin: { contents: CATALOG_ENTRY, resolveDir: join(repoRoot, 'app/src'), loader: 'ts', sourcefile: 'catalogs.ts' },
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    });
+    const loaded = (await import(`data:text/javascript,${encodeURIComponent(bundle.outputFiles[0]!.text)}`)) as { english: Texts; catalogs: Record<Language, Texts> };
+    ({ english, catalogs } = loaded);
+
+    // One place with a camera and a monitor, both signed in through the backend's own calls.
+    const monitor = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
+    const camera = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
+    const db = rig.server.context.db!;
+    const pairId = db.newKey();
+    db.set(`PairData/${pairId}`, { userId: monitor.user.uid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
+    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: 'camera-device', userName: 'Kitchen', deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
+    monitorSession = monitor;
+    cameraSession = camera;
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+  });
+
+  async function phoneIn(language: Language, session?: unknown): Promise<Page> {
+    const context = await rig.browser.newContext({ baseURL: rig.origin, viewport: PHONE, locale: language, permissions: ['camera', 'microphone'] });
+    contexts.push(context);
+    const page = await context.newPage();
+    if (session !== undefined) {
+      await page.goto('/');
+      await storeSession(page, session);
+    }
+    return page;
+  }
+
+  /** The text a key shows in `language`: its own when the catalog has it, English otherwise. */
+  const text = (language: Language, key: string): string => {
+    const shown = catalogs[language][key] ?? english[key];
+    if (shown === undefined) throw new Error(`no text for ${key}`);
+    return shown;
+  };
+
+  /**
+   * The page is marked with the language and direction of its texts, shows the expected texts, and
+   * shows no English text that the catalog has a translation for.
+   */
+  async function expectTexts(page: Page, language: Language, expected: readonly string[]): Promise<void> {
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([language, language === 'ar' ? 'rtl' : 'ltr']);
+    const body = await page.locator('body').innerText();
+    for (const shown of expected) expect(body).toContain(shown);
+    const shown = await page.evaluate(() => {
+      const texts = new Set<string>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.add(node.textContent?.trim() ?? '');
+      for (const element of Array.from(document.querySelectorAll('[aria-label], [placeholder], [title]'))) {
+        for (const name of ['aria-label', 'placeholder', 'title']) texts.add(element.getAttribute(name)?.trim() ?? '');
+      }
+      return [...texts];
+    });
+    const untranslated = Object.entries(catalogs[language])
+      .filter(([key, translated]) => translated !== english[key] && shown.includes(english[key] ?? ''))
+      .map(([key]) => key);
+    expect(untranslated, 'texts left in English').toEqual([]);
+  }
+
+  /** Arabic lays out right to left without text running into other text or out of its box. */
+  async function expectCleanLayout(page: Page, name: string): Promise<void> {
+    for (const [size, viewport] of [['phone', PHONE], ['wide', WIDE]] as const) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(SCREENSHOTS, `ar-${name}-${size}.png`) });
+      const { boxes, clipped } = await textBoxes(page);
+      expect(boxes.length, `${name} at ${size} size shows text`).toBeGreaterThan(0);
+      expect(clipped, `${name} at ${size} size`).toEqual([]);
+      expect(overlaps(boxes), `${name} at ${size} size`).toEqual([]);
+    }
+    await page.setViewportSize(PHONE);
+  }
+
+  it.each(LANGUAGES)('%s: role picker', async (language) => {
+    const page = await phoneIn(language);
+    await openRolePicker(page);
+    await page.getByText(text(language, 'eyesAndEars')).waitFor();
+    const of = (key: string) => text(language, key);
+    // The page drops the heading's colon and the prompt's full stop.
+    await expectTexts(page, language, [
+      ...['toUseTamrelYouNeedTwoDevicesOneUsedAs', 'eyesAndEars', 'controlCenter', 'camera', 'monitor'].map(of),
+      of('ConnectingDevices').replaceAll(':', '').trim(),
+      of('pickARoleForThisDevice').replaceAll('.', ''),
+    ]);
+    if (language === 'ar') await expectCleanLayout(page, 'role-picker');
+  });
+
+  it.each(LANGUAGES)('%s: monitor shell and settings page', async (language) => {
+    const page = await phoneIn(language, monitorSession);
+    await page.goto('/');
+    await atLocation(page, '/monitor/main');
+    await page.getByTestId('tab-settings').waitFor({ timeout: LANDING_MS });
+    const of = (key: string) => text(language, key);
+    await expectTexts(page, language, ['mainTab', 'recordingsTab', 'devicesTab', 'settingsTab'].map(of));
+    if (language === 'ar') await expectCleanLayout(page, 'monitor-shell');
+
+    await page.getByTestId('tab-settings').click();
+    await atLocation(page, '/monitor/settings');
+    await page.getByTestId('settings-user').waitFor({ timeout: LANDING_MS });
+    await expectTexts(
+      page,
+      language,
+      ['anonymous', 'switchToCamera', 'logout', 'notifications', 'notificationsSettings', 'allowAnonymousStatistics', 'privacyPolicy', 'reportAProblem', 'deleteUserData', 'version', 'settingsTab'].map(of),
+    );
+    if (language === 'ar') await expectCleanLayout(page, 'settings');
+  });
+
+  it.each(LANGUAGES)('%s: camera page', async (language) => {
+    const page = await phoneIn(language, cameraSession);
+    await page.goto('/');
+    await atLocation(page, '/camera');
+    await page.locator('[data-testid="camera-page"] [data-testid="video-view"]').waitFor({ timeout: LANDING_MS });
+    await expectTexts(page, language, []);
+    if (language === 'ar') await expectCleanLayout(page, 'camera');
+    await page.context().close();
+  });
+});
