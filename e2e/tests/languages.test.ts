@@ -25,6 +25,8 @@ export const english = plain(englishMessages);
 export const catalogs = { en: english, ar: plain(messagesAr.messages), de: plain(messagesDe.messages), es: plain(messagesEs.messages), fr: plain(messagesFr.messages), pt: plain(messagesPt.messages), ru: plain(messagesRu.messages) };
 `;
 
+/** A Latin name whose closing mark jumps to its start unless its container isolates it from the Arabic around it. */
+const CAMERA_NAME = 'Pixel 7, Kitchen!';
 const SCREENSHOTS = join(repoRoot, 'e2e/.artifacts/languages');
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1440, height: 900 };
@@ -112,7 +114,7 @@ describe('the app in each of its seven languages', () => {
     const db = rig.server.context.db!;
     const pairId = db.newKey();
     db.set(`PairData/${pairId}`, { userId: monitor.user.uid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
-    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: 'camera-device', userName: 'Kitchen', deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
+    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: 'camera-device', userName: CAMERA_NAME, deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
     monitorSession = monitor;
     cameraSession = camera;
   });
@@ -208,6 +210,23 @@ describe('the app in each of its seven languages', () => {
       ['anonymous', 'switchToCamera', 'logout', 'notifications', 'notificationsSettings', 'allowAnonymousStatistics', 'privacyPolicy', 'reportAProblem', 'deleteUserData', 'version', 'settingsTab'].map(of),
     );
     if (language === 'ar') await expectCleanLayout(page, 'settings');
+    if (language !== 'ar') return;
+
+    // The camera's Latin name keeps its own order inside the right-to-left list.
+    await page.getByTestId('tab-devices').click();
+    await atLocation(page, '/monitor/devices');
+    await page.getByText(CAMERA_NAME).waitFor({ timeout: LANDING_MS });
+    const [first, last] = await page.getByText(CAMERA_NAME).evaluate((element, name) => {
+      const node = Array.from(element.childNodes).find((child) => child.textContent === name)!;
+      const at = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return [at(0), at(name.length - 1)];
+    }, CAMERA_NAME);
+    expect(last).toBeGreaterThan(first);
   });
 
   it.each(LANGUAGES)('%s: camera page', async (language) => {
