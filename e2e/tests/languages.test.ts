@@ -164,12 +164,16 @@ describe('the app in each of its seven languages', () => {
     expect(untranslated, 'texts left in English').toEqual([]);
   }
 
-  /** Arabic lays out right to left without text running into other text or out of its box. */
-  async function expectCleanLayout(page: Page, name: string): Promise<void> {
-    for (const [size, viewport] of [['phone', PHONE], ['wide', WIDE]] as const) {
+  /**
+   * No text runs into other text or out of its box: every language at phone size, Arabic (right to
+   * left) also at a wide size, with screenshots to look at.
+   */
+  async function expectCleanLayout(page: Page, language: Language, name: string): Promise<void> {
+    const sizes = language === 'ar' ? ([['phone', PHONE], ['wide', WIDE]] as const) : ([['phone', PHONE]] as const);
+    for (const [size, viewport] of sizes) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: join(SCREENSHOTS, `ar-${name}-${size}.png`) });
+      if (language === 'ar') await page.screenshot({ path: join(SCREENSHOTS, `ar-${name}-${size}.png`) });
       const { boxes, clipped } = await textBoxes(page);
       expect(boxes.length, `${name} at ${size} size shows text`).toBeGreaterThan(0);
       expect(clipped, `${name} at ${size} size`).toEqual([]);
@@ -189,7 +193,7 @@ describe('the app in each of its seven languages', () => {
       of('ConnectingDevices').replaceAll(':', '').trim(),
       of('pickARoleForThisDevice').replaceAll('.', ''),
     ]);
-    if (language === 'ar') await expectCleanLayout(page, 'role-picker');
+    await expectCleanLayout(page, language, 'role-picker');
   });
 
   it.each(LANGUAGES)('%s: monitor shell and settings page', async (language) => {
@@ -199,7 +203,7 @@ describe('the app in each of its seven languages', () => {
     await page.getByTestId('tab-settings').waitFor({ timeout: LANDING_MS });
     const of = (key: string) => text(language, key);
     await expectTexts(page, language, ['mainTab', 'recordingsTab', 'devicesTab', 'settingsTab'].map(of));
-    if (language === 'ar') await expectCleanLayout(page, 'monitor-shell');
+    await expectCleanLayout(page, language, 'monitor-shell');
 
     await page.getByTestId('tab-settings').click();
     await atLocation(page, '/monitor/settings');
@@ -209,7 +213,7 @@ describe('the app in each of its seven languages', () => {
       language,
       ['anonymous', 'switchToCamera', 'logout', 'notifications', 'notificationsSettings', 'allowAnonymousStatistics', 'privacyPolicy', 'reportAProblem', 'deleteUserData', 'version', 'settingsTab'].map(of),
     );
-    if (language === 'ar') await expectCleanLayout(page, 'settings');
+    await expectCleanLayout(page, language, 'settings');
     if (language !== 'ar') return;
 
     // The camera's Latin name keeps its own order inside the right-to-left list.
@@ -235,7 +239,7 @@ describe('the app in each of its seven languages', () => {
     await atLocation(page, '/camera');
     await page.locator('[data-testid="camera-page"] [data-testid="video-view"]').waitFor({ timeout: LANDING_MS });
     await expectTexts(page, language, []);
-    if (language === 'ar') await expectCleanLayout(page, 'camera');
+    await expectCleanLayout(page, language, 'camera');
     await page.context().close();
   });
 });

@@ -180,14 +180,14 @@ export const messagesDe = defineTranslation('de', {
   offline: 'offline',
   detection_off: 'Erkennung aus',
 
-  connecting: 'verbinde',
+  connecting: 'wird verbunden',
   cameraIsNotLive: 'Die Kamera ist nicht live',
   cameraDeviceIsNotActive: 'Das Kamera-Gerät ist nicht aktiv',
   unblockTheScreenOnCameraDevice: 'Entsperre den Bildschirm des Kamera-Geräts',
   pressLongerToTurnOnTheAlarm: 'Länger drücken, um den Alarm einzuschalten',
   detect: 'Erkennung',
   flash: 'Licht',
-  saving: 'speichert',
+  saving: 'wird gespeichert',
   recordingFailedNoSpaceOnDevice: 'Kein Speicherplatz auf dem Gerät, um die Aufnahme zu speichern',
 
   camera_name: 'Kameraname',
