@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { BehaviorSubject, ReplaySubject } from 'rxjs';
+import { BehaviorSubject, NEVER, ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
 import { UserProgress, type UserProgressDeps } from '../../core/user_progress';
@@ -15,6 +15,11 @@ import type { CameraCubit } from '../camera_cubit';
 import { CameraPage } from '../camera_page';
 import { CameraStateData } from '../domain/camera_state_data';
 import { CameraScreenCubit } from './camera_screen_cubit';
+import { CameraState } from '../domain/camera_state';
+import { DimScreenCubit } from '../../dim_screen/dim_screen_cubit';
+import { DimModeSettingsCubit } from '../../dim_screen/dim_mode_settings_cubit';
+import { LockCubit } from '../../screen_lock/lock_cubit';
+import { CameraMenuCubit } from '../controls/camera_menu_cubit';
 import { crashReporter } from '../../test/crash_reporter';
 
 function audio(): AlarmAudio {
@@ -26,20 +31,38 @@ function setVisibility(state: 'hidden' | 'visible'): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-function mount(granted: boolean) {
+const brightness = () => ({ setScreenBrightness: async () => {}, resetScreenBrightness: async () => {}, getScreenBrightness: async () => 1 });
+const flag = (value: boolean) => ({ getValue: () => value, setValue: async () => {}, stream: new BehaviorSubject(value) });
+
+function mount(granted: boolean, options: { cameraState?: CameraState; lockMode?: boolean } = {}) {
   const inactive: boolean[] = [];
-  const camera = { isClosed: false, close: async () => {}, switchDeviceInactivityStatus: (value: boolean) => void inactive.push(value) } as unknown as CameraCubit;
+  const cameraStates = new BehaviorSubject<CameraState>(options.cameraState ?? CameraState.online());
+  const camera = Object.assign(cameraStates, {
+    isClosed: false,
+    close: async () => {},
+    get state() {
+      return cameraStates.getValue();
+    },
+    stream: cameraStates,
+    switchDeviceInactivityStatus: (value: boolean) => void inactive.push(value),
+    switchCamera: vi.fn(async () => {}),
+    closeCamera: vi.fn(),
+  }) as unknown as CameraCubit;
   const permissions = { isGranted: async () => granted, request: async () => granted, openSettings: async () => false };
   const cameraStateData = new ReplaySubject<CameraStateData>(1);
-  const source = { cameraStateData, screenDimmed: new BehaviorSubject(false), turnFrontFlashOff: vi.fn(async () => {}), setDimMode: async () => {} };
+  const screenDimmed = new BehaviorSubject(false);
+  const source = { cameraStateData, screenDimmed, turnFrontFlashOff: vi.fn(async () => {}), setDimMode: async () => {}, setLockedState: vi.fn(async () => {}) };
   const sound = new AlarmSound(audio);
+  const codes = { hasCode: async () => true, saveCode: async () => {} };
+  const router = { push: vi.fn(async () => undefined), go: vi.fn(async () => {}) };
+  const lockMode = options.lockMode ?? false;
   const holders = {
-    createScreenCubit: () =>
-      new CameraScreenCubit(source, { push: async () => undefined }, { getValue: () => false }, { hasCode: async () => true, saveCode: async () => {} }, () => ({
-        setScreenBrightness: async () => {},
-        resetScreenBrightness: async () => {},
-      })),
+    createScreenCubit: () => new CameraScreenCubit(source, router, { isLockScreenModeEnabled: flag(lockMode), screenLocked: flag(false) }, codes, brightness),
     createLocalVideo: () => new LocalVideoCubit({ attachLocalRenderer: async () => {}, detachLocalRenderer: () => {} }),
+    createDimScreen: () => new DimScreenCubit(source, { connected: new Promise<void>(() => {}) }, { locationStream: NEVER }),
+    createDimModeSettings: () => new DimModeSettingsCubit(source, router, flag(lockMode), codes),
+    createLock: () => new LockCubit(router, { screenLocked: flag(false) }, codes, source, brightness),
+    createMenu: () => new CameraMenuCubit(router),
   };
   render(
     <LocalizationScope locales={['en']}>
@@ -53,7 +76,7 @@ function mount(granted: boolean) {
       </AppRouterContext.Provider>
     </LocalizationScope>,
   );
-  return { inactive, cameraStateData, source, sound };
+  return { inactive, cameraStateData, source, sound, camera, cameraStates, router, screenDimmed };
 }
 
 beforeEach(() => {
