@@ -1,4 +1,4 @@
-import { BehaviorSubject, concat, defer, distinctUntilChanged, from, map, of, skipWhile, switchMap, takeWhile, timer, type Observable } from 'rxjs';
+import { BehaviorSubject, concat, defer, distinctUntilChanged, from, interval, map, of, skipWhile, switchMap, takeWhile, timer, type Observable } from 'rxjs';
 import { ValueObject } from '../core/equality';
 import { DisposableCubit } from '../core/disposable_cubit';
 import { Crash } from '../core/crash';
@@ -85,7 +85,8 @@ export class DimScreenCubit extends DisposableCubit<DimScreenState> {
 
   private _countdown(): Observable<DimScreenState> {
     const { countdownMs, tickMs } = DIM_SCREEN_TUNABLES;
-    return timer(0, tickMs).pipe(
+    // The first tick at once, the rest every tick apart.
+    return concat(of(0), interval(tickMs).pipe(map((i) => i + 1))).pipe(
       takeWhile((tick) => tick * tickMs <= countdownMs && !this._autoDimDisabled),
       map((tick) => {
         const elapsed = tick * tickMs;

@@ -81,7 +81,6 @@ export class PinPadCubit extends DisposableCubit<PinPadState> {
     }
     this._checking = false;
     if (this.isClosed || right) return;
-    this._show(true);
     this._options.onWrong?.(this._wrongCount);
     const limit = this._options.wrongLimit;
     if (limit !== undefined && this._wrongCount >= limit) {
@@ -90,6 +89,7 @@ export class PinPadCubit extends DisposableCubit<PinPadState> {
     } else {
       this._wrongCount++;
     }
+    this._show(true);
     this._later(PIN_PAD_TUNABLES.clearWrongAfterMs, () => {
       this._entry = '';
       this._show(false);
