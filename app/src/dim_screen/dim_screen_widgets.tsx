@@ -1,24 +1,14 @@
-import { useEffect } from 'react';
+import { useCallback } from 'react';
+import { usePageLifecycle } from '../camera/screen/page_lifecycle';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { commonColorVar } from '../theme/theme_css';
 import styles from './dim_screen_widgets.module.css';
 
-/** Calls back when the page goes to the background; a hidden page counts as the application inactive. */
-export function useOnPageHidden(onHidden: () => void): void {
-  useEffect(() => {
-    const onChange = () => {
-      if (document.visibilityState === 'hidden') onHidden();
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [onHidden]);
-}
-
 /** The dimmed screen: a tap brings the picture back, and so does the page going to the background. */
 export function DimScreenPage({ onClose }: { readonly onClose: () => void }) {
   const s = useS();
-  useOnPageHidden(onClose);
+  usePageLifecycle(useCallback((inactive: boolean) => (inactive ? onClose() : undefined), [onClose]));
   return (
     <button type="button" className={styles.dark} data-testid="dim-screen" onClick={onClose}>
       <span className={styles.darkTitle}>{s.dimmed}</span>

@@ -14,6 +14,7 @@ import { LocalVideoCubit } from '../../viewer/video/video_cubits';
 import { VideoWidget } from '../../viewer/video/video_widget';
 import { CameraControlsWidget } from '../controls/camera_controls';
 import { CameraScreenCubit } from './camera_screen_cubit';
+import { usePageLifecycle } from './page_lifecycle';
 import {
   CameraPageContext,
   CameraScreensContext,
@@ -27,18 +28,6 @@ import {
 export { CameraPageContext, type CameraPageHolders };
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
-
-/**
- * Page visibility is the browser's application lifecycle: a hidden page counts as the application
- * in the background, a shown one as resumed.
- */
-function usePageLifecycle(onInactive: (inactive: boolean) => void): void {
-  useEffect(() => {
-    const onChange = () => onInactive(document.visibilityState === 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [onInactive]);
-}
 
 interface Closable {
   readonly isClosed: boolean;
