@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, readNode, readQrPopup, signedInUid, useRig, type Rig } from '../src/journeys.js';
+import { atLocation, becomeMonitor, LANDING_MS, openCameraNotification, readNode, readQrPopup, signedInUid, useRig, type Rig } from '../src/journeys.js';
 
 const PIN = '1357';
 
@@ -46,18 +46,6 @@ async function openMenu(camera: Page) {
   return camera.getByRole('dialog', { name: 'Menu' });
 }
 
-/** A tap on a camera's notification, as the service worker hands it to the open page: the live view of that camera. */
-async function openLiveView(monitor: Page, userId: string, deviceId: string): Promise<void> {
-  await monitor.evaluate(
-    ([user, device]) => {
-      const message = { messageId: `tap-${Date.now()}`, data: { type: 'motionDetected', userId: user, deviceId: device } };
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tamrel-push-opened', message } }));
-    },
-    [userId, deviceId] as const,
-  );
-  await monitor.waitForSelector('[data-testid="viewer-page"]', { timeout: LANDING_MS });
-}
-
 /** Types on the PIN pad with its keys. */
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.getByTestId('pin-pad').getByRole('button', { name: digit, exact: true }).click();
@@ -74,7 +62,7 @@ describe('camera badge, menu, standby and settings against the real backend', ()
     expect(await t.camera.getByTestId('camera-live-status').textContent()).toBe('LIVE');
 
     const device = (readNode(rig.backend, `Camera/${t.place}/${t.cameraUid}`) as { device: string }).device;
-    await openLiveView(t.monitor, t.cameraUid, device);
+    await openCameraNotification(t.monitor, t.cameraUid, device);
     await viewerState(t.monitor, 'connected');
 
     // Settings are pushed over the running camera page; back returns to it.
