@@ -31,7 +31,8 @@ export type CameraScreenSource = Pick<CameraInteractor, 'cameraStateData' | 'scr
 
 /**
  * Chooses among the normal, bright and dark camera screens and sets the backlight to match. Before
- * the camera's first online there is no settings record, so the screen stays normal.
+ * the camera's first online there is no settings record: the screen is dark only when this device
+ * was left locked in lock mode, else normal.
  */
 export class CameraScreenCubit extends DisposableCubit<CameraScreenState> {
   private _brightness: ScreenBrightness | null = null;

@@ -104,16 +104,19 @@ export function CameraScreenNormalWidget() {
         style={{ ...fill, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
         onClick={() => dim.onScreenTap()}
       >
-        {dimState.kind === 'preDim' ? (
-          <CameraPreDimScreen seconds={dimState.seconds} />
-        ) : (
-          <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <VideoWidget cubit={video} />
-          </div>
-        )}
+        {dimState.kind === 'preDim' ? <CameraPreDimScreen seconds={dimState.seconds} /> : <CameraPicture video={video} />}
         <CameraControlsWidget />
       </div>
     </DimScreenContext.Provider>
+  );
+}
+
+/** The live picture, with what is drawn over it centred on it. */
+function CameraPicture({ video }: { readonly video: LocalVideoCubit }) {
+  return (
+    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <VideoWidget cubit={video} />
+    </div>
   );
 }
 
