@@ -135,16 +135,15 @@ describe('accounts and devices in browsers against the real backend', () => {
     for (const device of [monitor, camera]) await device.context.close();
   });
 
-  // The camera screen's exit to its logout confirmation is not on the camera page yet, and a
-  // loaded address always lands a camera on "/camera"; run this once the exit is there.
-  it.skip('a camera exits camera mode through its confirmation page: unpaired and its anonymous account gone', async () => {
+  it('a camera exits camera mode through its confirmation page: unpaired and its anonymous account gone', async () => {
     const monitor = await newMonitor(rig.browser, rig.backend);
     const place = (readNode(rig.backend, `Access/${await signedInUid(monitor.page)}`) as { id: string }).id;
     await openTab(monitor.page, 'Devices', '/monitor/devices');
     const camera = await scanAsCamera(rig.backend, await cameraCode(monitor.page));
     const cameraUid = await signedInUid(camera.page);
 
-    await camera.page.getByRole('button', { name: 'Exit camera mode' }).click({ timeout: LANDING_MS });
+    await camera.page.getByRole('button', { name: 'Menu' }).click({ timeout: LANDING_MS });
+    await camera.page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Exit camera mode' }).click();
     await camera.page.getByText('Exiting from camera mode will delete camera account data').waitFor({ timeout: LANDING_MS });
     await swipeSlider(camera.page, 'Exit camera mode');
     await atLocation(camera.page, '/role-picker/login');

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64LsdFirst, stableHash } from '../../app/src/data/platform_id.js';
-import { atLocation, LANDING_MS } from '../src/journeys.js';
+import { atLocation, LANDING_MS, openCameraNotification } from '../src/journeys.js';
 import { useServerRig } from '../src/server_rig.js';
 /** Any packaged file: the origin's storage can be filled before the app first starts. */
 const STATIC_PAGE = '/manifest.webmanifest';
@@ -25,21 +25,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/**
- * A tap on a camera's notification, as the service worker hands it to the open page; the app then
- * pushes the live view of that camera.
- */
-async function openCameraNotification(page: Page, userId: string, deviceId: string): Promise<void> {
-  await page.evaluate(
-    ([user, device]) => {
-      const message = { messageId: `tap-${Date.now()}`, data: { type: 'motionDetected', userId: user, deviceId: device } };
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tamrel-push-opened', message } }));
-    },
-    [userId, deviceId] as const,
-  );
-  await page.waitForSelector('[data-testid="viewer-page"]', { timeout: LANDING_MS });
 }
 
 /** What the live view's video element plays: its picture size, its live tracks, whether time moves and whether it is heard. */

@@ -14,6 +14,7 @@ import { SystemStatusBarStyle } from '../presentation/widgets/page_parts';
 import { browserAlarmSound, type AlarmSound } from './alarm_player';
 import { CameraCubit } from './camera_cubit';
 import { CameraPageContext, CameraScreenWidget, type CameraPageHolders } from './screen/camera_screens';
+import { ScreenBrightnessLayer } from './screen/screen_brightness_layer';
 
 const SCREEN = 'camera_page';
 
@@ -56,6 +57,7 @@ export function CameraPage({ createCameraCubit, createPermissionCubit, alarmSoun
         <SystemStatusBarStyle brightness="dark">
           <CameraScaffold permission={permission} />
         </SystemStatusBarStyle>
+        <ScreenBrightnessLayer />
         {primed ? null : <AlarmSoundHint />}
       </div>
     </CameraPageContext.Provider>

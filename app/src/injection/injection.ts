@@ -42,6 +42,9 @@ import { Signaling } from '../webRtc/signaling/signaling';
 import { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
 import { CameraCubit } from '../camera/camera_cubit';
 import { registerCameraScreenFactories } from '../camera/screen/camera_screen_registrations';
+import { registerCameraMenu } from '../camera/screen/camera_screen_registrations';
+import { registerDimScreen } from '../dim_screen/dim_screen_registrations';
+import { registerScreenLock } from '../screen_lock/screen_lock_registrations';
 import { CameraRepo, FirebaseCamera } from '../camera/data/firebase_camera';
 import { CamBatteryRepo, FirebaseCamBattery } from '../camera/data/firebase_cam_battery';
 import { CameraStateRepo, FirebaseCameraState } from '../camera/data/firebase_camera_state';
@@ -194,6 +197,9 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(CameraCubit, (g) => new CameraCubit(g.get(AppGoRouterImpl), g));
   registerViewerFactories(c);
   registerCameraScreenFactories(c);
+  registerCameraMenu(c);
+  registerDimScreen(c);
+  registerScreenLock(c);
   // The login pages hand in the router of their screen.
   c.registerFactoryParam(LoginCameraCubit, (g, router: LoginRouter) => new LoginCameraCubit(router, g.get(LoginInteractor)));
   c.registerFactoryParam(

@@ -204,7 +204,7 @@ describe('breadcrumbs and log lines', () => {
     void new UnlockRoute().push(router);
     await settle();
     expect(breadcrumbs).toContain('screen: /monitor/view/:userId/:deviceId');
-    expect(breadcrumbs[breadcrumbs.length - 1]).toBe('screen: /lock/:code');
+    expect(breadcrumbs[breadcrumbs.length - 1]).toBe('screen: /lock');
     const everything = [...breadcrumbs, ...logLines].join('\n');
     expect(everything).not.toMatch(/secret|user\/ 7|user%2F/);
   });

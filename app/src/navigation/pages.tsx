@@ -12,6 +12,8 @@ import { LogoutConfirmationPage } from '../user/logout_confirmation_page';
 import { WipeDataPage } from '../wipe_data/wipe_data_page';
 import { ViewerPage } from '../viewer/viewer_page';
 import { CameraPage } from '../camera/camera_page';
+import { CameraSettingsPage, CameraStandbyPage } from '../camera/controls/camera_pages';
+import { CreateCodePage, UnlockPage } from '../screen_lock/lock_pages';
 import { PointsListPage } from '../points/points_list_page';
 import { AppNotInstalledPage } from '../login/pages/app_not_installed/app_not_installed_page';
 import { ApplyLinkPage } from '../login/pages/apply_link/apply_link_page';
@@ -38,7 +40,7 @@ export const Pages = {
   RateDialogWidget: notYetBuilt(),
   OnboardingView: notYetBuilt(),
   CameraPage: CameraPage as ComponentType,
-  CameraStandbyPage: notYetBuilt(),
+  CameraStandbyPage: CameraStandbyPage as ComponentType,
   SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,
   CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
   ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
@@ -46,10 +48,10 @@ export const Pages = {
   LogoutConfirmationPage: LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>,
   WipeDataPage: WipeDataPage as ComponentType,
   /** Compares with the stored PIN hash: the route carries no PIN. */
-  UnlockPage: notYetBuilt(),
-  CreateCodePage: notYetBuilt(),
+  UnlockPage: UnlockPage as ComponentType,
+  CreateCodePage: CreateCodePage as ComponentType,
   ApplyLinkPage: ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>,
-  CameraSettingsPage: notYetBuilt(),
+  CameraSettingsPage: CameraSettingsPage as ComponentType,
   RolePickerPage: RolePickerPage as ComponentType,
   SignInPage: SignInPage as ComponentType,
   QrScanPage: QrScanPage as ComponentType,

@@ -152,17 +152,8 @@ export class ViewerRoute extends AppRoute {
   }
 }
 
-/**
- * The screen lock. The PIN never travels in a location (it would land in the browser's history):
- * the page compares with the stored hash, and the segment only marks that.
- */
-export class UnlockRoute extends AppRoute {
-  static readonly path = '/lock/:code';
-  static readonly STORED_CODE = 'stored';
-  get location(): string {
-    return `/lock/${UnlockRoute.STORED_CODE}`;
-  }
-}
+/** The screen lock. The PIN never travels in a location (it would land in the browser's history). */
+export class UnlockRoute extends fixed('/lock') {}
 
 /** The apply-link page of a pairing link; without an id it shows the not-found page. */
 export class PairRoute extends AppRoute {

@@ -5,6 +5,7 @@
  */
 export const HAPTIC_LIGHT_MS = 10;
 export const HAPTIC_MEDIUM_MS = 20;
+export const HAPTIC_HEAVY_MS = 40;
 
 function vibrate(ms: number): void {
   try {
@@ -20,5 +21,9 @@ export const HapticFeedback = {
   },
   mediumImpact(): void {
     vibrate(HAPTIC_MEDIUM_MS);
+  },
+  /** The PIN pad's verdict on an entry. */
+  heavyImpact(): void {
+    vibrate(HAPTIC_HEAVY_MS);
   },
 };

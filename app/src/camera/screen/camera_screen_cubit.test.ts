@@ -1,8 +1,9 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
+import type { LockCodeRepo } from '../../screen_lock/lock_code_repo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
 import { CameraStateData, DimMode, type CameraStateDataFields } from '../domain/camera_state_data';
-import { CameraScreenCubit, chooseCameraScreen, type LockCodeStore } from './camera_screen_cubit';
+import { CameraScreenCubit, chooseCameraScreen, type StoredLockFlags } from './camera_screen_cubit';
 import { CameraScreenState } from './camera_screen_state';
 import { crashReporter } from '../../test/crash_reporter';
 
@@ -34,29 +35,41 @@ describe('choice of the camera screen', () => {
   });
 });
 
-function setup(options: { hasCode?: boolean; created?: string | undefined; screenLocked?: boolean } = {}) {
+/** The stored flags as the preferences give them: the value now, then every change. */
+function storedFlags(lockMode: boolean, locked: boolean) {
+  const flag = (value: boolean) => {
+    const subject = new BehaviorSubject(value);
+    return { getValue: () => subject.getValue(), stream: subject.asObservable(), set: (next: boolean) => subject.next(next) };
+  };
+  const flags = { isLockScreenModeEnabled: flag(lockMode), screenLocked: flag(locked) };
+  return flags satisfies StoredLockFlags;
+}
+
+function setup(options: { hasCode?: boolean; created?: string | undefined; screenLocked?: boolean; lockMode?: boolean } = {}) {
   const cameraStateData = new ReplaySubject<CameraStateData>(1);
   const screenDimmed = new BehaviorSubject(false);
   const turnFrontFlashOff = vi.fn(async () => {});
   const setDimMode = vi.fn(async (_mode: DimMode) => {});
   const push = vi.fn(async () => options.created as never);
   const saveCode = vi.fn(async (_code: string) => {});
-  const codes: LockCodeStore = { hasCode: async () => options.hasCode ?? false, saveCode };
+  const codes: Pick<LockCodeRepo, 'hasCode' | 'saveCode'> = { hasCode: async () => options.hasCode ?? false, saveCode };
+  const stored = storedFlags(options.lockMode ?? false, options.screenLocked ?? false);
   const levels: (number | 'system')[] = [];
   const brightness = {
     setScreenBrightness: async (level: number) => void levels.push(level),
     resetScreenBrightness: async () => void levels.push('system'),
+    getScreenBrightness: async () => 1,
   };
   const cubit = new CameraScreenCubit(
     { cameraStateData, screenDimmed, turnFrontFlashOff, setDimMode },
     { push },
-    { getValue: () => options.screenLocked ?? false },
+    stored,
     codes,
     () => brightness,
   );
   const states: CameraScreenState[] = [];
   cubit.stream.subscribe((state) => states.push(state));
-  return { cubit, cameraStateData, screenDimmed, turnFrontFlashOff, setDimMode, push, saveCode, levels, states };
+  return { cubit, cameraStateData, screenDimmed, turnFrontFlashOff, setDimMode, push, saveCode, levels, states, stored };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -125,6 +138,40 @@ describe('camera screen holder', () => {
       expect(t.push.mock.calls.length + t.saveCode.mock.calls.length, c.name).toBe(c.pushed + c.saved.length);
       await t.cubit.close();
     }
+  });
+
+  it('before the first record, the stored lock flags decide: only lock mode with the screen locked is dark', async () => {
+    const table: [boolean, boolean, CameraScreenState][] = [
+      [true, true, dark],
+      [true, false, normal],
+      [false, true, normal],
+      [false, false, normal],
+    ];
+    for (const [lockMode, screenLocked, expected] of table) {
+      const t = setup({ lockMode, screenLocked, hasCode: true });
+      expect(t.cubit.state, `${lockMode} ${screenLocked}`).toBe(expected);
+      await t.cubit.close();
+    }
+  });
+
+  it('a restored lock follows the stored flag until the record comes, then the record alone', async () => {
+    const t = setup({ lockMode: true, screenLocked: true, hasCode: true });
+    await settle();
+    expect(t.levels).toEqual([0]);
+    // Unlocked with the PIN while no record has come: the screen opens.
+    t.stored.screenLocked.set(false);
+    expect(t.cubit.state).toBe(normal);
+    t.stored.screenLocked.set(true);
+    expect(t.cubit.state).toBe(dark);
+    t.cameraStateData.next(record({ dimMode: lock }));
+    await settle();
+    // The record says unlocked; the stored flag no longer matters (the restore step re-reads it once).
+    t.stored.screenLocked.set(false);
+    t.cameraStateData.next(record({ dimMode: lock, alarm: true }));
+    expect(t.cubit.state).toBe(normal);
+    t.stored.screenLocked.set(true);
+    expect(t.cubit.state).toBe(normal);
+    await t.cubit.close();
   });
 
   it('a session that ends without lock mode leaves nothing running', async () => {

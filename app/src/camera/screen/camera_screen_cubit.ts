@@ -1,13 +1,12 @@
-import { combineLatest, first, map, type Observable } from 'rxjs';
+import { combineLatest, first, map, takeUntil, type Observable } from 'rxjs';
 import { Crash } from '../../core/crash';
 import { DisposableCubit } from '../../core/disposable_cubit';
-import type { LockCodePreference } from '../../data/shared/lock_code';
 import type { CameraInteractor } from '../camera_interactor';
 import { DimMode, type CameraStateData } from '../domain/camera_state_data';
+import { createLockCode, type LockCodeCreator } from '../../screen_lock/create_lock_code';
+import type { LockCodeRepo } from '../../screen_lock/lock_code_repo';
 import { CameraScreenState } from './camera_screen_state';
 import { DocumentScreenBrightness, type ScreenBrightness } from './screen_brightness';
-
-export const LOCK_CREATE_LOCATION = '/lock-create';
 
 /** The screen for the camera's settings record and the dim flag. */
 export function chooseCameraScreen(data: CameraStateData, screenDimmed: boolean): CameraScreenState {
@@ -16,44 +15,48 @@ export function chooseCameraScreen(data: CameraStateData, screenDimmed: boolean)
   return CameraScreenState.normal;
 }
 
-/** Where the camera's lock PIN is kept. */
-export interface LockCodeStore {
-  hasCode(): Promise<boolean>;
-  saveCode(code: string): Promise<void>;
+/** A stored flag: its value now, and every later one. */
+export interface StoredFlag {
+  getValue(): boolean;
+  readonly stream: Observable<boolean>;
 }
 
-/** The PIN store over the protected preference, until the lock's own store takes its place. */
-export function lockCodeStoreOf(preference: Pick<LockCodePreference, 'isSet' | 'setValue'>): LockCodeStore {
-  return {
-    hasCode: () => Promise.resolve(preference.isSet()),
-    saveCode: (code) => preference.setValue(code),
-  };
-}
-
-export interface CameraScreenRouter {
-  /** Completes with the value the pushed page closes with. */
-  push<T = unknown>(location: string): Promise<T | undefined>;
+/** The lock flags this device remembers from its last camera page. */
+export interface StoredLockFlags {
+  readonly isLockScreenModeEnabled: StoredFlag;
+  readonly screenLocked: StoredFlag;
 }
 
 export type CameraScreenSource = Pick<CameraInteractor, 'cameraStateData' | 'screenDimmed' | 'turnFrontFlashOff' | 'setDimMode'>;
 
 /**
  * Chooses among the normal, bright and dark camera screens and sets the backlight to match. Before
- * the camera's first online there is no settings record, so the screen stays normal.
+ * the camera's first online there is no settings record: the screen is dark only when this device
+ * was left locked in lock mode, else normal.
  */
 export class CameraScreenCubit extends DisposableCubit<CameraScreenState> {
   private _brightness: ScreenBrightness | null = null;
 
   constructor(
     private readonly _interactor: CameraScreenSource,
-    private readonly _router: CameraScreenRouter,
-    private readonly _screenLocked: { getValue(): boolean },
-    private readonly _lockCodes: LockCodeStore,
+    private readonly _router: LockCodeCreator,
+    private readonly _stored: StoredLockFlags,
+    private readonly _lockCodes: Pick<LockCodeRepo, 'hasCode' | 'saveCode'>,
     private readonly _createBrightness: () => ScreenBrightness = () => new DocumentScreenBrightness(),
   ) {
     super(CameraScreenState.normal);
     this.addSubscription(this.stream.subscribe((state) => this._applyBrightness(state)));
     const data: Observable<CameraStateData> = _interactor.cameraStateData;
+    // Until the record comes (it needs the database and the online call), the stored flags rule:
+    // a locked camera must not open its controls just because the network is gone.
+    this.addSubscription(
+      combineLatest([_stored.isLockScreenModeEnabled.stream, _stored.screenLocked.stream])
+        .pipe(
+          map(([lockMode, locked]) => (lockMode && locked ? CameraScreenState.dark : CameraScreenState.normal)),
+          takeUntil(data),
+        )
+        .subscribe((state) => this.safeEmit(state)),
+    );
     this.addSubscription(
       combineLatest([data, _interactor.screenDimmed])
         .pipe(map(([value, dimmed]) => chooseCameraScreen(value, dimmed)))
@@ -73,15 +76,11 @@ export class CameraScreenCubit extends DisposableCubit<CameraScreenState> {
   }
 
   private async _restoreLock(): Promise<void> {
-    if (!(await this._lockCodes.hasCode())) {
-      const code = await this._router.push<string>(LOCK_CREATE_LOCATION);
-      if (typeof code !== 'string' || code === '') {
-        await this._interactor.setDimMode(DimMode.dim);
-        return;
-      }
-      await this._lockCodes.saveCode(code);
+    if (!(await this._lockCodes.hasCode()) && !(await createLockCode(this._router, this._lockCodes))) {
+      await this._interactor.setDimMode(DimMode.dim);
+      return;
     }
-    if (this._screenLocked.getValue()) this.safeEmit(CameraScreenState.dark);
+    if (this._stored.screenLocked.getValue()) this.safeEmit(CameraScreenState.dark);
   }
 
   private _applyBrightness(state: CameraScreenState): void {

@@ -1,72 +1,121 @@
-import { createContext, useContext, useEffect, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { Crash } from '../../core/crash';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
 import { getIt } from '../../injection/get_it';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
+import { DimModeSettingsCubit } from '../../dim_screen/dim_mode_settings_cubit';
+import { DimScreenCubit } from '../../dim_screen/dim_screen_cubit';
+import { CameraPreDimScreen, DimScreenPage } from '../../dim_screen/dim_screen_widgets';
+import { LockCubit } from '../../screen_lock/lock_cubit';
+import { LockedScreenPage } from '../../screen_lock/lock_pages';
 import { LocalVideoCubit } from '../../viewer/video/video_cubits';
 import { VideoWidget } from '../../viewer/video/video_widget';
-import type { CameraCubit } from '../camera_cubit';
+import { CameraControlsWidget } from '../controls/camera_controls';
 import { CameraScreenCubit } from './camera_screen_cubit';
+import { usePageLifecycle } from './page_lifecycle';
+import {
+  CameraPageContext,
+  CameraScreensContext,
+  DimScreenContext,
+  useCameraPage,
+  useCameraScreens,
+  type CameraPageHolders,
+  type CameraScreensHolders,
+} from './camera_screen_context';
 
-/** The page's holders that the screens below it read. */
-export interface CameraPageHolders {
-  readonly camera: CameraCubit;
-  /** Builds the screen holder; the container's by default. */
-  readonly createScreenCubit?: () => CameraScreenCubit;
-  readonly createLocalVideo?: () => LocalVideoCubit;
-}
-
-export const CameraPageContext = createContext<CameraPageHolders | null>(null);
-
-function useCameraPage(): CameraPageHolders {
-  const holders = useContext(CameraPageContext);
-  if (!holders) throw new Error('Camera screens are shown only inside the camera page');
-  return holders;
-}
+export { CameraPageContext, type CameraPageHolders };
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
-/**
- * Page visibility is the browser's application lifecycle: a hidden page counts as the application
- * in the background, which marks the camera paused for its monitors.
- */
-function usePageLifecycle(onInactive: (inactive: boolean) => void): void {
-  useEffect(() => {
-    const onChange = () => onInactive(document.visibilityState === 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [onInactive]);
+interface Closable {
+  readonly isClosed: boolean;
+  close(): Promise<void>;
+}
+
+/** A holder made the first time it is asked for and closed when the element goes. */
+function useLazyOwned<C extends Closable>(create: () => C): () => C {
+  const made = useRef<C | null>(null);
+  const recipe = useRef(create);
+  useEffect(
+    () => () => {
+      void made.current?.close();
+      made.current = null;
+    },
+    [],
+  );
+  return useCallback(() => {
+    if (!made.current || made.current.isClosed) made.current = recipe.current();
+    return made.current;
+  }, []);
 }
 
 /** The screen of the current choice: normal, bright or dark. */
 export function CameraScreenWidget() {
   const holders = useCameraPage();
   const cubit = useOwnedCubit(() => holders.createScreenCubit?.() ?? getIt.get(CameraScreenCubit));
+  const dimModeSettings = useLazyOwned(() => holders.createDimModeSettings?.() ?? getIt.get(DimModeSettingsCubit));
+  const lock = useLazyOwned(() => holders.createLock?.() ?? getIt.get(LockCubit));
+  const screens = useMemo<CameraScreensHolders>(() => ({ screen: cubit, dimModeSettings, lock }), [cubit, dimModeSettings, lock]);
   const state = useCubitState(cubit);
   const camera = holders.camera;
   usePageLifecycle(camera.switchDeviceInactivityStatus.bind(camera));
+  let shown;
   switch (state.kind) {
     case 'bright':
-      return <CameraFrontFlashWidget onClose={() => void cubit.closeBightScreen().catch((error: unknown) => Crash.record(error))} />;
+      shown = <CameraFrontFlashWidget onClose={() => void cubit.closeBightScreen().catch((error: unknown) => Crash.record(error))} />;
+      break;
     case 'dark':
-      // The dimmed and the locked screens take this place; until they land, the screen is just dark.
-      return <div data-testid="camera-screen-dark" data-screen="dark" style={{ ...fill, background: '#000' }} />;
+      shown = <CameraDarkScreen />;
+      break;
     case 'normal':
-      return <CameraScreenNormalWidget />;
+      shown = <CameraScreenNormalWidget />;
+      break;
   }
+  return <CameraScreensContext.Provider value={screens}>{shown}</CameraScreensContext.Provider>;
 }
 
-/** The live picture; the tap-to-keep-awake, the detection overlay and the controls take their layers here. */
+/** The locked screen in PIN lock mode, else the dimmed screen. */
+function CameraDarkScreen() {
+  const { screen, dimModeSettings, lock } = useCameraScreens();
+  const lockMode = useCubitState(dimModeSettings());
+  const closeDark = useCallback(() => screen.closeDarkScreen(), [screen]);
+  return (
+    <div data-testid="camera-screen-dark" data-screen="dark" style={{ ...fill, background: '#000' }}>
+      {lockMode ? <LockedScreenPage cubit={lock()} /> : <DimScreenPage onClose={closeDark} />}
+    </div>
+  );
+}
+
+/** The live picture under the controls; the dim timer lives as long as this screen. */
 export function CameraScreenNormalWidget() {
   const holders = useCameraPage();
   const video = useOwnedCubit(() => holders.createLocalVideo?.() ?? getIt.get(LocalVideoCubit));
+  const dim = useOwnedCubit(() => holders.createDimScreen?.() ?? getIt.get(DimScreenCubit));
+  const dimState = useCubitState(dim);
+  usePageLifecycle(useCallback((inactive: boolean) => (inactive ? dim.disableAutoDim() : dim.enableAutoDim()), [dim]));
   return (
-    <div data-testid="camera-screen-normal" data-screen="normal" style={{ ...fill, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
-      <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <VideoWidget cubit={video} />
+    <DimScreenContext.Provider value={dim}>
+      <div
+        data-testid="camera-screen-normal"
+        data-screen="normal"
+        data-dim-state={dimState.kind}
+        style={{ ...fill, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
+        onClick={() => dim.onScreenTap()}
+      >
+        {dimState.kind === 'preDim' ? <CameraPreDimScreen seconds={dimState.seconds} /> : <CameraPicture video={video} />}
+        <CameraControlsWidget />
       </div>
+    </DimScreenContext.Provider>
+  );
+}
+
+/** The live picture, with what is drawn over it centred on it. */
+function CameraPicture({ video }: { readonly video: LocalVideoCubit }) {
+  return (
+    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <VideoWidget cubit={video} />
     </div>
   );
 }

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhone } from '../src/harness.js';
+import { atLocation, becomeMonitor, LANDING_MS, openCameraNotification, readNode, readQrPopup, signedInUid, useRig, type Rig } from '../src/journeys.js';
+
+const PIN = '1357';
+
+interface Paired {
+  readonly monitor: Page;
+  readonly camera: Page;
+  readonly contexts: BrowserContext[];
+  readonly place: string;
+  readonly cameraUid: string;
+  /** Every console line of the camera page. */
+  readonly cameraLog: string[];
+}
+
+/** A monitor shares its pairing link; a new phone opens it, confirms, and lands on the camera page. */
+async function pairedCamera(rig: Rig): Promise<Paired> {
+  const monitorContext = await newPhone(rig.browser, rig.backend);
+  const monitor = await monitorContext.newPage();
+  await becomeMonitor(monitor);
+  const place = (readNode(rig.backend, `Access/${await signedInUid(monitor)}`) as { id: string }).id;
+  await monitor.getByRole('button', { name: 'Add Camera' }).click();
+  const { link } = await readQrPopup(monitor);
+
+  const cameraContext = await newPhone(rig.browser, rig.backend);
+  const camera = await cameraContext.newPage();
+  const cameraLog: string[] = [];
+  camera.on('console', (message) => cameraLog.push(message.text()));
+  await camera.goto(link);
+  await atLocation(camera, '/pair');
+  await camera.getByRole('button', { name: 'Confirm' }).click({ timeout: LANDING_MS });
+  await atLocation(camera, '/camera');
+  const cameraUid = await signedInUid(camera);
+  await monitor.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
+  return { monitor, camera, contexts: [monitorContext, cameraContext], place, cameraUid, cameraLog };
+}
+
+const badge = (page: Page, state: string) => page.waitForSelector(`[data-testid="camera-live-status"][data-state="${state}"]`, { timeout: LANDING_MS });
+const screenShown = (page: Page, screen: string, timeout = LANDING_MS) => page.waitForSelector(`[data-testid="camera-screen-${screen}"]`, { timeout });
+const viewerState = (page: Page, state: string) => page.waitForSelector(`[data-testid="viewer-page"][data-state="${state}"]`, { timeout: LANDING_MS });
+
+async function openMenu(camera: Page) {
+  await camera.getByRole('button', { name: 'Menu' }).click();
+  return camera.getByRole('dialog', { name: 'Menu' });
+}
+
+/** Types on the PIN pad with its keys. */
+async function typePin(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.getByTestId('pin-pad').getByRole('button', { name: digit, exact: true }).click();
+}
+
+const padTitle = (page: Page) => page.getByTestId('pin-pad').getByRole('heading');
+
+describe('camera badge, menu, standby and settings against the real backend', () => {
+  const rig = useRig();
+
+  it('reads LIVE, opens settings and standby from the menu, stops and resumes the session, and reads "No internet connection" once the backend stops', async () => {
+    const t = await pairedCamera(rig);
+    await badge(t.camera, 'live');
+    expect(await t.camera.getByTestId('camera-live-status').textContent()).toBe('LIVE');
+
+    const device = (readNode(rig.backend, `Camera/${t.place}/${t.cameraUid}`) as { device: string }).device;
+    await openCameraNotification(t.monitor, t.cameraUid, device);
+    await viewerState(t.monitor, 'connected');
+
+    // Settings are pushed over the running camera page; back returns to it.
+    const menu = await openMenu(t.camera);
+    expect(await menu.getByRole('button').allTextContents()).toEqual(['Camera Settings', 'Stop camera', 'Exit camera mode']);
+    await menu.getByRole('button', { name: 'Camera Settings' }).click();
+    await atLocation(t.camera, '/camera-settings');
+    await t.camera.getByRole('switch').waitFor();
+    expect(await t.camera.getByRole('switch').isChecked()).toBe(false);
+    await t.camera.getByRole('button', { name: 'Back' }).click();
+    await atLocation(t.camera, '/camera');
+    await badge(t.camera, 'live');
+
+    // Standby ends the session: the monitor sees the camera go; the power button brings it back.
+    await (await openMenu(t.camera)).getByRole('button', { name: 'Stop camera' }).click();
+    await atLocation(t.camera, '/camera-standby');
+    await t.camera.getByText('Camera is in standby mode').waitFor();
+    await viewerState(t.monitor, 'camOffline');
+    await t.camera.getByRole('button', { name: 'Start camera' }).click();
+    await atLocation(t.camera, '/camera');
+    await badge(t.camera, 'live');
+    await viewerState(t.monitor, 'connected');
+
+    // The close control stops the camera too.
+    await t.camera.getByRole('button', { name: 'Stop camera' }).click();
+    await atLocation(t.camera, '/camera-standby');
+    await t.camera.getByRole('button', { name: 'Start camera' }).click();
+    await badge(t.camera, 'live');
+
+    await rig.backend.stop();
+    await badge(t.camera, 'offline');
+    expect(await t.camera.getByTestId('camera-live-status').textContent()).toBe('No internet connection');
+    for (const context of t.contexts) await context.close();
+  });
+});
+
+describe('screen dimming against the real backend', () => {
+  const rig = useRig();
+
+  it('shows the picture for 30 s, counts down, goes dark at about 60 s, and a page over the camera page keeps it lit', async () => {
+    const t = await pairedCamera(rig);
+    await badge(t.camera, 'live');
+    // The count starts afresh from here.
+    await t.camera.mouse.click(195, 400);
+    const tapped = Date.now();
+    await t.camera.getByTestId('pre-dim-notice').waitFor({ timeout: 40_000 });
+    const noticeAt = Date.now() - tapped;
+    expect(noticeAt).toBeGreaterThan(29_000);
+    expect(await t.camera.getByTestId('pre-dim-notice').textContent()).toMatch(/^For battery economy the screen will be dimmed in (31|30|29) seconds\./);
+    expect(await t.camera.getByTestId('dim-progress').count()).toBe(1);
+    await screenShown(t.camera, 'dark', 40_000);
+    const darkAt = Date.now() - tapped;
+    expect(darkAt).toBeGreaterThan(58_000);
+    expect(darkAt).toBeLessThan(70_000);
+    await t.camera.getByText('Dimmed').waitFor();
+    expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBe('0');
+
+    // A tap on the dark screen: the picture at the system brightness, and a new count.
+    await t.camera.getByTestId('dim-screen').click();
+    await screenShown(t.camera, 'normal');
+    expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBeUndefined();
+    expect(await t.camera.getByTestId('pre-dim-notice').count()).toBe(0);
+
+    // The settings page over the camera page: no dimming below it however long it stays.
+    await (await openMenu(t.camera)).getByRole('button', { name: 'Camera Settings' }).click();
+    await atLocation(t.camera, '/camera-settings');
+    await t.camera.waitForTimeout(62_000);
+    expect(await t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]').count()).toBe(1);
+    await t.camera.getByRole('button', { name: 'Back' }).click();
+    await atLocation(t.camera, '/camera');
+    await t.camera.waitForTimeout(5_000);
+    expect(await t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]').count()).toBe(1);
+    for (const context of t.contexts) await context.close();
+  }, 300_000);
+});
+
+describe('PIN screen lock against the real backend', () => {
+  const rig = useRig();
+
+  it('asks for a new PIN to enable the lock, keeps stop and exit behind it, blocks two wrong entries for 10 s, and comes back locked after a reload, even without the backend', async () => {
+    const t = await pairedCamera(rig);
+    await badge(t.camera, 'live');
+    const state = () => (readNode(rig.backend, `CameraState/${t.place}/${t.cameraUid}`) ?? {}) as Record<string, unknown>;
+
+    // Enabling the lock asks for a code, twice; a different confirmation asks again.
+    await (await openMenu(t.camera)).getByRole('button', { name: 'Camera Settings' }).click();
+    await atLocation(t.camera, '/camera-settings');
+    await t.camera.getByRole('switch').click();
+    await atLocation(t.camera, '/lock-create');
+    await padTitle(t.camera).filter({ hasText: 'Create a code' }).waitFor();
+    await typePin(t.camera, PIN);
+    await padTitle(t.camera).filter({ hasText: 'Confirm your code' }).waitFor();
+    await typePin(t.camera, '2468');
+    await t.camera.waitForTimeout(400);
+    await padTitle(t.camera).filter({ hasText: 'Confirm your code' }).waitFor();
+    await typePin(t.camera, PIN);
+    await atLocation(t.camera, '/camera-settings');
+    await expect.poll(() => t.camera.getByRole('switch').isChecked(), { timeout: LANDING_MS }).toBe(true);
+    await expect.poll(() => state().dim, { timeout: LANDING_MS }).toBe('l');
+    await t.camera.getByRole('button', { name: 'Back' }).click();
+    await atLocation(t.camera, '/camera');
+
+    // The lock control darkens into the locked screen: no stop, exit or menu within reach.
+    await t.camera.getByRole('button', { name: 'Lock screen' }).click();
+    await t.camera.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
+    await expect.poll(() => state().lck, { timeout: LANDING_MS }).toBe(true);
+    for (const name of ['Menu', 'Stop camera', 'Exit camera mode']) expect(await t.camera.getByRole('button', { name }).count(), name).toBe(0);
+    expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBe('0.05');
+
+    // Two wrong entries block the pad for 10 s; the right code then unlocks.
+    await t.camera.getByTestId('locked-screen').click();
+    await atLocation(t.camera, '/lock');
+    await padTitle(t.camera).filter({ hasText: 'Enter code to unlock' }).waitFor();
+    await typePin(t.camera, '0000');
+    await t.camera.waitForTimeout(400);
+    await typePin(t.camera, '1111');
+    await padTitle(t.camera).filter({ hasText: /^Input locked for (10|9) seconds\.$/ }).waitFor({ timeout: 2_000 });
+    expect(await t.camera.getByTestId('pin-pad').getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
+    await padTitle(t.camera).filter({ hasText: 'Enter code to unlock' }).waitFor({ timeout: 12_000 });
+    await typePin(t.camera, PIN);
+    await atLocation(t.camera, '/camera');
+    await screenShown(t.camera, 'normal');
+    await expect.poll(() => state().lck ?? null, { timeout: LANDING_MS }).toBeNull();
+    await t.camera.getByRole('button', { name: 'Menu' }).waitFor();
+
+    // Locked again, then reloaded: the page asks before it goes, and comes back locked.
+    await t.camera.getByRole('button', { name: 'Lock screen' }).click();
+    await t.camera.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
+    await expect.poll(() => state().lck, { timeout: LANDING_MS }).toBe(true);
+    const asked: string[] = [];
+    t.camera.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await t.camera.reload();
+    await t.camera.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
+    expect(asked).toEqual(['beforeunload']);
+
+    // Without its online call the camera never gets its record: the stored flags keep it locked.
+    await t.camera.route('**/fn/camOnline', (route) => route.abort());
+    await t.camera.reload();
+    await t.camera.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
+    await t.camera.waitForTimeout(3_000);
+    expect(await t.camera.getByText('Locked', { exact: true }).count()).toBe(1);
+    for (const name of ['Menu', 'Stop camera']) expect(await t.camera.getByRole('button', { name }).count(), name).toBe(0);
+
+    // The PIN went into no address and no log line.
+    expect(t.cameraLog.join('\n')).not.toContain(PIN);
+    for (const context of t.contexts) await context.close();
+  }, 240_000);
+});
