@@ -86,6 +86,7 @@ import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from '../login/page
 import { DevicesUpdated } from '../domain/events';
 import type { LinkData } from '../domain/link_data';
 import { shareText } from '../presentation/share';
+import { registerBoarding } from '../boarding/boarding_registrations';
 
 export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
 
@@ -250,6 +251,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
         auth: g.get(Auth),
         access: g.get(AccessRepo),
         showLoginFirst: g.get(Config).showLoginFirst,
+        onboardingShown: g.get(Shared).isBoardingShowed,
         links: {
           getInitialLink: () => backendClient().links.getInitialLink(),
           onLink: backendClient().links.onLink,
@@ -285,6 +287,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(LogoutCubit, (g) => new LogoutCubit(g.get(LogoutInteractor), g.get(AppGoRouterImpl)));
   c.registerFactory(DevicesCubit, (g) => new DevicesCubit(g.get(DevicesInteractor), g.get(UnpairInteractor)));
   c.registerFactory(MonitorShareCubit, (g) => new MonitorShareCubit(g.get(CreateLinkInteractor), g.get(DevicesInteractor), g.get(DeviceInfo)));
+  registerBoarding(c);
   c.registerFactory(WipeDataCubit, (g) => new WipeDataCubit(g.get(WipeUserDataInteractor), g.get(AppGoRouterImpl), g.get(Auth), g.get(EnvConfig)));
 
   await c.allReady();
