@@ -1,5 +1,4 @@
-import { AppsFlyerController } from '../appsFlyer/apps_flyer_controller';
-import { AppsflyerUserInteractor } from '../appsflyer_user/appsflyer_user_interactor';
+import { registerAttribution } from '../appsFlyer/attribution_registrations';
 import { AppUpdateService } from '../app_update/app_update_service';
 import { SmartLookController } from '../analytics/smartlook_controller';
 import { Crash } from '../core/crash';
@@ -136,7 +135,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
     (g) => new Messaging(g.get(EventBus), g.get(AccessRepo), g.get(NotificationService), g.get(FirebaseToken), g.get(Shared), g.get(Auth), g.get(FirebaseConnection)),
   );
   c.registerSingleton(SmartLookController, (g) => new SmartLookController(g.get(Config).updatedStream), { dispose: (s) => s.dispose() });
-  c.registerSingleton(AppsFlyerController, (g) => new AppsFlyerController(g.get(Shared)));
+  registerAttribution(c);
 
   // Factories.
   c.registerLazySingleton(HiveController, () => new HiveController());
@@ -157,7 +156,6 @@ export async function configureDependencies(environment: Environment = 'prod', c
     firstUser: () => c.get(Auth).firstUser(),
     analytics: () => backendClient().analytics,
   });
-  c.registerFactory(AppsflyerUserInteractor, (g) => new AppsflyerUserInteractor(g.get(AppsFlyerController)));
   c.registerLazySingleton(ThemeInteractor, (g) => new ThemeInteractor(g.get(Shared)));
   c.registerFactory(ThemeCubit, (g) => new ThemeCubit(g.get(ThemeInteractor)));
 
