@@ -19,7 +19,7 @@ export function PageIndicator({ count, position }: { readonly count: number; rea
     <div className={styles.indicator} data-testid="page-indicator" aria-hidden="true">
       <div className={styles.track}>
         {Array.from({ length: count }, (_, i) => (
-          <span key={i} className={styles.dot} />
+          <span key={i} className={styles.dot} data-testid="page-dot" />
         ))}
         <span className={styles.active} data-testid="active-dot" style={{ insetInlineStart: start, width }} />
       </div>
