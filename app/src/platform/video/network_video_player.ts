@@ -18,7 +18,6 @@ export function networkVideoPlayer(url: string, doc: Document = document): Netwo
   const element = doc.createElement('video');
   element.playsInline = true;
   element.preload = 'auto';
-  element.crossOrigin = 'anonymous';
   let disposed = false;
   return {
     element,
