@@ -1,3 +1,4 @@
+import { distinctUntilChanged, type Observable, type Subscription } from 'rxjs';
 import { Crash } from '../core/crash';
 import type { AnalyticsParameters, BackendAnalytics } from '../platform/backend/analytics';
 
@@ -19,5 +20,29 @@ export class AnalyticsEvents {
     } catch (error) {
       void Crash.record(error);
     }
+  }
+}
+
+/**
+ * Makes the backend analytics follow "Allow anonymous statistics" from its value at start on, so
+ * that no event at all (funnel, page list) leaves the device while it is off.
+ */
+export class AnalyticsCollectionSwitch {
+  private readonly _subscription: Subscription;
+
+  constructor(allowAnalytics: Observable<boolean>, analytics: () => Pick<BackendAnalytics, 'setCollectionEnabled'>) {
+    this._subscription = allowAnalytics.pipe(distinctUntilChanged()).subscribe((enabled) => {
+      try {
+        analytics()
+          .setCollectionEnabled(enabled)
+          .catch((error: unknown) => void Crash.record(error));
+      } catch (error) {
+        void Crash.record(error);
+      }
+    });
+  }
+
+  dispose(): void {
+    this._subscription.unsubscribe();
   }
 }

@@ -1,4 +1,4 @@
-import { AnalyticsEvents } from '../analytics/analytics_events';
+import { AnalyticsCollectionSwitch, AnalyticsEvents } from '../analytics/analytics_events';
 import { Config } from '../data/config';
 import { Shared } from '../data/shared/shared';
 import { StoragePath } from '../data/storage_path';
@@ -15,6 +15,9 @@ import { ChooseUseTypePhoneCubit, MostNeedFeaturesCubit, RecordPlanCubit, UsePla
 
 /** The onboarding, its questionnaires, the rate dialog's services and the tutorial player. */
 export function registerBoarding(c: Container): void {
+  c.registerSingleton(AnalyticsCollectionSwitch, (g) => new AnalyticsCollectionSwitch(g.get(Shared).isAllowAnalytics.stream, () => backendClient().analytics), {
+    dispose: (s) => s.dispose(),
+  });
   c.registerLazySingleton(AnalyticsEvents, (g) => new AnalyticsEvents(() => backendClient().analytics, () => g.get(Shared).isAllowAnalytics.getValue()));
   const questionnaire = (g: Container): QuestionnaireDeps => ({
     texts: () => S.current,
