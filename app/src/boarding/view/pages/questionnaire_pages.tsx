@@ -64,6 +64,17 @@ function useProgressSecond(cubit: Questionnaire, onSuccess: () => void): number 
   return second;
 }
 
+function InProgress({ heading, fraction, thickness, status }: { readonly heading: string; readonly fraction: number; readonly thickness: number; readonly status: string }) {
+  return (
+    <>
+      {Assets.images.customizeApp.svg()}
+      <h2 className={`${styles.title} text-onboarding-large-title`}>{heading}</h2>
+      <ProgressBar fraction={fraction} thickness={thickness} />
+      <p className={`${styles.subtitle} text-onboarding-option-text`}>{status}</p>
+    </>
+  );
+}
+
 function Success() {
   return (
     <>
@@ -108,12 +119,7 @@ export function UsePlanPage2() {
         </>
       )}
       {state.kind === 'inProgress' && (
-        <>
-          {Assets.images.customizeApp.svg()}
-          <h2 className={`${styles.title} text-onboarding-large-title`}>Customizing app for you</h2>
-          <ProgressBar fraction={second / progressTime} thickness={4.5} />
-          <p className={`${styles.subtitle} text-onboarding-option-text`}>{progressTime / 2 >= second ? s.dataIsLoading : s.loadingAiModels}</p>
-        </>
+        <InProgress heading="Customizing app for you" fraction={second / progressTime} thickness={4.5} status={progressTime / 2 >= second ? s.dataIsLoading : s.loadingAiModels} />
       )}
       {state.kind === 'success' && <Success />}
     </div>
@@ -158,12 +164,7 @@ export function MostNeedFeaturesPage2() {
         </>
       )}
       {state.kind === 'inProgress' && (
-        <>
-          {Assets.images.customizeApp.svg()}
-          <h2 className={`${styles.title} text-onboarding-large-title`}>{s.customizingAppForYou}</h2>
-          <ProgressBar fraction={second / progressTime} thickness={5} />
-          <p className={`${styles.subtitle} text-onboarding-option-text`}>{second > 7 ? s.loadingAiModels : s.dataIsLoading}</p>
-        </>
+        <InProgress heading={s.customizingAppForYou} fraction={second / progressTime} thickness={5} status={second > 7 ? s.loadingAiModels : s.dataIsLoading} />
       )}
       {state.kind === 'success' && <Success />}
     </div>
