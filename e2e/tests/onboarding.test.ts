@@ -55,7 +55,11 @@ describe('onboarding in the browser', () => {
 
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await onboardingAt(page, 1);
-    await page.getByRole('button', { name: 'Share installation link' }).waitFor();
+    // This browser has no share sheet: the install text goes to the clipboard, and a snack bar says so.
+    await phone.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: 'Share installation link' }).click();
+    await page.getByRole('status').filter({ hasText: 'Installation link copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Install Tamrel on Apple or Android device ${rig.backend.url}`);
     const dot = () => page.getByTestId('active-dot').evaluate((element) => getComputedStyle(element).insetInlineStart);
     await pollFor(dot, (left) => left === '24px', 50);
     expect(await dot()).toBe('24px');
@@ -196,6 +200,28 @@ describe('onboarding in the browser', () => {
     );
     expect(user).toMatchObject({ platform: 'web' });
     expect((user as { aflUserId: string }).aflUserId).toBe(await page.evaluate(() => localStorage.getItem('tamrel.attribution.installationId')));
+    await phone.close();
+  });
+
+  it('pages from right to left in Arabic, with the close button still at the right edge', async () => {
+    const phone = await rig.browser.newContext({ baseURL: rig.backend.url, viewport: { width: 390, height: 844 }, locale: 'ar' });
+    const page = await phone.newPage();
+    await page.goto('/');
+    await onboardingAt(page, 0);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const close = await page.getByTestId('onboarding-close').boundingBox();
+    expect(Math.round((close?.x ?? 0) + (close?.width ?? 0))).toBe(390 - 8);
+    const firstDot = await page.getByTestId('page-dot').first().boundingBox();
+    await page.getByTestId('onboarding-pager').evaluate((pager) => pager.scrollBy({ left: -pager.clientWidth }));
+    await onboardingAt(page, 1);
+    expect(await page.getByTestId('onboarding-pager').evaluate((pager) => pager.scrollLeft)).toBeLessThan(0);
+    // The first dot stands at the right; the active one has moved left of it.
+    const active = await pollFor(
+      () => page.getByTestId('active-dot').boundingBox(),
+      (box) => box !== null && firstDot !== null && box.x < firstDot.x - 20,
+      50,
+    );
+    expect(active!.x).toBeLessThan(firstDot!.x - 20);
     await phone.close();
   });
 
