@@ -58,15 +58,50 @@ export const atLocation = (page: Page, location: string, timeout = LANDING_MS) =
 
 /**
  * A new device reaches the role picker the way a user does: the router starts at "/", shows the
- * onboarding once per visit, and "/" afterwards opens the role picker. The onboarding is not built
- * yet, so its place shows the not-found page with its way back to "/".
+ * onboarding once per installation, and "/" afterwards opens the role picker.
  */
 export async function openRolePicker(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForSelector('[data-testid="router-view"][data-location="/onboarding"], [data-testid="router-view"][data-location="/role-picker"]', { timeout: LANDING_MS });
-  const notFound = page.locator('[data-testid="not-found-page"] button');
-  if (await notFound.count()) await notFound.click();
+  await passOnboarding(page);
   await atLocation(page, '/role-picker');
+}
+
+const routerLocation = (page: Page) => page.getAttribute('[data-testid="router-view"]', 'data-location');
+
+/**
+ * Goes through the onboarding pages as a user does: Continue on every page, waiting each time for
+ * the pager to settle, and the rate dialog closed with Escape when it comes. A page without Continue
+ * (a question the caller did not answer) is left with the close button.
+ */
+export async function passOnboarding(page: Page): Promise<void> {
+  const onboarding = page.locator('[data-testid="onboarding"]');
+  const continueButton = onboarding.getByRole('button', { name: 'Continue', exact: true });
+  for (let step = 0; step < 50; step++) {
+    const location = await routerLocation(page);
+    if (location === '/rate-dialog') {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="rate-dialog"]', { state: 'detached' });
+      continue;
+    }
+    if (location !== '/onboarding') return;
+    await page.waitForSelector('[data-testid="onboarding-pager"], [data-testid="rate-dialog"]', { timeout: LANDING_MS });
+    if ((await routerLocation(page)) !== '/onboarding') continue;
+    const index = await onboarding.getAttribute('data-page-index');
+    if ((await continueButton.count()) === 0) {
+      await page.getByTestId('onboarding-close').click();
+    } else {
+      await continueButton.click();
+    }
+    await page.waitForFunction(
+      (before) =>
+        document.querySelector('[data-testid="router-view"]')?.getAttribute('data-location') !== '/onboarding' ||
+        document.querySelector('[data-testid="onboarding"]')?.getAttribute('data-page-index') !== before,
+      index,
+      { timeout: LANDING_MS },
+    );
+  }
+  throw new Error('the onboarding did not end');
 }
 
 /** A new device picks "Monitor" on the role picker and lands on its camera list. */

@@ -63,6 +63,8 @@ export const _Keys = {
   onboard_images_2023: 0,
   sendAppsFlyerAttribution: false,
   showLoginFirst: false,
+  /** Where "Like" on the rate dialog leads when no in-app review exists (every browser). */
+  storeListingUrl: '',
 } as const satisfies Record<string, RemoteConfigValue>;
 
 export type ConfigKey = keyof typeof _Keys;
@@ -183,6 +185,9 @@ export class Config {
   }
   get tutorialVideo() {
     return this._text('tutorialVideo');
+  }
+  get storeListingUrl() {
+    return this._text('storeListingUrl');
   }
   get remoteOneTextUp() {
     return this._text('remoteOneTextUp');

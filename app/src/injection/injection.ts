@@ -1,5 +1,4 @@
-import { AppsFlyerController } from '../appsFlyer/apps_flyer_controller';
-import { AppsflyerUserInteractor } from '../appsflyer_user/appsflyer_user_interactor';
+import { registerAttribution } from '../appsFlyer/attribution_registrations';
 import { AppUpdateService } from '../app_update/app_update_service';
 import { SmartLookController } from '../analytics/smartlook_controller';
 import { Crash } from '../core/crash';
@@ -89,6 +88,7 @@ import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from '../login/page
 import { DevicesUpdated } from '../domain/events';
 import type { LinkData } from '../domain/link_data';
 import { shareText } from '../presentation/share';
+import { registerBoarding } from '../boarding/boarding_registrations';
 
 export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
 
@@ -138,7 +138,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
     (g) => new Messaging(g.get(EventBus), g.get(AccessRepo), g.get(NotificationService), g.get(FirebaseToken), g.get(Shared), g.get(Auth), g.get(FirebaseConnection)),
   );
   c.registerSingleton(SmartLookController, (g) => new SmartLookController(g.get(Config).updatedStream), { dispose: (s) => s.dispose() });
-  c.registerSingleton(AppsFlyerController, (g) => new AppsFlyerController(g.get(Shared)));
+  registerAttribution(c);
 
   // Factories.
   c.registerLazySingleton(HiveController, () => new HiveController());
@@ -159,7 +159,6 @@ export async function configureDependencies(environment: Environment = 'prod', c
     firstUser: () => c.get(Auth).firstUser(),
     analytics: () => backendClient().analytics,
   });
-  c.registerFactory(AppsflyerUserInteractor, (g) => new AppsflyerUserInteractor(g.get(AppsFlyerController)));
   c.registerLazySingleton(ThemeInteractor, (g) => new ThemeInteractor(g.get(Shared)));
   c.registerFactory(ThemeCubit, (g) => new ThemeCubit(g.get(ThemeInteractor)));
 
@@ -256,6 +255,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
         auth: g.get(Auth),
         access: g.get(AccessRepo),
         showLoginFirst: g.get(Config).showLoginFirst,
+        onboardingShown: g.get(Shared).isBoardingShowed,
         links: {
           getInitialLink: () => backendClient().links.getInitialLink(),
           onLink: backendClient().links.onLink,
@@ -291,6 +291,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerFactory(LogoutCubit, (g) => new LogoutCubit(g.get(LogoutInteractor), g.get(AppGoRouterImpl)));
   c.registerFactory(DevicesCubit, (g) => new DevicesCubit(g.get(DevicesInteractor), g.get(UnpairInteractor)));
   c.registerFactory(MonitorShareCubit, (g) => new MonitorShareCubit(g.get(CreateLinkInteractor), g.get(DevicesInteractor), g.get(DeviceInfo)));
+  registerBoarding(c);
   c.registerFactory(WipeDataCubit, (g) => new WipeDataCubit(g.get(WipeUserDataInteractor), g.get(AppGoRouterImpl), g.get(Auth), g.get(EnvConfig)));
 
   await c.allReady();

@@ -32,7 +32,13 @@ interface Harness {
 
 function makeRouter(
   who: Who,
-  options: { connection?: Subject<boolean>; showLoginFirst?: boolean; initialLink?: string | null; access?: Promise<Access> } = {},
+  options: {
+    connection?: Subject<boolean>;
+    showLoginFirst?: boolean;
+    initialLink?: string | null;
+    access?: Promise<Access>;
+    onboardingShown?: RouterServices['onboardingShown'];
+  } = {},
 ): Harness {
   const connection = options.connection ?? new BehaviorSubject(true);
   const opened = new Subject<string>();
@@ -52,6 +58,7 @@ function makeRouter(
     showLoginFirst: options.showLoginFirst ?? false,
     links,
     removeSplash: () => void removals++,
+    onboardingShown: options.onboardingShown,
   };
   return { router: new AppGoRouter({ asStream: () => connection }, services), connection, links: { initial: options.initialLink ?? null, opened }, splashRemovals: () => removals };
 }
@@ -118,6 +125,17 @@ describe('redirect by user state', () => {
     const again = makeRouter(who);
     await settle();
     expect(again.router.location).toBe('/onboarding');
+  });
+
+  it('shows the onboarding once per installation when the router remembers it', async () => {
+    let stored = false;
+    const onboardingShown = { getValue: () => stored, setValue: (value: boolean) => void (stored = value) };
+    const first = makeRouter(UserState.notAuth, { onboardingShown });
+    await settle();
+    expect([first.router.location, stored]).toEqual(['/onboarding', true]);
+    const reloaded = makeRouter(UserState.notAuth, { onboardingShown });
+    await settle();
+    expect(reloaded.router.location).toBe('/role-picker');
   });
 
   it('sends a user without account to the sign-in page when the remote switch was on at start', async () => {

@@ -54,6 +54,8 @@ export interface RouterServices {
   readonly showLoginFirst: boolean;
   readonly links: IncomingLinks;
   readonly removeSplash: () => void;
+  /** Remembers across reloads that this installation has seen the onboarding. */
+  readonly onboardingShown?: { getValue(): boolean; setValue(value: boolean): unknown };
   /** Called once the link that started the app has been read, so the page's address may change. */
   readonly onInitialLinkRead?: (router: AppGoRouter) => void;
 }
@@ -120,6 +122,7 @@ export class AppGoRouter {
     private readonly _services: RouterServices,
   ) {
     this._showLoginFirst = _services.showLoginFirst;
+    this._onboardingShown = _services.onboardingShown?.getValue() ?? false;
     void this.go('/');
     this._initialize();
   }
@@ -258,7 +261,10 @@ export class AppGoRouter {
         void Crash.record(new Error(`Too many redirects: ${pattern}`));
         return { location: target, pages: [this._errorPage(target)] };
       }
-      if (decision.marksOnboarding) this._onboardingShown = true;
+      if (decision.marksOnboarding) {
+        this._onboardingShown = true;
+        void this._services.onboardingShown?.setValue(true);
+      }
       Log.d(`redirect from ${pattern} to ${decision.label}`);
       target = decision.location;
     }

@@ -23,6 +23,8 @@ import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
 import { EmailVerifyScreen, LinkCredentialSignInPage, SignInPage } from '../login/sign_in/sign_in_pages';
 import { SettingsPage, UserSettingsPage } from '../settings/settings_page';
 import { ReportPage } from '../bug_report/report_page';
+import { OnboardingView } from '../boarding/view/pages/onboarding_main';
+import { RateDialogWidget } from '../boarding/view/widgets/rate_app_dialog';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -37,8 +39,8 @@ function notYetBuilt<P extends object>(): ComponentType<P> {
 export const Pages = {
   QrCodePopup: QrCodePopup as ComponentType,
   AddMonitorPopup: AddMonitorPopup as ComponentType,
-  RateDialogWidget: notYetBuilt(),
-  OnboardingView: notYetBuilt(),
+  RateDialogWidget: RateDialogWidget as ComponentType,
+  OnboardingView: OnboardingView as ComponentType,
   CameraPage: CameraPage as ComponentType,
   CameraStandbyPage: CameraStandbyPage as ComponentType,
   SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,

@@ -45,4 +45,5 @@ export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, RemoteValue>> = {
   onboard_images_2023: 0,
   sendAppsFlyerAttribution: false,
   showLoginFirst: false,
+  storeListingUrl: '',
 };

@@ -102,6 +102,33 @@ function reportCreate(c: WriteRuleContext): boolean {
   );
 }
 
+/** Attribution and attribution-user records: what the app writes and at most that much. */
+export const ATTRIBUTION_LIMITS = { dataChars: 4096, maxCount: 1_000_000, idChars: 128, osChars: 64 } as const;
+const ATTRIBUTION_KEYS = ['userId', 'timeStamp', 'count', 'data'];
+const ATTRIBUTION_PLATFORMS = ['android', 'ios', 'web', 'unsupported'];
+
+/** Create-only; a record names no user or the writer itself, never somebody else. */
+function attributionCreate(c: WriteRuleContext): boolean {
+  const next = c.newData();
+  if (c.data() !== null || !isMap(next) || !onlyKeys(next, ATTRIBUTION_KEYS)) return false;
+  return (
+    (next.userId === undefined || (c.auth !== null && next.userId === c.auth.uid)) &&
+    next.timeStamp === c.now &&
+    isInt(next.count ?? null, 0, ATTRIBUTION_LIMITS.maxCount) &&
+    isString(next.data, 1, ATTRIBUTION_LIMITS.dataChars)
+  );
+}
+
+function attributionUserValid(v: Json): boolean {
+  return (
+    isMap(v) &&
+    onlyKeys(v, ['aflUserId', 'osVer', 'platform']) &&
+    isString(v.aflUserId, 1, ATTRIBUTION_LIMITS.idChars) &&
+    isString(v.osVer, 0, ATTRIBUTION_LIMITS.osChars) &&
+    ATTRIBUTION_PLATFORMS.includes(v.platform as string)
+  );
+}
+
 // ---- the table -------------------------------------------------------------------------------
 
 export const RULES: readonly RuleRow[] = [
@@ -145,6 +172,10 @@ export const RULES: readonly RuleRow[] = [
   { pattern: 'UserNotifications/$uid', read: isSelf('uid') },
   { pattern: 'UserNotifications/$uid/$platformId', write: (c) => isSelf('uid')(c) && notificationSwitchesValid(c.newData()) },
   { pattern: 'Report/$uid/$reportId', write: (c) => isSelf('uid')(c) && reportCreate(c) },
+
+  // Install attribution: written for the backend's analysis, read by nobody.
+  { pattern: 'AppsFlyerAttribution/$id', write: attributionCreate },
+  { pattern: 'AppsFlyerUser/$uid', write: (c) => isSelf('uid')(c) && attributionUserValid(c.newData()) },
 
   // Shared configuration and the reconnect probe.
   { pattern: 'servers', read: signedIn },

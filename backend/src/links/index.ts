@@ -27,6 +27,18 @@ const createSchema = z.strictObject({
 });
 const resolveSchema = z.strictObject({ link: z.string().min(1).max(MAX_LONG_LINK) });
 
+/**
+ * Campaign parameters an install link may carry: the attribution names ("pid" for the media source,
+ * "c" for the campaign, "af_…", "deep_link_…") and the usual "utm_…". The app reports exactly these.
+ */
+export const CAMPAIGN_PARAM = /^(pid|c|af_[a-z0-9_]{1,36}|utm_[a-z0-9_]{1,36}|deep_link_[a-z0-9_]{1,30})$/;
+export const INSTALL_LINK_LIMITS = { params: 20, valueChars: 150 } as const;
+const installSchema = z.strictObject({
+  params: z
+    .record(z.string().regex(CAMPAIGN_PARAM, 'campaign parameters are pid, c, af_…, utm_… or deep_link_…'), z.string().min(1).max(INSTALL_LINK_LIMITS.valueChars))
+    .refine((params) => Object.keys(params).length >= 1 && Object.keys(params).length <= INSTALL_LINK_LIMITS.params, `between 1 and ${INSTALL_LINK_LIMITS.params} parameters`),
+});
+
 function localHostNames(): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
   for (const list of Object.values(networkInterfaces())) {
@@ -104,6 +116,17 @@ export function install(ctx: BackendContext): void {
       if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
       const code = create(target.href, body.kind);
       sendJson(res, 200, { shortLink: `${target.origin}${LINK_ROUTE}/${code}` });
+      return;
+    }
+    if (url.pathname === `${LINKS_API}/install`) {
+      // An install link opens the app's start page with the campaign, on the address it was asked on.
+      const body = await readJson(req, 4096, installSchema);
+      const asked = req.headers.host ? `${(req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'}://${req.headers.host}` : undefined;
+      const origin = asked && URL.canParse(asked) && isOwnOrigin(ctx, req, new URL(asked)) ? new URL(asked).origin : new URL(ctx.publicOrigin()).origin;
+      const target = new URL('/', origin);
+      for (const [name, value] of Object.entries(body.params)) target.searchParams.set(name, value);
+      const code = create(target.href, 'short');
+      sendJson(res, 200, { shortLink: `${origin}${LINK_ROUTE}/${code}`, longLink: target.href });
       return;
     }
     if (url.pathname === `${LINKS_API}/resolve`) {

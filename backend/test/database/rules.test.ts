@@ -49,6 +49,8 @@ const reads: [string, Allowed][] = [
   ['UserNotifications/$me', signedIn],
   ['UserNotifications/camA', ['camA']],
   ['nothing', []],
+  ['AppsFlyerAttribution', []],
+  ['AppsFlyerUser/$me', []],
 ];
 
 const pairData = (userId: string, extra: Record<string, unknown> = {}) => ({
@@ -100,6 +102,18 @@ const writes: [string, string, unknown, Allowed][] = [
   ['someone else’s pairing data', 'PairData/taken', pairData('$me'), []],
   ['pairing result: delete a child', 'PairResult/$me/r1', null, signedIn],
   ['pairing result: no other write', 'PairResult/$me/r1', { id: 'x' }, []],
+  ['attribution without a user, by anyone', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: 0, data: '{pid: qr}' }, WHO],
+  ['attribution naming the writer', 'AppsFlyerAttribution/$key', { userId: '$me', timeStamp: SV, count: 3, data: '{c: x}' }, signedIn],
+  ['attribution naming someone else', 'AppsFlyerAttribution/$key', { userId: 'someoneElse', timeStamp: SV, count: 0, data: 'x' }, []],
+  ['attribution with a client time', 'AppsFlyerAttribution/$key', { timeStamp: 5, count: 0, data: 'x' }, []],
+  ['attribution data over 4 KB', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: 0, data: 'x'.repeat(4097) }, []],
+  ['attribution with empty data', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: 0, data: '' }, []],
+  ['attribution with a negative count', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: -1, data: 'x' }, []],
+  ['attribution with extra keys', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: 0, data: 'x', more: 1 }, []],
+  ['own attribution user', 'AppsFlyerUser/$me', { aflUserId: 'afl-1', osVer: '14', platform: 'web' }, signedIn],
+  ['someone else’s attribution user', 'AppsFlyerUser/camA', { aflUserId: 'afl-1', osVer: '14', platform: 'web' }, ['camA']],
+  ['attribution user of an unknown platform', 'AppsFlyerUser/$me', { aflUserId: 'afl-1', osVer: '14', platform: 'WEB' }, []],
+  ['attribution user with extra keys', 'AppsFlyerUser/$me', { aflUserId: 'afl-1', osVer: '14', platform: 'web', uid: 'x' }, []],
   ['reconnect probe', 'nothing', 0, signedIn],
   ['ICE server list is server-only', 'servers', [], []],
 ];
@@ -135,6 +149,13 @@ describe('rules matrix', () => {
     const report = { userId: 'monA', placeId: 'A', message: 'first' };
     expect(await clients.monA.set('Report/monA/once', report)).toMatchObject({ ok: true });
     expect(await clients.monA.set('Report/monA/once', { ...report, message: 'again' })).toMatchObject({ ok: false, code: 'permission_denied' });
+  });
+
+  it('lets an attribution record be created once only', async () => {
+    const record = { timeStamp: SV, count: 0, data: '{pid: qr}' };
+    expect(await clients.none.set('AppsFlyerAttribution/once', record)).toMatchObject({ ok: true });
+    expect(await clients.none.set('AppsFlyerAttribution/once', { ...record, count: 1 })).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(await clients.none.set('AppsFlyerAttribution/once', null)).toMatchObject({ ok: false, code: 'permission_denied' });
   });
 
   it('refuses a whole update when one of its paths is refused', async () => {

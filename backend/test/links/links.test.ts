@@ -118,3 +118,27 @@ describe('short links', () => {
     expect(statuses).toContain(429);
   });
 });
+
+describe('install links', () => {
+  it('leads through a short link to the app start page with the campaign parameters', async () => {
+    const res = await post('install', { params: { pid: 'flyer', c: 'spring sale', af_sub1: 'a&b' } });
+    expect(res.status, await res.clone().text()).toBe(200);
+    const { shortLink } = (await res.json()) as { shortLink: string };
+    expect(shortLink).toMatch(new RegExp(`^${h.url}/l/[A-Za-z0-9]{6,}$`));
+    const redirect = await fetch(shortLink, { redirect: 'manual' });
+    expect(redirect.status).toBe(302);
+    const target = new URL(redirect.headers.get('location') ?? '');
+    expect([target.origin, target.pathname]).toEqual([h.url, '/']);
+    expect(Object.fromEntries(target.searchParams)).toEqual({ pid: 'flyer', c: 'spring sale', af_sub1: 'a&b' });
+  });
+
+  it.each([
+    ['no parameter', {}],
+    ['a parameter that is not a campaign one', { id: 'pairing' }],
+    ['an empty value', { pid: '' }],
+    ['a value over 150 characters', { pid: 'x'.repeat(151) }],
+    ['more than 20 parameters', Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`af_sub${i}`, 'x']))],
+  ])('refuses %s', async (_name, params) => {
+    expect((await post('install', { params })).status).toBe(400);
+  });
+});

@@ -100,6 +100,7 @@ export const englishMessages = {
   enjoyPeace24to7: 'Enjoy the peace of mind that comes with 24/7 monitoring and protection',
   InstallTamrelSecondDevice: 'Install Tamrel on a second device',
   ShareInstallationLink: 'Share installation link',
+  installationLinkCopied: 'Installation link copied',
   installTamrelOnAppleOrAndroidDevice: (installLink: string): string => `Install Tamrel on Apple or Android device ${installLink}`,
   motion_notification: 'Motion notification',
   experiencePeaceWithNotification: 'Experience peace of mind with instant notifications of all detected movements',

@@ -1,0 +1,38 @@
+/** The database's server-time placeholder. */
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' });
+
+/** The default text form of delivered data: a map prints as braces around "key: value" pairs. */
+export function dataText(data: unknown): string {
+  if (data === null || data === undefined) return 'null';
+  if (Array.isArray(data)) return `[${data.map(dataText).join(', ')}]`;
+  if (typeof data === 'object') {
+    return `{${Object.entries(data as Record<string, unknown>)
+      .map(([key, value]) => `${key}: ${dataText(value)}`)
+      .join(', ')}}`;
+  }
+  return String(data);
+}
+
+/** One attribution record, pushed under `AppsFlyerAttribution`. */
+export class AttributionDto {
+  constructor(
+    /** The signed-in user when the attribution arrived; none leaves the key out. */
+    readonly userId: string | null,
+    /** Attempts made on this installation before this one. */
+    readonly count: number,
+    readonly data: string,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return {
+      ...(this.userId !== null ? { userId: this.userId } : {}),
+      timeStamp: SERVER_TIMESTAMP,
+      count: this.count,
+      data: this.data,
+    };
+  }
+
+  toString(): string {
+    return `AttributionDto(userId: ${this.userId}, count: ${this.count}, data: ${this.data})`;
+  }
+}

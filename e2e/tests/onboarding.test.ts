@@ -1,0 +1,237 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newPhone, type Backend } from '../src/harness.js';
+import { atLocation, LANDING_MS, passOnboarding, pollFor, post, readNode, signedInUid, useRig } from '../src/journeys.js';
+
+/** The operator's remote configuration, re-read by the server whenever the file changes. */
+function setRemoteConfig(backend: Backend, values: Record<string, string | number | boolean>): void {
+  writeFileSync(join(backend.dataDir, 'remote-config.json'), JSON.stringify(values));
+}
+
+interface IntakeEvent {
+  readonly name: string;
+  readonly params: Record<string, unknown>;
+}
+
+/** The analytics events the server took in so far, oldest first. */
+function intakeEvents(backend: Backend): IntakeEvent[] {
+  const db = new Database(join(backend.dataDir, 'tamrel.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as { name: string; params: string }[];
+    return rows.map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown> }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Events are sent in batches; leaving the page sends what is queued. */
+async function flushEvents(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+}
+
+const onboardingAt = (page: Page, index: number) => page.waitForSelector(`[data-testid="onboarding"][data-page-index="${index}"]`, { timeout: LANDING_MS });
+
+async function swipe(page: Page, pages: number): Promise<void> {
+  await page.getByTestId('onboarding-pager').evaluate((pager, by) => pager.scrollBy({ left: by * pager.clientWidth }), pages);
+}
+
+describe('onboarding in the browser', () => {
+  const rig = useRig();
+  afterEach(() => setRemoteConfig(rig.backend, {}));
+
+  it('shows the default pages with their dots, asks for a rating once on leaving the second page, and is not shown again after a reload', async () => {
+    const phone = await newPhone(rig.browser, rig.backend);
+    const page = await phone.newPage();
+    await page.goto('/');
+    await atLocation(page, '/onboarding');
+    await onboardingAt(page, 0);
+    const pages = page.locator('[data-testid="onboarding-pager"] > [data-page]');
+    expect(await pages.evaluateAll((items) => items.map((item) => item.getAttribute('data-page')))).toEqual(['welcomePageBlue', 'installSecondDeviceBlue']);
+    expect(await page.getByTestId('page-dot').count()).toBe(2);
+    await page.getByText('Welcome to').waitFor();
+
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await onboardingAt(page, 1);
+    // This browser has no share sheet: the install text goes to the clipboard, and a snack bar says so.
+    await phone.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: 'Share installation link' }).click();
+    await page.getByRole('status').filter({ hasText: 'Installation link copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Install Tamrel on Apple or Android device ${rig.backend.url}`);
+    const dot = () => page.getByTestId('active-dot').evaluate((element) => getComputedStyle(element).insetInlineStart);
+    await pollFor(dot, (left) => left === '24px', 50);
+    expect(await dot()).toBe('24px');
+
+    // Leaving the page at the configured index by a swipe back asks for a rating.
+    await swipe(page, -1);
+    const dialog = page.getByTestId('rate-dialog');
+    await dialog.waitFor({ timeout: LANDING_MS });
+    expect(await dialog.getByRole('heading').textContent()).toBe('Rate Tamrel');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Dislike', 'Like']);
+    await dialog.getByRole('button', { name: 'Dislike' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await onboardingAt(page, 0);
+
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await onboardingAt(page, 1);
+    await swipe(page, -1);
+    await onboardingAt(page, 0);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await onboardingAt(page, 1);
+    expect(await dialog.count()).toBe(0);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await atLocation(page, '/role-picker');
+
+    await flushEvents(page);
+    const events = await pollFor(
+      async () => intakeEvents(rig.backend).map((event) => event.name),
+      (names) => names.includes('rate_dislike'),
+      100,
+    );
+    expect(events.filter((name) => name === 'rate_dislike')).toHaveLength(1);
+
+    await page.reload();
+    await atLocation(page, '/role-picker');
+    await phone.close();
+  });
+
+  it('leaves for the role picker with the close button from the first page', async () => {
+    const phone = await newPhone(rig.browser, rig.backend);
+    const page = await phone.newPage();
+    await page.goto('/');
+    await onboardingAt(page, 0);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await atLocation(page, '/role-picker');
+    await phone.close();
+  });
+
+  it('runs the questionnaires and the device-type question of a configured list and reports the answers', async () => {
+    setRemoteConfig(rig.backend, {
+      onboarding_pages: 'welcomePageBlue, usePlanPage, mostNeedFeaturesPage, recordPlanPage, mostNeedFeaturesPage2, usePlanPage2, noSuchPage, fiveButtonPage',
+      rateShowOurDialogFirst: false,
+    });
+    const phone = await newPhone(rig.browser, rig.backend);
+    const page = await phone.newPage();
+    const cont = page.getByRole('button', { name: 'Continue', exact: true });
+    await page.goto('/');
+    await onboardingAt(page, 0);
+    expect(await page.locator('[data-testid="onboarding-pager"] > [data-page]').count()).toBe(7);
+
+    await cont.click();
+    await onboardingAt(page, 1);
+    await page.getByText('How do you plan to use Tamrel?').waitFor();
+    await page.getByTestId('option-securityCamera').click({ timeout: LANDING_MS });
+    await page.getByTestId('option-babyMonitor').click();
+    await page.getByTestId('option-petMonitor').click();
+    await page.getByTestId('option-petMonitor').click();
+
+    await cont.click();
+    await onboardingAt(page, 2);
+    await page.getByTestId('option-motionDetection').click();
+
+    await cont.click();
+    await onboardingAt(page, 3);
+    await page.getByTestId('option-outsideFrontdoor').click();
+
+    await cont.click();
+    await onboardingAt(page, 4);
+    await page.getByTestId('pill-cryDetection').click();
+    await page.getByRole('progressbar').waitFor();
+    await page.getByText('Customization completed successfully').waitFor({ timeout: LANDING_MS });
+
+    // The pill page hides Continue and moves on by itself after its clock.
+    await cont.click();
+    await onboardingAt(page, 5);
+    expect(await cont.count()).toBe(0);
+    await page.getByTestId('pill-petMonitor').click({ timeout: LANDING_MS });
+    await page.getByText('Customizing app for you').waitFor();
+    await onboardingAt(page, 6);
+
+    expect(await cont.count()).toBe(0);
+    await page.getByRole('button', { name: 'I don’t know' }).click();
+    await atLocation(page, '/role-picker');
+
+    await flushEvents(page);
+    const wanted = ['quiz_plans', 'quiz_needed_features', 'quiz_environment', 'device_type'];
+    const events = await pollFor(
+      async () => intakeEvents(rig.backend),
+      (all) => wanted.every((name) => all.some((event) => event.name === name)),
+      150,
+    );
+    const params = (name: string) => events.filter((event) => event.name === name).map((event) => event.params);
+    expect(params('quiz_plans')).toEqual([{ selected: 'securityCamera, babyMonitor' }]);
+    expect(params('quiz_needed_features')).toEqual([{ selected: 'motionDetection' }]);
+    expect(params('quiz_environment')).toEqual([{ selected: 'outsideFrontdoor' }]);
+    expect(params('device_type')).toEqual([{ device: 'do not know' }]);
+    const screens = params('user_progress').map((p) => p.screen);
+    expect(screens).toEqual(expect.arrayContaining(['boarding_welcome', 'boarding_how_plan', 'boarding_most_needed_features', 'boarding_environment']));
+    await phone.close();
+  });
+
+  it('writes one attribution record for an install link and none on reload, and links the signed-in user', async () => {
+    setRemoteConfig(rig.backend, { sendAppsFlyerAttribution: true });
+    const { shortLink } = await post<{ shortLink: string }>(rig.backend.url, '/links/install', { params: { pid: 'flyer', c: 'spring' } });
+    const phone = await newPhone(rig.browser, rig.backend);
+    const page = await phone.newPage();
+    await page.goto(shortLink);
+    await atLocation(page, '/onboarding');
+    const records = () => Promise.resolve(Object.values((readNode(rig.backend, 'AppsFlyerAttribution') ?? {}) as Record<string, Record<string, unknown>>));
+    const first = await pollFor(records, (list) => list.length === 1, 100);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ count: 0, data: '{pid: flyer, c: spring}' });
+    expect(typeof first[0]?.timeStamp).toBe('number');
+    expect(first[0]).not.toHaveProperty('userId');
+    expect(new URL(page.url()).searchParams.has('pid')).toBe(false);
+
+    await page.reload();
+    await atLocation(page, '/role-picker');
+    await page.waitForTimeout(2000);
+    expect(await records()).toHaveLength(1);
+
+    await page.getByText('Monitor', { exact: true }).click();
+    await atLocation(page, '/monitor/main');
+    const uid = await signedInUid(page);
+    const user = await pollFor(
+      () => Promise.resolve(readNode(rig.backend, `AppsFlyerUser/${uid}`)),
+      (value) => value !== null,
+      100,
+    );
+    expect(user).toMatchObject({ platform: 'web' });
+    expect((user as { aflUserId: string }).aflUserId).toBe(await page.evaluate(() => localStorage.getItem('tamrel.attribution.installationId')));
+    await phone.close();
+  });
+
+  it('pages from right to left in Arabic, with the close button still at the right edge', async () => {
+    const phone = await rig.browser.newContext({ baseURL: rig.backend.url, viewport: { width: 390, height: 844 }, locale: 'ar' });
+    const page = await phone.newPage();
+    await page.goto('/');
+    await onboardingAt(page, 0);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const close = await page.getByTestId('onboarding-close').boundingBox();
+    expect(Math.round((close?.x ?? 0) + (close?.width ?? 0))).toBe(390 - 8);
+    const firstDot = await page.getByTestId('page-dot').first().boundingBox();
+    await page.getByTestId('onboarding-pager').evaluate((pager) => pager.scrollBy({ left: -pager.clientWidth }));
+    await onboardingAt(page, 1);
+    expect(await page.getByTestId('onboarding-pager').evaluate((pager) => pager.scrollLeft)).toBeLessThan(0);
+    // The first dot stands at the right; the active one has moved left of it.
+    const active = await pollFor(
+      () => page.getByTestId('active-dot').boundingBox(),
+      (box) => box !== null && firstDot !== null && box.x < firstDot.x - 20,
+      50,
+    );
+    expect(active!.x).toBeLessThan(firstDot!.x - 20);
+    await phone.close();
+  });
+
+  it('goes through the onboarding with the shared helper', async () => {
+    const phone = await newPhone(rig.browser, rig.backend);
+    const page = await phone.newPage();
+    await page.goto('/');
+    await atLocation(page, '/onboarding');
+    await passOnboarding(page);
+    await atLocation(page, '/role-picker');
+    await phone.close();
+  });
+});
