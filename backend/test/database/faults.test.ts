@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
 import { WireClient, type Reply } from './wire.js';
@@ -46,6 +46,65 @@ describe('a killed server process', () => {
     const survived = Object.keys(stored).map((key) => Number(key.slice(1))).sort((a, b) => a - b);
     expect(survived).toEqual(survived.map((_, i) => i));
     reader.close();
+  });
+});
+
+describe('a commit the disk refuses', () => {
+  // The file may not grow by a page: the next write that needs room fails as on a full disk.
+  const fillDisk = (server: TestDatabaseServer) => server.sqlite.pragma(`max_page_count = ${server.sqlite.pragma('page_count', { simple: true }) as number}`);
+  const unfillDisk = (server: TestDatabaseServer) => server.sqlite.pragma('max_page_count = 1073741823');
+  const big = 'x'.repeat(256 * 1024);
+
+  it('is refused to every writer of its batch, reaches no listener and leaves nothing behind', async () => {
+    const server = await startDatabaseServer();
+    cleanups.push(() => server.close());
+    server.admin.update('', { 'Access/u': { id: 'P', r: 'VIEWER' }, 'CameraState/P/kept': 'before' });
+    const watcher = await WireClient.connect(server.url, 'uid:u');
+    const { id } = await watcher.listen('CameraState/P');
+    const writer = await WireClient.connect(server.url, 'uid:u');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => logged.mockRestore());
+    fillDisk(server);
+
+    // Sent in one turn, so both share the failing commit.
+    const r1 = writer.send({ a: 'set', p: 'CameraState/P/big', v: big });
+    const r2 = writer.send({ a: 'set', p: 'CameraState/P/kept', v: 'after' });
+    await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && (f.r === r1 || f.r === r2)).length === 2);
+    for (const r of [r1, r2]) expect(writer.frames.find((f) => 'ok' in f && f.r === r)).toMatchObject({ ok: false, code: 'internal' });
+    expect(await writer.get('CameraState/P')).toMatchObject({ ok: true, v: { kept: 'before' } });
+    await sleep(50);
+    expect(watcher.values(id)).toEqual([{ kept: 'before' }]);
+
+    unfillDisk(server);
+    expect(await writer.set('CameraState/P/kept', 'later')).toMatchObject({ ok: true });
+    await server.restart();
+    expect(server.admin.get('CameraState/P')).toEqual({ kept: 'later' });
+  });
+
+  it('throws to trusted code and rolls back its transaction, telling no listener or trigger', async () => {
+    const server = await startDatabaseServer();
+    cleanups.push(() => server.close());
+    server.admin.set('CameraState/P/kept', 'before');
+    const values: unknown[] = [];
+    const changes: unknown[] = [];
+    cleanups.push(server.admin.onValue('CameraState/P', (value) => void values.push(value)));
+    cleanups.push(server.admin.onWrite('CameraState/$place', (change) => void changes.push(change.after)));
+    fillDisk(server);
+
+    expect(() => server.admin.set('CameraState/P/big', big)).toThrow(/full/);
+    expect(() =>
+      server.admin.transaction(() => {
+        server.admin.set('CameraState/P/kept', 'after');
+        server.admin.set('CameraState/P/big', big);
+      }),
+    ).toThrow(/full/);
+    expect(server.admin.get('CameraState/P')).toEqual({ kept: 'before' });
+
+    // The next good commit announces only itself.
+    unfillDisk(server);
+    server.admin.set('CameraState/P/kept', 'later');
+    expect(values).toEqual([{ kept: 'before' }, { kept: 'later' }]);
+    expect(changes).toEqual([{ kept: 'later' }]);
   });
 });
 

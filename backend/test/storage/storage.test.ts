@@ -105,6 +105,8 @@ describe('access by place', () => {
     ['user without access record', 'PUT', 'ReportImages/placeA/i1', 'dave', 403],
     ['own preview picture', 'PUT', 'PointImage/{alice}/point.png', 'alice', 200],
     ['someone else’s preview picture', 'PUT', 'PointImage/{bob}/point.png', 'alice', 403],
+    ['a member overwriting the camera’s preview picture', 'PUT', 'PointImage/{alice}/point.png', 'carol', 403],
+    ['a member deleting the camera’s preview picture', 'DELETE', 'PointImage/{alice}/point.png', 'carol', 403],
     ['any other name in PointImage', 'PUT', 'PointImage/{alice}/evil.html', 'alice', 400],
     ['writing the tutorial folder', 'PUT', 'VideoHelp/tutorial.mp4', 'alice', 403],
     ['a parent segment', 'PUT', 'CamRecord/placeA/..', 'alice', 400],
@@ -146,26 +148,33 @@ describe('upload limits', () => {
     expect(res.status).toBe(status);
   });
 
-  it('refuses an oversized chunked upload while streaming and keeps the previous object', async () => {
-    await putOk('ReportImages/placeA/kept', new Uint8Array(3), tokens.alice);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(objectUrl('ReportImages/placeA/kept'), { method: 'PUT', headers: auth(tokens.alice) }, (res) => {
+  /** PUT without a declared length: the body goes in 1 MB chunks, the last one `tail` bytes. */
+  const chunked = (path: string, fullChunks: number, tail: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(objectUrl(path), { method: 'PUT', headers: auth(tokens.alice) }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
       req.on('error', reject);
-      const chunk = Buffer.alloc(1024 * 1024);
-      let sent = 0;
+      const chunks = [...Array<Buffer>(fullChunks).fill(Buffer.alloc(1024 * 1024)), Buffer.alloc(tail)];
       const pump = () => {
-        while (sent < 7 && req.write(chunk)) sent++;
-        if (sent < 7) req.once('drain', pump);
-        else req.end();
+        for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        req.end();
       };
       pump();
     });
-    expect(status).toBe(413);
+
+  it('refuses a chunked upload one byte over the limit while streaming and keeps the previous object', async () => {
+    await putOk('ReportImages/placeA/kept', new Uint8Array(3), tokens.alice);
+    expect(await chunked('ReportImages/placeA/kept', 5, 1)).toBe(413);
     const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('ReportImages/placeA/kept')}`, { headers: auth(tokens.alice) });
     expect(((await meta.json()) as { size: number }).size).toBe(3);
+    expect(await chunked('ReportImages/placeA/kept', 5, 0)).toBe(200);
   });
 });
 
@@ -222,6 +231,31 @@ describe('byte accounting', () => {
     expect(res.status).toBe(500);
     expect(used('placeF')).toBe(7);
     const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeF/r')}`, { headers: auth(t) });
+    expect(((await meta.json()) as { size: number }).size).toBe(7);
+  });
+
+  it('announces no total and keeps the object when the commit itself fails', async () => {
+    const t = await h.tokenFor('hana');
+    await h.pair('hana', 'placeG');
+    await putOk('CamRecord/placeG/r', new Uint8Array(7), t);
+    const totals: unknown[] = [];
+    const stop = h.db.onValue('UsedStorage/placeG', (value) => void totals.push(value));
+    // A deferred constraint is checked only at COMMIT: every statement succeeds, then the commit
+    // fails, as it does when the disk fills while the transaction is written out.
+    h.server.context.sqlite.exec(`
+      CREATE TABLE guard_parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE guard (parent INTEGER REFERENCES guard_parent(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER guard_g AFTER UPDATE ON storage_objects WHEN NEW.place = 'placeG' BEGIN INSERT INTO guard VALUES (1); END;
+    `);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await put('CamRecord/placeG/r', new Uint8Array(70), t);
+    logged.mockRestore();
+    h.server.context.sqlite.exec('DROP TRIGGER guard_g; DROP TABLE guard; DROP TABLE guard_parent;');
+    stop();
+    expect(res.status).toBe(500);
+    expect(totals).toEqual([7]);
+    expect(used('placeG')).toBe(7);
+    const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeG/r')}`, { headers: auth(t) });
     expect(((await meta.json()) as { size: number }).size).toBe(7);
   });
 });
