@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
+import { failCommitsWriting } from '../support/failing_commit.js';
 import { WireClient, type Reply } from './wire.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -50,12 +51,12 @@ describe('a killed server process', () => {
 });
 
 describe('a commit the disk refuses', () => {
-  // The file may not grow by a page: the next write that needs room fails as on a full disk.
+  // The file may not grow by a page: the next statement that needs room fails as on a full disk.
   const fillDisk = (server: TestDatabaseServer) => server.sqlite.pragma(`max_page_count = ${server.sqlite.pragma('page_count', { simple: true }) as number}`);
   const unfillDisk = (server: TestDatabaseServer) => server.sqlite.pragma('max_page_count = 1073741823');
   const big = 'x'.repeat(256 * 1024);
 
-  it('is refused to every writer of its batch, reaches no listener and leaves nothing behind', async () => {
+  it('at COMMIT is refused to every writer of its batch, reaches no listener and leaves nothing behind', async () => {
     const server = await startDatabaseServer();
     cleanups.push(() => server.close());
     server.admin.update('', { 'Access/u': { id: 'P', r: 'VIEWER' }, 'CameraState/P/kept': 'before' });
@@ -64,10 +65,10 @@ describe('a commit the disk refuses', () => {
     const writer = await WireClient.connect(server.url, 'uid:u');
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     cleanups.push(() => logged.mockRestore());
-    fillDisk(server);
+    const restore = failCommitsWriting(server.sqlite, 'db_nodes', "NEW.path = 'CameraState/P/new'");
 
     // Sent in one turn, so both share the failing commit.
-    const r1 = writer.send({ a: 'set', p: 'CameraState/P/big', v: big });
+    const r1 = writer.send({ a: 'set', p: 'CameraState/P/new', v: true });
     const r2 = writer.send({ a: 'set', p: 'CameraState/P/kept', v: 'after' });
     await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && (f.r === r1 || f.r === r2)).length === 2);
     for (const r of [r1, r2]) expect(writer.frames.find((f) => 'ok' in f && f.r === r)).toMatchObject({ ok: false, code: 'internal' });
@@ -75,13 +76,13 @@ describe('a commit the disk refuses', () => {
     await sleep(50);
     expect(watcher.values(id)).toEqual([{ kept: 'before' }]);
 
-    unfillDisk(server);
+    restore();
     expect(await writer.set('CameraState/P/kept', 'later')).toMatchObject({ ok: true });
     await server.restart();
     expect(server.admin.get('CameraState/P')).toEqual({ kept: 'later' });
   });
 
-  it('throws to trusted code and rolls back its transaction, telling no listener or trigger', async () => {
+  it('mid-write throws to trusted code and rolls back its transaction, telling no listener or trigger', async () => {
     const server = await startDatabaseServer();
     cleanups.push(() => server.close());
     server.admin.set('CameraState/P/kept', 'before');

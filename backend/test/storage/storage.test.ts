@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { failCommitsWriting } from '../support/failing_commit.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -240,17 +241,11 @@ describe('byte accounting', () => {
     await putOk('CamRecord/placeG/r', new Uint8Array(7), t);
     const totals: unknown[] = [];
     const stop = h.db.onValue('UsedStorage/placeG', (value) => void totals.push(value));
-    // A deferred constraint is checked only at COMMIT: every statement succeeds, then the commit
-    // fails, as it does when the disk fills while the transaction is written out.
-    h.server.context.sqlite.exec(`
-      CREATE TABLE guard_parent (id INTEGER PRIMARY KEY);
-      CREATE TABLE guard (parent INTEGER REFERENCES guard_parent(id) DEFERRABLE INITIALLY DEFERRED);
-      CREATE TRIGGER guard_g AFTER UPDATE ON storage_objects WHEN NEW.place = 'placeG' BEGIN INSERT INTO guard VALUES (1); END;
-    `);
+    const restore = failCommitsWriting(h.server.context.sqlite, 'storage_objects', "NEW.place = 'placeG'");
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const res = await put('CamRecord/placeG/r', new Uint8Array(70), t);
     logged.mockRestore();
-    h.server.context.sqlite.exec('DROP TRIGGER guard_g; DROP TABLE guard; DROP TABLE guard_parent;');
+    restore();
     stop();
     expect(res.status).toBe(500);
     expect(totals).toEqual([7]);
