@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
+import type { TokenVerifier } from '../../src/context.js';
+import { startDatabaseServer, testTokens, type TestDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
 import { failCommitsWriting } from '../support/failing_commit.js';
 import { WireClient, type Reply } from './wire.js';
@@ -218,5 +219,22 @@ describe('bounded input', () => {
     expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 5 })).toMatchObject({ ok: true });
     expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 5 })).toMatchObject({ ok: false, code: 'invalid_request' });
     await sleep(0);
+  });
+});
+
+describe('requests queued behind a slow one', () => {
+  it('close a connection that queues past the bound; others go on', async () => {
+    // Sign-in takes a while, so everything sent meanwhile waits in the connection's queue.
+    const slow: TokenVerifier = { verifyIdToken: (token) => sleep(200).then(() => testTokens.verifyIdToken(token)) };
+    const server = await startDatabaseServer({ tokens: slow, tunables: { maxQueuedRequests: 5 } });
+    cleanups.push(() => server.close());
+    server.admin.set('Access/u', { id: 'P', r: 'VIEWER' });
+    const client = await WireClient.connect(server.url);
+    client.send({ a: 'auth', token: 'uid:u' });
+    for (let i = 0; i < 10; i++) client.send({ a: 'get', p: 'Access/u' });
+    expect((await Promise.race([client.closed, sleep(3000).then(() => ({ code: 'still open' }))])).code).toBe(1008);
+    const other = await WireClient.connect(server.url);
+    expect(await other.request({ a: 'ping' })).toMatchObject({ ok: true });
+    other.close();
   });
 });
