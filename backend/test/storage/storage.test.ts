@@ -54,6 +54,7 @@ describe('upload and download', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await res.text()).toBe('preview-bytes');
 
     const viaMeta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('RecordPrevImage/placeA/r1')}`, { headers: auth(tokens.carol) });
@@ -119,11 +120,16 @@ describe('access by place', () => {
     ['same place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'carol', 200],
     ['other place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'bob', 403],
     ['other place deletes', 'DELETE', 'CamRecord/placeA/a1', 'bob', 403],
+    // The metadata carries the download address, token included.
+    ['same place reads the metadata', 'META', 'CamRecord/placeA/a1', 'carol', 200],
+    ['other place reads the metadata', 'META', 'CamRecord/placeA/a1', 'bob', 403],
+    ['no token reads the metadata', 'META', 'CamRecord/placeA/a1', undefined, 401],
   ] as const)('%s: %s %s as %s → %i', async (_name, method, pattern, who, status) => {
     const token = who === undefined ? undefined : who === 'forged' ? 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJhbGljZSJ9.' : await h.tokenFor(who);
     let path: string = pattern;
     for (const name of ['alice', 'bob']) path = path.replace(`{${name}}`, await h.uid(name));
-    const res = await fetch(objectUrl(path), { method, headers: auth(token), ...(method === 'PUT' ? { body: 'data' } : {}) });
+    const url = method === 'META' ? `${h.url}/storage/meta/${encodeURIComponent(path)}` : objectUrl(path);
+    const res = await fetch(url, { method: method === 'META' ? 'GET' : method, headers: auth(token), ...(method === 'PUT' ? { body: 'data' } : {}) });
     expect(res.status).toBe(status);
     if (status >= 400) expect(((await res.json()) as { error: { code: string } }).error.code).toBeTruthy();
   });
@@ -143,6 +149,7 @@ describe('upload limits', () => {
     ['a JPEG picture', 1000, 'image/jpeg', 200],
     ['one byte over 5 MB', FIVE_MB + 1, 'image/jpeg', 413],
     ['a page in the picture folder', 10, 'text/html', 415],
+    ['a document in the picture folder', 10, 'application/pdf', 415],
     ['a malformed content type', 10, 'image//png', 400],
   ])('ReportImages: %s → %i', async (_name, size, type, status) => {
     const res = await put('ReportImages/placeA/limit', new Uint8Array(size), tokens.alice, type);
