@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -204,6 +204,31 @@ describe('cancelled upload', () => {
     expect(h.server.context.storage?.exists('CamRecord/placeD0/partial')).toBe(false);
     expect(readdirSync(join(h.server.context.dataDir, 'storage')).length).toBe(before);
     expect(used('placeD0')).toBe(5);
+  });
+});
+
+describe('an upload whose bytes cannot be written', () => {
+  it('is answered with an error and keeps the previous object and the totals', async () => {
+    const token = await h.tokenFor('ivan');
+    await h.pair('ivan', 'placeH');
+    await putOk('CamRecord/placeH/r', '12345', token);
+    // The blob folder turns into a file: every new blob fails to open, as on a broken disk.
+    const blobs = join(h.server.context.dataDir, 'storage');
+    renameSync(blobs, `${blobs}.away`);
+    writeFileSync(blobs, '');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await put('CamRecord/placeH/r', new Uint8Array(1024 * 1024), token).catch((error: unknown) => error);
+      expect(res).toBeInstanceOf(Response);
+      expect((res as Response).status).toBe(500);
+    } finally {
+      logged.mockRestore();
+      rmSync(blobs);
+      renameSync(`${blobs}.away`, blobs);
+    }
+    expect(used('placeH')).toBe(5);
+    const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeH/r')}`, { headers: auth(token) });
+    expect(((await meta.json()) as { size: number }).size).toBe(5);
   });
 });
 
