@@ -234,6 +234,22 @@ describe('clearing', () => {
     expect(server.admin.get(`Offer/${PLACE}/${monPeer.id}`)).toBeNull();
   });
 
+  it('listening again replaces the listeners: each offer once, candidates of the later session only', async () => {
+    const cam = signalingOf(camera);
+    const [earlier, later] = [RtcSession.generate(), RtcSession.generate()];
+    await cam.signaling.listenOffers();
+    await cam.signaling.listenOffers();
+    await cam.signaling.listenIce(earlier);
+    await cam.signaling.listenIce(later);
+    await monitor.signaling().sendOffer(offerOf(later));
+    server.admin.set(`Ice/${PLACE}/${camPeer.id}/${earlier.id}/k`, { candidate: 'earlier' });
+    server.admin.set(`Ice/${PLACE}/${camPeer.id}/${later.id}/k`, { candidate: 'later' });
+    await waitFor(() => cam.seen.offers.length > 0 && cam.seen.ices.length > 0, 'offer and candidate');
+    await sleep(200);
+    expect(cam.seen.offers).toHaveLength(1);
+    expect(cam.seen.ices.map((ice) => ice.candidate.candidate)).toEqual(['later']);
+  });
+
   it('leaves no candidate listener of a session that ended while it was being set up', async () => {
     const cam = signalingOf(camera);
     const session = RtcSession.generate();
