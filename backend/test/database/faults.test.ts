@@ -195,6 +195,19 @@ describe('bounded input', () => {
     await stillServes();
   });
 
+  it('cuts off a listener that stops reading once its backlog passes the bound; others go on', async () => {
+    const client = await start({ maxBufferedBytes: 64 * 1024 });
+    const { id } = await client.listen('CameraState/P/feed');
+    rawSocket(client).pause();
+    // Far more than the socket buffers hold, so the rest piles up in the server.
+    for (let i = 0; i < 64; i++) server.admin.set('CameraState/P/feed', `${i}`.padEnd(256 * 1024, 'x'));
+    rawSocket(client).resume();
+    const closed = await Promise.race([client.closed, sleep(3000).then(() => ({ code: 'still open' }))]);
+    expect(closed.code).toBe(1006);
+    expect(client.values(id).length).toBeLessThan(64);
+    await stillServes();
+  });
+
   it('refuses listeners over the per-connection cap', async () => {
     const client = await start({ maxListenersPerConnection: 3 });
     for (let i = 0; i < 3; i++) expect((await client.listen(`CameraState/P/${i}`)).reply.ok).toBe(true);
