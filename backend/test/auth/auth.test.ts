@@ -91,6 +91,19 @@ describe('e-mail and password', () => {
     expect((signIn.body as unknown as Session).user.uid).toBe(reg.user.uid);
   });
 
+  it('blocks an address that fails against many accounts, also for an account it never tried', async () => {
+    const own = await startTestServer();
+    try {
+      const email = `sprayed-${Date.now()}@example.test`;
+      expect((await own.post('/auth/register', { email, password: 'correct horse' })).status).toBe(200);
+      for (let i = 0; i < 50; i++) await own.post('/auth/signin', { email: `guess${i}@example.test`, password: 'wrong password' });
+      const blocked = await own.post('/auth/signin', { email, password: 'correct horse' });
+      expect([blocked.status, errorCode(blocked.body)]).toEqual([429, 'too-many-requests']);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+
   it('never writes a password into the database file', async () => {
     const password = `plain-${Date.now()}-secret`;
     await register(freshEmail(), password);
