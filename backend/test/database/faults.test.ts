@@ -22,6 +22,8 @@ async function seeded(dataDir: string, values: Record<string, unknown>): Promise
 
 const rawSocket = (client: WireClient): Socket => (client.socket as unknown as { _socket: Socket })._socket;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The close code, or "still open" once `ms` have passed. */
+const closeCodeWithin = async (client: WireClient, ms: number) => (await Promise.race([client.closed, sleep(ms).then(() => ({ code: 'still open' }))])).code;
 
 describe('a killed server process', () => {
   it('loses no acknowledged write and serves current values after a restart', async () => {
@@ -202,8 +204,7 @@ describe('bounded input', () => {
     // Far more than the socket buffers hold, so the rest piles up in the server.
     for (let i = 0; i < 64; i++) server.admin.set('CameraState/P/feed', `${i}`.padEnd(256 * 1024, 'x'));
     rawSocket(client).resume();
-    const closed = await Promise.race([client.closed, sleep(3000).then(() => ({ code: 'still open' }))]);
-    expect(closed.code).toBe(1006);
+    expect(await closeCodeWithin(client, 3000)).toBe(1006);
     expect(client.values(id).length).toBeLessThan(64);
     await stillServes();
   });
@@ -236,7 +237,7 @@ describe('bounded input', () => {
 });
 
 describe('requests queued behind a slow one', () => {
-  it('close a connection that queues past the bound; others go on', async () => {
+  it('close the connection once its queue passes the bound; others go on', async () => {
     // Sign-in takes a while, so everything sent meanwhile waits in the connection's queue.
     const slow: TokenVerifier = { verifyIdToken: (token) => sleep(200).then(() => testTokens.verifyIdToken(token)) };
     const server = await startDatabaseServer({ tokens: slow, tunables: { maxQueuedRequests: 5 } });
@@ -245,7 +246,7 @@ describe('requests queued behind a slow one', () => {
     const client = await WireClient.connect(server.url);
     client.send({ a: 'auth', token: 'uid:u' });
     for (let i = 0; i < 10; i++) client.send({ a: 'get', p: 'Access/u' });
-    expect((await Promise.race([client.closed, sleep(3000).then(() => ({ code: 'still open' }))])).code).toBe(1008);
+    expect(await closeCodeWithin(client, 3000)).toBe(1008);
     const other = await WireClient.connect(server.url);
     expect(await other.request({ a: 'ping' })).toMatchObject({ ok: true });
     other.close();
