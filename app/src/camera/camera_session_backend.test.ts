@@ -3,7 +3,7 @@
  * pairing function goes online, its disconnect write sets "last" when its socket goes, and its
  * dispose takes it offline.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,6 @@ import { crashReporter } from '../test/crash_reporter';
 const backendFile = (file: string) => fileURLToPath(new URL(`../../../backend/src/${file}`, import.meta.url));
 const SERVER_MODULE = backendFile('server.ts');
 const AUTH_MODULE = backendFile('auth/index.ts');
-const cameraFunctionsBuilt = existsSync(backendFile('functions/camera.ts'));
 
 interface Admin {
   get(path: string): unknown;
@@ -53,7 +52,6 @@ let dataDir: string;
 let signIn: () => Promise<{ uid: string; idToken: string }>;
 
 beforeAll(async () => {
-  if (!cameraFunctionsBuilt) return;
   const { startServer } = (await import(/* @vite-ignore */ SERVER_MODULE)) as { startServer(o: object): Promise<Server> };
   const { authService } = (await import(/* @vite-ignore */ AUTH_MODULE)) as {
     authService(ctx: unknown): { signInAnonymously(): Promise<{ idToken: string; user: { uid: string } }> };
@@ -124,7 +122,7 @@ function rtcStub(): CameraRtc {
   } as unknown as CameraRtc;
 }
 
-describe.skipIf(!cameraFunctionsBuilt)('camera session against the backend', () => {
+describe('camera session against the backend', () => {
   it('goes online with its session and no "last"; a cut socket sets "last"; dispose takes it offline', async () => {
     const { camera, place, functions, idToken } = await pairedCamera();
     // Sockets are kept so that the test can cut one as a lost network would, with no closing handshake.

@@ -30,6 +30,13 @@ interface Harness {
   splashRemovals: () => number;
 }
 
+/** Auth as a browser restores it: no current user at first, then the stored one. */
+function restoredLater(user: unknown, afterMs: number): RouterServices['auth'] {
+  const auth = { currentUser: null as unknown, firstUser: () => restored };
+  const restored = new Promise<unknown>((resolve) => setTimeout(() => resolve((auth.currentUser = user)), afterMs));
+  return auth;
+}
+
 function makeRouter(
   who: Who,
   options: {
@@ -38,6 +45,8 @@ function makeRouter(
     initialLink?: string | null;
     access?: Promise<Access>;
     onboardingShown?: RouterServices['onboardingShown'];
+    /** The stored session comes back this long after start; until then there is no current user. */
+    restoredAfterMs?: number;
   } = {},
 ): Harness {
   const connection = options.connection ?? new BehaviorSubject(true);
@@ -53,7 +62,7 @@ function makeRouter(
   let removals = 0;
   const user = who === UserState.notAuth ? null : { uid: 'u1' };
   const services: RouterServices = {
-    auth: { currentUser: user, firstUser: () => Promise.resolve(user) },
+    auth: options.restoredAfterMs === undefined ? { currentUser: user, firstUser: () => Promise.resolve(user) } : restoredLater(user, options.restoredAfterMs),
     access: { getAccess: () => options.access ?? Promise.resolve(accessOf(who)) },
     showLoginFirst: options.showLoginFirst ?? false,
     links,
@@ -159,6 +168,17 @@ describe('redirect by user state', () => {
     deliver(accessOf(UserState.viewer));
     await settle();
     expect(router.location).toBe('/monitor/main');
+  });
+
+  it.each([
+    [UserState.camera, '/camera'],
+    [UserState.viewer, '/monitor/main'],
+  ])('a paired %s whose stored session is restored after start lands on its own page', async (who, expected) => {
+    const { router } = makeRouter(who, { restoredAfterMs: 300 });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(router.layers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(router.location).toBe(expected);
   });
 
   it('shows the error page for an unknown location', async () => {

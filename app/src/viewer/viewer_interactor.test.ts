@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
 import { RTCIceConnectionState as Ice } from '../webRtc/rtc_types';
 import { CAMERA, cameraData, defaultCameraState, viewerRig } from './testing_fakes';
-import { CAMERA_IS_NULL_IN_VIEWER, deriveViewerState, VIEWER_TUNABLES } from './viewer_interactor';
+import { CAMERA_IS_NULL_IN_VIEWER, deriveViewerState } from './viewer_interactor';
 import type { ViewerStateKind } from './viewer_state';
 
 beforeEach(() => {
@@ -38,8 +38,9 @@ describe('state derivation: no internet over camera offline over paused over con
     expect(rig.states).toEqual(['connecting']);
     rig.interactor.iceStateSubject.next(Ice.Connected);
     rig.cameraRecord.next(cameraData({ paused: true }));
+    // "last" outweighs both the pause and the online flag.
     rig.cameraRecord.next(cameraData({ paused: true, last: 1234 }));
-    rig.cameraRecord.next(cameraData({ online: false, last: 1234 }));
+    rig.cameraRecord.next(cameraData({ online: true, last: 1234 }));
     rig.connection.next(false);
     expect(rig.states).toEqual(['connecting', 'connected', 'camIsPaused', 'camOffline', 'noInternet']);
   });
@@ -68,16 +69,13 @@ describe('session rule: losses end the session only when they last', () => {
     return rig;
   }
 
+  // The session outlives a camera that blinks offline for under 2 s and a connection lost for under 5 s.
   const losses = [
-    { name: 'camera offline', graceMs: VIEWER_TUNABLES.cameraOfflineGraceMs, shown: 'camOffline' },
-    { name: 'database disconnected', graceMs: VIEWER_TUNABLES.connectionLostGraceMs, shown: 'noInternet' },
+    { name: 'camera offline', graceMs: 2000, shown: 'camOffline' },
+    { name: 'database disconnected', graceMs: 5000, shown: 'noInternet' },
   ] as const;
   const lose = (rig: ReturnType<typeof viewerRig>, name: string, lost: boolean) =>
     name === 'camera offline' ? rig.cameraRecord.next(cameraData({ online: !lost })) : rig.connection.next(!lost);
-
-  it('has the grace times of 2 s for the camera and 5 s for the database', () => {
-    expect(VIEWER_TUNABLES).toEqual({ cameraOfflineGraceMs: 2000, connectionLostGraceMs: 5000 });
-  });
 
   it.each(losses)('$name: shown at once, session stopped only after the grace time', async ({ name, graceMs, shown }) => {
     const rig = await live();

@@ -185,17 +185,27 @@ export class DatabaseEngine {
     this.drain();
   }
 
+  /**
+   * Runs `work` and its writes as one unit. SQL that `work` runs on the same file joins the tree's
+   * SQLite transaction, and nothing is announced before that transaction has committed: run inside
+   * someone else's transaction, a commit would only be a savepoint that may still be lost.
+   */
   transaction<T>(work: () => T): T {
     if (this.unit) return work();
     this.begin();
-    let result: T;
+    let result!: T;
     try {
-      result = work();
+      this.store.transaction(() => {
+        result = work();
+        this.writeUnit(this.unit!);
+      });
     } catch (error) {
       this.rollback();
       throw error;
     }
-    this.commit();
+    const unit = this.unit!;
+    this.unit = null;
+    this.publish(unit);
     this.drain();
     return result;
   }
@@ -234,15 +244,17 @@ export class DatabaseEngine {
       return;
     }
     try {
-      this.store.transaction(() => {
-        for (const op of unit.sql) this.store.write(op.segments, op.node, op.replacedAbove);
-      });
+      this.store.transaction(() => this.writeUnit(unit));
     } catch (error) {
       this.rollback();
       throw error;
     }
     this.unit = null;
     this.publish(unit);
+  }
+
+  private writeUnit(unit: Unit): void {
+    for (const op of unit.sql) this.store.write(op.segments, op.node, op.replacedAbove);
   }
 
   /** Announces a committed unit: access re-checks first, then listener values, then triggers. */

@@ -160,16 +160,19 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
       res.setHeader('connection', 'close');
       throw new HttpError('payload-too-large', `${target.folder} objects are limited to ${target.rule.maxBytes} bytes`);
     }
+    // Taken now: once the stream fails, the request no longer names its socket.
+    const socket = req.socket;
     try {
       const stored = await store.put(target, req, contentType);
       sendJson(res, 200, metaOf(requestOrigin(ctx, req), stored));
     } catch (error) {
-      if (error instanceof HttpError) res.setHeader('connection', 'close');
       // A client that went away mid-upload gets no answer; the partial bytes are already dropped.
-      if (!req.complete && !(error instanceof HttpError)) {
+      if (socket.destroyed) {
         res.destroy();
         return;
       }
+      // The rest of the body stays unread, so the connection cannot carry another request.
+      res.setHeader('connection', 'close');
       throw error;
     }
   }

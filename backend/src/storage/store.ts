@@ -217,11 +217,13 @@ export class ObjectStore implements StorageAdmin {
 
   /**
    * One step for the metadata rows and the database's `UsedStorage` write: both land or neither.
-   * The database keeps its tree in the same SQLite file, so its commit joins this transaction.
+   * The database keeps its tree in the same SQLite file and its transaction is the outer one, so
+   * the new total is announced only once the rows are committed.
    */
   private atomically<T>(work: () => T): T {
     const db = this.ctx.db;
-    return this.ctx.sqlite.transaction(() => (db ? db.transaction(work) : work()))();
+    const rows = this.ctx.sqlite.transaction(work);
+    return db ? db.transaction(() => rows()) : rows();
   }
 
   private removeOrphans(): void {

@@ -84,6 +84,26 @@ describe('e-mail and password', () => {
     expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
   });
 
+  it('signs in with a password whose accents the keyboard composes differently', async () => {
+    const reg = await register(freshEmail(), 'Caf\u00e9 cr\u00e8me');
+    const signIn = await t.post('/auth/signin', { email: reg.email, password: 'Cafe\u0301 cre\u0300me' });
+    expect(signIn.status).toBe(200);
+    expect((signIn.body as unknown as Session).user.uid).toBe(reg.user.uid);
+  });
+
+  it('blocks an address that fails against many accounts, also for an account it never tried', async () => {
+    const own = await startTestServer();
+    try {
+      const email = `sprayed-${Date.now()}@example.test`;
+      expect((await own.post('/auth/register', { email, password: 'correct horse' })).status).toBe(200);
+      for (let i = 0; i < 50; i++) await own.post('/auth/signin', { email: `guess${i}@example.test`, password: 'wrong password' });
+      const blocked = await own.post('/auth/signin', { email, password: 'correct horse' });
+      expect([blocked.status, errorCode(blocked.body)]).toEqual([429, 'too-many-requests']);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+
   it('never writes a password into the database file', async () => {
     const password = `plain-${Date.now()}-secret`;
     await register(freshEmail(), password);
@@ -194,20 +214,27 @@ describe('tokens', () => {
     const reg = await register();
     const realKey = await importPKCS8(readFileSync(join(t.dataDir, SIGNING_KEY_FILE), 'utf8'), 'ES256');
     const otherKey = (await generateKeyPair('ES256')).privateKey;
+    const other = await anonymous();
     const now = Math.floor((Date.now() + clockOffset) / 1000);
-    const claims = { sid: 'x', anon: false };
-    const sign = (key: CryptoKey, issuer: string, audience: string, exp = now + 600) =>
-      new SignJWT(claims).setProtectedHeader({ alg: 'ES256' }).setSubject(reg.user.uid).setIssuer(issuer).setAudience(audience).setIssuedAt(now).setExpirationTime(exp).sign(key);
     const [head, payload, signature] = reg.idToken.split('.') as [string, string, string];
-    const tampered = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
-    tampered.sub = 'someone-else';
+    const issued = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    // Every forgery names the user's live session, so only the check under test can refuse it.
+    const claims = { sid: issued.sid, anon: false };
+    const sign = (key: CryptoKey, { issuer = 'tamrel-auth', audience = 'tamrel-app', sub = reg.user.uid, exp = now + 600 as number | null } = {}) => {
+      const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'ES256' }).setSubject(sub).setIssuer(issuer).setAudience(audience).setIssuedAt(now);
+      return (exp === null ? jwt : jwt.setExpirationTime(exp)).sign(key);
+    };
+    expect(await t.server.context.tokens?.verifyIdToken(await sign(realKey)), 'a well-formed token').toMatchObject({ uid: reg.user.uid });
+    const tampered = { ...issued, sub: other.user.uid };
 
     const cases: [string, string][] = [
-      ['another key', await sign(otherKey, 'tamrel-auth', 'tamrel-app')],
-      ['wrong audience', await sign(realKey, 'tamrel-auth', 'another-app')],
-      ['wrong issuer', await sign(realKey, 'elsewhere', 'tamrel-app')],
-      ['expired', await sign(realKey, 'tamrel-auth', 'tamrel-app', now - 10)],
-      ['alg none', new UnsecuredJWT({ sid: 'x' }).setSubject(reg.user.uid).setIssuer('tamrel-auth').setAudience('tamrel-app').setIssuedAt(now).setExpirationTime(now + 600).encode()],
+      ['another key', await sign(otherKey)],
+      ['wrong audience', await sign(realKey, { audience: 'another-app' })],
+      ['wrong issuer', await sign(realKey, { issuer: 'elsewhere' })],
+      ['expired', await sign(realKey, { exp: now - 10 })],
+      ['no expiry', await sign(realKey, { exp: null })],
+      ['another user with this session', await sign(realKey, { sub: other.user.uid })],
+      ['alg none', new UnsecuredJWT(claims).setSubject(reg.user.uid).setIssuer('tamrel-auth').setAudience('tamrel-app').setIssuedAt(now).setExpirationTime(now + 600).encode()],
       ['tampered payload', `${head}.${Buffer.from(JSON.stringify(tampered)).toString('base64url')}.${signature}`],
       ['garbage', 'not.a.token'],
     ];

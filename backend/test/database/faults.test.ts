@@ -2,9 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TokenVerifier } from '../../src/context.js';
+import { startDatabaseServer, testTokens, type TestDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
+import { failCommitsWriting } from '../support/failing_commit.js';
 import { WireClient, type Reply } from './wire.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -20,6 +22,8 @@ async function seeded(dataDir: string, values: Record<string, unknown>): Promise
 
 const rawSocket = (client: WireClient): Socket => (client.socket as unknown as { _socket: Socket })._socket;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The close code, or "still open" once `ms` have passed. */
+const closeCodeWithin = async (client: WireClient, ms: number) => (await Promise.race([client.closed, sleep(ms).then(() => ({ code: 'still open' }))])).code;
 
 describe('a killed server process', () => {
   it('loses no acknowledged write and serves current values after a restart', async () => {
@@ -46,6 +50,65 @@ describe('a killed server process', () => {
     const survived = Object.keys(stored).map((key) => Number(key.slice(1))).sort((a, b) => a - b);
     expect(survived).toEqual(survived.map((_, i) => i));
     reader.close();
+  });
+});
+
+describe('a commit the disk refuses', () => {
+  // The file may not grow by a page: the next statement that needs room fails as on a full disk.
+  const fillDisk = (server: TestDatabaseServer) => server.sqlite.pragma(`max_page_count = ${server.sqlite.pragma('page_count', { simple: true }) as number}`);
+  const unfillDisk = (server: TestDatabaseServer) => server.sqlite.pragma('max_page_count = 1073741823');
+  const big = 'x'.repeat(256 * 1024);
+
+  it('at COMMIT is refused to every writer of its batch, reaches no listener and leaves nothing behind', async () => {
+    const server = await startDatabaseServer();
+    cleanups.push(() => server.close());
+    server.admin.update('', { 'Access/u': { id: 'P', r: 'VIEWER' }, 'CameraState/P/kept': 'before' });
+    const watcher = await WireClient.connect(server.url, 'uid:u');
+    const { id } = await watcher.listen('CameraState/P');
+    const writer = await WireClient.connect(server.url, 'uid:u');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => logged.mockRestore());
+    const restore = failCommitsWriting(server.sqlite, 'db_nodes', "NEW.path = 'CameraState/P/new'");
+
+    // Sent in one turn, so both share the failing commit.
+    const r1 = writer.send({ a: 'set', p: 'CameraState/P/new', v: true });
+    const r2 = writer.send({ a: 'set', p: 'CameraState/P/kept', v: 'after' });
+    await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && (f.r === r1 || f.r === r2)).length === 2);
+    for (const r of [r1, r2]) expect(writer.frames.find((f) => 'ok' in f && f.r === r)).toMatchObject({ ok: false, code: 'internal' });
+    expect(await writer.get('CameraState/P')).toMatchObject({ ok: true, v: { kept: 'before' } });
+    await sleep(50);
+    expect(watcher.values(id)).toEqual([{ kept: 'before' }]);
+
+    restore();
+    expect(await writer.set('CameraState/P/kept', 'later')).toMatchObject({ ok: true });
+    await server.restart();
+    expect(server.admin.get('CameraState/P')).toEqual({ kept: 'later' });
+  });
+
+  it('mid-write throws to trusted code and rolls back its transaction, telling no listener or trigger', async () => {
+    const server = await startDatabaseServer();
+    cleanups.push(() => server.close());
+    server.admin.set('CameraState/P/kept', 'before');
+    const values: unknown[] = [];
+    const changes: unknown[] = [];
+    cleanups.push(server.admin.onValue('CameraState/P', (value) => void values.push(value)));
+    cleanups.push(server.admin.onWrite('CameraState/$place', (change) => void changes.push(change.after)));
+    fillDisk(server);
+
+    expect(() => server.admin.set('CameraState/P/big', big)).toThrow(/full/);
+    expect(() =>
+      server.admin.transaction(() => {
+        server.admin.set('CameraState/P/kept', 'after');
+        server.admin.set('CameraState/P/big', big);
+      }),
+    ).toThrow(/full/);
+    expect(server.admin.get('CameraState/P')).toEqual({ kept: 'before' });
+
+    // The next good commit announces only itself.
+    unfillDisk(server);
+    server.admin.set('CameraState/P/kept', 'later');
+    expect(values).toEqual([{ kept: 'before' }, { kept: 'later' }]);
+    expect(changes).toEqual([{ kept: 'later' }]);
   });
 });
 
@@ -134,6 +197,18 @@ describe('bounded input', () => {
     await stillServes();
   });
 
+  it('cuts off a listener that stops reading once its backlog passes the bound; others go on', async () => {
+    const client = await start({ maxBufferedBytes: 64 * 1024 });
+    const { id } = await client.listen('CameraState/P/feed');
+    rawSocket(client).pause();
+    // Far more than the socket buffers hold, so the rest piles up in the server.
+    for (let i = 0; i < 64; i++) server.admin.set('CameraState/P/feed', `${i}`.padEnd(256 * 1024, 'x'));
+    rawSocket(client).resume();
+    expect(await closeCodeWithin(client, 3000)).toBe(1006);
+    expect(client.values(id).length).toBeLessThan(64);
+    await stillServes();
+  });
+
   it('refuses listeners over the per-connection cap', async () => {
     const client = await start({ maxListenersPerConnection: 3 });
     for (let i = 0; i < 3; i++) expect((await client.listen(`CameraState/P/${i}`)).reply.ok).toBe(true);
@@ -158,5 +233,22 @@ describe('bounded input', () => {
     expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 5 })).toMatchObject({ ok: true });
     expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 5 })).toMatchObject({ ok: false, code: 'invalid_request' });
     await sleep(0);
+  });
+});
+
+describe('requests queued behind a slow one', () => {
+  it('close the connection once its queue passes the bound; others go on', async () => {
+    // Sign-in takes a while, so everything sent meanwhile waits in the connection's queue.
+    const slow: TokenVerifier = { verifyIdToken: (token) => sleep(200).then(() => testTokens.verifyIdToken(token)) };
+    const server = await startDatabaseServer({ tokens: slow, tunables: { maxQueuedRequests: 5 } });
+    cleanups.push(() => server.close());
+    server.admin.set('Access/u', { id: 'P', r: 'VIEWER' });
+    const client = await WireClient.connect(server.url);
+    client.send({ a: 'auth', token: 'uid:u' });
+    for (let i = 0; i < 10; i++) client.send({ a: 'get', p: 'Access/u' });
+    expect(await closeCodeWithin(client, 3000)).toBe(1008);
+    const other = await WireClient.connect(server.url);
+    expect(await other.request({ a: 'ping' })).toMatchObject({ ok: true });
+    other.close();
   });
 });

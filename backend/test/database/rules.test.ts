@@ -17,6 +17,9 @@ beforeAll(async () => {
   admin.set('Access/userB', { id: 'B', r: 'VIEWER' });
   admin.set('Camera/A/camA', { device: 'd1', name: 'Cam', model: 'm', plat: 'WEB', online: false, v: '1' });
   admin.set('Viewer/A/devMon', { user: 'monA', name: 'Mon', model: 'm', v: '1', plat: 'WEB' });
+  // A record left under the monitor's uid (it was once a camera of the place): only its role
+  // keeps it from writing camera-only fields there.
+  admin.set('Camera/A/monA', { device: 'd0', name: 'Old', model: 'm', plat: 'WEB', online: false, v: '1' });
   admin.set('servers', [{ url: 'stun:example.org' }]);
   admin.set('PairData/taken', { userId: 'someoneElse', deviceName: 'x', deviceModel: 'x', deviceId: 'x', token: 't', version: '1', timeStamp: 1 });
   for (const who of WHO) clients[who] = await WireClient.connect(server.url, who === 'none' ? undefined : `uid:${who}`);
@@ -74,6 +77,7 @@ const writes: [string, string, unknown, Allowed][] = [
   ['records by members', 'Record/A/$key', { name: 'r' }, members],
   ['camera rename by members', 'Camera/A/camA/name', 'Porch', members],
   ['rename must be 1–64 chars', 'Camera/A/camA/name', '', []],
+  ['rename over 64 chars', 'Camera/A/camA/name', 'n'.repeat(65), []],
   ['paused by the camera itself', 'Camera/A/camA/paused', true, ['camA']],
   ['paused only true or null', 'Camera/A/camA/paused', 'yes', []],
   ['last by the camera, server time', 'Camera/A/camA/last', SV, ['camA']],
@@ -83,8 +87,21 @@ const writes: [string, string, unknown, Allowed][] = [
   ['no field write creates a record', 'Camera/A/ghost/name', 'x', []],
   ['battery by the camera', 'Battery/A/camA', { l: 50, s: 'Charging' }, ['camA']],
   ['battery level 0–100', 'Battery/A/camA', { l: 101, s: 'Charging' }, []],
+  ['battery state from the list', 'Battery/A/camA', { l: 50, s: 'Full' }, []],
   ['heartbeat by the camera', 'CamTime/A/camA', SV, ['camA']],
+  ['heartbeat never a client time', 'CamTime/A/camA', 5, []],
   ['preview by the camera', 'CamImage/A/camA', { imgId: 'k', url: 'https://x/y' }, ['camA']],
+  ['preview with extra keys', 'CamImage/A/camA', { imgId: 'k', url: 'https://x/y', html: '<b>' }, []],
+  // Under the writer's own uid, so that only the camera role refuses a monitor.
+  ...(
+    [
+      ['battery', 'Battery/A/$me', { l: 50, s: 'Charging' }],
+      ['heartbeat', 'CamTime/A/$me', SV],
+      ['preview', 'CamImage/A/$me', { imgId: 'k', url: 'https://x/y' }],
+      ['paused', 'Camera/A/$me/paused', true],
+      ['last', 'Camera/A/$me/last', SV],
+    ] as const
+  ).map(([what, path, value]): [string, string, unknown, Allowed] => [`${what} under one’s own uid by a camera only`, path, value, ['camA']]),
   ['storage total is server-only', 'UsedStorage/A', 5, []],
   ['monitor version by itself', 'Viewer/A/devMon/v', '2.0', ['monA']],
   ['monitor record otherwise server-only', 'Viewer/A/devMon/name', 'x', []],
@@ -94,11 +111,14 @@ const writes: [string, string, unknown, Allowed][] = [
   ['switches only false', 'UserNotifications/$me/dev', { mda: true }, []],
   ['own report', 'Report/$me/$key', { userId: '$me', placeId: '$place', message: 'm', attached: ['a.png'] }, signedIn],
   ['report as someone else', 'Report/$me/$key', { userId: 'someoneElse', placeId: '$place', message: 'm' }, []],
+  ['report for another place', 'Report/$me/$key', { userId: '$me', placeId: 'elsewhere', message: 'm' }, []],
   ['report with more than 10 pictures', 'Report/$me/$key', { userId: '$me', placeId: '$place', attached: Array(11).fill('a') }, []],
   ['own pairing data', 'PairData/$key', pairData('$me'), signedIn],
   ['pairing data for another user', 'PairData/$key', pairData('someoneElse'), []],
   ['pairing data without a server time', 'PairData/$key', pairData('$me', { timeStamp: 1 }), []],
   ['pairing data with extra keys', 'PairData/$key', pairData('$me', { role: 'CAMERA' }), []],
+  ['pairing data with an unknown platform', 'PairData/$key', pairData('$me', { platform: 'DOS' }), []],
+  ['pairing data without a push token', 'PairData/$key', pairData('$me', { token: '' }), []],
   ['someone else’s pairing data', 'PairData/taken', pairData('$me'), []],
   ['pairing result: delete a child', 'PairResult/$me/r1', null, signedIn],
   ['pairing result: no other write', 'PairResult/$me/r1', { id: 'x' }, []],
@@ -115,6 +135,7 @@ const writes: [string, string, unknown, Allowed][] = [
   ['attribution user of an unknown platform', 'AppsFlyerUser/$me', { aflUserId: 'afl-1', osVer: '14', platform: 'WEB' }, []],
   ['attribution user with extra keys', 'AppsFlyerUser/$me', { aflUserId: 'afl-1', osVer: '14', platform: 'web', uid: 'x' }, []],
   ['reconnect probe', 'nothing', 0, signedIn],
+  ['reconnect probe holds a number only', 'nothing', 'x', []],
   ['ICE server list is server-only', 'servers', [], []],
 ];
 

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepLoginIds } from '../../src/functions/login.js';
 import { sweepPairData } from '../../src/functions/pairing.js';
 import { PAIRING_TUNABLES } from '../../src/functions/pairing_tunables.js';
+import { failCommitsWriting } from '../support/failing_commit.js';
 import { eventually, pairOffer, pairRequest, startFixture, type Fixture, type User } from './pairing_harness.js';
 
 let f: Fixture;
@@ -64,6 +65,23 @@ describe('pairByLink2', () => {
     // Single use: the same link again finds nothing.
     const other = await f.anonymous();
     expect((await f.call('pairByLink2', pairRequest(pairId, other, 'CAMERA'), other)).error).toEqual({ code: 'not-found', message: 'pairing data not found' });
+  });
+
+  it('answers an error, pairs nobody and pushes nothing when its commit fails', async () => {
+    const creator = await f.anonymous();
+    const applier = await f.anonymous();
+    const app = await f.pushApp(creator);
+    const pairId = offer(creator, { token: app.token });
+    const restore = failCommitsWriting(f.t.server.context.sqlite, 'db_nodes');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await f.call('pairByLink2', pairRequest(pairId, applier, 'CAMERA'), applier);
+    restore();
+    logged.mockRestore();
+    expect(res).toMatchObject({ status: 500, error: { code: 'internal' } });
+    expect([f.db.get(`Access/${creator.uid}`), f.db.get(`Access/${applier.uid}`)]).toEqual([null, null]);
+    expect(f.db.get(`PairData/${pairId}`)).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.messages).toEqual([]);
   });
 
   it("joins a paired creator's place, and reports the creator's own role to it", async () => {

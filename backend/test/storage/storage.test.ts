@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { failCommitsWriting } from '../support/failing_commit.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -53,6 +54,7 @@ describe('upload and download', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await res.text()).toBe('preview-bytes');
 
     const viaMeta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('RecordPrevImage/placeA/r1')}`, { headers: auth(tokens.carol) });
@@ -105,6 +107,8 @@ describe('access by place', () => {
     ['user without access record', 'PUT', 'ReportImages/placeA/i1', 'dave', 403],
     ['own preview picture', 'PUT', 'PointImage/{alice}/point.png', 'alice', 200],
     ['someone else’s preview picture', 'PUT', 'PointImage/{bob}/point.png', 'alice', 403],
+    ['a member overwriting the camera’s preview picture', 'PUT', 'PointImage/{alice}/point.png', 'carol', 403],
+    ['a member deleting the camera’s preview picture', 'DELETE', 'PointImage/{alice}/point.png', 'carol', 403],
     ['any other name in PointImage', 'PUT', 'PointImage/{alice}/evil.html', 'alice', 400],
     ['writing the tutorial folder', 'PUT', 'VideoHelp/tutorial.mp4', 'alice', 403],
     ['a parent segment', 'PUT', 'CamRecord/placeA/..', 'alice', 400],
@@ -116,11 +120,16 @@ describe('access by place', () => {
     ['same place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'carol', 200],
     ['other place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'bob', 403],
     ['other place deletes', 'DELETE', 'CamRecord/placeA/a1', 'bob', 403],
+    // The metadata carries the download address, token included.
+    ['same place reads the metadata', 'META', 'CamRecord/placeA/a1', 'carol', 200],
+    ['other place reads the metadata', 'META', 'CamRecord/placeA/a1', 'bob', 403],
+    ['no token reads the metadata', 'META', 'CamRecord/placeA/a1', undefined, 401],
   ] as const)('%s: %s %s as %s → %i', async (_name, method, pattern, who, status) => {
     const token = who === undefined ? undefined : who === 'forged' ? 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJhbGljZSJ9.' : await h.tokenFor(who);
     let path: string = pattern;
     for (const name of ['alice', 'bob']) path = path.replace(`{${name}}`, await h.uid(name));
-    const res = await fetch(objectUrl(path), { method, headers: auth(token), ...(method === 'PUT' ? { body: 'data' } : {}) });
+    const url = method === 'META' ? `${h.url}/storage/meta/${encodeURIComponent(path)}` : objectUrl(path);
+    const res = await fetch(url, { method: method === 'META' ? 'GET' : method, headers: auth(token), ...(method === 'PUT' ? { body: 'data' } : {}) });
     expect(res.status).toBe(status);
     if (status >= 400) expect(((await res.json()) as { error: { code: string } }).error.code).toBeTruthy();
   });
@@ -140,32 +149,40 @@ describe('upload limits', () => {
     ['a JPEG picture', 1000, 'image/jpeg', 200],
     ['one byte over 5 MB', FIVE_MB + 1, 'image/jpeg', 413],
     ['a page in the picture folder', 10, 'text/html', 415],
+    ['a document in the picture folder', 10, 'application/pdf', 415],
     ['a malformed content type', 10, 'image//png', 400],
   ])('ReportImages: %s → %i', async (_name, size, type, status) => {
     const res = await put('ReportImages/placeA/limit', new Uint8Array(size), tokens.alice, type);
     expect(res.status).toBe(status);
   });
 
-  it('refuses an oversized chunked upload while streaming and keeps the previous object', async () => {
-    await putOk('ReportImages/placeA/kept', new Uint8Array(3), tokens.alice);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(objectUrl('ReportImages/placeA/kept'), { method: 'PUT', headers: auth(tokens.alice) }, (res) => {
+  /** PUT without a declared length: the body goes in 1 MB chunks, the last one `tail` bytes. */
+  const chunked = (path: string, fullChunks: number, tail: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(objectUrl(path), { method: 'PUT', headers: auth(tokens.alice) }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
       req.on('error', reject);
-      const chunk = Buffer.alloc(1024 * 1024);
-      let sent = 0;
+      const chunks = [...Array<Buffer>(fullChunks).fill(Buffer.alloc(1024 * 1024)), Buffer.alloc(tail)];
       const pump = () => {
-        while (sent < 7 && req.write(chunk)) sent++;
-        if (sent < 7) req.once('drain', pump);
-        else req.end();
+        for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) {
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        req.end();
       };
       pump();
     });
-    expect(status).toBe(413);
+
+  it('refuses a chunked upload one byte over the limit while streaming and keeps the previous object', async () => {
+    await putOk('ReportImages/placeA/kept', new Uint8Array(3), tokens.alice);
+    expect(await chunked('ReportImages/placeA/kept', 5, 1)).toBe(413);
     const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('ReportImages/placeA/kept')}`, { headers: auth(tokens.alice) });
     expect(((await meta.json()) as { size: number }).size).toBe(3);
+    expect(await chunked('ReportImages/placeA/kept', 5, 0)).toBe(200);
   });
 });
 
@@ -187,6 +204,31 @@ describe('cancelled upload', () => {
     expect(h.server.context.storage?.exists('CamRecord/placeD0/partial')).toBe(false);
     expect(readdirSync(join(h.server.context.dataDir, 'storage')).length).toBe(before);
     expect(used('placeD0')).toBe(5);
+  });
+});
+
+describe('an upload whose bytes cannot be written', () => {
+  it('is answered with an error and keeps the previous object and the totals', async () => {
+    const token = await h.tokenFor('ivan');
+    await h.pair('ivan', 'placeH');
+    await putOk('CamRecord/placeH/r', '12345', token);
+    // The blob folder turns into a file: every new blob fails to open, as on a broken disk.
+    const blobs = join(h.server.context.dataDir, 'storage');
+    renameSync(blobs, `${blobs}.away`);
+    writeFileSync(blobs, '');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await put('CamRecord/placeH/r', new Uint8Array(1024 * 1024), token).catch((error: unknown) => error);
+      expect(res).toBeInstanceOf(Response);
+      expect((res as Response).status).toBe(500);
+    } finally {
+      logged.mockRestore();
+      rmSync(blobs);
+      renameSync(`${blobs}.away`, blobs);
+    }
+    expect(used('placeH')).toBe(5);
+    const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeH/r')}`, { headers: auth(token) });
+    expect(((await meta.json()) as { size: number }).size).toBe(5);
   });
 });
 
@@ -222,6 +264,25 @@ describe('byte accounting', () => {
     expect(res.status).toBe(500);
     expect(used('placeF')).toBe(7);
     const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeF/r')}`, { headers: auth(t) });
+    expect(((await meta.json()) as { size: number }).size).toBe(7);
+  });
+
+  it('announces no total and keeps the object when the commit itself fails', async () => {
+    const t = await h.tokenFor('hana');
+    await h.pair('hana', 'placeG');
+    await putOk('CamRecord/placeG/r', new Uint8Array(7), t);
+    const totals: unknown[] = [];
+    const stop = h.db.onValue('UsedStorage/placeG', (value) => void totals.push(value));
+    const restore = failCommitsWriting(h.server.context.sqlite, 'storage_objects', "NEW.place = 'placeG'");
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await put('CamRecord/placeG/r', new Uint8Array(70), t);
+    logged.mockRestore();
+    restore();
+    stop();
+    expect(res.status).toBe(500);
+    expect(totals).toEqual([7]);
+    expect(used('placeG')).toBe(7);
+    const meta = await fetch(`${h.url}/storage/meta/${encodeURIComponent('CamRecord/placeG/r')}`, { headers: auth(t) });
     expect(((await meta.json()) as { size: number }).size).toBe(7);
   });
 });

@@ -38,6 +38,8 @@ export interface TestDatabaseServer {
   /** Trusted access to the running instance (replaced on restart). */
   readonly admin: DatabaseAdmin;
   readonly service: DatabaseService;
+  /** The open SQLite file of the running instance (replaced on restart), for fault tests. */
+  readonly sqlite: SqliteDatabase;
   /** Clean shutdown: close frames, then the SQLite file. */
   close(): Promise<void>;
   /** Abrupt stop: sockets dropped without close frames, as a crashed process would. */
@@ -123,6 +125,9 @@ export async function startDatabaseServer(opts: DatabaseServerOptions = {}): Pro
     },
     get service() {
       return service!;
+    },
+    get sqlite() {
+      return sqlite!;
     },
     close: () => stop(false),
     kill: () => stop(true),

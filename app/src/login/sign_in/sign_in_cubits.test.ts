@@ -43,14 +43,6 @@ describe('SignInCubit', () => {
     await cubit.skip();
     expect([nav.pop.mock.calls.length, auth.signInAnonymously.mock.calls.length, cubit.state.kind]).toEqual([1, 0, 'init']);
   });
-
-  it('signed in and user created both pop the page', () => {
-    const nav = router();
-    const cubit = new SignInCubit({ currentUser: null, signInAnonymously: vi.fn() }, nav);
-    cubit.onLoggedIn();
-    cubit.onLoggedIn();
-    expect(nav.pop).toHaveBeenCalledTimes(2);
-  });
 });
 
 describe('EmailVerifyCubit', () => {

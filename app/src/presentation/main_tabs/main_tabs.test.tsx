@@ -85,11 +85,20 @@ describe('lost-connection banner', () => {
     expect(messenger.calls.slice(-2)).toEqual(['hideSnackBar', 'hideBanner']);
   });
 
-  it('does nothing while the messenger is not up', async () => {
+  it('does nothing while the messenger is not up, and uses it once it is', async () => {
     const connection = new BehaviorSubject(false);
-    const cubit = new TopBannerCubit({ asStream: () => connection }, new ScaffoldMessengerKey());
+    const messenger = fakeMessenger();
+    const state = messenger.key.currentState;
+    messenger.key.currentState = null;
+    const cubit = new TopBannerCubit({ asStream: () => connection }, messenger.key);
     await vi.advanceTimersByTimeAsync(LOST_CONNECTION_BANNER_DELAY_MS);
     connection.next(true);
+    expect(messenger.calls).toEqual([]);
+
+    messenger.key.currentState = state;
+    connection.next(false);
+    await vi.advanceTimersByTimeAsync(LOST_CONNECTION_BANNER_DELAY_MS);
+    expect(messenger.shown()).toBe(1);
     await cubit.close();
   });
 });

@@ -163,6 +163,20 @@ describe('the answer wait', () => {
     expect(mon.seen.answers).toEqual([]);
   });
 
+  it('started twice at once, keeps only the later wait', async () => {
+    const mon = signalingOf(monitor);
+    const [stale, current] = [RtcSession.generate(), RtcSession.generate()];
+    await Promise.all([mon.signaling.listenAnswer(stale), mon.signaling.listenAnswer(current)]);
+    const cam = camera.signaling();
+    await cam.sendAnswer(new SdpEntity(stale, camPeer, monPeer, { sdp: 'stale', type: 'answer' }));
+    await cam.sendAnswer(new SdpEntity(current, camPeer, monPeer, { sdp: 'current', type: 'answer' }));
+    await waitFor(() => mon.seen.answers.length > 0, 'answer');
+    await sleep(200);
+    expect(mon.seen.answers.map((a) => a.rtcSdp.sdp)).toEqual(['current']);
+    // Nobody listens for the stale session: its answer is left unread.
+    expect(server.admin.get(`Offer/${PLACE}/${monPeer.id}/${stale.id}`)).not.toBeNull();
+  });
+
   it('is not ended by the absent node, and only the first answer counts', async () => {
     const mon = signalingOf(monitor);
     const session = RtcSession.generate();
@@ -218,6 +232,34 @@ describe('clearing', () => {
     await mon.signaling.clearAll();
     expect(server.admin.get(`Ice/${PLACE}/${monPeer.id}`)).toBeNull();
     expect(server.admin.get(`Offer/${PLACE}/${monPeer.id}`)).toBeNull();
+  });
+
+  it('listening again replaces the listeners: each offer once, candidates of the later session only', async () => {
+    const cam = signalingOf(camera);
+    const [earlier, later] = [RtcSession.generate(), RtcSession.generate()];
+    await cam.signaling.listenOffers();
+    await cam.signaling.listenOffers();
+    await cam.signaling.listenIce(earlier);
+    await cam.signaling.listenIce(later);
+    await monitor.signaling().sendOffer(offerOf(later));
+    server.admin.set(`Ice/${PLACE}/${camPeer.id}/${earlier.id}/k`, { candidate: 'earlier' });
+    server.admin.set(`Ice/${PLACE}/${camPeer.id}/${later.id}/k`, { candidate: 'later' });
+    await waitFor(() => cam.seen.offers.length > 0 && cam.seen.ices.length > 0, 'offer and candidate');
+    await sleep(200);
+    expect(cam.seen.offers).toHaveLength(1);
+    expect(cam.seen.ices.map((ice) => ice.candidate.candidate)).toEqual(['later']);
+  });
+
+  it('leaves no candidate listener of a session that ended while it was being set up', async () => {
+    const cam = signalingOf(camera);
+    const session = RtcSession.generate();
+    const setUp = cam.signaling.listenIce(session);
+    cam.signaling.disposeSession(monPeer, session);
+    await setUp;
+    await sleep(50);
+    server.admin.set(`Ice/${PLACE}/${camPeer.id}/${session.id}/k`, { candidate: 'late' });
+    await sleep(200);
+    expect(cam.seen.ices).toEqual([]);
   });
 
   it('hands nothing to the delegate after dispose', async () => {
