@@ -1,3 +1,4 @@
+import { distinctUntilChanged } from 'rxjs';
 import { AccessRepo } from '../data/firebase_access';
 import { Auth } from '../data/auth';
 import { Config } from '../data/config';
@@ -66,8 +67,9 @@ export function registerLogin(c: Container): void {
   c.registerFactoryParam(ApplyLinkCubit, (g, link: LinkData | undefined) => new ApplyLinkCubit(link, g.get(ApplyLinkInteractor), g.get(AppGoRouter)));
   c.registerFactory(InstallLinkCubit, (g) => new InstallLinkCubit(g.get(DynamicLinks), shareText, () => S.current));
   c.registerFactory(RolePickerCubit, (g) => new RolePickerCubit(g.get(AppGoRouter), g.get(Auth), g.get(EventBus)));
-  c.registerFactory(SocialVisibilityCubit, (g) => new SocialVisibilityCubit(g.get(Auth).idTokenChanges(), () => g.get(Config).show_social_when_pair));
-  c.registerFactory(UserCubit, (g) => new UserCubit(g.get(Auth).idTokenChanges()));
+  // The header and the "Log in with" block follow profile changes too: linking keeps the ID token.
+  c.registerFactory(SocialVisibilityCubit, (g) => new SocialVisibilityCubit(g.get(Auth).userChanges().pipe(distinctUntilChanged()), () => g.get(Config).show_social_when_pair));
+  c.registerFactory(UserCubit, (g) => new UserCubit(g.get(Auth).userChanges().pipe(distinctUntilChanged())));
 
   // Sign-in pages.
   c.registerFactoryParam(SignInCubit, (g, router: SignInRouter) => new SignInCubit(g.get(Auth), router));
