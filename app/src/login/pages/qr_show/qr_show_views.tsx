@@ -18,6 +18,7 @@ import { AddCameraTooltip } from '../../../points/points_list_page';
 import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrImage } from './qr_image';
 import { QrPopupCubit, QrShowCubit, type QrPopupState } from './qr_show_cubit';
+import { InfoOutlineIcon } from '../../../presentation/icons';
 
 /**
  * How long the closing popup waits for its animation before it closes all the same: a loader that
@@ -89,7 +90,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
           {splitTwoLines(s.scanThisCodeFromTheDeviceYouWantToUse)}
           {showHelp ? (
             <button type="button" aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
-              ⓘ
+              <InfoOutlineIcon />
             </button>
           ) : null}
         </p>

@@ -17,6 +17,7 @@ import { UserCardWidget } from '../../../user/user_card_widget';
 import { launchHowToUse } from './how_to_use';
 import { RoleGlyph } from './role_glyph';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';
+import { InfoOutlineIcon } from '../../../presentation/icons';
 
 /** Above this height the pieces stand in one column; at or below it they scroll. */
 export const COLUMN_MIN_HEIGHT = 500;
@@ -60,7 +61,7 @@ function HelpLink() {
       onClick={() => void launchHowToUse()}
       style={{ marginLeft: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
     >
-      {s.howToUse} ⓘ
+      {s.howToUse} <InfoOutlineIcon style={{ verticalAlign: '-0.125em' }} />
     </button>
   );
 }
