@@ -29,7 +29,10 @@ function BuiltPage({ entry }: { readonly entry: PageEntry }) {
 }
 
 function PageScope({ router, entry, children }: { readonly router: AppGoRouter; readonly entry: PageEntry; readonly children: ReactNode }) {
-  const navigator = useMemo<PageNavigator>(() => ({ pop: (result) => router.popPage(entry.key, result) }), [router, entry.key]);
+  const navigator = useMemo<PageNavigator>(
+    () => ({ pop: (result) => router.popPage(entry.key, result), canPop: () => router.canPopPage(entry.key) }),
+    [router, entry.key],
+  );
   return (
     <PageKeyContext.Provider value={entry.key}>
       <NavigatorContext.Provider value={navigator}>
