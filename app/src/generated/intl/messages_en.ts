@@ -289,6 +289,9 @@ export const englishMessages = {
   lostNetworkAlarm: 'Lost network alarm',
   storageUsed: (percent: number, limit: string, size: string): string => `Storage used: ${percent}% of ${limit} (${size})`,
 
+  // Camera page
+  tapTheScreenOnceSoTheAlarmCanSound: 'Tap the screen once so the alarm can sound',
+
   // Recordings
   select: 'Select',
   upload: 'upload',
