@@ -57,7 +57,7 @@ export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: ()
                   <CircularProgress size={24} color="#fff" />
                 ) : (
                   <>
-                    {Assets.images.common.shareIconIos.svg({ color: '#fff', width: 24, height: 22 })}
+                    {Assets.images.common.shareIconIos.svg({ color: commonColorVar('accent'), width: 24, height: 22 })}
                     {s.sendTheAppLink}
                   </>
                 )}

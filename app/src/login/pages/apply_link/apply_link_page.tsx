@@ -111,7 +111,9 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
                 {s.confirm}
               </button>
               <div style={{ height: 8 }} />
-              {cancel}
+              <button type="button" style={{ ...button(false, 200), borderColor: 'var(--color-scheme-primary)' }} onClick={() => cubit.closePage()}>
+                {s.cancel}
+              </button>
             </>
           }
         />
