@@ -224,6 +224,8 @@ export const englishMessages = {
   addMonitor: 'Add monitor',
   toAddMoreMonitorsLogin: 'To add more monitors login the same account or use the smart link',
   shareSmartLink: 'Share smart link',
+  qrCodeToScan: 'QR code to scan with the other device',
+  share: 'Share',
 
   // Wiping the account data
   swipeToDeleteUserData: 'Swipe to delete user data',
