@@ -49,6 +49,9 @@ export function SwipeRevealRow({ children, actions }: SwipeRevealRowProps) {
     }
   };
 
+  // Right to left, the pane sits on the left and the row slides to the right to show it.
+  const towardsStart = () => (row.current && getComputedStyle(row.current).direction === 'rtl' ? -1 : 1);
+
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     drag.current = { startX: event.clientX, base: offset, pointerId: event.pointerId, moved: false };
     setDragging(true);
@@ -57,7 +60,7 @@ export function SwipeRevealRow({ children, actions }: SwipeRevealRowProps) {
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
-    const moved = current.startX - event.clientX;
+    const moved = (current.startX - event.clientX) * towardsStart();
     if (Math.abs(moved) > 3) current.moved = true;
     setOffset(Math.min(paneWidth(), Math.max(0, current.base + moved)));
   };
@@ -75,7 +78,7 @@ export function SwipeRevealRow({ children, actions }: SwipeRevealRowProps) {
         ref={pane}
         inert={!open}
         aria-hidden={!open || undefined}
-        style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: `${ACTION_PANE_EXTENT * 100}%`, display: 'flex' }}
+        style={{ position: 'absolute', top: 0, bottom: 0, insetInlineEnd: 0, width: `${ACTION_PANE_EXTENT * 100}%`, display: 'flex' }}
       >
         {actions(close)}
       </div>
@@ -88,7 +91,7 @@ export function SwipeRevealRow({ children, actions }: SwipeRevealRowProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        style={{ position: 'relative', transform: `translateX(${-offset}px)`, transition: dragging ? 'none' : 'transform 200ms ease-out', userSelect: 'none' }}
+        style={{ position: 'relative', transform: `translateX(${-offset * towardsStart()}px)`, transition: dragging ? 'none' : 'transform 200ms ease-out', userSelect: 'none' }}
       >
         {children}
       </div>
