@@ -1,13 +1,11 @@
 // Helpers shared by the start and test commands. Only Node's standard library: these run before
 // dependencies are installed.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const stampFile = join(root, 'node_modules', '.tamrel-lock-hash');
 
 export function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
@@ -23,18 +21,49 @@ export function mustRun(cmd, args, options = {}) {
   }
 }
 
-function lockHash() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
-/** Runs `npm ci` when node_modules is missing or was installed from another lockfile. */
+/**
+ * Whether `node_modules` under `dir` holds what its lockfile names: every locked package installed at
+ * its locked version, every workspace linked. Optional packages another platform needs may be absent.
+ * It reads what is installed, so an install by hand (`npm ci`, `npm install`) counts as well.
+ */
+export function dependenciesInstalled(dir = root) {
+  const lock = readJson(join(dir, 'package-lock.json'));
+  if (!lock?.packages || !existsSync(join(dir, 'node_modules'))) return false;
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!path.includes('node_modules/')) continue;
+    const where = join(dir, path);
+    if (entry.link) {
+      if (!existsSync(where)) return false;
+      continue;
+    }
+    const installed = readJson(join(where, 'package.json'));
+    if (!installed) {
+      if (entry.optional) continue;
+      return false;
+    }
+    if (entry.version !== undefined && installed.version !== entry.version) return false;
+  }
+  return true;
+}
+
+/** Runs `npm ci` when node_modules is missing or does not match the lockfile. */
 export function ensureDependencies() {
-  const wanted = lockHash();
-  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-  if (have === wanted && existsSync(join(root, 'node_modules'))) return;
+  if (dependenciesInstalled()) return;
   console.log('Installing dependencies (npm ci)…');
   mustRun('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stampFile, wanted + '\n');
+}
+
+/** The backend as `npm start` runs it: every argument handed on as given, from the repository root. */
+export function backendCommand(args) {
+  return [process.execPath, ['--import', 'tsx', join(root, 'backend/src/main.ts'), ...args], { cwd: root }];
 }
 
 export function findChromium() {

@@ -47,6 +47,12 @@ export interface DatabaseAdmin {
    * "Camera/$place/$uid/paused". Called after each committed write that changed a matching path.
    */
   onWrite(pattern: string, listener: (change: DataChange, params: Record<string, string>) => void): () => void;
+  /**
+   * Drops the on-disconnect writes at or under `path` that the user's open connections have armed.
+   * A connection can be lost long after its client opened a new one; what it armed then belongs to
+   * a state the client has already left.
+   */
+  cancelOnDisconnect(uid: string, path: string): void;
 }
 
 export interface PushMessage {

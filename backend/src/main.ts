@@ -62,11 +62,14 @@ async function main(): Promise<void> {
     return;
   }
   const env = (name: string) => process.env[`TAMREL_${name.toUpperCase()}`];
-  const early = (name: string) => flags[name] ?? env(name);
-  const dataDir = resolve(early('data_dir') ?? resolve(process.cwd(), 'data'));
-  const configFile = early('config') ?? resolve(dataDir, 'config.json');
-  if (early('config') !== undefined && !existsSync(configFile)) throw new Error(`config file not found: ${configFile}`);
-  const file = existsSync(configFile) ? readConfigFile(configFile) : {};
+  // A config file named by flag or environment may itself say where the data goes; the default one
+  // lives in the data folder, so there the data folder comes from flag or environment only.
+  const namedConfig = flags.config ?? env('config');
+  if (namedConfig !== undefined && !existsSync(namedConfig)) throw new Error(`config file not found: ${namedConfig}`);
+  const named = namedConfig !== undefined ? readConfigFile(namedConfig) : {};
+  const dataDir = resolve(flags.data_dir ?? named.data_dir ?? env('data_dir') ?? resolve(process.cwd(), 'data'));
+  const configFile = namedConfig ?? resolve(dataDir, 'config.json');
+  const file = namedConfig !== undefined ? named : existsSync(configFile) ? readConfigFile(configFile) : {};
   const extra: Record<string, string> = { ...file, ...flags };
   const get = (name: string) => extra[name] ?? env(name);
 

@@ -71,7 +71,7 @@ export class ReportDao {
       deviceModel: report.deviceModel,
       os: report.os,
       appVersion: report.appVersion,
-      platform: Platform.toStored(report.platform),
+      platform: Platform.name(report.platform),
       message: report.message,
       email: report.email,
       attached: [...report.attached],

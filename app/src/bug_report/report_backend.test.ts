@@ -65,7 +65,7 @@ describe('a report against the backend', () => {
       const [key, record] = Object.entries(reports)[0]!;
       expect(Object.keys(reports)).toHaveLength(1);
       expect(key).toMatch(/^[-\w]{20}$/);
-      expect(record).toMatchObject({ userId: user.uid, deviceId: 'deviceR', placeId: 'placeR', platform: 'WEB', message: 'The live view froze', email: 'me@example.test' });
+      expect(record).toMatchObject({ userId: user.uid, deviceId: 'deviceR', placeId: 'placeR', platform: 'web', message: 'The live view froze', email: 'me@example.test' });
       expect(typeof record.timeStamp).toBe('number');
       // The tree keeps a list as a map keyed "0", "1", ….
       const attached = Object.values(record.attached as Record<string, string>);

@@ -134,7 +134,7 @@ describe('sending', () => {
     expect(await interactor.addImage(fakeFile('three', 10))).toEqual({ kind: 'failure', err: ReportExceptions.uploadError() });
     const json = ReportDao.fromDomain(report!).toJson();
     expect(Object.keys(json)).toEqual(['userId', 'deviceId', 'placeId', 'deviceModel', 'os', 'appVersion', 'platform', 'message', 'email', 'attached', 'language', 'timeStamp']);
-    expect(json).toMatchObject({ userId: 'uid1', deviceId: 'device1', placeId: 'place1', deviceModel: 'Google Pixel 7', os: '14', appVersion: '1.5.0 (42)', platform: 'WEB', language: 'en-US', timeStamp: { '.sv': 'timestamp' } });
+    expect(json).toMatchObject({ userId: 'uid1', deviceId: 'device1', placeId: 'place1', deviceModel: 'Google Pixel 7', os: '14', appVersion: '1.5.0 (42)', platform: 'web', language: 'en-US', timeStamp: { '.sv': 'timestamp' } });
   });
 
   it('a refused write or missing device facts give sendError, and the pictures stay for another try', async () => {

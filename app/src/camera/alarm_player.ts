@@ -111,6 +111,14 @@ function createAudioElement(): AlarmAudio {
 /** The page's siren element, shared by every camera session of the page. */
 export const browserAlarmSound = new AlarmSound();
 
+/**
+ * Called inside the tap that makes this device a camera (role choice, confirmation): the siren is
+ * unlocked there, so an unattended camera can sound without anyone touching its screen again.
+ */
+export function primeAlarmSound(): void {
+  browserAlarmSound.prime();
+}
+
 /** The siren over the page's audio element. */
 export function createBrowserAlarmPlayer(sound: AlarmSound = browserAlarmSound): AlarmPlayer {
   return {

@@ -3,6 +3,7 @@ import { Crash } from '../core/crash';
 import { UserProgress } from '../core/user_progress';
 import { useCubitState } from '../core/use_cubit_state';
 import { Role } from '../domain/role';
+import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import { NoPermissionAlert } from '../login/pages/qr_scan/qr_scan_page';
 import { CameraRoute } from '../navigation/routes';
@@ -18,8 +19,6 @@ import { ScreenBrightnessLayer } from './screen/screen_brightness_layer';
 
 const SCREEN = 'camera_page';
 
-/** Shown until the first tap: browsers keep the alarm silent until the page has been touched. */
-export const ALARM_SOUND_HINT = 'Tap the screen once so the alarm can sound';
 
 export interface CameraPageProps {
   /** Test seams; the container's holders by default. */
@@ -73,7 +72,9 @@ function usePrimed(sound: AlarmSound): boolean {
   return primed;
 }
 
+/** Shown until the first tap, so only on a page opened without one (a reload): browsers keep the alarm silent until then. */
 function AlarmSoundHint() {
+  const s = useS();
   return (
     <div
       role="note"
@@ -91,7 +92,7 @@ function AlarmSoundHint() {
         pointerEvents: 'none',
       }}
     >
-      {ALARM_SOUND_HINT}
+      {s.tapTheScreenOnceSoTheAlarmCanSound}
     </div>
   );
 }

@@ -89,8 +89,11 @@ describe('settings rows', () => {
     vi.useFakeTimers();
     const haptic = vi.spyOn(HapticFeedback, 'lightImpact');
     const onChanged = vi.fn();
-    render(<SettingsItemSwitch title="Sound" value={false} onChanged={onChanged} />);
-    const row = screen.getByRole('button');
+    const { container } = render(<SettingsItemSwitch title="Sound" value={false} onChanged={onChanged} />);
+    // The switch is the row's one control, named by the row's title; the row is no button around it.
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByRole('switch', { name: 'Sound' })).toBeTruthy();
+    const row = container.querySelector('[data-pressed]')!;
     fireEvent.click(screen.getByText('Sound'));
     expect(row.getAttribute('data-pressed')).toBe('true');
     expect(haptic).toHaveBeenCalledTimes(1);

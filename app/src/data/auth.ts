@@ -121,6 +121,11 @@ export class Auth {
     return this._auth.idTokenChanges();
   }
 
+  /** The current user or none on every sign-in, sign-out and change of the user's profile (linking, reload). */
+  userChanges(): Observable<BackendUser | null> {
+    return this._auth.userChanges();
+  }
+
   /** Stops following the user (tests; the application keeps it for the process). */
   dispose(): void {
     this._subscription.unsubscribe();

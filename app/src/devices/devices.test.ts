@@ -129,17 +129,20 @@ describe('the devices of this phone\'s place', () => {
     expect(names(await firstValueFrom(interactor.viewersStream))).toEqual(['Mine', 'Other']);
 
     const cameras = collect(interactor.camerasStream);
-    await waitFor(() => cameras.seen.length === 1, 'first list');
-    // Unpaired: the error is recorded and the stream waits for the next place instead of ending.
+    const viewers = collect(interactor.viewersStream);
+    await waitFor(() => cameras.seen.length === 1 && viewers.seen.length === 1, 'first lists');
+    // Unpaired: both lists deliver the not-paired error in place of a list.
     access.saveAccess(Access.notPaired());
-    await waitFor(() => recorded.length === 1, 'not-paired recorded');
+    await waitFor(() => cameras.errors.length === 1 && viewers.errors.length === 1, 'not-paired delivered');
+    expect([cameras.errors[0], viewers.errors[0]]).toEqual([Place.notPaired(), Place.notPaired()]);
+    expect(recorded).toEqual([]);
     server.admin.set('Access/mon1', { id: 'p3', r: 'VIEWER' });
     server.admin.set('Camera/p3', { camC: camera('devC', 'Porch') });
     access.saveAccess(Access(Place('p3'), Role.viewer));
-    await waitFor(() => cameras.seen.length === 2, 'list of the new place');
-    expect(names(cameras.seen[1] ?? [])).toEqual(['Porch']);
-    expect(cameras.errors).toEqual([]);
-    cameras.stop();
+    const again = collect(interactor.camerasStream);
+    await waitFor(() => again.seen.length === 1, 'list of the new place');
+    expect(names(again.seen[0] ?? [])).toEqual(['Porch']);
+    again.stop();
     server.admin.set('Access/mon1', { id: 'p1', r: 'VIEWER' });
   });
 

@@ -1,4 +1,5 @@
 import { combineLatest } from 'rxjs';
+import { Crash } from '../core/crash';
 import { DisposableCubit } from '../core/disposable_cubit';
 import { Log } from '../core/log';
 import type { Result } from '../core/result';
@@ -25,7 +26,11 @@ export class DevicesCubit extends DisposableCubit<DevicesState> {
     super(DevicesState.updating());
     Log.d('Devices cubit created');
     disposedBy(
-      combineLatest([devices.camerasStream, devices.otherViewersStream]).subscribe(([cameras, viewers]) => this.safeEmit(DevicesState.loaded(cameras, viewers))),
+      combineLatest([devices.camerasStream, devices.otherViewersStream]).subscribe({
+        next: ([cameras, viewers]) => this.safeEmit(DevicesState.loaded(cameras, viewers)),
+        // The lists' own errors (a place that is not paired) have no view here; they are reported.
+        error: (error: unknown) => void Crash.record(error),
+      }),
       this,
     );
   }

@@ -1,8 +1,8 @@
-import { catchError, defer, distinctUntilChanged, EMPTY, map, switchMap, type Observable } from 'rxjs';
+import { catchError, defer, distinctUntilChanged, EMPTY, map, switchMap, throwError, type Observable } from 'rxjs';
 import { Crash } from '../core/crash';
 import type { AccessRepo } from '../data/firebase_access';
 import type { CameraData, Device, ViewerData } from '../domain/device';
-import type { Place } from '../domain/place';
+import { Place } from '../domain/place';
 import type { DeviceRepository } from './device_repository';
 
 /** The cameras and monitors of this device's place, following every change of the access. */
@@ -37,8 +37,9 @@ export class DevicesInteractor {
   }
 
   /**
-   * A place's list that fails (refused, or asked for while not paired) goes to the crash reporter
-   * and the stream waits for the next place, instead of ending for every later access.
+   * The not-paired place is delivered as the stream's error `Place.notPaired()`, in place of a list.
+   * Any other failure of a place's list (refused by the rules) goes to the crash reporter and the
+   * stream waits for the next place, instead of ending for every later access.
    */
   private _followPlace<T>(watch: (place: Place) => Observable<T>): Observable<T> {
     return this._access.asStream().pipe(
@@ -47,6 +48,7 @@ export class DevicesInteractor {
       switchMap((place) =>
         defer(() => watch(place)).pipe(
           catchError((error: unknown) => {
+            if (error === Place.notPaired()) return throwError(() => error);
             void Crash.record(error);
             return EMPTY;
           }),

@@ -1,4 +1,5 @@
 import { pairwise } from 'rxjs';
+import { Crash } from '../core/crash';
 import { DisposableCubit } from '../core/disposable_cubit';
 import { disposedBy } from '../core/subscription_disposable';
 import type { DeviceInfo } from '../data/device_info';
@@ -29,10 +30,13 @@ export class MonitorShareCubit extends DisposableCubit<MonitorShareState> {
   ) {
     super(MonitorShareState.init());
     disposedBy(
-      devices.viewersStream.pipe(pairwise()).subscribe(([previous, current]) => {
-        if (previous.length === current.length) return;
-        console.log(`MonitorShareCubit viewers last ${previous.length} current ${current.length} `);
-        this.safeEmit(MonitorShareState.pop());
+      devices.viewersStream.pipe(pairwise()).subscribe({
+        next: ([previous, current]) => {
+          if (previous.length === current.length) return;
+          console.log(`MonitorShareCubit viewers last ${previous.length} current ${current.length} `);
+          this.safeEmit(MonitorShareState.pop());
+        },
+        error: (error: unknown) => void Crash.record(error),
       }),
       this,
     );

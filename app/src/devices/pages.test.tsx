@@ -44,14 +44,23 @@ describe('devices tab', () => {
     expect(moves).toEqual(['push /qr-code-popup', 'push /add-monitor-popup']);
   });
 
-  it('only camera rows have "Delete", which removes the row at once and unpairs that camera', async () => {
+  it('only camera rows have "Delete", shown once the row is opened, which removes the row at once and unpairs that camera', async () => {
     const { cameras, viewers, unpair } = open();
     act(() => {
       cameras.next([camera('c1', 'Hall'), camera('c2', 'Garden')]);
       viewers.next([monitor('p2', 'Tablet')]);
     });
-    expect(screen.getAllByRole('button', { name: /Delete/ })).toHaveLength(2);
+    // Hidden until the row is opened; Enter on the row opens it, as the swipe does, and focuses it.
+    expect(screen.queryAllByRole('button', { name: /Delete/ })).toHaveLength(0);
+    expect(screen.getAllByRole('button', { expanded: false })).toHaveLength(2);
     const hall = screen.getByText('Hall').closest('[data-swipe-open]') as HTMLElement;
+    fireEvent.keyDown(within(hall).getByRole('button', { expanded: false }), { key: 'Enter' });
+    expect(unpair).not.toHaveBeenCalled();
+    const remove = within(hall).getByRole('button', { name: /Delete/ });
+    expect(document.activeElement).toBe(remove);
+    fireEvent.keyDown(remove, { key: 'Escape' });
+    expect(within(hall).queryByRole('button', { name: /Delete/ })).toBeNull();
+    fireEvent.keyDown(within(hall).getByRole('button', { expanded: false }), { key: ' ' });
     fireEvent.click(within(hall).getByRole('button', { name: /Delete/ }));
     expect(unpair).toHaveBeenCalledWith(Device.camera('c1', 'c1-dev'));
     expect(screen.queryByText('Hall')).toBeNull();

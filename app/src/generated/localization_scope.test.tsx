@@ -5,6 +5,12 @@ import { S } from './l10n';
 import { LocalizationScope } from './localization_scope';
 import type { CatalogMessages } from './intl/messages_en';
 
+// Arabic texts the test fills in; empty, the Arabic catalog is not written yet.
+const arabic = vi.hoisted(() => ({}) as Record<string, string>);
+vi.mock('./intl/messages_ar', async () => {
+  const { defineCatalog } = await import('./intl/message_lookup');
+  return { messagesAr: defineCatalog('ar', () => arabic) };
+});
 vi.mock('./intl/messages_de', async () => {
   const { defineCatalog } = await import('./intl/message_lookup');
   const de: CatalogMessages = { cancel: 'Abbrechen' };
@@ -25,15 +31,20 @@ afterEach(() => {
 });
 
 describe('LocalizationScope', () => {
-  it('marks the document with the chosen language and its direction', () => {
+  it('marks the document with the language of its texts and its direction', () => {
+    // No Arabic texts yet: the English fallback is announced as English, left to right.
     const { rerender } = render(<LocalizationScope locales={['ar-EG']}><CancelText /></LocalizationScope>);
-    expect(document.documentElement.lang).toBe('ar');
-    expect(document.documentElement.dir).toBe('rtl');
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['en', 'ltr']);
 
     rerender(<LocalizationScope locales={['ja', 'de-AT']}><CancelText /></LocalizationScope>);
     expect(document.documentElement.lang).toBe('de');
     expect(document.documentElement.dir).toBe('ltr');
     expect(screen.getByTestId('text').textContent).toBe('Abbrechen');
+
+    arabic.cancel = 'إلغاء';
+    rerender(<LocalizationScope locales={['ar-EG']}><CancelText /></LocalizationScope>);
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
+    delete arabic.cancel;
   });
 
   it('follows the browser languages, also when they change', () => {

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { textLanguageOf } from './intl/messages_all';
 import { appLocalizationDelegate, localeFromTag, LocalizationContext, resolveLocale, S, type Locale } from './l10n';
 
 const RIGHT_TO_LEFT_LANGUAGES = new Set(['ar']);
@@ -41,10 +42,13 @@ export function LocalizationScope({ children, locales }: LocalizationScopeProps)
     return S.current;
   }, [languageCode]);
 
+  // The document announces the language its texts are read in, so a screen reader does not read
+  // English fallback texts with another language's voice, and lays them out in that direction.
   useLayoutEffect(() => {
     const root = document.documentElement;
-    root.lang = languageCode;
-    root.dir = RIGHT_TO_LEFT_LANGUAGES.has(languageCode) ? 'rtl' : 'ltr';
+    const textLanguage = textLanguageOf(languageCode);
+    root.lang = textLanguage;
+    root.dir = RIGHT_TO_LEFT_LANGUAGES.has(textLanguage) ? 'rtl' : 'ltr';
   }, [languageCode]);
 
   return <LocalizationContext.Provider value={s}>{children}</LocalizationContext.Provider>;

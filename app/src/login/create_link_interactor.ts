@@ -1,4 +1,4 @@
-import { catchError, defer, EMPTY, merge, take, type Observable } from 'rxjs';
+import { defer, merge, retry, take, tap, timer, type Observable } from 'rxjs';
 import { Crash } from '../core/crash';
 import type { EventBus } from '../core/event_bus';
 import { Futures } from '../core/futures';
@@ -15,6 +15,9 @@ import type { MessagingRepo } from '../push/messaging';
 import { defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from './analytics';
 import type { PairRepo } from './pair_repo';
 import { PairData, type PairResult } from './records';
+
+/** Pauses before a failed path of the pairing wait is listened to again: doubling from the first, at most the last. */
+export const PAIR_WAIT_RELISTEN = { firstMs: 1000, maxMs: 30_000 } as const;
 
 /**
  * The creating side of a pairing: one link per instance (so per owning screen), its offer in
@@ -78,12 +81,14 @@ export class CreateLinkInteractor extends SubscriptionDisposable {
 
   private _waitForResult(pairId: string): void {
     if (this._cancelled) return;
+    // An error does not end the wait: the failed path is recorded and listened to again after a
+    // pause that grows with each failure in a row, while the other path goes on.
     const recorded = <T>(source: Observable<T>): Observable<T> =>
       source.pipe(
-        // One path failing leaves the other to deliver the result.
-        catchError((error: unknown) => {
-          void Crash.record(error);
-          return EMPTY;
+        tap({ error: (error: unknown) => void Crash.record(error) }),
+        retry({
+          delay: (_error, count) => timer(Math.min(PAIR_WAIT_RELISTEN.firstMs * 2 ** (count - 1), PAIR_WAIT_RELISTEN.maxMs)),
+          resetOnSuccess: true,
         }),
       );
     const first = merge(

@@ -1,13 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserAlarmSound } from '../camera/alarm_player';
 import { Result } from '../core/result';
 import { LoginMonitorCubit, SwitchCubit } from './login_cubits';
 import { LoginAsMonitorPage, SwitchPage } from './login_pages';
 import { fakeRouter, inApp } from '../test/router';
 
+let prime: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // jsdom plays no sound; the siren's own behaviour is tested with it.
+  prime = vi.spyOn(browserAlarmSound, 'prime').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
@@ -37,6 +41,12 @@ describe('switch page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     act(() => systemBack());
     expect(moves).toEqual(['go /monitor/settings', 'go /monitor/settings']);
+  });
+
+  it.each([0, 1])('unlocks the alarm sound in the gesture of switch slider %i', (index) => {
+    open(async () => Result.success(undefined));
+    fireEvent.keyDown(screen.getAllByRole('slider')[index]!, { key: 'Enter' });
+    expect(prime).toHaveBeenCalledTimes(1);
   });
 
   it('hides the sliders and the cancel button while switching, and brings them back after a failure', async () => {

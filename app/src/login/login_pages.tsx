@@ -17,6 +17,7 @@ import { ApplyLinkErrorExt } from './apply_link_error_ext';
 import { LoginCameraCubit, LoginMonitorCubit, SwitchCubit, type LoginRouter } from './login_cubits';
 import { StatusWrapper } from './pages/apply_link/apply_link_page';
 import { SwipeToConfirm } from './swipe_to_confirm';
+import { primeAlarmSound } from '../camera/alarm_player';
 
 const safeArea: CSSProperties = {
   padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
@@ -142,6 +143,7 @@ export function SwitchPage({ fromPage, createCubit }: { readonly fromPage: strin
                   color={grey}
                   onSubmit={() => {
                     HapticFeedback.lightImpact();
+                    primeAlarmSound();
                     void cubit.switchToCamera();
                   }}
                 />
@@ -150,6 +152,7 @@ export function SwitchPage({ fromPage, createCubit }: { readonly fromPage: strin
                   color={grey}
                   onSubmit={() => {
                     HapticFeedback.lightImpact();
+                    primeAlarmSound();
                     void cubit.switchToCameraAsNew();
                   }}
                 />

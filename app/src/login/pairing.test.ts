@@ -14,7 +14,7 @@ import { FunctionsError } from '../platform/backend/functions';
 import type { BackendLinks } from '../platform/backend/links';
 import { ApplyLinkErrorExt, asApplyLinkError } from './apply_link_error_ext';
 import { ApplyLinkInteractor } from './apply_link_interactor';
-import { CreateLinkInteractor } from './create_link_interactor';
+import { CreateLinkInteractor, PAIR_WAIT_RELISTEN } from './create_link_interactor';
 import { FirebasePair } from './pair_repo';
 import type { PairResult } from './records';
 import { FakeAccess, FakeAuth, fakeDeviceInfo, fakeFunctions, FakeMessaging, FakePairNodes, resultChild } from './test_fakes';
@@ -228,6 +228,19 @@ describe('waiting for the result of a created link', () => {
     nodes.failListener(new BackendDatabaseError('permission_denied', 'PairResult/creator'));
     messaging.results.next(result('pair-1'));
     expect(access.saved).toEqual([Access.paired(Place('place-2'), 'viewer')]);
+  });
+
+  it('listens on the database again after an error there, so a result that comes later still pairs', async () => {
+    vi.useFakeTimers();
+    const { interactor, nodes, access } = creator({ access: new FakeAccess() });
+    await interactor.getSmartPairLink('camera');
+    nodes.failListener(new BackendDatabaseError('disconnected', 'PairResult/creator'));
+    nodes.failListener(new BackendDatabaseError('disconnected', 'PairResult/creator'));
+    await vi.advanceTimersByTimeAsync(PAIR_WAIT_RELISTEN.maxMs);
+    expect(nodes.listening).toBe(true);
+    nodes.addResult('r1', resultChild('pair-1', 'VIEWER', 'place-2'));
+    expect(access.saved).toEqual([Access.paired(Place('place-2'), 'viewer')]);
+    expect(nodes.listening).toBe(false);
   });
 
   it('stops waiting when its owner cancels', async () => {

@@ -297,6 +297,23 @@ describe('incoming pairing links', () => {
     expect(router.location).toBe(base);
     expect(router.canPop()).toBe(false);
   });
+
+  it.each([
+    ['a tab page', '/monitor/settings', false],
+    ['a page under a tab page', '/monitor/settings/report', true],
+  ] as const)('%s can go back: %s', async (_name, location, below) => {
+    const { router } = makeRouter(UserState.viewer);
+    await settle();
+    await router.go(location);
+    const top = router.topEntry;
+    expect(top && router.canPopPage(top.key)).toBe(below);
+    const pushed = router.push('/qr-code-popup');
+    await settle();
+    const over = router.topEntry;
+    expect(over && over.key !== top?.key && router.canPopPage(over.key)).toBe(true);
+    router.pop();
+    await pushed;
+  });
 });
 
 describe('route table', () => {

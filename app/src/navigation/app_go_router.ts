@@ -163,6 +163,11 @@ export class AppGoRouter {
     return this._entries.length > 1;
   }
 
+  /** Whether the given page has a page below it that popping it goes back to. */
+  canPopPage(key: string): boolean {
+    return this._entries.findIndex((entry) => entry.key === key) > 0;
+  }
+
   // ---- navigating ----
 
   /**

@@ -1,4 +1,5 @@
 import { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { DialogFocus } from '../presentation/dialogs/dialog_focus';
 import { NavigatorContext, type PageNavigator } from '../presentation/navigator_context';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import type { AppGoRouter, Layer, PageEntry } from './app_go_router';
@@ -29,7 +30,10 @@ function BuiltPage({ entry }: { readonly entry: PageEntry }) {
 }
 
 function PageScope({ router, entry, children }: { readonly router: AppGoRouter; readonly entry: PageEntry; readonly children: ReactNode }) {
-  const navigator = useMemo<PageNavigator>(() => ({ pop: (result) => router.popPage(entry.key, result) }), [router, entry.key]);
+  const navigator = useMemo<PageNavigator>(
+    () => ({ pop: (result) => router.popPage(entry.key, result), canPop: () => router.canPopPage(entry.key) }),
+    [router, entry.key],
+  );
   return (
     <PageKeyContext.Provider value={entry.key}>
       <NavigatorContext.Provider value={navigator}>
@@ -41,7 +45,7 @@ function PageScope({ router, entry, children }: { readonly router: AppGoRouter; 
 
 const isOpaque = (entry: PageEntry) => entry.def.kind === 'default' || entry.def.kind === 'noTransition';
 
-function RootPage({ router, entry, covered }: { readonly router: AppGoRouter; readonly entry: PageEntry; readonly covered: boolean }) {
+function RootPage({ router, entry, covered, inert }: { readonly router: AppGoRouter; readonly entry: PageEntry; readonly covered: boolean; readonly inert: boolean }) {
   const page = (
     <PageScope router={router} entry={entry}>
       <BuiltPage entry={entry} />
@@ -49,27 +53,30 @@ function RootPage({ router, entry, covered }: { readonly router: AppGoRouter; re
   );
   const testId = `page:${entry.pattern}`;
   switch (entry.def.kind) {
+    // The page inside a dialog or popup names itself as the dialog; the wrapper gives the keyboard handling.
     case 'dialog':
       return (
-        <div className={styles.dialog} data-testid={testId} role="dialog" aria-modal="true" hidden={covered}>
+        <div className={styles.dialog} data-testid={testId} hidden={covered} inert={inert}>
           <div
             className={styles.barrier}
             data-testid="dialog-barrier"
             style={{ background: entry.def.barrierColor ?? TRANSPARENT_BARRIER }}
             onClick={() => router.popPage(entry.key)}
           />
-          <div className={styles.dialogContent}>{page}</div>
+          <DialogFocus className={styles.dialogContent} onEscape={() => router.popPage(entry.key)}>
+            {page}
+          </DialogFocus>
         </div>
       );
     case 'seeThrough':
       return (
-        <div className={styles.seeThrough} data-testid={testId} hidden={covered}>
+        <DialogFocus className={styles.seeThrough} data-testid={testId} hidden={covered} inert={inert} onEscape={() => router.popPage(entry.key)}>
           {page}
-        </div>
+        </DialogFocus>
       );
     default:
       return (
-        <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid={testId} aria-hidden={covered || undefined}>
+        <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid={testId} aria-hidden={covered || undefined} inert={inert}>
           {page}
         </div>
       );
@@ -78,7 +85,7 @@ function RootPage({ router, entry, covered }: { readonly router: AppGoRouter; re
 
 const shellEntry = routeTable.find(isShell);
 
-function ShellLayer({ router, entries, covered }: { readonly router: AppGoRouter; readonly entries: readonly PageEntry[]; readonly covered: boolean }) {
+function ShellLayer({ router, entries, covered, inert }: { readonly router: AppGoRouter; readonly entries: readonly PageEntry[]; readonly covered: boolean; readonly inert: boolean }) {
   const top = entries[entries.length - 1];
   const lastOpaque = entries.findLastIndex(isOpaque);
   const child = entries.map((entry, index) => (
@@ -89,7 +96,7 @@ function ShellLayer({ router, entries, covered }: { readonly router: AppGoRouter
     </div>
   ));
   return (
-    <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" aria-hidden={covered || undefined}>
+    <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" aria-hidden={covered || undefined} inert={inert}>
       <ShellLocationContext.Provider value={top?.location ?? '/'}>{shellEntry?.buildShell(<>{child}</>)}</ShellLocationContext.Provider>
     </div>
   );
@@ -110,11 +117,12 @@ export function RouterView({ router }: { readonly router: AppGoRouter }) {
     <AppRouterContext.Provider value={router}>
       <div className={styles.stack} data-testid="router-view" data-location={router.location}>
         {layers.length === 0 && <SplashPage />}
+        {/* Only the top layer takes input: a popup over a page keeps the keyboard and pointer to itself. */}
         {layers.map((layer, index) =>
           layer.kind === 'shell' ? (
-            <ShellLayer key={layer.key} router={router} entries={layer.entries} covered={index < lastOpaque} />
+            <ShellLayer key={layer.key} router={router} entries={layer.entries} covered={index < lastOpaque} inert={index < layers.length - 1} />
           ) : (
-            <RootPage key={layer.key} router={router} entry={layer.entry} covered={index < lastOpaque} />
+            <RootPage key={layer.key} router={router} entry={layer.entry} covered={index < lastOpaque} inert={index < layers.length - 1} />
           ),
         )}
       </div>

@@ -5,6 +5,7 @@ import { useS } from '../generated/l10n';
 import { useAppRouter } from '../navigation/router_context';
 import { TamrelAppBar } from '../presentation/widgets/page_parts';
 import { commonColorVar } from '../theme/theme_css';
+import { InfoOutlineIcon } from '../presentation/icons';
 
 export const QR_CODE_POPUP_LOCATION = '/qr-code-popup';
 /** How long the add-camera hint stays up after a tap. */
@@ -42,7 +43,7 @@ export function AddCameraTooltip() {
   return (
     <span style={{ position: 'relative', display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
       <button type="button" aria-label={s.youCanUseAnyOfYourAndroidOrIosDevices} onClick={() => setShown(true)} style={{ background: 'none', border: 0, color: commonColorVar('accent'), cursor: 'pointer', fontSize: 20 }}>
-        ⓘ
+        <InfoOutlineIcon />
       </button>
       {shown ? (
         <span role="tooltip" style={{ whiteSpace: 'pre-line', textAlign: 'center', margin: '0 20px', fontSize: 14 }}>

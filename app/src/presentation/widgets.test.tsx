@@ -8,6 +8,7 @@ import { TwoButtonDialog } from './dialogs/two_button_dialog';
 import { NavigatorContext, type PageNavigator } from './navigator_context';
 import { shareText } from './share';
 import { Button } from './widgets/button';
+import { TamrelAppBar } from './widgets/page_parts';
 import { ResponsivePage, responsiveLayout } from './widgets/responsive_page';
 import { ShimmerCubit } from './widgets/text_with_flare_effect';
 
@@ -61,6 +62,23 @@ describe('Button', () => {
     expect(button.textContent).toBe('Send');
     expect(button.className).not.toMatch(/disabled/);
     expect(button.style.getPropertyValue('--button-background')).toBe('rgb(1, 2, 3)');
+  });
+});
+
+describe('TamrelAppBar', () => {
+  it.each([
+    ['a page that can go back', true, undefined, 'Back'],
+    ['a page with nothing below', false, undefined, null],
+    ['a page with its own leading element', true, <span aria-label="Menu" />, null],
+  ] as const)('on %s shows the back button: %s', (_name, canPop, leading, back) => {
+    const pop = vi.fn();
+    inApp(<TamrelAppBar title="Report a problem" leading={leading} />, { pop, canPop: () => canPop });
+    const button = screen.queryByTestId('app-bar-back');
+    expect(button?.getAttribute('aria-label') ?? null).toBe(back);
+    if (button) {
+      fireEvent.click(button);
+      expect(pop).toHaveBeenCalledTimes(1);
+    }
   });
 });
 

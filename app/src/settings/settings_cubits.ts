@@ -1,5 +1,6 @@
 import { DisposableCubit } from '../core/disposable_cubit';
 import { PackageInfo } from '../app_update/package_info';
+import { howToUseUrl } from '../login/pages/role_picker/how_to_use';
 import type { UserData, UserDataInteractor } from '../user/user_data';
 
 export const SETTINGS_LOCATION = '/monitor/settings';
@@ -35,7 +36,7 @@ function buildSetting(name: string, fallback: string): string {
 
 /** Build settings: the help form that every help link opens, and the privacy policy. */
 export const SettingsLinks = {
-  helpForm: (): string => buildSetting('VITE_HELP_FORM_URL', 'https://tamrel.app/help'),
+  helpForm: (): string => howToUseUrl(),
   privacyPolicy: (): string => buildSetting('VITE_PRIVACY_POLICY_URL', 'https://tamrel.app/privacy'),
 };
 

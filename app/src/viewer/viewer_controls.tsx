@@ -40,7 +40,7 @@ function CloseButton() {
   const viewer = useViewerHolders().viewer;
   return (
     <button type="button" className={styles.closeButton} aria-label="close" data-testid="viewer-close" onClick={() => viewer.exit()}>
-      {Assets.images.common.closeView.svg()}
+      {Assets.images.common.closeView.svg({ color: '#fff' })}
     </button>
   );
 }

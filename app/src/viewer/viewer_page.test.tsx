@@ -64,6 +64,8 @@ describe('live-view page', () => {
     });
     expect(screen.getByRole('status').textContent).toBe('Camera is not live');
     expect(bottomBarVisible()).toBe('false');
+    // Drawn in the bar's white, not the picture's own black, on the dark bar.
+    expect(screen.getByTestId('viewer-close').querySelector('[data-tint]')?.getAttribute('data-tint')).toBe('#fff');
     fireEvent.click(screen.getByTestId('viewer-close'));
     expect(router.pop).toHaveBeenCalledTimes(1);
 

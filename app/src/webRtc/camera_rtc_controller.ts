@@ -34,6 +34,8 @@ export class CameraRTCController extends SubscriptionDisposable implements Signa
   readonly constraintsSubject = new ReplaySubject<MediaConstraintsParams>(1);
   private readonly _iceState = new ReplaySubject<RTCIceConnectionState>(1);
   private readonly _attached = new BehaviorSubject<boolean>(false);
+  /** Counts attach and detach requests, so an attach that finishes after a detach is dropped. */
+  private _attachRequest = 0;
   private _pendingOffer: SdpEntity | null = null;
   private _disposed = false;
 
@@ -88,14 +90,23 @@ export class CameraRTCController extends SubscriptionDisposable implements Signa
     return this._peerController?.localStream ?? null;
   }
 
+  /**
+   * Shows the capture in the renderer once the controller has started. A detach before that
+   * finishes wins: the late attach then leaves the renderer, which its holder has disposed, alone.
+   */
   async attachLocalRenderer(renderer: VideoRenderer): Promise<void> {
+    const request = ++this._attachRequest;
     const peer = await this._controller();
-    await peer.attachLocalRenderer(renderer, await firstValueFrom(this.constraintsSubject));
+    const params = await firstValueFrom(this.constraintsSubject);
+    if (request !== this._attachRequest) return;
+    await peer.attachLocalRenderer(renderer, params);
+    if (request !== this._attachRequest) return;
     this._attached.next(true);
   }
 
   detachLocalRenderer(): void {
     Log.d('Detach local render');
+    this._attachRequest++;
     this._peerController?.detachLocalRenderer();
     this._attached.next(false);
   }

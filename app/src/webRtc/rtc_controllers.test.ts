@@ -171,6 +171,23 @@ describe('a monitor and a camera through the database', () => {
     expect(offersTo(cam.peerId)).not.toBeNull();
   });
 
+  it.each([
+    ['before the controller has started', 0],
+    ['while the capture opens', 1],
+  ])('a local renderer detached %s stays detached', async (_when, settle) => {
+    const { rtc } = camera();
+    const attached: boolean[] = [];
+    rtc.cameraIsAttachedStream.subscribe((value) => attached.push(value));
+    const renderer: { srcObject: MediaProvider | null } = { srcObject: null };
+    const attaching = rtc.attachLocalRenderer(renderer);
+    for (let i = 0; i < settle; i++) await Promise.resolve();
+    rtc.detachLocalRenderer();
+    await attaching;
+    await sleep(20);
+    expect(renderer.srcObject).toBeNull();
+    expect(attached.at(-1)).toBe(false);
+  });
+
   it('applies only changed qualities to the open capture', async () => {
     const { rtc, engine } = camera();
     await rtc.initLocalStream();

@@ -289,7 +289,7 @@ export class Connection {
     const op = req.op;
     const segments = parsePath(req.p);
     if (op === 'cancel') {
-      this.onDisconnect = this.onDisconnect.filter((entry) => !isPrefix(segments, entry.segments));
+      this.cancelOnDisconnect(segments);
       this.ok(req);
       return;
     }
@@ -301,6 +301,11 @@ export class Connection {
     if (refusal) throw refusal;
     this.onDisconnect.push({ op: op === 'remove' ? 'set' : op, segments, value: op === 'remove' ? null : req.v, auth: this.auth });
     this.ok(req);
+  }
+
+  /** Drops the on-disconnect operations at or under the path. */
+  cancelOnDisconnect(segments: Segments): void {
+    this.onDisconnect = this.onDisconnect.filter((entry) => !isPrefix(segments, entry.segments));
   }
 
   /** Cancels the listeners the current user may no longer read. */

@@ -101,6 +101,10 @@ export function createDatabaseService(
     newKey: () => newPushKey(),
     onValue: (path, listener) => engine.onValue(parsePath(path), listener),
     onWrite: (pattern, listener) => engine.onWrite(pattern.split('/').filter((s) => s !== ''), listener),
+    cancelOnDisconnect: (uid, path) => {
+      const segments = parsePath(path);
+      for (const connection of byUser.get(uid) ?? []) connection.cancelOnDisconnect(segments);
+    },
   };
 
   return {

@@ -30,7 +30,10 @@ function callingCamera(ctx: BackendContext, context: CallContext): CallingCamera
 /**
  * Opens a new camera session. "last" goes with it, because readers count a camera online only
  * while "online" is true and "last" is absent. The heartbeat is stamped too: the camera's first
- * beat comes a minute later, and an old beat would make the fresh session look stale.
+ * beat comes a minute later, and an old beat would make the fresh session look stale. The
+ * disconnect writes armed for earlier sessions are dropped: after a quick network switch the old
+ * socket is often noticed gone only after the new session began, and its "last" would mark the
+ * live camera lost. The camera arms a new one once this call returns.
  */
 export function camOnline(ctx: BackendContext) {
   return (data: unknown, context: CallContext): { sessionId: string } => {
@@ -48,6 +51,7 @@ export function camOnline(ctx: BackendContext) {
         [`${camera.path}/last`]: null,
         [`CamTime/${camera.place}/${camera.uid}`]: SV,
       });
+      db.cancelOnDisconnect(camera.uid, camera.path);
       return { sessionId };
     });
   };

@@ -195,6 +195,24 @@ describe('camera connection lost', () => {
     expect(record(p)).toMatchObject({ online: true });
   });
 
+  it('keeps a newer session online when the connection it replaced goes only afterwards', async () => {
+    const p = await place();
+    const app = await f.pushApp(p.monitor);
+    await sessionOf(p);
+    const old = await armedConnection(p);
+    const current = await sessionOf(p);
+    const fresh = await armedConnection(p);
+    old.close();
+    await sleep(GRACE_MS + 300);
+    expect(record(p)).toMatchObject({ online: true, session: current });
+    expect(record(p).last).toBeUndefined();
+    expect(app.messages).toEqual([]);
+    // The new connection's own disconnect write still marks the camera lost.
+    fresh.close();
+    await eventually(() => typeof record(p).last === 'number');
+    expect(await received(app, 1)).toMatchObject([pushOf('cameraIsOffline', 'camera_offline', p)]);
+  });
+
   it('counts a camera whose heartbeat went stale as lost', async () => {
     const p = await place();
     const app = await f.pushApp(p.monitor);

@@ -68,6 +68,7 @@ export class MemoryDatabase implements DatabaseAdmin {
   onWrite(_pattern: string, _listener: (change: DataChange, params: Record<string, string>) => void): () => void {
     return () => undefined;
   }
+  cancelOnDisconnect(): void {}
 }
 
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {

@@ -63,3 +63,12 @@ export function initializeMessages(localeName: string): Promise<boolean> {
   }
   return Promise.resolve(true);
 }
+
+/**
+ * The language the texts of `localeName` are actually written in: its own when its catalog holds
+ * any text, English (the fallback of every key) when the catalog is still empty or missing.
+ */
+export function textLanguageOf(localeName: string): string {
+  const catalog = findGeneratedMessagesFor(canonicalizedLocale(localeName));
+  return catalog !== null && Object.keys(catalog.messages).length > 0 ? localeName : 'en';
+}

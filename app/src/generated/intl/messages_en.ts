@@ -225,6 +225,8 @@ export const englishMessages = {
   addMonitor: 'Add monitor',
   toAddMoreMonitorsLogin: 'To add more monitors login the same account or use the smart link',
   shareSmartLink: 'Share smart link',
+  qrCodeToScan: 'QR code to scan with the other device',
+  share: 'Share',
 
   // Wiping the account data
   swipeToDeleteUserData: 'Swipe to delete user data',
@@ -289,6 +291,9 @@ export const englishMessages = {
   lowBatteryAlarm: 'Low battery alarm',
   lostNetworkAlarm: 'Lost network alarm',
   storageUsed: (percent: number, limit: string, size: string): string => `Storage used: ${percent}% of ${limit} (${size})`,
+
+  // Camera page
+  tapTheScreenOnceSoTheAlarmCanSound: 'Tap the screen once so the alarm can sound',
 
   // Recordings
   select: 'Select',

@@ -59,7 +59,7 @@ export function SignInPage({ createCubit }: PageProps<SignInCubit>) {
       <button
         type="button"
         onClick={() => void cubit.skip()}
-        style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', right: 12, minWidth: 64, height: 36, padding: '0 12px', borderRadius: 18, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'inherit', cursor: 'pointer' }}
+        style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', insetInlineEnd: 12, minWidth: 64, height: 36, padding: '0 12px', borderRadius: 18, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'inherit', cursor: 'pointer' }}
       >
         {state.kind === 'anonymousProcess' ? <CircularProgress size={24} /> : s.skipForNow}
       </button>

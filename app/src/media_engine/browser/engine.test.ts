@@ -13,8 +13,6 @@ describe('engine calls', () => {
     ['arguments that are not a map', 'motionDetection', [true, 2], /arguments must be a map/],
     ['a missing flag', 'motionDetection', { level: 2 }, /"enabled" must be a bool/],
     ['a fractional level', 'motionDetection', { enabled: true, level: 2.5 }, /"level" must be an integer/],
-    ['a level above 5', 'motionDetection', { enabled: true, level: 6 }, /"level" must be 0 to 5/],
-    ['a level below 0', 'motionDetection', { enabled: false, level: -1 }, /"level" must be 0 to 5/],
     ['a record without a folder', 'startRecordVideo', { streamId: 's', enableAudio: true }, /"dirPath" must be a text/],
     ['a record with a text audio flag', 'startRecordVideo', { dirPath: '/documents', streamId: 's', enableAudio: 'yes' }, /"enableAudio" must be a bool/],
     ['a stop with nothing recording', 'stopRecordVideo', undefined, /nothing is being recorded/],
@@ -31,6 +29,18 @@ describe('engine calls', () => {
   it('takes detection switches before any capture exists', async () => {
     expect(await engine.invokeMethod('motionDetection', { enabled: true, level: 0 })).toBeNull();
     expect(await engine.invokeMethod('motionDetection', { enabled: false, level: 5 })).toBeNull();
+  });
+
+  it.each([
+    [6, 5],
+    [-1, 0],
+    [1000, 5],
+  ])('switches detection on at level %i, clamped to %i', async (level, used) => {
+    const fresh = new BrowserMediaEngine(() => {
+      throw new Error('no capture in this test');
+    });
+    expect(await fresh.invokeMethod('motionDetection', { enabled: true, level })).toBeNull();
+    expect(fresh.liveDetection).toEqual({ enabled: true, level: used });
   });
 
   it('has exactly the two event channels', () => {

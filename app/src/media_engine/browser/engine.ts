@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { clampLevel, DEFAULT_LEVEL, MAX_LEVEL, MIN_LEVEL, type AnalysedFrame } from '../analysis';
+import { clampLevel, DEFAULT_LEVEL, type AnalysedFrame } from '../analysis';
 import {
   DETECTION_ON_VIDEO_CHANNEL,
   MediaEngineError,
@@ -150,14 +150,18 @@ export class BrowserMediaEngine implements MediaEngineChannels {
 
   private _lastMime: string | null = null;
 
+  /** The camera's own detector as last switched: on or off, and the level it works at. */
+  get liveDetection(): { enabled: boolean; level: number } {
+    return { enabled: this._liveEnabled, level: this._liveLevel };
+  }
+
   // ---- methods ----
 
   private _motionDetection(args: Args): null {
     const method = MediaEngineMethod.motionDetection;
     const enabled = argOf(method, args, 'enabled', isBool, 'a bool');
-    const level = argOf(method, args, 'level', isInt, 'an integer');
-    if (level < MIN_LEVEL || level > MAX_LEVEL) throw new MediaEngineError('invalid-argument', `${method}: "level" must be ${MIN_LEVEL} to ${MAX_LEVEL}`);
-    this._liveLevel = level;
+    // A level outside the scale is brought into it: refusing it would leave detection off.
+    this._liveLevel = clampLevel(argOf(method, args, 'level', isInt, 'an integer'));
     if (enabled !== this._liveEnabled) {
       this._liveEnabled = enabled;
       this._restartLive();

@@ -26,9 +26,15 @@ function fakeMessenger() {
 
 // The shell's own behaviour is under test: every other page is a plain stand-in, so pages do not
 // need their services here.
+// Each stand-in notes the scope depth it was first rendered at.
+const rendered = vi.hoisted(() => [] as { page: string; depth: number }[]);
 vi.mock('../../navigation/pages', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../navigation/pages')>();
-  const stand = (name: string) => () => <div data-testid={`page-${name}`} />;
+  const { getIt: container } = await import('../../injection/get_it');
+  const stand = (name: string) => () => {
+    rendered.push({ page: name, depth: container.scopeDepth });
+    return <div data-testid={`page-${name}`} />;
+  };
   return {
     ...real,
     Pages: Object.fromEntries(Object.keys(real.Pages).map((name) => [name, name === 'MainTabsPage' ? real.Pages.MainTabsPage : stand(name)])),
@@ -146,6 +152,23 @@ describe('the shell in the router view', () => {
       },
     );
   }
+
+  it('opens the viewer scope before the first tab page renders', async () => {
+    const depth = getIt.scopeDepth;
+    rendered.length = 0;
+    render(
+      <LocalizationScope>
+        <AppScaffoldMessenger messengerKey={messengerKey}>
+          <RouterView router={viewerRouter()} />
+        </AppScaffoldMessenger>
+      </LocalizationScope>,
+    );
+    await screen.findByTestId('main-shell');
+    await vi.waitFor(() => expect(rendered.length).toBeGreaterThan(0));
+    expect(rendered[0]).toEqual({ page: expect.any(String), depth: depth + 1 });
+    cleanup();
+    await vi.waitFor(() => expect(getIt.scopeDepth).toBe(depth));
+  });
 
   it('keeps one shell and one viewer scope across tabs, pops it when the shell goes, and closes dialogs by their barrier', async () => {
     const router = viewerRouter();

@@ -61,7 +61,7 @@ export function ShareButton({ text, subject }: ShareButtonProps) {
     shareText(text, ref.current?.getBoundingClientRect(), subject).catch((error: unknown) => void Crash.record(error));
   };
   return (
-    <button ref={ref} type="button" className={`${styles.circle} ${styles.share}`} onClick={onClick}>
+    <button ref={ref} type="button" className={`${styles.circle} ${styles.share}`} aria-label={S.of().share} onClick={onClick}>
       <ShareIcon size={24} />
     </button>
   );

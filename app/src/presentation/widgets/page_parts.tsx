@@ -1,7 +1,11 @@
 import { useLayoutEffect, type ReactNode } from 'react';
+import { S } from '../../generated/l10n';
 import { cssColor } from '../../theme/color';
 import type { Brightness } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_scope';
+import { HapticFeedback } from '../haptics';
+import { ArrowBackIcon } from '../icons';
+import { useNavigator } from '../navigator_context';
 import { CircularProgress } from './circular_progress';
 import styles from './layout.module.css';
 import { useElementSize, type Size } from './use_element_size';
@@ -27,14 +31,29 @@ export interface TamrelAppBarProps {
   readonly actions?: ReactNode;
 }
 
-/** The app bar in the theme's app-bar style. */
+/** The app bar in the theme's app-bar style; without a leading element, a page that can go back gets the back button. */
 export function TamrelAppBar({ title, leading, actions }: TamrelAppBarProps) {
+  const navigator = useNavigator();
+  const shownLeading = leading ?? (navigator.canPop?.() ? <AppBarBackButton onBack={() => navigator.pop()} /> : undefined);
   return (
     <header className={styles.appBar}>
-      {leading !== undefined && <div className={styles.appBarLeading}>{leading}</div>}
+      {shownLeading !== undefined && <div className={styles.appBarLeading}>{shownLeading}</div>}
       <h1 className={styles.appBarTitle}>{title}</h1>
       {actions !== undefined && <div className={styles.appBarActions}>{actions}</div>}
     </header>
+  );
+}
+
+function AppBarBackButton({ onBack }: { readonly onBack: () => void }) {
+  const s = S.of();
+  const onClick = () => {
+    HapticFeedback.mediumImpact();
+    onBack();
+  };
+  return (
+    <button type="button" className={styles.appBarBack} aria-label={s.back} data-testid="app-bar-back" onClick={onClick}>
+      <ArrowBackIcon size={24} />
+    </button>
   );
 }
 

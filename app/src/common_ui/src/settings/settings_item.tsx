@@ -1,4 +1,4 @@
-import { isValidElement, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { isValidElement, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ObservablePreference } from '../../../data/shared/observable_preference';
 import { HapticFeedback } from '../../../presentation/haptics';
 import { ChevronRightIcon } from '../../../presentation/icons';
@@ -86,15 +86,17 @@ function TapableItem({ children, onTap, onHover }: TapableItemProps) {
     timers.current.add(timer);
   };
 
+  // A row without its own action (one around a switch) is no control of its own: the switch inside is.
+  const control = onTap !== undefined;
   return (
     <div
       className={`${styles.tapable} ${pressed ? styles.pressed : ''}`}
-      role="button"
-      tabIndex={0}
+      role={control ? 'button' : undefined}
+      tabIndex={control ? 0 : undefined}
       data-pressed={pressed}
       onClick={onClick}
       onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+        if (control && event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
           event.preventDefault();
           onClick();
         }
@@ -147,9 +149,10 @@ export interface SettingsItemSwitchProps {
 
 /** A row with a switch. Only the switch changes the value; a tap elsewhere on the row just highlights it. */
 export function SettingsItemSwitch({ title, value, onChanged, leading }: SettingsItemSwitchProps) {
+  const titleId = useId();
   return (
     <TapableItem>
-      <div className={styles.fill}>
+      <div className={styles.fill} id={titleId}>
         <SettingsItem title={title} leading={leading} />
       </div>
       <span className={styles.switchBox}>
@@ -157,9 +160,17 @@ export function SettingsItemSwitch({ title, value, onChanged, leading }: Setting
           type="checkbox"
           role="switch"
           className={styles.switch}
+          aria-labelledby={titleId}
           checked={value}
           onClick={(event) => event.stopPropagation()}
           onChange={(event) => onChanged(event.target.checked)}
+          onKeyDown={(event) => {
+            // Space toggles a switch natively; Enter does the same here, as on the row's other controls.
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              onChanged(!value);
+            }
+          }}
         />
       </span>
       <span className={styles.trailingGap} />

@@ -11,6 +11,7 @@ import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
 import { commonColorVar, textStyleVars } from '../../../theme/theme_css';
 import { launchHowToUse } from '../role_picker/how_to_use';
 import { InstallLinkCubit } from './install_link_cubit';
+import { InfoOutlineIcon } from '../../../presentation/icons';
 
 export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: () => InstallLinkCubit }) {
   const s = useS();
@@ -40,7 +41,7 @@ export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: ()
                   onClick={() => void launchHowToUse().catch(() => undefined)}
                   style={{ marginLeft: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
                 >
-                  {s.howToUse} ⓘ
+                  {s.howToUse} <InfoOutlineIcon style={{ verticalAlign: '-0.125em' }} />
                 </button>
               </p>
             </div>
@@ -56,7 +57,7 @@ export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: ()
                   <CircularProgress size={24} color="#fff" />
                 ) : (
                   <>
-                    {Assets.images.common.shareIconIos.svg({ color: '#fff', width: 24, height: 22 })}
+                    {Assets.images.common.shareIconIos.svg({ color: commonColorVar('accent'), width: 24, height: 22 })}
                     {s.sendTheAppLink}
                   </>
                 )}

@@ -13,6 +13,7 @@ import { commonColorVar } from '../../../theme/theme_css';
 import { ApplyLinkErrorExt } from '../../apply_link_error_ext';
 import { RoleGlyph } from '../role_picker/role_glyph';
 import { ApplyLinkCubit } from './apply_link_cubit';
+import { primeAlarmSound } from '../../../camera/alarm_player';
 
 export interface StatusWrapperProps {
   readonly text: string;
@@ -73,7 +74,12 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
                 {Role.values.map((role) => (
                   <div key={role} style={{ width: 120, height: 125 }}>
                     <SquareButton
-                      onTap={() => (role === Role.camera ? cubit.applyCameraRole() : cubit.applyMonitorRole())}
+                      onTap={() => {
+                        if (role === Role.camera) {
+                          primeAlarmSound();
+                          cubit.applyCameraRole();
+                        } else cubit.applyMonitorRole();
+                      }}
                       icon={<RoleGlyph role={role} />}
                       label={Role.stringLoc(role, s)}
                       iconColor={commonColorVar('textSoft')}
@@ -98,11 +104,16 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
           text={s.connectWithOthernameAsRolestring(state.otherName, Role.stringLoc(state.role, s))}
           bottom={
             <>
-              <button type="button" style={button(true, 200)} onClick={() => cubit.confirmPairing(state.otherName)}>
+              <button type="button" style={button(true, 200)} onClick={() => {
+                  if (state.role === Role.camera) primeAlarmSound();
+                  cubit.confirmPairing(state.otherName);
+                }}>
                 {s.confirm}
               </button>
               <div style={{ height: 8 }} />
-              {cancel}
+              <button type="button" style={{ ...button(false, 200), borderColor: 'var(--color-scheme-primary)' }} onClick={() => cubit.closePage()}>
+                {s.cancel}
+              </button>
             </>
           }
         />

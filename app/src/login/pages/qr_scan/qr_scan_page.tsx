@@ -18,6 +18,7 @@ import { QrImage } from '../qr_show/qr_image';
 import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrScanCubit, type QrScanState } from './qr_scan_cubit';
 import { BrowserQrScanner } from './qr_scanner';
+import { InfoOutlineIcon } from '../../../presentation/icons';
 
 export const QR_SCAN_LOCATION = '/role-picker/qr-scan';
 const SCREEN = 'scan_qr_code';
@@ -207,7 +208,7 @@ function Footer() {
         <TextWithFlareEffect text={s.scanQrCodeFromYourSecondDevice} dark />
         {showHelp ? (
           <button type="button" aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ background: 'none', border: 0, color: '#fff', cursor: 'pointer' }}>
-            ⓘ
+            <InfoOutlineIcon />
           </button>
         ) : null}
       </div>

@@ -10,8 +10,8 @@ export const SCAN_MAX_WIDTH = 640;
 
 /**
  * The camera picture with QR detection: plays the rear camera into the given video element and
- * decodes its frames. Each detection is delivered as a list with one `{rawValue}` entry; frames
- * without a code deliver nothing, as a platform scanner does.
+ * decodes its frames. Each frame is delivered as a list: one `{rawValue}` entry for a code, empty
+ * without one. The empty captures matter: they let the same code be tried again after it failed.
  */
 export class BrowserQrScanner implements QrScanController {
   private readonly _captures = new Subject<unknown>();
@@ -64,7 +64,7 @@ export class BrowserQrScanner implements QrScanController {
     if (!context) return;
     context.drawImage(this._video, 0, 0, width, height);
     const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, { inversionAttempts: 'attemptBoth' });
-    if (code && code.data !== '') this._captures.next([{ rawValue: code.data }]);
+    this._captures.next(code && code.data !== '' ? [{ rawValue: code.data }] : []);
   }
 
   /** Releases the camera; the scanner cannot be started again. */

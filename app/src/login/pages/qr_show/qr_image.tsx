@@ -1,5 +1,6 @@
 import { useMemo, type CSSProperties } from 'react';
 import QRCode from 'qrcode';
+import { S } from '../../../generated/l10n';
 
 /** Modules of light border around the code, so scanners find its edge on any background. */
 export const QR_QUIET_ZONE = 2;
@@ -16,14 +17,14 @@ export function qrPath(text: string): { readonly size: number; readonly path: st
   return { size: modules.size + 2 * QR_QUIET_ZONE, path: parts.join('') };
 }
 
-/** A QR code of the text, drawn to fill its box as a square. */
+/** A QR code of the text, drawn to fill its box as a square; named for screen readers. */
 export function QrImage({ text, style, label }: { readonly text: string; readonly style?: CSSProperties; readonly label?: string }) {
   const { size, path } = useMemo(() => qrPath(text), [text]);
   return (
     <svg
       viewBox={`0 0 ${size} ${size}`}
       role="img"
-      aria-label={label}
+      aria-label={label ?? S.of().qrCodeToScan}
       data-testid="qr-code"
       shapeRendering="crispEdges"
       style={{ display: 'block', width: '100%', height: '100%', background: '#fff', ...style }}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
 import { UserProgress } from '../../../core/user_progress';
 import { splitTwoLines } from '../../../core/string_ext';
@@ -18,6 +18,7 @@ import { AddCameraTooltip } from '../../../points/points_list_page';
 import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrImage } from './qr_image';
 import { QrPopupCubit, QrShowCubit, type QrPopupState } from './qr_show_cubit';
+import { InfoOutlineIcon } from '../../../presentation/icons';
 
 /**
  * How long the closing popup waits for its animation before it closes all the same: a loader that
@@ -79,17 +80,25 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
   const cubit = useOwnedCubit(() => createCubit?.() ?? getIt.get(QrPopupCubit));
   const state = useCubitState(cubit);
   const deviceName = useMemo(() => (getIt.isRegistered(Shared) ? getIt.get(Shared).deviceName.getValue() : ''), []);
+  const titleId = useId();
 
   return (
     <OverlayPopup cardColor="#fff">
-      <div style={{ position: 'relative', maxWidth: 360, maxHeight: 540, padding: 12, boxSizing: 'border-box', color: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="qr-code-popup">
-        <h2 style={{ fontSize: 20, fontWeight: 700, margin: 0 }}>{s.addRole(s.camera)}</h2>
+      <div
+        role="dialog"
+        aria-labelledby={titleId}
+        style={{ position: 'relative', maxWidth: 360, maxHeight: 540, padding: 12, boxSizing: 'border-box', color: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+        data-testid="qr-code-popup"
+      >
+        <h2 id={titleId} style={{ fontSize: 20, fontWeight: 700, margin: 0 }}>
+          {s.addRole(s.camera)}
+        </h2>
         <QrPlaceholder state={state} onClosed={() => navigator.pop()} />
         <p style={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line', margin: 0 }}>
           {splitTwoLines(s.scanThisCodeFromTheDeviceYouWantToUse)}
           {showHelp ? (
             <button type="button" aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
-              ⓘ
+              <InfoOutlineIcon />
             </button>
           ) : null}
         </p>

@@ -1,6 +1,10 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { Auth } from '../../../data/auth';
+import { Config } from '../../../data/config';
 import { PauseTutorialPlayer } from '../../../domain/events';
+import { Container } from '../../../injection/container';
+import { registerLogin } from '../../login_registrations';
 import { HeaderUserState, RolePickerCubit, SocialVisibilityCubit, SocialVisibilityState, UserCubit } from './role_picker_cubit';
 
 type User = { readonly isAnonymous: boolean } | null;
@@ -83,5 +87,18 @@ describe('the "Log in with" block and the header', () => {
     await social.close();
     users.next(account);
     expect(social.state).toEqual(SocialVisibilityState.visible());
+  });
+
+  it('as registered, follows the user-change stream: linking an account shows without a new ID token', () => {
+    const userChanges = new BehaviorSubject<User>(anonymous);
+    const auth = { userChanges: () => userChanges, idTokenChanges: () => new BehaviorSubject<User>(anonymous) };
+    const c = new Container();
+    c.registerSingleton(Auth, () => auth as unknown as Auth);
+    c.registerSingleton(Config, () => ({ show_social_when_pair: true }) as unknown as Config);
+    registerLogin(c);
+    const social = c.get(SocialVisibilityCubit);
+    const header = c.get(UserCubit);
+    userChanges.next(account);
+    expect([social.state, header.state]).toEqual([SocialVisibilityState.hidden(), HeaderUserState.logged()]);
   });
 });

@@ -17,6 +17,8 @@ import { UserCardWidget } from '../../../user/user_card_widget';
 import { launchHowToUse } from './how_to_use';
 import { RoleGlyph } from './role_glyph';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';
+import { InfoOutlineIcon } from '../../../presentation/icons';
+import { primeAlarmSound } from '../../../camera/alarm_player';
 
 /** Above this height the pieces stand in one column; at or below it they scroll. */
 export const COLUMN_MIN_HEIGHT = 500;
@@ -60,7 +62,7 @@ function HelpLink() {
       onClick={() => void launchHowToUse()}
       style={{ marginInlineStart: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
     >
-      {s.howToUse} ⓘ
+      {s.howToUse} <InfoOutlineIcon style={{ verticalAlign: '-0.125em' }} />
     </button>
   );
 }
@@ -94,7 +96,10 @@ function CenterButtonsWidget({ cubit }: { readonly cubit: RolePickerCubit }) {
   const soft = commonColorVar('textSoft');
   const surface = commonColorVar('surface');
   const buttons: readonly { readonly role: Role; readonly subtitle: string; readonly onTap: () => void }[] = [
-    { role: Role.camera, subtitle: s.eyesAndEars, onTap: () => cubit.onCamera() },
+    { role: Role.camera, subtitle: s.eyesAndEars, onTap: () => {
+        primeAlarmSound();
+        cubit.onCamera();
+      } },
     { role: Role.viewer, subtitle: s.controlCenter, onTap: () => cubit.onMonitor() },
   ];
   return (

@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { backendCommand, dependenciesInstalled, root } from '../../scripts/lib.mjs';
+
+const dir = mkdtempSync(join(tmpdir(), 'tamrel-start-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+type Outcome = { code: number | null; output: string };
+
+/** Runs the backend as `npm start` does until it reports its address (then stops it) or exits. */
+function start(args: string[], env: Record<string, string> = {}): Promise<Outcome> {
+  const [cmd, argv, options] = backendCommand([...args, '--host', '127.0.0.1', '--port', '0', '--https-port', 'off']);
+  const child = spawn(cmd, argv, { ...options, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('is running at')) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+function configFile(name: string, settings: Record<string, string>): string {
+  const file = join(dir, name);
+  writeFileSync(file, JSON.stringify(settings));
+  return file;
+}
+
+describe('npm start hands every setting to the backend', () => {
+  it.each([
+    ['a flag', (d: string) => ({ args: ['--data-dir', d] })],
+    ['a flag with =', (d: string) => ({ args: [`--data_dir=${d}`] })],
+    ['the environment', (d: string) => ({ args: [], env: { TAMREL_DATA_DIR: d } })],
+    ['a config file named by flag', (d: string) => ({ args: ['--config', configFile('by-flag.json', { data_dir: d })] })],
+    ['a config file named in the environment', (d: string) => ({ args: [], env: { TAMREL_CONFIG: configFile('by-env.json', { data_dir: d }) } })],
+  ])('puts the data where %s says', async (_how, given) => {
+    const data = join(dir, `data-${Math.random().toString(36).slice(2)}`);
+    const { args, env } = given(data) as { args: string[]; env?: Record<string, string> };
+    const { output } = await start(args, env);
+    expect(output).toContain('is running at');
+    expect(existsSync(join(data, 'tamrel.sqlite'))).toBe(true);
+  });
+
+  it.each([
+    ['a flag', () => ({ args: ['--camera-presence-sweep-ms', 'soon'] })],
+    ['the environment', () => ({ args: [], env: { TAMREL_CAMERA_PRESENCE_SWEEP_MS: 'soon' } })],
+    ['the default config file', (data: string) => {
+      mkdirSync(data, { recursive: true });
+      writeFileSync(join(data, 'config.json'), JSON.stringify({ camera_presence_sweep_ms: 'soon' }));
+      return { args: [] };
+    }],
+  ])('reads any other setting from %s', async (_how, given) => {
+    const data = join(dir, `data-${Math.random().toString(36).slice(2)}`);
+    const { args, env } = given(data) as { args: string[]; env?: Record<string, string> };
+    const { code, output } = await start(['--data-dir', data, ...args], env);
+    expect(code).not.toBe(0);
+    expect(output).toContain('setting camera_presence_sweep_ms must be');
+  });
+});
+
+describe('installed dependencies', () => {
+  const lock = {
+    packages: {
+      '': { name: 'demo' },
+      app: { name: 'demo-app' },
+      'node_modules/demo-app': { resolved: 'app', link: true },
+      'node_modules/left-pad': { version: '1.3.0' },
+      'node_modules/other-os-binary': { version: '2.0.0', optional: true },
+      'app/node_modules/react': { version: '19.2.0' },
+    },
+  };
+  const installed: Record<string, string> = { 'node_modules/left-pad': '1.3.0', 'app/node_modules/react': '19.2.0' };
+
+  function fixture(change: (files: Record<string, string>) => void = () => {}, link = true): string {
+    const project = mkdtempSync(join(dir, 'project-'));
+    writeFileSync(join(project, 'package-lock.json'), JSON.stringify(lock));
+    mkdirSync(join(project, 'app'));
+    mkdirSync(join(project, 'node_modules'));
+    if (link) symlinkSync(join(project, 'app'), join(project, 'node_modules/demo-app'));
+    const files = { ...installed };
+    change(files);
+    for (const [path, version] of Object.entries(files)) {
+      mkdirSync(join(project, path), { recursive: true });
+      writeFileSync(join(project, path, 'package.json'), JSON.stringify({ version }));
+    }
+    return project;
+  }
+
+  it.each([
+    ['everything at its locked version (optional one of another platform absent)', fixture(), true],
+    ['an optional package at its locked version', fixture((f) => (f['node_modules/other-os-binary'] = '2.0.0')), true],
+    ['a package at another version', fixture((f) => (f['node_modules/left-pad'] = '1.2.0')), false],
+    ['a nested package missing', fixture((f) => delete f['app/node_modules/react']), false],
+    ['an optional package at another version', fixture((f) => (f['node_modules/other-os-binary'] = '1.0.0')), false],
+    ['a workspace not linked', fixture(undefined, false), false],
+  ])('%s → %s', (_case, project, expected) => {
+    expect(dependenciesInstalled(project)).toBe(expected);
+  });
+
+  it('counts nothing installed without node_modules', () => {
+    const project = mkdtempSync(join(dir, 'bare-'));
+    writeFileSync(join(project, 'package-lock.json'), JSON.stringify(lock));
+    expect(dependenciesInstalled(project)).toBe(false);
+  });
+
+  it('counts this checkout, installed by npm without the start script, as installed', () => {
+    expect(existsSync(join(root, 'node_modules', '.package-lock.json'))).toBe(true);
+    expect(dependenciesInstalled(root)).toBe(true);
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousFindings, type Finding } from '../src/axe.js';
+import { newPhone } from '../src/harness.js';
+import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
+
+type Look = { readonly name: string; readonly viewport: { width: number; height: number }; readonly colorScheme: 'light' | 'dark' };
+const LOOKS: readonly Look[] = [
+  { name: 'phone, light', viewport: { width: 390, height: 844 }, colorScheme: 'light' },
+  { name: 'desktop, dark', viewport: { width: 1280, height: 900 }, colorScheme: 'dark' },
+];
+
+/** Findings of every page visited, keyed by the page's name. */
+async function check(page: Page, name: string, found: Record<string, Finding[]>): Promise<void> {
+  await page.waitForTimeout(300);
+  const findings = await seriousFindings(page);
+  if (findings.length > 0) found[name] = findings;
+}
+
+describe('accessibility of the reachable pages', () => {
+  const rig = useRig();
+
+  it.each(LOOKS)('has no critical or serious findings ($name)', async ({ viewport, colorScheme }) => {
+    const context = await newPhone(rig.browser, rig.backend);
+    const page = await context.newPage();
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme });
+    const found: Record<string, Finding[]> = {};
+
+    await openRolePicker(page);
+    await check(page, 'role picker', found);
+    await page.getByText('Camera', { exact: true }).click();
+    await atLocation(page, '/role-picker/qr-scan');
+    await check(page, 'QR scan', found);
+    await page.goBack();
+
+    await becomeMonitor(page);
+    const popup = page.locator('[data-testid="qr-code-popup"]');
+    await page.waitForTimeout(1000);
+    if (await popup.count()) {
+      await page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+    }
+    await check(page, 'camera list', found);
+
+    await page.getByRole('link', { name: 'Devices' }).or(page.getByRole('button', { name: 'Devices' })).first().click();
+    await atLocation(page, '/monitor/devices');
+    await page.getByText('No cameras connected').waitFor({ timeout: LANDING_MS });
+    await check(page, 'devices', found);
+    await page.getByText('Add camera', { exact: true }).click();
+    await popup.locator('[data-testid="qr-code"]').waitFor({ timeout: LANDING_MS });
+    await check(page, 'add-camera popup', found);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    await page.getByText('Add monitor', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'Add monitor' }).waitFor();
+    await check(page, 'add-monitor popup', found);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('link', { name: 'Settings' }).or(page.getByRole('button', { name: 'Settings' })).first().click();
+    await atLocation(page, '/monitor/settings');
+    await check(page, 'settings', found);
+    await page.getByText('Report a problem', { exact: true }).click();
+    await atLocation(page, '/monitor/settings/report');
+    await check(page, 'report', found);
+    await page.goBack();
+    await atLocation(page, '/monitor/settings');
+    await page.getByText('Logout', { exact: true }).click();
+    await atLocation(page, '/logout/:fromPage');
+    await check(page, 'logout confirmation', found);
+
+    expect(found).toEqual({});
+    await context.close();
+  });
+});
