@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     dataDir,
     appDir: existsSync(appDir) ? appDir : undefined,
     extra,
-    ...(tls && httpsPort !== undefined ? { https: { port: httpsPort, key: tls.key, cert: tls.cert } } : {}),
+    ...(tls && httpsPort !== undefined ? { https: { port: httpsPort, key: tls.key, cert: tls.cert, hsts: get('tls_cert') !== undefined } } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
   });
   const phoneUrl = server.httpsPort !== undefined ? `https://${lanAddress ?? 'localhost'}:${server.httpsPort}` : undefined;

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, HttpHandler } from './context.js';
 import type { Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
+import { applySecurityHeaders } from './http/security_headers.js';
 import { openSqlite } from './sqlite/open.js';
 import { sendJson } from './auth/http.js';
 import * as auth from './auth/index.js';
@@ -30,7 +31,14 @@ export interface ServerOptions {
   /** Further settings by name (see settings.ts). */
   readonly extra?: Record<string, string>;
   /** A second listener over TLS, for phones: browsers give camera access only to secure origins. */
-  readonly https?: { readonly port: number; readonly host?: string; readonly key: string | Buffer; readonly cert: string | Buffer };
+  readonly https?: {
+    readonly port: number;
+    readonly host?: string;
+    readonly key: string | Buffer;
+    readonly cert: string | Buffer;
+    /** The certificate is one browsers trust for the host name (the operator's own), so HTTPS may be made sticky. */
+    readonly hsts?: boolean;
+  };
 }
 
 export interface RunningServer {
@@ -88,9 +96,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const service of SERVICES) await service.install(context);
   const serveStatic = options.appDir ? createStaticHandler(options.appDir) : undefined;
 
+  const security = { hsts: options.https?.hsts === true };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     void (async () => {
       try {
+        applySecurityHeaders(req, res, security);
         const url = new URL(req.url ?? '/', 'http://localhost');
         for (const { prefix, handler } of handlers) {
           if (url.pathname === prefix || url.pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`)) {
