@@ -75,8 +75,10 @@ function notModified(req: IncomingMessage, etag: string, modified: Stats): boole
  * deep links ("/pair?id=…", "/monitor/main") reach the client router. Files the build compressed are
  * sent compressed to browsers that accept it, and every answer carries validators for a 304.
  */
-export function createStaticHandler(appDir: string) {
+export function createStaticHandler(appDir: string, options: { readonly exclude?: string } = {}) {
   const root = resolve(appDir);
+  // The data folder holds keys: never served, even when the app folder is set to contain it.
+  const excluded = options.exclude ? resolve(options.exclude) : undefined;
   const hashedRoot = join(root, ...HASHED_DIR.split('/')) + sep;
 
   function fileFor(urlPath: string): string | undefined {
@@ -90,6 +92,7 @@ export function createStaticHandler(appDir: string) {
     const candidate = normalize(join(root, decoded));
     // Never leave the app folder, whatever the request path says.
     if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+    if (excluded && (candidate === excluded || candidate.startsWith(excluded + sep) || excluded.startsWith(candidate + sep))) return undefined;
     if (statFile(candidate)) return candidate;
     const index = join(candidate, 'index.html');
     return statFile(index) ? index : undefined;
