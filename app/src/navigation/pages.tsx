@@ -1,4 +1,4 @@
-import { createElement, Suspense, use, useEffect, type ComponentType } from 'react';
+import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
 import { NoInternetPage } from '../network_connection/no_internet_page';
@@ -24,7 +24,7 @@ export type LazyPage<P extends object> = ComponentType<P> & Preloadable;
  * A page in a chunk of its own, e.g. `lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage))`.
  * A failed fetch shows the not-found page and is tried again the next time the page opens.
  */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchPage = () =>
@@ -35,15 +35,19 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Lazy
         throw error;
       },
     ));
-  function Loaded(props: P) {
-    return createElement(loaded ?? use(fetchPage()), props);
+  function Loaded({ code, props }: { readonly code: Promise<ComponentType<P>>; readonly props: P }) {
+    return createElement(loaded ?? use(code), props);
   }
   // The same tree before and after the fetch, so a page never starts over when its code arrives.
-  const Page = (props: P) => (
-    <Suspense fallback={null}>
-      <Loaded {...props} />
-    </Suspense>
-  );
+  // Each opening keeps its one fetch: a failed one is tried again by the next opening, not in a loop.
+  const Page = (props: P) => {
+    const [code] = useState(fetchPage);
+    return (
+      <Suspense fallback={null}>
+        <Loaded code={code} props={props} />
+      </Suspense>
+    );
+  };
   return Object.assign(Page, { preload: () => fetchPage().then(() => undefined) });
 }
 
