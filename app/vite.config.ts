@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { precompress, serviceWorkerBuildFiles } from './scripts/delivery_plugins.js';
+
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  plugins: [react(), serviceWorkerBuildFiles(outDir), precompress(outDir)],
+  // Hashed files get a folder of their own: the server lets browsers keep those for good.
+  build: { outDir, assetsDir: 'assets/build', sourcemap: true, target: 'es2022' },
   server: {
     // `npm run dev -w app` talks to a backend started separately on :8080.
     proxy: Object.fromEntries(

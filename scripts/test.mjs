@@ -18,6 +18,19 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/** The browser test of trusted HTTPS adds the installation's authority to Chromium's store with NSS's certutil. */
+function ensureCertutil() {
+  const onPath = () => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, 'certutil')));
+  if (onPath()) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing certutil (apt-get install libnss3-tools)…');
+    mustRun('apt-get', ['install', '-y', '-q', 'libnss3-tools'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    if (onPath()) return;
+  }
+  console.error('certutil is needed for the browser tests: install it (Debian: sudo apt-get install libnss3-tools).');
+  process.exit(1);
+}
+
 const resultsDir = join(root, '.vitest-results');
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
@@ -49,6 +62,7 @@ failed = vitest('app') !== 0 || failed;
 failed = vitest('backend') !== 0 || failed;
 
 const chromium = ensureChromium();
+ensureCertutil();
 console.log('\n▶ build app');
 mustRun('npm', ['run', 'build', '-w', 'app']);
 failed = vitest('e2e', { CHROMIUM_PATH: chromium }) !== 0 || failed;

@@ -2,7 +2,9 @@
  * app shell kept for starting without a network. Plain script: it is served as is, outside the bundle. */
 /* global self, caches, clients */
 
-const SHELL_CACHE = 'tamrel-shell-v1';
+/** This build and its scripts and styles; the build writes them in (the development server serves none). */
+const BUILD = { id: 'dev', files: [] };
+const SHELL_CACHE = `tamrel-shell-${BUILD.id}`;
 /** Query parameter that carries a tapped message into a window this worker opens. */
 const OPENED_PARAM = 'tamrel_push';
 const DEFAULT_CHANNEL = 'app.tamrel.announcement';
@@ -50,6 +52,26 @@ async function precacheShell() {
   await cache.addAll([...assets]);
 }
 
+/**
+ * Keeps every script and style of this build, so pages not opened yet also start offline. Asked
+ * for by the app once its first page is idle, so these downloads never hold up that page.
+ */
+async function keepBuildFiles() {
+  const cache = await caches.open(SHELL_CACHE);
+  for (const file of BUILD.files) {
+    if (await cache.match(file)) continue;
+    try {
+      await cache.add(file);
+    } catch (error) {
+      console.log(`Not kept for offline use: ${file} (${error})`);
+    }
+  }
+}
+
+self.addEventListener('message', (event) => {
+  if (event.origin === self.location.origin && event.data && event.data.type === 'tamrel-keep-app') event.waitUntil(keepBuildFiles());
+});
+
 self.addEventListener('install', (event) => {
   event.waitUntil(precacheShell().then(() => self.skipWaiting()));
 });
@@ -93,7 +115,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') event.respondWith(networkFirstPage(request));
-  else if (url.pathname.startsWith('/assets/') || url.pathname === '/manifest.webmanifest') event.respondWith(cacheFirst(request));
+  else if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname === '/manifest.webmanifest') event.respondWith(cacheFirst(request));
 });
 
 // ---- push messages ---------------------------------------------------------------------------

@@ -7,12 +7,14 @@ import { chromium } from 'playwright-core';
 import { assetsSource } from './assets/codegen';
 import { icons } from './assets/icons';
 import { animations } from './assets/lottie';
-import { pictureFiles } from './assets/pictures';
+import { manifestJson } from './assets/manifest';
+import { appIconFiles, pictureFiles, type Picture } from './assets/pictures';
 import { sirenMp3 } from './assets/siren';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(appDir, 'public');
 const assetsDir = join(publicDir, 'assets');
+const iconsDir = join(publicDir, 'icons');
 const JPEG_QUALITY = 82;
 
 function write(path: string, data: string | Uint8Array): void {
@@ -29,15 +31,19 @@ async function renderPictures(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const [path, { picture, type }] of Object.entries(pictureFiles())) {
+    const render = async (picture: Picture, type: 'png' | 'jpeg') => {
       await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`);
       const clip = { x: 0, y: 0, width: picture.width, height: picture.height };
-      const image = type === 'png'
-        ? await page.screenshot({ type, clip, omitBackground: true })
-        : await page.screenshot({ type, clip, quality: JPEG_QUALITY });
-      write(path, image);
-    }
+      return type === 'png'
+        ? page.screenshot({ type, clip, omitBackground: true })
+        : page.screenshot({ type, clip, quality: JPEG_QUALITY });
+    };
+    for (const [path, { picture, type }] of Object.entries(pictureFiles())) write(path, await render(picture, type));
+    // Outside assets/: the icons belong to the web app manifest, not to the typed asset constants.
+    mkdirSync(iconsDir, { recursive: true });
+    for (const [name, picture] of Object.entries(appIconFiles())) writeFileSync(join(iconsDir, name), await render(picture, 'png'));
+    writeFileSync(join(publicDir, 'manifest.webmanifest'), manifestJson(Object.keys(appIconFiles())));
   } finally {
     await browser.close();
   }

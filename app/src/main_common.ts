@@ -8,6 +8,7 @@ import type { BackendOptions } from './env_config/backend_options';
 import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError } from './error_hooks';
 import { configureDependencies, getIt } from './injection/injection';
 import { initializeBackend, backendClient } from './platform/backend/client';
+import { whenIdle } from './navigation/prefetch';
 
 /** The service worker that carries the background push handler. */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -28,6 +29,15 @@ export function registerBackgroundPushHandler(nav: Navigator | undefined = globa
   });
 }
 
+/** The message that asks the service worker to keep every file of this build for an offline start. */
+export const KEEP_APP_MESSAGE = 'tamrel-keep-app';
+
+/** Once the first page is idle, has the service worker fetch the pages not opened yet, so the app starts offline. */
+export function keepAppForOffline(nav: Navigator | undefined = globalThis.navigator): void {
+  if (!nav || !('serviceWorker' in nav)) return;
+  void nav.serviceWorker.ready.then((registration) => whenIdle(() => registration.active?.postMessage({ type: KEEP_APP_MESSAGE })));
+}
+
 /** Browsers offer no tracking authorization to ask for. */
 export async function requestTrackingAuthorization(): Promise<TrackingAuthorizationStatus> {
   return 'notSupported';
@@ -37,6 +47,7 @@ export async function requestTrackingAuthorization(): Promise<TrackingAuthorizat
 export async function startApp(options: BackendOptions): Promise<void> {
   // The HTML splash stays up until the first frame is allowed.
   registerBackgroundPushHandler();
+  keepAppForOffline();
   await initializeBackend(options);
   // Created now; `Auth` takes the same instance.
   void backendClient().auth;

@@ -1,6 +1,7 @@
 import { defaultBackendOptions } from './env_config/backend_options';
 import { Flavor } from './flavor';
 import { startApp } from './main_common';
+import './splash.css';
 
 /** Process entry of the production build. */
 export function main(): Promise<void> {

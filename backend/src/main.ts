@@ -3,7 +3,8 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
-import { loadTls } from './http/tls.js';
+import { loadTls, TLS_TUNABLES } from './http/tls.js';
+import { INSTALL_PATH } from './http/install_page.js';
 import { startServer } from './server.js';
 import { helpText, readConfigFile, settingName } from './settings.js';
 
@@ -80,23 +81,35 @@ async function main(): Promise<void> {
   const httpsOn = httpsText !== 'off';
   const lanAddress = get('lan_address') ?? (isLoopback(host) ? undefined : lanAddresses()[0]);
 
-  const tls = httpsOn
-    ? await loadTls(dataDir, {
-        ...(get('tls_cert') ? { certFile: resolve(get('tls_cert') ?? '') } : {}),
-        ...(get('tls_key') ? { keyFile: resolve(get('tls_key') ?? '') } : {}),
-        addresses: lanAddress ? [lanAddress] : [],
-      })
-    : undefined;
+  const tlsOptions = {
+    ...(get('tls_cert') ? { certFile: resolve(get('tls_cert') ?? '') } : {}),
+    ...(get('tls_key') ? { keyFile: resolve(get('tls_key') ?? '') } : {}),
+    addresses: lanAddress ? [lanAddress] : [],
+  };
+  const tls = httpsOn ? await loadTls(dataDir, tlsOptions) : undefined;
   const httpsPort = tls ? port('https_port', httpsText) : undefined;
   // Phones follow links and mail, so by default these carry the address phones can open.
   const publicOrigin = get('public_origin')?.replace(/\/$/, '') ?? (lanAddress && httpsPort ? `https://${lanAddress}:${httpsPort}` : undefined);
+  // A port of 0 is only known once listening: the install page then names the HTTPS port it got.
+  const phoneAddress = lanAddress && httpsPort ? `https://${lanAddress}:${httpsPort}` : undefined;
   const server = await startServer({
     port: httpPort,
     host,
     dataDir,
     appDir: existsSync(appDir) ? appDir : undefined,
     extra,
-    ...(tls && httpsPort !== undefined ? { https: { port: httpsPort, key: tls.key, cert: tls.cert } } : {}),
+    ...(tls && httpsPort !== undefined
+      ? {
+          https: {
+            port: httpsPort,
+            key: tls.key,
+            cert: tls.cert,
+            hsts: tls.authority === undefined,
+            ...(tls.authority ? { authority: tls.authority } : {}),
+            ...(phoneAddress && httpsPort !== 0 ? { phoneUrl: phoneAddress } : {}),
+          },
+        }
+      : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
   });
   const phoneUrl = server.httpsPort !== undefined ? `https://${lanAddress ?? 'localhost'}:${server.httpsPort}` : undefined;
@@ -106,10 +119,23 @@ async function main(): Promise<void> {
   console.log(`Tamrel camera is running at ${server.url}`);
   if (phoneUrl) {
     console.log(`Phones on this network: open ${phoneUrl}`);
-    if (tls && !get('tls_cert')) {
-      console.log(`  (self-signed certificate ${tls.certFile}: the browser asks once to accept it)`);
-    }
     console.log(await QRCode.toString(phoneUrl, { type: 'terminal', small: true }));
+  }
+  if (tls?.authority && server.https) {
+    // Plain HTTP: a phone that does not trust the authority yet can still open it.
+    const installUrl = `http://${lanAddress ?? 'localhost'}:${server.port}${INSTALL_PATH}`;
+    console.log(`First time on a phone: open ${installUrl} to trust this computer (certificate authority ${tls.authority.certFile})`);
+    console.log(await QRCode.toString(installUrl, { type: 'terminal', small: true }));
+    const https = server.https;
+    // Renews the leaf while the server runs; the authority stays, so phones keep trusting it.
+    const renewal = setInterval(() => {
+      void loadTls(dataDir, tlsOptions)
+        .then((next) => {
+          if (next.generated) https.setSecureContext({ key: next.key, cert: next.cert });
+        })
+        .catch((error: unknown) => console.error('renewing the HTTPS certificate failed:', error instanceof Error ? error.message : error));
+    }, TLS_TUNABLES.renewCheckMs);
+    renewal.unref();
   }
   const stop = () => {
     void server.close().then(() => process.exit(0));

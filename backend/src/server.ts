@@ -8,6 +8,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, HttpHandler } from './context.js';
 import type { Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
+import { applySecurityHeaders } from './http/security_headers.js';
+import { createInstallHandler, INSTALL_PATH } from './http/install_page.js';
+import type { LocalAuthority } from './http/tls.js';
 import { openSqlite } from './sqlite/open.js';
 import { sendJson } from './auth/http.js';
 import * as auth from './auth/index.js';
@@ -30,7 +33,18 @@ export interface ServerOptions {
   /** Further settings by name (see settings.ts). */
   readonly extra?: Record<string, string>;
   /** A second listener over TLS, for phones: browsers give camera access only to secure origins. */
-  readonly https?: { readonly port: number; readonly host?: string; readonly key: string | Buffer; readonly cert: string | Buffer };
+  readonly https?: {
+    readonly port: number;
+    readonly host?: string;
+    readonly key: string | Buffer;
+    readonly cert: string | Buffer;
+    /** The certificate is one browsers trust for the host name (the operator's own), so HTTPS may be made sticky. */
+    readonly hsts?: boolean;
+    /** The installation's own authority that issued the certificate: phones install it from the install page. */
+    readonly authority?: LocalAuthority;
+    /** The HTTPS address phones open once they trust the authority. */
+    readonly phoneUrl?: string;
+  };
 }
 
 export interface RunningServer {
@@ -63,6 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handlers: { prefix: string; handler: HttpHandler }[] = [];
   const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
   let boundPort = options.port;
+  let httpsPort: number | undefined;
 
   const context: BackendContext = {
     settings,
@@ -86,11 +101,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   for (const service of SERVICES) await service.install(context);
-  const serveStatic = options.appDir ? createStaticHandler(options.appDir) : undefined;
+  const authority = options.https?.authority;
+  if (authority) {
+    const phoneUrl = options.https?.phoneUrl;
+    handlers.push({ prefix: INSTALL_PATH, handler: createInstallHandler(authority, () => phoneUrl ?? `https://localhost:${httpsPort ?? ''}`) });
+  }
+  const serveStatic = options.appDir ? createStaticHandler(options.appDir, { exclude: dataDir }) : undefined;
 
+  const security = { hsts: options.https?.hsts === true };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     void (async () => {
       try {
+        applySecurityHeaders(req, res, security);
         const url = new URL(req.url ?? '/', 'http://localhost');
         for (const { prefix, handler } of handlers) {
           if (url.pathname === prefix || url.pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`)) {
@@ -136,6 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.listen(tls.port, tls.host ?? settings.host, () => resolveListen());
     });
     https = server;
+    httpsPort = (server.address() as AddressInfo).port;
   }
 
   let closing: Promise<void> | undefined;
@@ -143,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http,
     port: boundPort,
     url: `http://localhost:${boundPort}`,
-    ...(https ? { https, httpsPort: (https.address() as AddressInfo).port } : {}),
+    ...(https ? { https, httpsPort } : {}),
     context,
     close: () =>
       (closing ??= (async () => {

@@ -35,7 +35,7 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'config', description: 'JSON config file of settings by name', fallback: '<data>/config.json' },
   { name: 'public_origin', description: 'origin put into links and mail, e.g. https://camera.example.org', fallback: 'the HTTPS address on the local network' },
   { name: 'https_port', description: 'HTTPS port for phones ("off" disables it; 0 picks a free one)', fallback: '8443, or 0 when port is 0' },
-  { name: 'tls_cert', description: 'PEM certificate file for HTTPS', fallback: 'self-signed, generated into <data>/tls' },
+  { name: 'tls_cert', description: 'PEM certificate file for HTTPS', fallback: 'issued by this installation\'s own certificate authority in <data>/tls' },
   { name: 'tls_key', description: 'PEM private key file for tls_cert' },
   { name: 'lan_address', description: 'address phones use to reach this computer', fallback: 'first IPv4 address of the network' },
   { name: 'auth_issuer', description: 'issuer of the ID tokens', fallback: 'tamrel-auth' },

@@ -330,3 +330,9 @@ export function pictureFiles(): Record<string, { picture: Picture; type: 'png' |
   }
   return files;
 }
+
+/** The installed app's icons (web app manifest), by file name under public/icons. */
+export function appIconFiles(): Record<string, Picture> {
+  const icon = (size: number): Picture => ({ width: size, height: size, svg: svgDoc(size, size, logoMark(C.blue, size)) });
+  return { 'icon-192.png': icon(192), 'icon-512.png': icon(512) };
+}

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { Device, ViewerData } from '../domain/device';
 import { Platform } from '../domain/platform';
 

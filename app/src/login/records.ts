@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { valueEquals } from '../core/equality';
 import { AccessDao } from '../data/firebase_access';
 import type { Access } from '../domain/access';
@@ -86,11 +86,11 @@ export const PairDataDao = {
 // ---- pairing result in the database ----
 
 const pairResultDbSchema = z.object({
-  id: z.string().optional(),
+  id: z.optional(z.string()),
   pairId: z.string(),
   placeId: z.string(),
   otherName: z.string(),
-  timeStamp: z.number().int(),
+  timeStamp: z.int(),
   role: z.enum(['CAMERA', 'VIEWER']),
 });
 

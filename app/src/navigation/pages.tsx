@@ -1,30 +1,11 @@
-import type { ComponentType } from 'react';
+import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
 import { NoInternetPage } from '../network_connection/no_internet_page';
-import { MainTabsPage } from '../presentation/main_tabs/main_tabs_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
-import { LoginAsCameraPage, LoginAsMonitorPage, SwitchPage } from '../login/login_pages';
 import { NotFoundPage } from './not_found_page';
-import { AddMonitorPopup } from '../devices/add_monitor_popup';
-import { DevicesPage } from '../devices/devices_page';
-import { LogoutConfirmationPage } from '../user/logout_confirmation_page';
-import { WipeDataPage } from '../wipe_data/wipe_data_page';
-import { ViewerPage } from '../viewer/viewer_page';
-import { CameraPage } from '../camera/camera_page';
-import { CameraSettingsPage, CameraStandbyPage } from '../camera/controls/camera_pages';
-import { CreateCodePage, UnlockPage } from '../screen_lock/lock_pages';
-import { PointsListPage } from '../points/points_list_page';
-import { AppNotInstalledPage } from '../login/pages/app_not_installed/app_not_installed_page';
-import { ApplyLinkPage } from '../login/pages/apply_link/apply_link_page';
-import { QrScanPage } from '../login/pages/qr_scan/qr_scan_page';
-import { QrCodePopup, QrShowPage } from '../login/pages/qr_show/qr_show_views';
+import { prefetchWhenIdle, type Preloadable } from './prefetch';
 import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
-import { EmailVerifyScreen, LinkCredentialSignInPage, SignInPage } from '../login/sign_in/sign_in_pages';
-import { SettingsPage, UserSettingsPage } from '../settings/settings_page';
-import { ReportPage } from '../bug_report/report_page';
-import { OnboardingView } from '../boarding/view/pages/onboarding_main';
-import { RateDialogWidget } from '../boarding/view/widgets/rate_app_dialog';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -36,44 +17,87 @@ function notYetBuilt<P extends object>(): ComponentType<P> {
   };
 }
 
+/** A page whose code is fetched when it first opens, or earlier through `preload`. */
+export type LazyPage<P extends object> = ComponentType<P> & Preloadable;
+
+/**
+ * A page in a chunk of its own, e.g. `lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage))`.
+ * A failed fetch shows the not-found page and is tried again the next time the page opens.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchPage = () =>
+    (pending ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  function Loaded({ code, props }: { readonly code: Promise<ComponentType<P>>; readonly props: P }) {
+    return createElement(loaded ?? use(code), props);
+  }
+  // The same tree before and after the fetch, so a page never starts over when its code arrives.
+  // Each opening keeps its one fetch: a failed one is tried again by the next opening, not in a loop.
+  const Page = (props: P) => {
+    const [code] = useState(fetchPage);
+    return (
+      <Suspense fallback={null}>
+        <Loaded code={code} props={props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Page, { preload: () => fetchPage().then(() => undefined) });
+}
+
+/** A page that fetches the pages a user most likely opens from it next, once it is idle. */
+function withLikelyNext<P extends object, C extends ComponentType<P>>(page: C & ComponentType<P>, next: () => readonly Preloadable[]): C {
+  function PageWithLikelyNext(props: P) {
+    useEffect(() => prefetchWhenIdle(next()), []);
+    return createElement(page, props);
+  }
+  return Object.assign(PageWithLikelyNext, 'preload' in page ? { preload: page.preload } : {}) as unknown as C;
+}
+
 export const Pages = {
-  QrCodePopup: QrCodePopup as ComponentType,
-  AddMonitorPopup: AddMonitorPopup as ComponentType,
-  RateDialogWidget: RateDialogWidget as ComponentType,
-  OnboardingView: OnboardingView as ComponentType,
-  CameraPage: CameraPage as ComponentType,
-  CameraStandbyPage: CameraStandbyPage as ComponentType,
-  SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,
+  QrCodePopup: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrCodePopup as ComponentType)),
+  AddMonitorPopup: lazyPage(() => import('../devices/add_monitor_popup').then((m) => m.AddMonitorPopup as ComponentType)),
+  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType)),
+  OnboardingView: lazyPage(() => import('../boarding/view/pages/onboarding_main').then((m) => m.OnboardingView as ComponentType)),
+  CameraPage: lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage as ComponentType)),
+  CameraStandbyPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraStandbyPage as ComponentType)),
+  SwitchPage: lazyPage(() => import('../login/login_pages').then((m) => m.SwitchPage as ComponentType<{ readonly fromPage: string }>)),
   CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
   ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
   ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
-  LogoutConfirmationPage: LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>,
-  WipeDataPage: WipeDataPage as ComponentType,
+  LogoutConfirmationPage: lazyPage(() => import('../user/logout_confirmation_page').then((m) => m.LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>)),
+  WipeDataPage: lazyPage(() => import('../wipe_data/wipe_data_page').then((m) => m.WipeDataPage as ComponentType)),
   /** Compares with the stored PIN hash: the route carries no PIN. */
-  UnlockPage: UnlockPage as ComponentType,
-  CreateCodePage: CreateCodePage as ComponentType,
-  ApplyLinkPage: ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>,
-  CameraSettingsPage: CameraSettingsPage as ComponentType,
-  RolePickerPage: RolePickerPage as ComponentType,
-  SignInPage: SignInPage as ComponentType,
-  QrScanPage: QrScanPage as ComponentType,
-  QrShowPage: QrShowPage as ComponentType,
-  LoginAsMonitorPage: LoginAsMonitorPage as ComponentType,
-  LoginAsCameraPage: LoginAsCameraPage as ComponentType,
-  AppNotInstalledPage: AppNotInstalledPage as ComponentType,
-  EmailVerifyScreen: EmailVerifyScreen as ComponentType,
-  LinkCredentialSignInPage: LinkCredentialSignInPage as ComponentType,
+  UnlockPage: lazyPage(() => import('../screen_lock/lock_pages').then((m) => m.UnlockPage as ComponentType)),
+  CreateCodePage: lazyPage(() => import('../screen_lock/lock_pages').then((m) => m.CreateCodePage as ComponentType)),
+  ApplyLinkPage: lazyPage(() => import('../login/pages/apply_link/apply_link_page').then((m) => m.ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>)),
+  CameraSettingsPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraSettingsPage as ComponentType)),
+  RolePickerPage: withLikelyNext(RolePickerPage as ComponentType, (): Preloadable[] => [Pages.LoginAsMonitorPage, Pages.LoginAsCameraPage, Pages.MainTabsPage, Pages.PointsListPage]),
+  SignInPage: lazyPage(() => import('../login/sign_in/sign_in_pages').then((m) => m.SignInPage as ComponentType)),
+  QrScanPage: lazyPage(() => import('../login/pages/qr_scan/qr_scan_page').then((m) => m.QrScanPage as ComponentType)),
+  QrShowPage: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrShowPage as ComponentType)),
+  LoginAsMonitorPage: lazyPage(() => import('../login/login_pages').then((m) => m.LoginAsMonitorPage as ComponentType)),
+  LoginAsCameraPage: lazyPage(() => import('../login/login_pages').then((m) => m.LoginAsCameraPage as ComponentType)),
+  AppNotInstalledPage: lazyPage(() => import('../login/pages/app_not_installed/app_not_installed_page').then((m) => m.AppNotInstalledPage as ComponentType)),
+  EmailVerifyScreen: lazyPage(() => import('../login/sign_in/sign_in_pages').then((m) => m.EmailVerifyScreen as ComponentType)),
+  LinkCredentialSignInPage: lazyPage(() => import('../login/sign_in/sign_in_pages').then((m) => m.LinkCredentialSignInPage as ComponentType)),
   SplashPage: SplashPage as ComponentType,
   NotFoundPage: NotFoundPage as ComponentType,
   NoInternetPage: NoInternetPage as ComponentType,
-  ViewerPage: ViewerPage as ComponentType<{ readonly camera: Camera }>,
-  MainTabsPage,
-  PointsListPage: PointsListPage as ComponentType,
-  DevicesPage: DevicesPage as ComponentType,
+  ViewerPage: lazyPage(() => import('../viewer/viewer_page').then((m) => m.ViewerPage as ComponentType<{ readonly camera: Camera }>)),
+  MainTabsPage: lazyPage(() => import('../presentation/main_tabs/main_tabs_page').then((m) => m.MainTabsPage)),
+  PointsListPage: withLikelyNext(lazyPage(() => import('../points/points_list_page').then((m) => m.PointsListPage as ComponentType)), (): Preloadable[] => [Pages.ViewerPage]),
+  DevicesPage: lazyPage(() => import('../devices/devices_page').then((m) => m.DevicesPage as ComponentType)),
   RecordingsPage: notYetBuilt(),
   DeleteRecordDialog: notYetBuilt(),
-  SettingsPage: SettingsPage as ComponentType,
+  SettingsPage: lazyPage(() => import('../settings/settings_page').then((m) => m.SettingsPage as ComponentType)),
   UserNotificationsPage: notYetBuilt(),
-  UserSettingsPage: UserSettingsPage as ComponentType,
-  ReportPage: ReportPage as ComponentType,
+  UserSettingsPage: lazyPage(() => import('../settings/settings_page').then((m) => m.UserSettingsPage as ComponentType)),
+  ReportPage: lazyPage(() => import('../bug_report/report_page').then((m) => m.ReportPage as ComponentType)),
 };

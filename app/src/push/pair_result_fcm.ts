@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { Role } from '../domain/role';
 
 /** The outcome of a pairing, for the device that receives it. */

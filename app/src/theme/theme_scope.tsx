@@ -8,9 +8,22 @@ import type { ThemeState } from './theme_state';
 const STYLESHEET_ID = 'tamrel-theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-/** Puts the generated theme stylesheet into the document once. */
+const adopted = new WeakSet<Document>();
+
+/**
+ * Puts the generated theme stylesheet into the document once: as a constructed sheet where the
+ * browser has them, which the page's content policy allows (it refuses inline style elements).
+ */
 export function ensureThemeStylesheet(doc: Document = document): void {
-  if (doc.getElementById(STYLESHEET_ID)) return;
+  if (adopted.has(doc) || doc.getElementById(STYLESHEET_ID)) return;
+  const view = doc.defaultView;
+  if (view && 'adoptedStyleSheets' in doc && typeof view.CSSStyleSheet?.prototype.replaceSync === 'function') {
+    const sheet = new view.CSSStyleSheet();
+    sheet.replaceSync(themeStylesheet());
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    adopted.add(doc);
+    return;
+  }
   const style = doc.createElement('style');
   style.id = STYLESHEET_ID;
   style.textContent = themeStylesheet();

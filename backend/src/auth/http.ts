@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { serverPagePolicy } from '../http/security_headers.js';
 
 export class BodyError extends Error {
   constructor(
@@ -56,6 +57,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
+    'content-security-policy': serverPagePolicy(html),
+    'x-frame-options': 'DENY',
   });
   res.end(html);
 }

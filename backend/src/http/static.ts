@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { applyDocumentPolicy } from './security_headers.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,11 +24,62 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
- * Serves the built single-page app. Unknown paths without a file extension get index.html so that
- * deep links ("/pair?id=…", "/monitor/main") reach the client router.
+ * Where the app build puts the files whose names carry a hash of their content; the same name never
+ * holds other bytes, so browsers may keep them for good.
  */
-export function createStaticHandler(appDir: string) {
+export const HASHED_DIR = 'assets/build';
+
+/** Encodings the build writes beside a file (`app.js.br`, `app.js.gz`), in order of preference. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Files every start must check for a newer version: the page, the service worker, the manifest. */
+const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+const SHORT_LIVED = 'public, max-age=3600';
+
+/** The encodings a request accepts (q > 0), from its Accept-Encoding header. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name);
+  }
+  return out;
+}
+
+function statFile(path: string): Stats | undefined {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the validators the browser sent still describe the file. */
+function notModified(req: IncomingMessage, etag: string, modified: Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(modified.mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
+ * Serves the built single-page app. Unknown paths without a file extension get index.html so that
+ * deep links ("/pair?id=…", "/monitor/main") reach the client router. Files the build compressed are
+ * sent compressed to browsers that accept it, and every answer carries validators for a 304.
+ */
+export function createStaticHandler(appDir: string, options: { readonly exclude?: string } = {}) {
   const root = resolve(appDir);
+  // The data folder holds keys: never served, even when the app folder is set to contain it.
+  const excluded = options.exclude ? resolve(options.exclude) : undefined;
+  const hashedRoot = join(root, ...HASHED_DIR.split('/')) + sep;
 
   function fileFor(urlPath: string): string | undefined {
     let decoded: string;
@@ -40,17 +92,16 @@ export function createStaticHandler(appDir: string) {
     const candidate = normalize(join(root, decoded));
     // Never leave the app folder, whatever the request path says.
     if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
-    try {
-      const st = statSync(candidate);
-      if (st.isFile()) return candidate;
-      if (st.isDirectory()) {
-        const index = join(candidate, 'index.html');
-        if (statSync(index).isFile()) return index;
-      }
-    } catch {
-      return undefined;
-    }
-    return undefined;
+    if (excluded && (candidate === excluded || candidate.startsWith(excluded + sep) || excluded.startsWith(candidate + sep))) return undefined;
+    if (statFile(candidate)) return candidate;
+    const index = join(candidate, 'index.html');
+    return statFile(index) ? index : undefined;
+  }
+
+  function cacheControl(file: string): string {
+    if (file.startsWith(hashedRoot)) return 'public, max-age=31536000, immutable';
+    const name = file.slice(root.length + 1).split(sep).join('/');
+    return ALWAYS_REVALIDATE.has(name) ? 'no-cache' : SHORT_LIVED;
   }
 
   return function serveStatic(req: IncomingMessage, res: ServerResponse): boolean {
@@ -58,21 +109,39 @@ export function createStaticHandler(appDir: string) {
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     let file = fileFor(urlPath);
     if (!file && extname(urlPath) === '') file = fileFor('/index.html');
-    if (!file) return false;
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const isShell = file.endsWith('index.html') || file.endsWith('sw.js');
+    const original = file ? statFile(file) : undefined;
+    if (!file || !original) return false;
+
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const variants = ENCODINGS.map((e) => ({ ...e, stats: statFile(file + e.suffix) })).filter((e) => e.stats !== undefined);
+    const chosen = variants.find((e) => accepted.has(e.name));
+    const body = chosen ? file + chosen.suffix : file;
+    const size = chosen?.stats?.size ?? original.size;
+    const etag = `"${original.size.toString(36)}-${Math.floor(original.mtimeMs).toString(36)}${chosen ? `-${chosen.name}` : ''}"`;
+    const headers: Record<string, string | number> = {
+      'cache-control': cacheControl(file),
+      etag,
+      'last-modified': original.mtime.toUTCString(),
+    };
+    if (file.endsWith('.html') || file.endsWith(`${sep}sw.js`)) applyDocumentPolicy(req, res);
+    // Caches between here and the browser must not hand a compressed copy to one that cannot read it.
+    if (variants.length > 0) headers.vary = 'Accept-Encoding';
+    if (notModified(req, etag, original)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
     res.writeHead(200, {
-      'content-type': type,
-      'content-length': statSync(file).size,
-      // Hashed bundles are immutable; the shell and the service worker must always revalidate.
-      'cache-control': isShell ? 'no-cache' : file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
-      'x-content-type-options': 'nosniff',
+      ...headers,
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      ...(chosen ? { 'content-encoding': chosen.name } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();
       return true;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(body).pipe(res);
     return true;
   };
 }

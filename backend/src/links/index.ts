@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { setting } from '../settings.js';
+import { serverPagePolicy } from '../http/security_headers.js';
 import { HttpError, RateLimiter, answer, callerOf, clientKey, readJson, sendJson } from '../config/http_io.js';
 
 export const LINK_ROUTE = '/l';
@@ -150,7 +151,13 @@ export function install(ctx: BackendContext): void {
       res.end();
       return true;
     }
-    res.writeHead(404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(NOT_FOUND_PAGE) });
+    res.writeHead(404, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(NOT_FOUND_PAGE),
+      'content-security-policy': serverPagePolicy(NOT_FOUND_PAGE),
+      'x-frame-options': 'DENY',
+    });
     res.end(req.method === 'HEAD' ? undefined : NOT_FOUND_PAGE);
     return true;
   });

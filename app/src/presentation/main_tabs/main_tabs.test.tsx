@@ -180,7 +180,8 @@ describe('the shell in the router view', () => {
         </AppScaffoldMessenger>
       </LocalizationScope>,
     );
-    await screen.findByTestId('main-shell');
+    // The shell's code arrives in a chunk of its own.
+    await screen.findByTestId('tab-settings');
     const shell = screen.getByTestId('main-shell');
     expect(getIt.scopeDepth).toBe(depth + 1);
 
