@@ -16,6 +16,7 @@ import { browserAlarmSound, type AlarmSound } from './alarm_player';
 import { CameraCubit } from './camera_cubit';
 import { CameraPageContext, CameraScreenWidget, type CameraPageHolders } from './screen/camera_screens';
 import { ScreenBrightnessLayer } from './screen/screen_brightness_layer';
+import styles from './camera_page.module.css';
 
 const SCREEN = 'camera_page';
 
@@ -51,7 +52,7 @@ export function CameraPage({ createCameraCubit, createPermissionCubit, alarmSoun
         data-role={Role.camera}
         // Capture: every tap counts, whatever the screen below does with it.
         onClickCapture={() => alarmSound.prime()}
-        style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', overflow: 'hidden' }}
+        className={styles.page}
       >
         <SystemStatusBarStyle brightness="dark">
           <CameraScaffold permission={permission} />
@@ -79,18 +80,7 @@ function AlarmSoundHint() {
     <div
       role="note"
       data-testid="alarm-sound-hint"
-      style={{
-        position: 'absolute',
-        top: 'calc(12px + env(safe-area-inset-top))',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        padding: '6px 12px',
-        borderRadius: 12,
-        background: 'rgba(37, 37, 37, 0.5)',
-        fontSize: 13,
-        whiteSpace: 'nowrap',
-        pointerEvents: 'none',
-      }}
+      className={styles.alarmHint}
     >
       {s.tapTheScreenOnceSoTheAlarmCanSound}
     </div>
