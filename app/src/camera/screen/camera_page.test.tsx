@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { BehaviorSubject, ReplaySubject } from 'rxjs';
+import { BehaviorSubject, NEVER, ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
 import { UserProgress, type UserProgressDeps } from '../../core/user_progress';
@@ -14,6 +14,7 @@ import { AlarmSound, type AlarmAudio } from '../alarm_player';
 import type { CameraCubit } from '../camera_cubit';
 import { CameraPage } from '../camera_page';
 import { CameraStateData } from '../domain/camera_state_data';
+import { DetectedAreaCubit } from '../../detection/detected_area_cubit';
 import { CameraScreenCubit } from './camera_screen_cubit';
 import { crashReporter } from '../../test/crash_reporter';
 
@@ -40,6 +41,7 @@ function mount(granted: boolean) {
         resetScreenBrightness: async () => {},
       })),
     createLocalVideo: () => new LocalVideoCubit({ attachLocalRenderer: async () => {}, detachLocalRenderer: () => {} }),
+    createDetectedArea: () => new DetectedAreaCubit({ detectionStream: NEVER }),
   };
   render(
     <LocalizationScope locales={['en']}>

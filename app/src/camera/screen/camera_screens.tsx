@@ -9,6 +9,8 @@ import { LocalVideoCubit } from '../../viewer/video/video_cubits';
 import { VideoWidget } from '../../viewer/video/video_widget';
 import type { CameraCubit } from '../camera_cubit';
 import { CameraScreenCubit } from './camera_screen_cubit';
+import { DetectedArea } from '../../detection/detected_area';
+import type { DetectedAreaCubit } from '../../detection/detected_area_cubit';
 
 /** The page's holders that the screens below it read. */
 export interface CameraPageHolders {
@@ -16,6 +18,7 @@ export interface CameraPageHolders {
   /** Builds the screen holder; the container's by default. */
   readonly createScreenCubit?: () => CameraScreenCubit;
   readonly createLocalVideo?: () => LocalVideoCubit;
+  readonly createDetectedArea?: () => DetectedAreaCubit;
 }
 
 export const CameraPageContext = createContext<CameraPageHolders | null>(null);
@@ -67,6 +70,7 @@ export function CameraScreenNormalWidget() {
       <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <VideoWidget cubit={video} />
       </div>
+      <DetectedArea createCubit={holders.createDetectedArea} />
     </div>
   );
 }
