@@ -90,3 +90,18 @@ export async function joinedMonitor(rig: ServerRig, monitor: SignedInPhone): Pro
   await pairByLink(rig, monitor, second, 'VIEWER', 'Tablet');
   return second;
 }
+
+/**
+ * A tap on a camera's notification, as the service worker hands it to the open page; the app then
+ * pushes the live view of that camera.
+ */
+export async function openLiveView(page: Page, userId: string, deviceId: string): Promise<void> {
+  await page.evaluate(
+    ([user, device]) => {
+      const message = { messageId: `tap-${Date.now()}`, data: { type: 'motionDetected', userId: user, deviceId: device } };
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tamrel-push-opened', message } }));
+    },
+    [userId, deviceId] as const,
+  );
+  await page.waitForSelector('[data-testid="viewer-page"]', { timeout: 30_000 });
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atLocation, LANDING_MS } from '../src/journeys.js';
-import { pairedPhones } from '../src/paired_phones.js';
+import { openLiveView, pairedPhones } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
 const viewerState = (page: Page, state: string) => page.waitForSelector(`[data-testid="viewer-page"][data-state="${state}"]`, { timeout: LANDING_MS });
@@ -13,21 +13,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/**
- * A tap on a camera's notification, as the service worker hands it to the open page; the app then
- * pushes the live view of that camera.
- */
-async function openCameraNotification(page: Page, userId: string, deviceId: string): Promise<void> {
-  await page.evaluate(
-    ([user, device]) => {
-      const message = { messageId: `tap-${Date.now()}`, data: { type: 'motionDetected', userId: user, deviceId: device } };
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tamrel-push-opened', message } }));
-    },
-    [userId, deviceId] as const,
-  );
-  await page.waitForSelector('[data-testid="viewer-page"]', { timeout: LANDING_MS });
 }
 
 /** What the live view's video element plays: its picture size, its live tracks, whether time moves and whether it is heard. */
@@ -65,7 +50,7 @@ describe('the live view of a paired camera, in two browser contexts against the 
 
     await monitor.page.goto('/');
     await atLocation(monitor.page, '/monitor/main');
-    await openCameraNotification(monitor.page, camera.uid, camera.peer);
+    await openLiveView(monitor.page, camera.uid, camera.peer);
     await viewerState(monitor.page, 'connected');
     await expect.poll(() => played(monitor.page), { timeout: LANDING_MS }).toMatchObject({ tracks: ['audio:live', 'video:live'], advancing: true, muted: false });
     expect((await played(monitor.page)).width).toBeGreaterThan(0);
@@ -92,7 +77,7 @@ describe('the live view of a paired camera, in two browser contexts against the 
     await expect.poll(signalling, { timeout: 15_000 }).toEqual({ offersToCamera: null, icesToCamera: null, answersToMonitor: null, icesToMonitor: null });
 
     // Watching again, then the camera phone goes away: the card says the camera is not live.
-    await openCameraNotification(monitor.page, camera.uid, camera.peer);
+    await openLiveView(monitor.page, camera.uid, camera.peer);
     await viewerState(monitor.page, 'connected');
     await camera.context.close();
     await viewerState(monitor.page, 'camOffline');

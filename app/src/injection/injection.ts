@@ -67,6 +67,7 @@ import { LocalRecordsImpl, LocalRecordsRepo } from '../records/local_records';
 import { RecordsInteractor } from '../records/records_interactor';
 import { registerRecords } from '../records/records_registrations';
 import { registerDetection } from '../detection/detection_registrations';
+import { registerViewerControls } from '../viewer/controls/controls_registrations';
 import { LogoutCubit } from '../user/logout_cubit';
 import { LogoutInteractor } from '../user/logout_interactor';
 import { UserCardCubit } from '../user/user_card_cubit';
@@ -269,6 +270,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   c.registerLazySingleton(RecordsInteractor, () => new RecordsInteractor(), { dispose: (interactor) => interactor.close() });
   registerRecords(c);
   registerDetection(c);
+  registerViewerControls(c);
   c.registerFactory(UnpairRepo, (g) => new FirebaseUnpair(g.get(FunctionsClient)));
   c.registerFactory(WipeDataRepo, (g) => new FirebaseWipeData(g.get(FunctionsClient)));
   c.registerFactory(DeviceRepository, (g) => new FirebaseDevice(g.get(FirebasePath)));

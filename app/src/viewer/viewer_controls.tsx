@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
+import { AlarmButton, BatteryWidget, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
 import { useViewerHolders } from './viewer_page_context';
 import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
 
@@ -17,14 +18,14 @@ export interface ViewerControlSlots {
 }
 
 export const viewerControlSlots: ViewerControlSlots = {
-  battery: null,
+  battery: BatteryWidget,
   timer: null,
-  flash: null,
+  flash: FlashButton,
   detectSettings: null,
-  volume: null,
+  volume: VolumeWidget,
   record: null,
-  flip: null,
-  alarm: null,
+  flip: FlipCameraWidget,
+  alarm: AlarmButton,
 };
 
 function Slot({ of: Component }: { readonly of: ComponentType | null }) {

@@ -10,6 +10,7 @@ import { RemoteVideoCubit } from './video/video_cubits';
 import { CAMERA, cameraData, viewerRig } from './testing_fakes';
 import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
 import { ViewerInteractor } from './viewer_interactor';
+import { registerViewerControls } from './controls/controls_registrations';
 import { ViewerPage } from './viewer_page';
 import { statusCardSize } from './viewer_status_widget';
 import { ViewerState } from './viewer_state';
@@ -42,6 +43,7 @@ function openedLiveView() {
   c.registerFactoryParam(ViewerCubit, (g, camera: typeof CAMERA) => new ViewerCubit(g.get(ViewerInteractor), router, camera, () => g.resetLazySingleton(ViewerInteractor)));
   c.registerFactory(ViewerControlsCubit, (g) => new ViewerControlsCubit(g.get(ViewerInteractor)));
   c.registerFactory(RemoteVideoCubit, (g) => new RemoteVideoCubit(g.get(ViewerInteractor)));
+  registerViewerControls(c);
   c.pushScope((scope) => scope.registerLazySingleton(ViewerInteractor, () => rig.interactor, { dispose: (i) => i.dispose() }));
   const view = render(
     <LocalizationScope locales={['en']}>
