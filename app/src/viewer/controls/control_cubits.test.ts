@@ -42,10 +42,10 @@ describe('the alarm', () => {
   });
 
   it.each([
-    ['a tap on the sounding alarm switches it off', true, (c: AlarmCubit) => c.onTap(), [['alarm', false]]],
-    ['a long press on the sounding alarm switches it off', true, (c: AlarmCubit) => c.longPress(), [['alarm', false]]],
-    ['leaving while it sounds switches it off', true, (c: AlarmCubit) => void c.close(), [['alarm', false]]],
-    ['leaving while it is silent writes nothing', false, (c: AlarmCubit) => void c.close(), []],
+    ['a tap on the sounding alarm switches it off', true, (c: AlarmCubit): void => c.onTap(), [['alarm', false]]],
+    ['a long press on the sounding alarm switches it off', true, (c: AlarmCubit): void => c.longPress(), [['alarm', false]]],
+    ['leaving while it sounds switches it off', true, (c: AlarmCubit): void => void c.close(), [['alarm', false]]],
+    ['leaving while it is silent writes nothing', false, (c: AlarmCubit): void => void c.close(), []],
   ] as const)('%s', async (_name, on, act, writes) => {
     const v = viewer();
     const cubit = new AlarmCubit(v.source);
