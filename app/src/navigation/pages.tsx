@@ -21,6 +21,7 @@ import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
 import { EmailVerifyScreen, LinkCredentialSignInPage, SignInPage } from '../login/sign_in/sign_in_pages';
 import { SettingsPage, UserSettingsPage } from '../settings/settings_page';
 import { ReportPage } from '../bug_report/report_page';
+import { UserNotificationsPage } from '../user_notifications/user_notifications_page';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -69,7 +70,7 @@ export const Pages = {
   RecordingsPage: notYetBuilt(),
   DeleteRecordDialog: notYetBuilt(),
   SettingsPage: SettingsPage as ComponentType,
-  UserNotificationsPage: notYetBuilt(),
+  UserNotificationsPage: UserNotificationsPage as ComponentType,
   UserSettingsPage: UserSettingsPage as ComponentType,
   ReportPage: ReportPage as ComponentType,
 };
