@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atLocation, LANDING_MS } from '../src/journeys.js';
@@ -87,5 +89,60 @@ describe('the live view\'s controls against a real camera page', () => {
     } finally {
       stop();
     }
+  });
+
+  /** Rows of the local records box and files of the documents folder of the page's origin. */
+  const localRecords = (page: Page) =>
+    page.evaluate(async () => {
+      const keys = await new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('tamrel-boxes');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          try {
+            const all = open.result.transaction('records', 'readonly').objectStore('records').getAllKeys();
+            all.onsuccess = () => resolve(all.result.map(String));
+            all.onerror = () => resolve([]);
+          } catch (_error) {
+            resolve([]);
+          }
+        };
+      });
+      const files: string[] = [];
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) files.push(name);
+      } catch (_error) {
+        // No folder yet.
+      }
+      return { keys, files: files.sort() };
+    });
+
+  it('records 3 s of the live view on the monitor: the clock counts, the stop saves a local record and uploads it', async () => {
+    writeFileSync(join(rig.server.context.dataDir, 'remote-config.json'), JSON.stringify({ auto_upload_video: true }));
+    const { monitor, camera, place } = await pairedPhones(rig, 'Porch');
+    await camera.page.goto('/camera');
+    await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
+    await monitor.page.goto('/');
+    await atLocation(monitor.page, '/monitor/main');
+    await openLiveView(monitor.page, camera.uid, camera.peer);
+    await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+    const m = monitor.page;
+    const timer = m.getByTestId('viewer-record-timer');
+    await m.getByTestId('viewer-record').click();
+    await m.waitForSelector('[data-testid="viewer-record"][data-status="recording"]', { timeout: LANDING_MS });
+    await expect.poll(() => timer.innerText(), { timeout: LANDING_MS }).toBe('00:00:03');
+    await m.getByTestId('viewer-record').click();
+    await m.getByTestId('viewer-record-saving').waitFor();
+
+    await expect.poll(async () => (await localRecords(m)).keys.length, { timeout: LANDING_MS }).toBe(1);
+    const { keys, files } = await localRecords(m);
+    const [id] = keys as [string];
+    expect(files).toEqual(expect.arrayContaining([`${id}.mp4`, `${id}.png`]));
+    await expect.poll(() => node(`Record/${place}/${id}`), { timeout: LANDING_MS }).toMatchObject({ name: 'Porch', device: camera.uid, record: 'user' });
+    const record = node(`Record/${place}/${id}`) as { duration: number };
+    expect(record.duration).toBeGreaterThan(2000);
+    // The monitor keeps its own copy after the upload.
+    expect((await localRecords(m)).keys).toEqual([id]);
+    await m.waitForSelector('[data-testid="viewer-record"][data-status="init"]', { timeout: LANDING_MS });
   });
 });

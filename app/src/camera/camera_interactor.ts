@@ -56,8 +56,7 @@ import type { BatteryService, DeviceChargeState } from '../platform/device/batte
 import type { LocalRecordsRepo } from '../records/local_records';
 import type { UploadInteractor } from '../records/upload_interactor';
 import { RecordType } from '../records/domain/record';
-import type { RecordedStream } from '../recording/recording_controller';
-import type { RecordingResult } from '../recording/recording_result';
+import type { RecordingClip } from '../recording/recording_controller';
 
 /** Timing of the camera session. */
 export const CAMERA_SESSION_TUNABLES = {
@@ -95,12 +94,6 @@ const CHARGE_STATES: Readonly<Record<DeviceChargeState, BatteryChargeStatus>> = 
   unknown: BatteryChargeStatus.unknown,
 };
 
-/** One clip as the motion pipeline drives it. */
-export interface MotionClip {
-  startRecording(stream: RecordedStream): Promise<void>;
-  stopRecording(): Promise<RecordingResult | null>;
-}
-
 /** The collaborators of motion events, motion clips and battery reports. */
 export interface CameraMotionDeps {
   readonly config: Pick<Config, 'motionRecordingAutoStop'>;
@@ -108,7 +101,7 @@ export interface CameraMotionDeps {
   readonly localRecords: Pick<LocalRecordsRepo, 'getRecords' | 'getRecordingResult' | 'deleteRecord' | 'saveRecordingResult'>;
   readonly battery: BatteryService;
   readonly freeSpace: () => Promise<number | null>;
-  readonly createClip: (type: RecordType, camera: CameraData) => MotionClip;
+  readonly createClip: (type: RecordType, camera: CameraData) => RecordingClip;
 }
 
 /** The next wait after an "unavailable" answer, rounded to whole microseconds. */
@@ -176,7 +169,7 @@ export class CameraInteractor extends SubscriptionDisposable {
   private readonly _sleeps = new Set<ReturnType<typeof setTimeout>>();
   private _latestStateData: CameraStateData | null = null;
   /** The motion clip running or starting, if any. */
-  recordingController: MotionClip | null = null;
+  recordingController: RecordingClip | null = null;
   lowBatteryLevelsSent: ReadonlySet<number> = new Set();
   private _cameraDataFuture: Promise<CameraData> | null = null;
   /** Start, stop and roll-over of motion clips, one after another. */
@@ -330,7 +323,7 @@ export class CameraInteractor extends SubscriptionDisposable {
     return true;
   }
 
-  private _armClipLimits(deps: CameraMotionDeps, controller: MotionClip): void {
+  private _armClipLimits(deps: CameraMotionDeps, controller: RecordingClip): void {
     this._clearClipTimers();
     const current = () => this.recordingController === controller && !this._disposed;
     this._clipTimers.push(

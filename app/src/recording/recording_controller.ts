@@ -41,8 +41,14 @@ function browserDeps(): RecordingControllerDeps {
   };
 }
 
+/** What a recorder's user drives of one clip. */
+export interface RecordingClip {
+  startRecording(stream: RecordedStream): Promise<void>;
+  stopRecording(): Promise<RecordingResult | null>;
+}
+
 /** One clip of a media stream through the engine's recorder, turned into a `RecordingResult`. */
-export class RecordingController {
+export class RecordingController implements RecordingClip {
   private _videoRecorder: IVideoRecorder | null = null;
   isRecording = false;
   startTime: Date | null = null;

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { AlarmButton, BatteryWidget, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
+import { RecordButton, RecordTimer } from './record/viewer_record';
 import { useViewerHolders } from './viewer_page_context';
 import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
 
@@ -19,11 +20,11 @@ export interface ViewerControlSlots {
 
 export const viewerControlSlots: ViewerControlSlots = {
   battery: BatteryWidget,
-  timer: null,
+  timer: RecordTimer,
   flash: FlashButton,
   detectSettings: null,
   volume: VolumeWidget,
-  record: null,
+  record: RecordButton,
   flip: FlipCameraWidget,
   alarm: AlarmButton,
 };
