@@ -1,14 +1,17 @@
 /**
  * Live-streaming benchmark on loopback: time from the monitor's start to its first decoded remote
  * frame (p50 over 10 sessions), glass-to-glass delay from the frame counter drawn into the fake
- * camera's video, and the motion detector's cost per analysed frame on the camera.
+ * camera's video, the motion detector's cost per analysed frame on the camera, and the time from
+ * motion appearing in the camera's picture to "motionDetected" at an open monitor (real app pages).
  * Run: npm run bench:live -w e2e
  */
 import type { Page } from 'playwright-core';
 import { COUNTER_BITS, COUNTER_BLOCK } from '../src/y4m.js';
 import { startLiveRig } from './live_harness.js';
+import { motionToPushTimes } from './motion_push.js';
 
 const SESSIONS = 10;
+const MOTION_SAMPLES = 5;
 const CAMERA_PEER = 'bench-camera';
 
 type BenchWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -102,6 +105,9 @@ async function main(): Promise<void> {
   } finally {
     await rig.close();
   }
+  const motion = await motionToPushTimes(MOTION_SAMPLES);
+  const round = (n: number) => Math.round(n * 10) / 10;
+  console.log(`motion onset to "motionDetected" at the monitor, ${motion.length} sessions: p50 ${round(percentile(motion, 50))} ms (min ${round(Math.min(...motion))}, max ${round(Math.max(...motion))})`);
 }
 
 await main();

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../../backend/src/server.js';
 import { launchBrowser, repoRoot } from './harness.js';
-import { writeY4m } from './y4m.js';
+import { writeY4m, type Y4mOptions } from './y4m.js';
 
 export interface ServerRig {
   /** The backend in this process, so a test can reach its database and routes directly. */
@@ -25,6 +25,8 @@ export interface RigOptions {
   counter?: boolean;
   /** Serves the built app from the server's origin. */
   serveApp?: boolean;
+  /** Another fake camera picture than the moving square of `frames` frames at 30 fps. */
+  video?: Y4mOptions;
 }
 
 export interface StartedRig {
@@ -46,7 +48,10 @@ export async function startRig(options: RigOptions): Promise<StartedRig> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const fakeVideo = writeY4m(join(dir, 'camera.y4m'), { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: options.frames, counter: options.counter ?? false });
+    const fakeVideo = writeY4m(
+      join(dir, 'camera.y4m'),
+      options.video ?? { scene: 'moving-square', width: 320, height: 240, fps: 30, frames: options.frames, counter: options.counter ?? false },
+    );
     server = await startServer({ dataDir: join(dir, 'data'), port: 0, host: '127.0.0.1', ...(options.serveApp ? { appDir: join(repoRoot, 'app/dist') } : {}) });
     browser = await launchBrowser({ fakeVideo });
     return { server, browser, origin: `http://127.0.0.1:${server.port}`, close };
@@ -57,11 +62,11 @@ export async function startRig(options: RigOptions): Promise<StartedRig> {
 }
 
 /** A started rig shared by the tests of the calling describe block. */
-export function useServerRig(folderPrefix: string): ServerRig {
+export function useServerRig(folderPrefix: string, video?: Y4mOptions): ServerRig {
   let started: StartedRig | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    started = await startRig({ folderPrefix, frames: 150, serveApp: true });
+    started = await startRig({ folderPrefix, frames: 150, serveApp: true, ...(video ? { video } : {}) });
   });
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);

@@ -16,6 +16,8 @@ export interface Y4mOptions {
   speed?: number;
   /** Draws the frame number into the top row as bits (see `readFrameCounter`). */
   counter?: boolean;
+  /** For "moving-square": frames at the start of the loop without the square, a still picture. */
+  stillFrames?: number;
 }
 
 export const COUNTER_BITS = 16;
@@ -48,7 +50,7 @@ export function i420Y4m(width: number, height: number, fps: number, frames: numb
 }
 
 export function y4m(options: Y4mOptions): Buffer {
-  const { width = 320, height = 240, fps = 30, scene, squareSize = Math.round(Math.min(width, height) / 4), speed = 8, counter = false } = options;
+  const { width = 320, height = 240, fps = 30, scene, squareSize = Math.round(Math.min(width, height) / 4), speed = 8, counter = false, stillFrames = 0 } = options;
   const frames = options.frames ?? (scene === 'still' ? 2 : fps * 2);
 
   // A vertical gradient, so the still picture is not flat and scaling cannot make it flicker.
@@ -58,9 +60,9 @@ export function y4m(options: Y4mOptions): Buffer {
 
   return i420Y4m(width, height, fps, frames, (f, luma) => {
     luma.set(background);
-    if (scene === 'moving-square') {
+    if (scene === 'moving-square' && f >= stillFrames) {
       // Back and forth, so the loop of the file has no jump.
-      const step = (f * speed) % (2 * travel);
+      const step = ((f - stillFrames) * speed) % (2 * travel);
       const left = step < travel ? step : 2 * travel - step;
       const top = Math.round((height - squareSize) / 2);
       for (let y = top; y < top + squareSize; y++) luma.fill(SQUARE_LUMA, y * width + left, y * width + left + squareSize);

@@ -8,6 +8,9 @@ import { Access } from '../domain/access';
 import { Device } from '../domain/device';
 import { Place } from '../domain/place';
 import { Container } from '../injection/container';
+import { Config } from '../data/config';
+import { LocalRecordsRepo } from '../records/local_records';
+import { UploadInteractor } from '../records/upload_interactor';
 import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { CameraRTCController } from '../webRtc/camera_rtc_controller';
 import { CameraCubit } from './camera_cubit';
@@ -60,7 +63,10 @@ function container() {
     constraintsSubject: new ReplaySubject(1),
     dispose: vi.fn(),
   };
-  c.registerFactory(CameraRepo, () => ({ setOnline: async () => new CamSession('s1'), setOffline, setCameraTime: async () => {} }) as unknown as CameraRepo);
+  c.registerFactory(CameraRepo, () => ({ setOnline: async () => new CamSession('s1'), setOffline, setCameraTime: async () => {}, listen: () => NEVER }) as unknown as CameraRepo);
+  c.registerFactory(Config, () => ({ motionRecordingAutoStop: 5000 }) as Config);
+  c.registerFactory(UploadInteractor, () => ({ addToQueue: vi.fn() }) as unknown as UploadInteractor);
+  c.registerFactory(LocalRecordsRepo, () => ({ getRecords: async () => new Map() }) as unknown as LocalRecordsRepo);
   c.registerFactory(AccessRepo, () => ({ getCamera: async () => Device.camera('u1', 'd1'), getAccess: async () => Access(Place('p1'), 'camera') }) as unknown as AccessRepo);
   c.registerFactory(CameraRTCController, () => rtc as unknown as CameraRTCController);
   c.registerFactory(CamBatteryRepo, () => ({ removeBatteryStatus: async () => {} }) as unknown as CamBatteryRepo);

@@ -7,7 +7,10 @@ import {
   first,
   firstValueFrom,
   from,
+  interval,
   map,
+  merge,
+  type Observable,
   of,
   repeat,
   ReplaySubject,
@@ -43,6 +46,17 @@ import type { CamSession } from './domain/cam_session';
 import { CameraState } from './domain/camera_state';
 import type { CameraStateData, DimMode } from './domain/camera_state_data';
 import { CommandType, type Command } from './domain/command';
+import { BatteryChargeStatus, BatteryData } from './domain/battery';
+import { lowBatteryDecision } from './battery/low_battery';
+import { motionRecordingState, motionTrigger } from './motion/motion_events';
+import { toActiveTimelineStream } from '../core/stream_ext';
+import type { CameraData } from '../domain/device';
+import type { Config } from '../data/config';
+import type { BatteryService, DeviceChargeState } from '../platform/device/battery';
+import type { LocalRecordsRepo } from '../records/local_records';
+import type { UploadInteractor } from '../records/upload_interactor';
+import { RecordType } from '../records/domain/record';
+import type { RecordingClip } from '../recording/recording_controller';
 
 /** Timing of the camera session. */
 export const CAMERA_SESSION_TUNABLES = {
@@ -54,7 +68,41 @@ export const CAMERA_SESSION_TUNABLES = {
   torchCheckAfterOnlineMs: 2000,
   torchCheckAfterSwitchMs: 1000,
   saveFrameDebounceMs: 1000,
+  batteryPollMs: 60_000,
 } as const;
+
+/** Bounds of a motion clip, so a long run of motion cannot fill the phone. */
+export const MOTION_CLIP_TUNABLES = {
+  /** A clip this long is closed and the next one started. */
+  maxClipMs: 10 * 60_000,
+  /** Free space is checked this often while a clip runs. */
+  spaceCheckMs: 10_000,
+  /** What a clip is reckoned to take per second of recording. */
+  bytesPerSecond: 400_000,
+} as const;
+
+/** What a full-length clip is reckoned to need. */
+export function clipNeedsBytes(): number {
+  return (MOTION_CLIP_TUNABLES.maxClipMs / 1000) * MOTION_CLIP_TUNABLES.bytesPerSecond;
+}
+
+const CHARGE_STATES: Readonly<Record<DeviceChargeState, BatteryChargeStatus>> = {
+  full: BatteryChargeStatus.charging,
+  charging: BatteryChargeStatus.charging,
+  connectedNotCharging: BatteryChargeStatus.charging,
+  discharging: BatteryChargeStatus.discharging,
+  unknown: BatteryChargeStatus.unknown,
+};
+
+/** The collaborators of motion events, motion clips and battery reports. */
+export interface CameraMotionDeps {
+  readonly config: Pick<Config, 'motionRecordingAutoStop'>;
+  readonly upload: Pick<UploadInteractor, 'addToQueue'>;
+  readonly localRecords: Pick<LocalRecordsRepo, 'getRecords' | 'getRecordingResult' | 'deleteRecord' | 'saveRecordingResult'>;
+  readonly battery: BatteryService;
+  readonly freeSpace: () => Promise<number | null>;
+  readonly createClip: (type: RecordType, camera: CameraData) => RecordingClip;
+}
 
 /** The next wait after an "unavailable" answer, rounded to whole microseconds. */
 export function nextRetryDuration(currentMs: number): number {
@@ -74,6 +122,7 @@ export type CameraRtc = Pick<
   | 'setTorch'
   | 'switchCamera'
   | 'captureFrame'
+  | 'localStream'
   | 'initLocalStream'
   | 'attachLocalRenderer'
   | 'detachLocalRenderer'
@@ -119,6 +168,13 @@ export class CameraInteractor extends SubscriptionDisposable {
   private _alarmPlayer: AlarmPlayer | null = null;
   private readonly _sleeps = new Set<ReturnType<typeof setTimeout>>();
   private _latestStateData: CameraStateData | null = null;
+  /** The motion clip running or starting, if any. */
+  recordingController: RecordingClip | null = null;
+  lowBatteryLevelsSent: ReadonlySet<number> = new Set();
+  private _cameraDataFuture: Promise<CameraData> | null = null;
+  /** Start, stop and roll-over of motion clips, one after another. */
+  private _clipWork: Promise<void> = Promise.resolve();
+  private _clipTimers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(
     private readonly _cameraRepo: CameraRepo,
@@ -134,6 +190,7 @@ export class CameraInteractor extends SubscriptionDisposable {
     private readonly _analytics: AnalyticsSource = defaultAnalytics,
     private readonly _createDetection: () => MotionDetection = () => new MotionDetection(mediaEngine()),
     private readonly _createAlarmPlayer: () => AlarmPlayer = createBrowserAlarmPlayer,
+    private readonly _motion: CameraMotionDeps | null = null,
   ) {
     super();
     void this.init();
@@ -171,6 +228,218 @@ export class CameraInteractor extends SubscriptionDisposable {
     this._listenCommands();
     this._listenIceConnection();
     this._listenCameraIsAttached();
+    if (this._motion !== null) {
+      const deps = this._motion;
+      this._cameraDataFuture = firstValueFrom(this._cameraRepo.listen(this._place, this._camera));
+      this._cameraDataFuture.catch(recordUncaught);
+      this._listenMotionDetection();
+      this._sendFcmOnDetection();
+      this._recordVideoOnDetection(deps);
+      void this._uploadDetectionRecords(deps).catch(recordUncaught);
+      this._listenBatteryState(deps.battery);
+    }
+  }
+
+  // ---- motion events ----
+
+  private _listenMotionDetection(): void {
+    disposedBy(motionTrigger(this.detection.detectionStream).subscribe(() => this.motionEvents.next()), this);
+  }
+
+  private _sendFcmOnDetection(): void {
+    const subscription = this.motionEvents
+      .pipe(
+        toActiveTimelineStream(),
+        concatMap((open) => from(this._onMotionWindow(open))),
+      )
+      .subscribe({ error: recordUncaught });
+    disposedBy(subscription, this);
+  }
+
+  private async _onMotionWindow(open: boolean): Promise<void> {
+    Log.d(`Motion detection fcm send: ${open}`);
+    if (!open) return;
+    const settings = await firstValueFrom(this.cameraStateData);
+    const cameraData = await (this._cameraDataFuture as Promise<CameraData>);
+    Log.d(`motion detected, try to send fcm,${String(settings)}`);
+    if (!settings.sendOnDetect) {
+      Log.d('Send on detect skipped');
+      return;
+    }
+    await this._sendDetectionFcm({ camera: this._camera as Camera, cameraName: cameraData.name, type: 'motion' });
+  }
+
+  private async _sendDetectionFcm(message: { camera: Camera; cameraName: string; type: 'motion' }): Promise<void> {
+    try {
+      await this._cameraRepo.sendDetectionFcm(message);
+    } catch (error) {
+      void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+    }
+  }
+
+  private _recordVideoOnDetection(deps: CameraMotionDeps): void {
+    const wanted = motionRecordingState(
+      this.cameraStateData.pipe(map((value) => value.recordOnDetect)),
+      this.motionEvents,
+      () => deps.config.motionRecordingAutoStop,
+    );
+    disposedBy(
+      wanted.subscribe((on) => (on ? this._queueClipWork(() => this._startRecording(deps)) : this._queueClipWork(() => this._stopRecording(deps)))),
+      this,
+    );
+  }
+
+  /**
+   * Clip steps run one after another: a stop that comes while a start is pending waits for it, so
+   * no recorder is left running and no start finds the last one still there.
+   */
+  private _queueClipWork(step: () => Promise<unknown>): Promise<void> {
+    this._clipWork = this._clipWork.then(step).then(
+      () => undefined,
+      (error: unknown) => void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined }),
+    );
+    return this._clipWork;
+  }
+
+  private async _startRecording(deps: CameraMotionDeps): Promise<boolean> {
+    if (this._disposed) return false;
+    const cameraData = await (this._cameraDataFuture as Promise<CameraData>);
+    const stream = this._rtc.localStream;
+    if (!stream) return false;
+    const free = await deps.freeSpace();
+    if (free !== null && free < clipNeedsBytes()) {
+      Log.d(`Motion recording not started: ${free} bytes free, a clip needs ${clipNeedsBytes()}`);
+      return false;
+    }
+    const controller = deps.createClip(RecordType.motion, cameraData);
+    this.recordingController = controller;
+    try {
+      await controller.startRecording(stream);
+    } catch (error) {
+      void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      return false;
+    }
+    this._armClipLimits(deps, controller);
+    return true;
+  }
+
+  private _armClipLimits(deps: CameraMotionDeps, controller: RecordingClip): void {
+    this._clearClipTimers();
+    const current = () => this.recordingController === controller && !this._disposed;
+    this._clipTimers.push(
+      setTimeout(() => {
+        if (!current()) return;
+        Log.d('Motion clip reached its length limit; the next one starts');
+        void this._queueClipWork(async () => {
+          if (!current()) return;
+          await this._stopRecording(deps);
+          await this._startRecording(deps);
+        });
+      }, MOTION_CLIP_TUNABLES.maxClipMs),
+    );
+    const check = () => {
+      this._clipTimers.push(
+        setTimeout(() => {
+          if (!current()) return;
+          void deps.freeSpace().then((free) => {
+            if (!current()) return;
+            if (free !== null && free < clipNeedsBytes()) {
+              Log.d(`Motion recording stopped: only ${free} bytes left on the device`);
+              void this._queueClipWork(() => (current() ? this._stopRecording(deps) : Promise.resolve()));
+            } else check();
+          });
+        }, MOTION_CLIP_TUNABLES.spaceCheckMs),
+      );
+    };
+    check();
+  }
+
+  private _clearClipTimers(): void {
+    for (const handle of this._clipTimers) clearTimeout(handle);
+    this._clipTimers = [];
+  }
+
+  private async _stopRecording(deps: CameraMotionDeps): Promise<void> {
+    this._clearClipTimers();
+    const controller = this.recordingController;
+    if (controller === null) return;
+    const result = await controller.stopRecording();
+    if (result === null) return;
+    this.recordingController = null;
+    await deps.localRecords.saveRecordingResult(result);
+    deps.upload.addToQueue(result, true);
+  }
+
+  /** Motion clips an earlier session left behind go up now; those whose files are gone are dropped. */
+  private async _uploadDetectionRecords(deps: CameraMotionDeps): Promise<void> {
+    const camera = this._camera as Camera;
+    const records = await deps.localRecords.getRecords();
+    const pending = [...records.values()].filter((record) => record.recordType === RecordType.motion && record.cameraUserId === camera.userId && !record.isOutdated());
+    await Promise.all(
+      pending.map(async (record) => {
+        const result = await deps.localRecords.getRecordingResult(record);
+        if (result === null) await deps.localRecords.deleteRecord(record.recordId);
+        else deps.upload.addToQueue(result, true);
+      }),
+    );
+  }
+
+  // ---- battery ----
+
+  private async _getBatteryData(battery: BatteryService): Promise<BatteryData | null> {
+    const state = await firstValueFrom(this.cameraState);
+    if (state.kind !== 'online') return null;
+    const reading = await battery.read();
+    if (reading === null) return null;
+    return new BatteryData(reading.level, CHARGE_STATES[reading.state]);
+  }
+
+  private _listenBatteryState(battery: BatteryService): void {
+    const onlineValues = this.cameraState.pipe(filter((state) => state.kind === 'online'));
+    const readings = (sources: Observable<unknown>) =>
+      sources.pipe(
+        concatMap(() => from(this._getBatteryData(battery))),
+        distinctUntilChanged((a, b) => (a === null ? b === null : a.equals(b))),
+      );
+    const node = readings(merge(onlineValues, interval(CAMERA_SESSION_TUNABLES.batteryPollMs), battery.changes));
+    disposedBy(
+      node.subscribe({
+        next: (data) => {
+          if (data !== null) this._saveBatteryStatus(data);
+        },
+        error: recordUncaught,
+      }),
+      this,
+    );
+    // Also on the poll: a phone left unplugged drains without any charge-state event.
+    const low = readings(merge(onlineValues, interval(CAMERA_SESSION_TUNABLES.batteryPollMs), battery.changes)).pipe(
+      filter((data): data is BatteryData => data !== null),
+    );
+    disposedBy(
+      low.subscribe({
+        next: (data) => {
+          const decision = lowBatteryDecision(data, this.lowBatteryLevelsSent);
+          this.lowBatteryLevelsSent = decision.sent;
+          if (decision.send !== null) void this._sendFcmOnLowBattery(decision.send);
+        },
+        error: recordUncaught,
+      }),
+      this,
+    );
+  }
+
+  private _saveBatteryStatus(data: BatteryData): void {
+    if (!this._camera || !this._place) return;
+    void this._battery.sendBatteryStatus(this._place, this._camera, data).catch(recordUncaught);
+  }
+
+  private async _sendFcmOnLowBattery(level: number): Promise<void> {
+    Log.d(`send fcm on low battery: ${level}`);
+    try {
+      await this._cameraRepo.sendLowBatteryFcm({ level });
+    } catch (error) {
+      void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+    }
   }
 
   // ---- online state ----
@@ -458,6 +727,8 @@ export class CameraInteractor extends SubscriptionDisposable {
       this._detection?.dispose();
     }
     this.cancelSubscriptions();
+    // The running clip is kept: stopped, saved and queued as any other stop.
+    if (this._motion !== null) void this._queueClipWork(() => this._stopRecording(this._motion as CameraMotionDeps));
     this._heartbeat?.unsubscribe();
     this._heartbeat = null;
     if (this._saveFrameTimer !== null) clearTimeout(this._saveFrameTimer);

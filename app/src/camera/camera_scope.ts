@@ -4,7 +4,13 @@ import { Shared } from '../data/shared/shared';
 import type { Container, ScopeHandle } from '../injection/container';
 import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { CameraRTCController } from '../webRtc/camera_rtc_controller';
-import { CameraInteractor } from './camera_interactor';
+import { Config } from '../data/config';
+import { BrowserBatteryService } from '../platform/device/battery';
+import { freeStorageBytes } from '../platform/device/storage_space';
+import { LocalRecordsRepo } from '../records/local_records';
+import { UploadInteractor } from '../records/upload_interactor';
+import { RecordingController } from '../recording/recording_controller';
+import { CameraInteractor, type CameraMotionDeps } from './camera_interactor';
 import { CameraRepo } from './data/firebase_camera';
 import { CamBatteryRepo } from './data/firebase_cam_battery';
 import { CameraStateRepo } from './data/firebase_camera_state';
@@ -31,8 +37,23 @@ export function initCameraScope(container: Container): ScopeHandle {
           g.get(FirebaseConnection),
           g.get(DeviceInfo),
           g.get(Shared),
+          undefined,
+          undefined,
+          undefined,
+          motionDeps(g),
         ),
       { dispose: (interactor) => interactor.dispose() },
     ),
   );
+}
+
+function motionDeps(g: Container): CameraMotionDeps {
+  return {
+    config: g.get(Config),
+    upload: g.get(UploadInteractor),
+    localRecords: g.get(LocalRecordsRepo),
+    battery: new BrowserBatteryService(),
+    freeSpace: () => freeStorageBytes(),
+    createClip: (type, camera) => new RecordingController(type, camera),
+  };
 }

@@ -17,6 +17,9 @@ import { registerWebRtc } from '../webRtc/webrtc_registrations';
 import { registerWipeData } from '../wipe_data/wipe_data_registrations';
 import { Container, type Environment } from './container';
 import { DatabaseInstance, FunctionsClient, getIt, StorageInstance } from './get_it';
+import { registerDetection } from '../detection/detection_registrations';
+import { registerViewerControls } from '../viewer/controls/controls_registrations';
+import { registerUserNotifications } from '../user_notifications/user_notifications_registrations';
 
 export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
 
@@ -43,6 +46,9 @@ export async function configureDependencies(environment: Environment = 'prod', c
   registerSettings(c);
   registerNavigation(c);
   registerRecords(c);
+  registerDetection(c);
+  registerViewerControls(c);
+  registerUserNotifications(c);
   registerDevices(c);
   registerBoarding(c);
   registerWipeData(c);

@@ -97,7 +97,7 @@ export const Pages = {
   RecordingsPage: notYetBuilt(),
   DeleteRecordDialog: notYetBuilt(),
   SettingsPage: lazyPage(() => import('../settings/settings_page').then((m) => m.SettingsPage as ComponentType)),
-  UserNotificationsPage: notYetBuilt(),
+  UserNotificationsPage: lazyPage(() => import('../user_notifications/user_notifications_page').then((m) => m.UserNotificationsPage as ComponentType)),
   UserSettingsPage: lazyPage(() => import('../settings/settings_page').then((m) => m.UserSettingsPage as ComponentType)),
   ReportPage: lazyPage(() => import('../bug_report/report_page').then((m) => m.ReportPage as ComponentType)),
 };

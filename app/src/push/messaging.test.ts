@@ -9,6 +9,7 @@ import { MemoryHashStore } from '../data/shared/lock_code';
 import { Shared } from '../data/shared/shared';
 import { Access } from '../domain/access';
 import { DevicesUpdated, VideoUpdatedEvent } from '../domain/events';
+import type { Record as RecordModel } from '../records/domain/record';
 import { Place } from '../domain/place';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import type { NotificationService } from '../notifications/notification_service';
@@ -155,7 +156,7 @@ describe('foreground messages', () => {
     { name: 'testType', data: { type: 'testType', any: '1' } },
     { name: 'a type that names no member', data: { type: 'bogus' }, crash: /Wrong fcm type: bogus/ },
     { name: 'no type', data: {} },
-    { name: 'videoUploaded with broken record', data: { type: 'videoUploaded', recordId: 'r1', recordData: 'not json' }, crash: /SyntaxError/ },
+    { name: 'videoUploaded with broken record', data: { type: 'videoUploaded', recordId: 'r1', recordData: 'not json' } },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -189,13 +190,21 @@ describe('foreground messages', () => {
     expect(s.events).toEqual([]);
   });
 
-  it('fires the uploaded record with the id of the message', async () => {
+  const recordJson = { name: 'Porch', device: 'cam-uid', record: 'motion', time: 1700000000000, duration: 12, hasDetect: true };
+  it.each([
+    ['a record, with the id of the message', 'rec7', JSON.stringify({ ...recordJson, id: 'ignored' }), 'rec7'],
+    ['text that is not JSON', 'rec7', '{nope', null],
+    ['a record without its time', 'rec7', JSON.stringify({ ...recordJson, time: undefined }), null],
+    ['a record of an unknown type', 'rec7', JSON.stringify({ ...recordJson, record: 'video' }), null],
+    ['an id that cannot name a file', '../x', JSON.stringify(recordJson), null],
+  ])('videoUploaded with %s', async (_name, recordId, recordData, firedId) => {
     const s = setup();
     s.build();
-    s.messages.next(message({ type: 'videoUploaded', recordId: 'rec7', recordData: JSON.stringify({ id: 'ignored', duration: 12 }) }));
+    s.messages.next(message({ type: 'videoUploaded', recordId, recordData }));
     await flush();
-    const [event] = s.events.filter((e) => e instanceof VideoUpdatedEvent) as VideoUpdatedEvent[];
-    expect(event?.record).toEqual({ id: 'rec7', duration: 12 });
+    const events = s.events.filter((e) => e instanceof VideoUpdatedEvent) as VideoUpdatedEvent<RecordModel>[];
+    expect(events.map((e) => e.record.recordId.id)).toEqual(firedId === null ? [] : [firedId]);
+    if (firedId !== null) expect(events[0]?.record).toMatchObject({ deviceName: 'Porch', recordType: 'motion', duration: 12, hasDetection: true });
   });
 });
 

@@ -21,6 +21,7 @@ import type { Shared } from '../data/shared/shared';
 import { Access } from '../domain/access';
 import { FcmToken } from '../domain/device';
 import { DevicesUpdated, VideoUpdatedEvent } from '../domain/events';
+import { recordFromChild, type Record } from '../records/domain/record';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import { isLocalNotificationMessage, responseOf } from '../notifications/local_notification_message';
 import type { NotificationService } from '../notifications/notification_service';
@@ -38,15 +39,16 @@ export const Topics = {
 } as const;
 
 /**
- * The record of a "videoUploaded" message: the record's JSON with the id the message carries. The
- * recordings turn it into their record.
+ * The record of a "videoUploaded" message: the record's JSON with the id the message carries, or
+ * null when either is not a record (any member may write a record node).
  */
-export type UploadedRecordJson = { readonly id: string } & Readonly<Record<string, unknown>>;
-
-export function uploadedRecordFromPush(recordId: string, recordData: string): UploadedRecordJson {
-  const value: unknown = JSON.parse(recordData);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('recordData is not a record');
-  return { ...(value as Record<string, unknown>), id: recordId };
+export function uploadedRecordFromPush(recordId: string, recordData: string): Record | null {
+  try {
+    return recordFromChild(recordId, JSON.parse(recordData));
+  } catch (error) {
+    Log.d(`videoUploaded dropped, not a record: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 export abstract class MessagingRepo {
@@ -265,7 +267,8 @@ export class Messaging extends SubscriptionDisposable implements MessagingRepo {
     const recordId = data.recordId;
     const recordData = data.recordData;
     if (recordId === undefined || recordData === undefined) throw new Error('videoUploaded without recordId or recordData');
-    this._eventBus.fire(new VideoUpdatedEvent(uploadedRecordFromPush(recordId, recordData)));
+    const record = uploadedRecordFromPush(recordId, recordData);
+    if (record !== null) this._eventBus.fire(new VideoUpdatedEvent(record));
     return Promise.resolve();
   }
 

@@ -5,7 +5,7 @@ import { CameraData, Device, type Camera } from '../domain/device';
 import { Place } from '../domain/place';
 import { CameraStateData } from '../camera/domain/camera_state_data';
 import type { ViewerRepo } from './data/firebase_viewer';
-import { ViewerInteractor, type ViewerRtc } from './viewer_interactor';
+import { ViewerInteractor, type ViewerRecordingDeps, type ViewerRtc } from './viewer_interactor';
 import { ViewerData } from '../domain/device';
 
 export const CAMERA: Camera = Device.camera('cam-user', 'cam-device');
@@ -25,7 +25,7 @@ export function cameraData(fields: { online?: boolean; last?: number | null; pau
 }
 
 /** A live view over in-memory streams: each record and the connection flag is fed by the test. */
-export function viewerRig() {
+export function viewerRig(recording: ViewerRecordingDeps | null = null) {
   const connection = new ReplaySubject<boolean>(1);
   const cameraRecord = new Subject<CameraData>();
   const stateRecord = new Subject<CameraStateData>();
@@ -59,6 +59,7 @@ export function viewerRig() {
     viewerRepo,
     { appVersion: () => '1.0.0 (1)' },
     () => ({ logEvent }),
+    recording,
   );
   const states: string[] = [];
   interactor.viewerStateSubject.subscribe((s) => states.push(s.kind));

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
+import { AlarmButton, BatteryWidget, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
+import { RecordButton, RecordTimer } from './record/viewer_record';
 import { useViewerHolders } from './viewer_page_context';
 import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
 
@@ -17,14 +19,14 @@ export interface ViewerControlSlots {
 }
 
 export const viewerControlSlots: ViewerControlSlots = {
-  battery: null,
-  timer: null,
-  flash: null,
+  battery: BatteryWidget,
+  timer: RecordTimer,
+  flash: FlashButton,
   detectSettings: null,
-  volume: null,
-  record: null,
-  flip: null,
-  alarm: null,
+  volume: VolumeWidget,
+  record: RecordButton,
+  flip: FlipCameraWidget,
+  alarm: AlarmButton,
 };
 
 function Slot({ of: Component }: { readonly of: ComponentType | null }) {

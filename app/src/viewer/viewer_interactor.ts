@@ -22,6 +22,12 @@ import { IceStateExt, MediaConstraintsParams, RTCIceConnectionState } from '../w
 import type { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
 import type { ViewerRepo } from './data/firebase_viewer';
 import { ViewerState } from './viewer_state';
+import type { Config } from '../data/config';
+import type { LocalRecordsRepo } from '../records/local_records';
+import type { UploadInteractor } from '../records/upload_interactor';
+import { RecordType } from '../records/domain/record';
+import type { RecordingClip } from '../recording/recording_controller';
+import type { RecordingResult } from '../recording/recording_result';
 
 /**
  * How long a loss must last before the session ends. The page shows the loss at once; the
@@ -56,8 +62,16 @@ export function isCameraOnline(data: CameraData): boolean {
 
 export type ViewerRtc = Pick<
   ViewerRTCController,
-  'start' | 'stop' | 'dispose' | 'attachRemoteRenderer' | 'detachRemoteRenderer' | 'setRemoteAudio' | 'constraintsSubject' | 'onIceStateChanged'
+  'start' | 'stop' | 'dispose' | 'attachRemoteRenderer' | 'detachRemoteRenderer' | 'setRemoteAudio' | 'constraintsSubject' | 'onIceStateChanged' | 'remoteStream'
 >;
+
+/** What recording on the monitor needs besides the live view. */
+export interface ViewerRecordingDeps {
+  readonly localRecords: Pick<LocalRecordsRepo, 'saveRecordingResult'>;
+  readonly upload: Pick<UploadInteractor, 'addToQueue'>;
+  readonly config: Pick<Config, 'autoUploadVideo'>;
+  readonly createClip: (type: RecordType, camera: CameraData) => RecordingClip;
+}
 
 function recordUncaught(error: unknown): void {
   void Crash.record(error, { fatal: true });
@@ -90,6 +104,7 @@ export class ViewerInteractor extends SubscriptionDisposable {
     private readonly _viewerRepo: ViewerRepo,
     private readonly _deviceInfo: Pick<DeviceInfo, 'appVersion'>,
     private readonly _analytics: AnalyticsSource = defaultAnalytics,
+    private readonly _recording: ViewerRecordingDeps | null = null,
   ) {
     super();
     Log.d('Viewer interactor init');
@@ -118,6 +133,7 @@ export class ViewerInteractor extends SubscriptionDisposable {
       this._cameraRepo.listen(place, camera).subscribe({
         next: (data) => {
           Log.d('cameraDataSubject add');
+          this._latestCameraData = data;
           this.cameraDataSubject.next(data);
         },
         error: recordUncaught,
@@ -225,10 +241,49 @@ export class ViewerInteractor extends SubscriptionDisposable {
     return this._rtc.detachRemoteRenderer();
   }
 
+  /** The running manual clip, if any. */
+  recordingController: RecordingClip | null = null;
+  private _latestCameraData: CameraData | null = null;
+
+  async startRecording(): Promise<boolean> {
+    if (this.recordingController !== null || this._recording === null) return false;
+    const data = this._latestCameraData;
+    const stream = this._rtc.remoteStream;
+    if (data === null || stream === null) return false;
+    const controller = this._recording.createClip(RecordType.user, data);
+    this.recordingController = controller;
+    try {
+      await controller.startRecording(stream);
+      return true;
+    } catch (error) {
+      // Cleared, so the next tap can start again.
+      if (this.recordingController === controller) this.recordingController = null;
+      void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      return false;
+    }
+  }
+
+  async stopRecord(): Promise<void> {
+    const controller = this.recordingController;
+    const deps = this._recording;
+    if (controller === null || deps === null) return;
+    let result: RecordingResult | null;
+    try {
+      result = await controller.stopRecording();
+    } finally {
+      this.recordingController = null;
+    }
+    if (result === null) return;
+    await deps.localRecords.saveRecordingResult(result);
+    if (deps.config.autoUploadVideo) deps.upload.addToQueue(result);
+  }
+
   dispose(): void {
     Log.d('Viewer interactor dispose');
     this._disposed = true;
     this.cancelSubscriptions();
+    // The clip is kept as an ordinary stop keeps it; the stop reaches the engine before the session goes.
+    if (this.recordingController !== null) void this.stopRecord().catch(recordUncaught);
     this._rtc.dispose();
     this.cameraDataSubject.complete();
     this.cameraStateSubject.complete();

@@ -10,6 +10,9 @@ import { RemoteVideoCubit } from './video/video_cubits';
 import { CAMERA, cameraData, viewerRig } from './testing_fakes';
 import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
 import { ViewerInteractor } from './viewer_interactor';
+import { registerViewerControls } from './controls/controls_registrations';
+import { Config } from '../data/config';
+import { DeviceInfo } from '../data/device_info';
 import { ViewerPage } from './viewer_page';
 import { statusCardSize } from './viewer_status_widget';
 import { ViewerState } from './viewer_state';
@@ -42,6 +45,9 @@ function openedLiveView() {
   c.registerFactoryParam(ViewerCubit, (g, camera: typeof CAMERA) => new ViewerCubit(g.get(ViewerInteractor), router, camera, () => g.resetLazySingleton(ViewerInteractor)));
   c.registerFactory(ViewerControlsCubit, (g) => new ViewerControlsCubit(g.get(ViewerInteractor)));
   c.registerFactory(RemoteVideoCubit, (g) => new RemoteVideoCubit(g.get(ViewerInteractor)));
+  registerViewerControls(c);
+  c.registerFactory(Config, () => ({ recordingMaxDuration: -1 }) as Config);
+  c.registerFactory(DeviceInfo, () => ({ freeDiskSpace: async () => null }) as unknown as DeviceInfo);
   c.pushScope((scope) => scope.registerLazySingleton(ViewerInteractor, () => rig.interactor, { dispose: (i) => i.dispose() }));
   const view = render(
     <LocalizationScope locales={['en']}>

@@ -34,6 +34,7 @@ function openView(container: Container, camera: Camera): OpenedView {
     viewer: () => container.getWithParam(ViewerCubit, camera),
     viewerControls: () => container.get(ViewerControlsCubit),
     remoteVideo: () => container.get(RemoteVideoCubit),
+    make: (key) => container.get(key),
   });
   // The interactor is bound before anything else of the page asks for it.
   void holders.viewer;

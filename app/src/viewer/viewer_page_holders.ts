@@ -1,4 +1,5 @@
 import { Crash } from '../core/crash';
+import type { Key } from '../injection/container';
 import type { RemoteVideoCubit } from './video/video_cubits';
 import type { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
 
@@ -15,6 +16,8 @@ export interface ViewerHolderFactories {
   viewer(): ViewerCubit;
   viewerControls(): ViewerControlsCubit;
   remoteVideo(): RemoteVideoCubit;
+  /** Any other holder of the page's container (the single controls). */
+  make?<T>(key: Key<T>): T;
 }
 
 /**
@@ -46,6 +49,12 @@ export class ViewerPageHolders {
 
   get remoteVideo(): RemoteVideoCubit {
     return this.holder('remoteVideo', () => this._factories.remoteVideo());
+  }
+
+  /** A holder from the page's container. */
+  make<T>(key: Key<T>): T {
+    if (!this._factories.make) throw new Error('This live view makes no other holders');
+    return this._factories.make(key);
   }
 
   /** One of the page's own holders (the flash and the recorder take their slots the same way). */

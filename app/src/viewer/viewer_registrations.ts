@@ -16,6 +16,10 @@ import { FirebaseViewer, ViewerRepo } from './data/firebase_viewer';
 import { LocalVideoCubit, RemoteVideoCubit } from './video/video_cubits';
 import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
 import { ViewerInteractor } from './viewer_interactor';
+import { Config } from '../data/config';
+import { LocalRecordsRepo } from '../records/local_records';
+import { UploadInteractor } from '../records/upload_interactor';
+import { RecordingController } from '../recording/recording_controller';
 
 /** Factories of the live view and the video views; each request builds a new holder. */
 export function registerViewerFactories(c: Container): void {
@@ -45,6 +49,13 @@ export function registerViewerInteractor(c: Container): void {
         g.get(Shared),
         g.get(ViewerRepo),
         g.get(DeviceInfo),
+        undefined,
+        {
+          localRecords: g.get(LocalRecordsRepo),
+          upload: g.get(UploadInteractor),
+          config: g.get(Config),
+          createClip: (type, camera) => new RecordingController(type, camera),
+        },
       ),
     { dispose: (interactor) => interactor.dispose() },
   );

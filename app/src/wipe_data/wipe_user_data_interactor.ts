@@ -29,7 +29,7 @@ export class WipeUserDataInteractor {
     private readonly _localStorage: Pick<ILocalStorageRepo, 'deleteAll'>,
     private readonly _wipeRepo: WipeDataRepo,
     private readonly _shared: Pick<Shared, 'deleteAll'>,
-    private readonly _localRecords: LocalRecordsRepo,
+    private readonly _localRecords: Pick<LocalRecordsRepo, 'deleteAll'>,
     private readonly _auth: Pick<Auth, 'currentUser' | 'delete' | 'signOut'>,
   ) {}
 

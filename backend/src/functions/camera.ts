@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, JsonValue } from '../context.js';
+import { installCameraMessages } from './camera_messages.js';
 import { startCameraPresence } from './camera_presence.js';
 import { cameraTunables } from './camera_tunables.js';
 import { dbKey, versionText } from './device_records.js';
@@ -85,6 +86,7 @@ function isCurrent(record: Record<string, JsonValue>, request: z.infer<typeof ca
 export function installCameraFunctions(ctx: BackendContext, registry: FunctionRegistry): void {
   registry.register('camOnline', camOnline(ctx));
   registry.register('camOffline', camOffline(ctx));
+  installCameraMessages(ctx, registry);
   if (!ctx.db) return;
   const presence = startCameraPresence(ctx.db, () => ctx.push, cameraTunables(ctx.settings));
   ctx.closers.push(() => presence.stop());

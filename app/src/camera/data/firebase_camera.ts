@@ -13,7 +13,22 @@ import { CameraDataDao } from './daos';
 export const CameraFunctions = {
   online: 'camOnline',
   offline: 'camOffline',
+  detectionMessage: 'cameraDetectionMessage',
+  lowBatteryMessage: 'cameraLowBatteryMessage',
 } as const;
+
+/** What the camera saw; only motion is ever sent. */
+export type DetectionType = 'motion' | 'noise' | 'person' | 'sound';
+
+export interface DetectionMessage {
+  readonly camera: Camera;
+  readonly cameraName: string;
+  readonly type: DetectionType;
+}
+
+export interface LowBatteryMessage {
+  readonly level: number;
+}
 
 /** The camera's description node, its heartbeat node and the session functions of the backend. */
 export abstract class CameraRepo {
@@ -25,6 +40,8 @@ export abstract class CameraRepo {
   abstract setOnline(camera: Camera, place: Place, version: string): Promise<CamSession>;
   /** The session lets the backend ignore the call when a newer session has begun since. */
   abstract setOffline(camera: Camera, session?: CamSession): Promise<void>;
+  abstract sendDetectionFcm(message: DetectionMessage): Promise<void>;
+  abstract sendLowBatteryFcm(message: LowBatteryMessage): Promise<void>;
 }
 
 export class FirebaseCamera extends CameraRepo {
@@ -82,5 +99,13 @@ export class FirebaseCamera extends CameraRepo {
     const request: CamOfflineRequest = { deviceId: camera.deviceId, ...(session ? { sessionId: session.sessionId } : {}) };
     Log.d(CameraFunctions.offline);
     await this._functions.call(CameraFunctions.offline, request);
+  }
+
+  async sendDetectionFcm(message: DetectionMessage): Promise<void> {
+    await this._functions.call(CameraFunctions.detectionMessage, { deviceId: message.camera.deviceId, cameraName: message.cameraName, type: message.type });
+  }
+
+  async sendLowBatteryFcm(message: LowBatteryMessage): Promise<void> {
+    await this._functions.call(CameraFunctions.lowBatteryMessage, { level: message.level });
   }
 }

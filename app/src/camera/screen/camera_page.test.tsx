@@ -14,6 +14,7 @@ import { AlarmSound, type AlarmAudio } from '../alarm_player';
 import type { CameraCubit } from '../camera_cubit';
 import { CameraPage } from '../camera_page';
 import { CameraStateData, DimMode } from '../domain/camera_state_data';
+import { DetectedAreaCubit } from '../../detection/detected_area_cubit';
 import { CameraScreenCubit } from './camera_screen_cubit';
 import { CameraState } from '../domain/camera_state';
 import { DimScreenCubit } from '../../dim_screen/dim_screen_cubit';
@@ -63,6 +64,7 @@ function mount(granted: boolean, options: { cameraState?: CameraState; lockMode?
     createDimModeSettings: () => new DimModeSettingsCubit(source, router, flag(lockMode), codes),
     createLock: () => new LockCubit(router, { screenLocked: flag(false) }, codes, source, brightness),
     createMenu: () => new CameraMenuCubit(router),
+    createDetectedArea: () => new DetectedAreaCubit({ detectionStream: NEVER }),
   };
   render(
     <LocalizationScope locales={['en']}>

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { DetectedAreaCubit } from '../../detection/detected_area_cubit';
 import type { DimModeSettingsCubit } from '../../dim_screen/dim_mode_settings_cubit';
 import type { DimScreenCubit } from '../../dim_screen/dim_screen_cubit';
 import type { LockCubit } from '../../screen_lock/lock_cubit';
@@ -16,6 +17,7 @@ export interface CameraPageHolders {
   readonly createDimModeSettings?: () => DimModeSettingsCubit;
   readonly createLock?: () => LockCubit;
   readonly createMenu?: () => CameraMenuCubit;
+  readonly createDetectedArea?: () => DetectedAreaCubit;
 }
 
 export const CameraPageContext = createContext<CameraPageHolders | null>(null);

@@ -26,6 +26,7 @@ import {
 } from './camera_screen_context';
 
 export { CameraPageContext, type CameraPageHolders };
+import { DetectedArea } from '../../detection/detected_area';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -113,10 +114,14 @@ export function CameraScreenNormalWidget() {
 
 /** The live picture, with what is drawn over it centred on it. */
 function CameraPicture({ video }: { readonly video: LocalVideoCubit }) {
+  const holders = useCameraPage();
   return (
-    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <VideoWidget cubit={video} />
-    </div>
+    <>
+      <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <VideoWidget cubit={video} />
+      </div>
+      <DetectedArea createCubit={holders.createDetectedArea} />
+    </>
   );
 }
 

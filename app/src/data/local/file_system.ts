@@ -10,6 +10,8 @@ export interface LocalFileSystem {
   dirExists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** The file as a blob that is read only as it is consumed (an upload streams it). */
+  openFile(path: string): Promise<Blob>;
   /** Replaces the file's content; the folder must exist. */
   write(path: string, data: Uint8Array | string): Promise<void>;
   /** Creates the folder and every missing parent. */
@@ -69,6 +71,10 @@ export class OpfsFileSystem implements LocalFileSystem {
   async readText(path: string): Promise<string> {
     const file = await (await this._file(path, false)).getFile();
     return file.text();
+  }
+
+  async openFile(path: string): Promise<Blob> {
+    return (await this._file(path, false)).getFile();
   }
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
@@ -147,5 +153,10 @@ export class LocalFile {
 
   async blob(): Promise<Blob> {
     return new Blob([(await this.readBytes()) as Uint8Array<ArrayBuffer>]);
+  }
+
+  /** The file without reading it into memory. */
+  open(): Promise<Blob> {
+    return this._fs.openFile(this.path);
   }
 }

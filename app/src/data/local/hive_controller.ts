@@ -1,4 +1,5 @@
 import { BoxNames, BoxStore, type Box, type TypeAdapter } from './box_store';
+import { CamRecordAdapter, RecordTypeAdapter } from '../../records/domain/record';
 import { RecordDetectionPathAdapter, type RecordDetectionPathDao } from './record_detection_path_dao';
 
 /** Type ids of the stored types; an id never changes once rows were written with it. */
@@ -8,11 +9,12 @@ export const BoxTypeIds = {
   recordDetectionPath: 6,
 } as const;
 
-/**
- * Adapters the store registers before it is ready. The stored record (type 5) and its record type
- * (type 2) belong to the recordings and join this list with them.
- */
-export const boxAdapters: TypeAdapter<unknown>[] = [RecordDetectionPathAdapter as TypeAdapter<unknown>];
+/** Adapters the store registers before it is ready. */
+export const boxAdapters: TypeAdapter<unknown>[] = [
+  CamRecordAdapter as TypeAdapter<unknown>,
+  RecordTypeAdapter as TypeAdapter<unknown>,
+  RecordDetectionPathAdapter as TypeAdapter<unknown>,
+];
 
 /** Opens the local box store once and hands out its boxes; requests made earlier wait for it. */
 export class HiveController {

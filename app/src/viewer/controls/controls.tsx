@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import { useCubitState } from '../../core/use_cubit_state';
+import { splitTwoLines } from '../../core/string_ext';
+import { Assets } from '../../generated/assets.gen';
+import { useS } from '../../generated/l10n';
+import { BatteryChargeStatus } from '../../camera/domain/battery';
+import { useViewerHolders } from '../viewer_page_context';
+import { ButtonWithLabel } from '../viewer_widgets';
+import { AlarmCubit, BatteryCubit, CommandCubit, FlashCubit, LOW_BATTERY_DISPLAY_LEVEL, VolumeCubit } from './control_cubits';
+import styles from './controls.module.css';
+
+/** How long the alarm's hint stays up each time it is asked for. */
+export const ALARM_HINT_SHOWN_MS = 2000;
+
+function useHint(asked: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!asked) return undefined;
+    setShown(true);
+    const timer = setTimeout(() => setShown(false), ALARM_HINT_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [asked]);
+  return shown;
+}
+
+export function AlarmButton() {
+  const s = useS();
+  const holders = useViewerHolders();
+  const cubit = holders.control('alarm', () => holders.make(AlarmCubit));
+  const { isEnabled, showTooltip } = useCubitState(cubit);
+  const hint = useHint(showTooltip);
+  return (
+    <div className={styles.alarm} data-testid="viewer-alarm" data-enabled={isEnabled}>
+      {hint && (
+        <div className={styles.hint} role="tooltip" data-testid="viewer-alarm-hint">
+          {splitTwoLines(s.pressLongerToTurnOnTheAlarm)}
+        </div>
+      )}
+      <ButtonWithLabel
+        icon={isEnabled ? Assets.lottie.animAlarm.lottie({ height: 32, fit: 'contain', repeat: true }) : <span style={{ padding: 4, display: 'flex' }}>{Assets.images.viewer.alarmOff.svg({ color: '#fff', height: 24 })}</span>}
+        label={s.alarm}
+        onTap={() => cubit.onTap()}
+        onLongPress={() => cubit.longPress()}
+      />
+    </div>
+  );
+}
+
+export function FlashButton() {
+  const s = useS();
+  const holders = useViewerHolders();
+  const cubit = holders.holder('flash', () => holders.make(FlashCubit));
+  const state = useCubitState(cubit);
+  if (state.kind !== 'available') return null;
+  return (
+    <div data-testid="viewer-flash" data-enabled={state.isEnabled}>
+      <ButtonWithLabel
+        icon={(state.isEnabled ? Assets.images.viewer.flashOn : Assets.images.viewer.flashOff).svg({ height: 32 })}
+        label={s.flash}
+        onTap={() => cubit.toggleFlashPosition()}
+      />
+    </div>
+  );
+}
+
+/** Names of the icon-only buttons for screen readers; the design gives them no visible label. */
+const FLIP_NAME = 'Switch camera';
+const VOLUME_NAME = 'Sound';
+
+export function FlipCameraWidget() {
+  const holders = useViewerHolders();
+  const cubit = holders.control('flip', () => holders.make(CommandCubit));
+  return (
+    <button type="button" className={styles.round} aria-label={FLIP_NAME} data-testid="viewer-flip" onClick={() => cubit.sendCommand()}>
+      {Assets.images.switchCamera.svg({ width: 28, height: 28 })}
+    </button>
+  );
+}
+
+export function VolumeWidget() {
+  const holders = useViewerHolders();
+  const cubit = holders.control('volume', () => holders.make(VolumeCubit));
+  const state = useCubitState(cubit);
+  const muted = state.kind === 'muted';
+  return (
+    <button
+      type="button"
+      className={styles.round}
+      aria-label={VOLUME_NAME}
+      aria-pressed={!muted}
+      data-testid="viewer-volume"
+      data-muted={muted}
+      onClick={() => cubit.toggleVolumePosition()}
+    >
+      {(muted ? Assets.images.viewer.volumeOff : Assets.images.viewer.volumeOn).svg({ width: 28, height: 28 })}
+    </button>
+  );
+}
+
+export function BatteryWidget({ axis }: { readonly axis: 'horizontal' | 'vertical' }) {
+  const holders = useViewerHolders();
+  const cubit = holders.control('battery', () => holders.make(BatteryCubit));
+  const state = useCubitState(cubit);
+  if (state.kind === 'unknown') {
+    return (
+      <div className={styles.unknownOutline} data-testid="viewer-battery" data-level="unknown" role="img" aria-label="?">
+        ?
+      </div>
+    );
+  }
+  const { level, state: charge } = state.battery;
+  const low = level <= LOW_BATTERY_DISPLAY_LEVEL;
+  const colour = low ? 'var(--common-colors-danger)' : 'var(--common-colors-success)';
+  const fill = Math.max(0, Math.min(100, level));
+  return (
+    <div className={`${styles.battery} ${axis === 'vertical' ? styles.batteryVertical : ''}`} data-testid="viewer-battery" data-level={level} data-low={low} role="img" aria-label={`${level}%`}>
+      <div className={styles.batteryOutline}>
+        <div className={styles.batteryInner} style={{ background: `linear-gradient(to right, ${colour} ${fill}%, transparent ${fill}%)` }} />
+        {charge === BatteryChargeStatus.charging && <div className={styles.batteryCharging}>{Assets.images.viewer.batteryCharges.svg({ height: 14 })}</div>}
+      </div>
+      <span className={styles.batteryLabel}>{level}%</span>
+    </div>
+  );
+}

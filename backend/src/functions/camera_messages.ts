@@ -1,0 +1,82 @@
+import { z } from 'zod';
+import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, JsonValue, PushMessage } from '../context.js';
+import { notifyMonitors } from './camera_presence.js';
+import { dbKey } from './device_records.js';
+import { HttpsError } from './errors.js';
+import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
+
+const detectionInput = z.object({ deviceId: dbKey, cameraName: z.string().max(256), type: z.enum(['motion', 'noise', 'person', 'sound']) });
+const lowBatteryInput = z.object({ level: z.number().int().min(0).max(100) });
+
+/** Record ids the app accepts as file and storage names; a push for any other id would be dropped. */
+const RECORD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface Sender {
+  readonly place: string;
+  readonly uid: string;
+  readonly deviceId: string;
+  readonly name: string;
+}
+
+/** The caller as a camera of its place with its camera record; only such a camera may notify for itself. */
+function sendingCamera(db: DatabaseAdmin, context: CallContext): Sender {
+  const { uid } = requireAuth(context);
+  const access = readAccess(db, uid);
+  if (access?.role !== 'CAMERA') throw new HttpsError('permission-denied', 'The caller is not a camera');
+  const record = db.get(`Camera/${access.placeId}/${uid}`);
+  if (!isRecord(record) || typeof record.device !== 'string') throw new HttpsError('failed-precondition', 'The camera has no camera record');
+  return { place: access.placeId, uid, deviceId: record.device, name: typeof record.name === 'string' ? record.name : '' };
+}
+
+function cameraMessage(type: string, sender: Sender, notification: NonNullable<PushMessage['notification']>): PushMessage {
+  return { data: { type, userId: sender.uid, deviceId: sender.deviceId }, notification };
+}
+
+/**
+ * "motionDetected" to the monitors of the caller's place. The name shown is the camera record's,
+ * not the caller's text: a camera cannot make its monitors show words of its choosing.
+ */
+export function cameraDetectionMessage(ctx: BackendContext) {
+  return (data: unknown, context: CallContext): null => {
+    const db = database(ctx);
+    const sender = sendingCamera(db, context);
+    const request = parseInput(detectionInput, data, 'cameraDetectionMessage needs a deviceId, a cameraName and a type');
+    if (request.deviceId !== sender.deviceId) throw new HttpsError('permission-denied', 'A camera notifies only for its own device');
+    const message = cameraMessage('motionDetected', sender, { titleLocKey: 'motion_detected_message_title', titleLocArgs: [sender.name], bodyLocKey: 'motion_detected_message_body' });
+    notifyMonitors(db, ctx.push, sender.place, message, 'mda');
+    return null;
+  };
+}
+
+/** "lowBattery" to the monitors of the caller's place. */
+export function cameraLowBatteryMessage(ctx: BackendContext) {
+  return (data: unknown, context: CallContext): null => {
+    const db = database(ctx);
+    const sender = sendingCamera(db, context);
+    const request = parseInput(lowBatteryInput, data, 'cameraLowBatteryMessage needs a level from 0 to 100');
+    const message = cameraMessage('lowBattery', sender, {
+      titleLocKey: 'low_battery_message_title',
+      bodyLocKey: 'low_battery_message_body',
+      bodyLocArgs: [sender.name, String(request.level)],
+    });
+    notifyMonitors(db, ctx.push, sender.place, message, 'lba');
+    return null;
+  };
+}
+
+/** Every monitor device of the place hears of a new record, data only; a rewrite of a record is no news. */
+export function watchUploadedRecords(db: DatabaseAdmin, push: () => BackendContext['push']): () => void {
+  return db.onWrite('Record/$place/$id', (change, { place, id }) => {
+    if (change.before !== null || !isRecord(change.after) || !RECORD_ID.test(id!)) return;
+    const data = { type: 'videoUploaded', recordId: id!, recordData: JSON.stringify(change.after as JsonValue) };
+    notifyMonitors(db, push(), place!, { data }, null);
+  });
+}
+
+export function installCameraMessages(ctx: BackendContext, registry: FunctionRegistry): void {
+  registry.register('cameraDetectionMessage', cameraDetectionMessage(ctx));
+  registry.register('cameraLowBatteryMessage', cameraLowBatteryMessage(ctx));
+  if (!ctx.db) return;
+  const stop = watchUploadedRecords(ctx.db, () => ctx.push);
+  ctx.closers.push(stop);
+}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, monitorPlace, startFixture, type Fixture, type PushApp, type User } from './pairing_harness.js';
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await startFixture();
+});
+afterAll(() => f.stop());
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Place {
+  id: string;
+  camera: User;
+  monitor: User;
+}
+
+async function place(): Promise<Place> {
+  const monitor = await f.anonymous();
+  const camera = await f.anonymous();
+  const id = await monitorPlace(f, monitor);
+  f.db.update('', {
+    [`Access/${camera.uid}`]: { id, r: 'CAMERA' },
+    [`Camera/${id}/${camera.uid}`]: { device: camera.deviceId, name: 'Porch', model: 'Pixel', plat: 'WEB', online: true, v: '1.0 (1)' },
+  });
+  return { id, camera, monitor };
+}
+
+async function secondMonitor(p: Place): Promise<User> {
+  const user = await f.anonymous();
+  f.db.update('', {
+    [`Access/${user.uid}`]: { id: p.id, r: 'VIEWER' },
+    [`Viewer/${p.id}/${user.deviceId}`]: { user: user.uid, name: 'Tablet', model: 'Tab', v: '1.0 (1)', plat: 'WEB' },
+  });
+  return user;
+}
+
+const detection = (p: Place, extra: Record<string, unknown> = {}) => ({ deviceId: p.camera.deviceId, cameraName: 'Porch', type: 'motion', ...extra });
+
+/** Long enough for a push the server would send to have reached an open socket. */
+const QUIET_MS = 300;
+
+describe('cameraDetectionMessage and cameraLowBatteryMessage', () => {
+  it.each([
+    ['cameraDetectionMessage', 'motionDetected', 'mda', { titleLocKey: 'motion_detected_message_title', titleLocArgs: ['Porch'], bodyLocKey: 'motion_detected_message_body' }],
+    ['cameraLowBatteryMessage', 'lowBattery', 'lba', { titleLocKey: 'low_battery_message_title', bodyLocKey: 'low_battery_message_body', bodyLocArgs: ['Porch', '19'] }],
+  ] as const)('%s reaches every monitor device but one whose "%s" switch is off', async (fn, type, flag, notification) => {
+    const p = await place();
+    const other = await secondMonitor(p);
+    const muted = await secondMonitor(p);
+    f.db.set(`UserNotifications/${muted.uid}/${muted.deviceId}/${flag}`, false);
+    const apps: PushApp[] = [await f.pushApp(p.monitor), await f.pushApp(other)];
+    const silent = await f.pushApp(muted);
+    const res = await f.call(fn, fn === 'cameraDetectionMessage' ? detection(p) : { level: 19 }, p.camera);
+    expect(res.status).toBe(200);
+    await eventually(() => apps.every((app) => app.messages.length === 1));
+    for (const app of apps) expect(app.messages[0]).toMatchObject({ data: { type, userId: p.camera.uid, deviceId: p.camera.deviceId }, notification });
+    await sleep(QUIET_MS);
+    expect(silent.messages).toEqual([]);
+  });
+
+  it.each([
+    ['not signed in', 'cameraDetectionMessage', null, {}, 'permission-denied'],
+    ['a monitor', 'cameraDetectionMessage', 'monitor', {}, 'permission-denied'],
+    ['a camera naming another device', 'cameraDetectionMessage', 'camera', { deviceId: 'someone-else' }, 'permission-denied'],
+    ['a camera of another place', 'cameraDetectionMessage', 'stranger', {}, 'permission-denied'],
+    ['an unknown detection type', 'cameraDetectionMessage', 'camera', { type: 'ghost' }, 'invalid-argument'],
+    ['a monitor', 'cameraLowBatteryMessage', 'monitor', { level: 10 }, 'permission-denied'],
+    ['a level above 100', 'cameraLowBatteryMessage', 'camera', { level: 101 }, 'invalid-argument'],
+    ['a fractional level', 'cameraLowBatteryMessage', 'camera', { level: 4.5 }, 'invalid-argument'],
+  ] as const)('refuses %s (%s) and sends nothing', async (_name, fn, who, extra, code) => {
+    const p = await place();
+    const app = await f.pushApp(p.monitor);
+    let caller: User | undefined;
+    if (who === 'monitor') caller = p.monitor;
+    else if (who === 'camera') caller = p.camera;
+    else if (who === 'stranger') caller = (await place()).camera;
+    const data = fn === 'cameraDetectionMessage' ? detection(p, extra) : extra;
+    const res = await f.call(fn, data, caller);
+    expect(res.error?.code).toBe(code);
+    await sleep(QUIET_MS);
+    expect(app.messages).toEqual([]);
+  });
+});
+
+describe('"videoUploaded"', () => {
+  const record = { name: 'Porch', device: 'cam', record: 'motion', time: 1700000000000, duration: 3000, hasDetect: true, szb: 5 };
+
+  it('goes data-only to every monitor device once, when a record is created; rewriting or deleting it sends nothing', async () => {
+    const p = await place();
+    const other = await secondMonitor(p);
+    // A switched-off motion alert does not hold back the record list's update.
+    f.db.set(`UserNotifications/${other.uid}/${other.deviceId}/mda`, false);
+    const apps = [await f.pushApp(p.monitor), await f.pushApp(other)];
+    const camera = await f.pushApp(p.camera);
+    f.db.set(`Record/${p.id}/rec_1`, record);
+    await eventually(() => apps.every((app) => app.messages.length === 1));
+    for (const app of apps) {
+      expect(app.messages[0]!.notification).toBeUndefined();
+      expect(app.messages[0]!.data).toEqual({ type: 'videoUploaded', recordId: 'rec_1', recordData: expect.any(String) });
+      expect(JSON.parse(app.messages[0]!.data.recordData!)).toEqual(record);
+    }
+    f.db.set(`Record/${p.id}/rec_1/name`, 'Garden');
+    f.db.set(`Record/${p.id}/rec_1`, { ...record, name: 'Hall' });
+    f.db.remove(`Record/${p.id}/rec_1`);
+    await sleep(QUIET_MS);
+    expect(apps.map((app) => app.messages.length)).toEqual([1, 1]);
+    expect(camera.messages).toEqual([]);
+  });
+
+  it('also for records created by a write to the place node, and never for an id that cannot name a file', async () => {
+    const p = await place();
+    const app = await f.pushApp(p.monitor);
+    f.db.update(`Record/${p.id}`, { a1: record, ['x'.repeat(65)]: record });
+    await eventually(() => app.messages.length === 1);
+    await sleep(QUIET_MS);
+    expect(app.messages.map((m) => m.data.recordId)).toEqual(['a1']);
+  });
+});

@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { encodeBase64LsdFirst, stableHash } from '../../app/src/data/platform_id.js';
+import type { ServerRig } from './server_rig.js';
+
+/** Any packaged file: the origin's storage can be filled before the app first starts. */
+const STATIC_PAGE = '/manifest.webmanifest';
+
+export interface SignedInPhone {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly uid: string;
+  readonly idToken: string;
+  /** The phone's platform id, its signalling address. */
+  readonly peer: string;
+  /** Every line the page printed to its console. */
+  readonly console: string[];
+}
+
+/** A phone of its own context, signed in anonymously with its session and device id stored as the app keeps them. */
+export async function signedInPhone(rig: ServerRig, tag: string): Promise<SignedInPhone> {
+  const context = await rig.newContext();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    lines.push(message.text());
+    if (process.env.E2E_DEBUG) console.log(`[${tag}]`, message.text().slice(0, 300));
+  });
+  page.on('pageerror', (error) => console.error(`[${tag}] page error:`, error));
+  await page.goto(STATIC_PAGE);
+  const deviceId = randomUUID();
+  const session = await page.evaluate(async (id) => {
+    localStorage.setItem('tamrel.deviceId', id);
+    const answer = (await (await fetch('/auth/anonymous', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as {
+      idToken: string;
+      refreshToken: string;
+      expiresAt: number;
+      user: { uid: string };
+    };
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('tamrel-auth', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('session');
+      open.onerror = () => reject(new Error('no auth store'));
+      open.onsuccess = () => {
+        const tx = open.result.transaction('session', 'readwrite');
+        tx.objectStore('session').put({ refreshToken: answer.refreshToken, idToken: answer.idToken, expiresAt: answer.expiresAt, user: answer.user }, 'current');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(new Error('session not stored'));
+      };
+    });
+    return { uid: answer.user.uid, idToken: answer.idToken };
+  }, deviceId);
+  return { page, context, ...session, peer: encodeBase64LsdFirst(stableHash(deviceId)), console: lines };
+}
+
+async function pairByLink(rig: ServerRig, creator: SignedInPhone, joiner: SignedInPhone, role: 'CAMERA' | 'VIEWER', name: string): Promise<string> {
+  const db = rig.server.context.db!;
+  const pairId = db.newKey();
+  db.set(`PairData/${pairId}`, {
+    userId: creator.uid,
+    deviceId: creator.peer,
+    deviceName: 'Hall monitor',
+    deviceModel: 'Phone',
+    version: '1.0.0 (1)',
+    platform: 'WEB',
+    timeStamp: Date.now(),
+  });
+  const res = await fetch(`${rig.origin}/fn/pairByLink2`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${joiner.idToken}` },
+    body: JSON.stringify({ data: { pairId, userId: joiner.uid, deviceId: joiner.peer, userName: name, deviceModel: 'Pixel', platform: 'WEB', role, version: '1.0.0 (1)' } }),
+  });
+  const answer = (await res.json()) as { result?: { placeId: string } };
+  const place = answer.result?.placeId;
+  if (!place) throw new Error(`pairing failed: ${JSON.stringify(answer)}`);
+  return place;
+}
+
+/** A monitor's pairing offer taken by a new camera named `cameraName`, as "pairByLink2" does it. */
+export async function pairedPhones(rig: ServerRig, cameraName = 'Kitchen'): Promise<{ monitor: SignedInPhone; camera: SignedInPhone; place: string }> {
+  const monitor = await signedInPhone(rig, 'monitor');
+  const camera = await signedInPhone(rig, 'camera');
+  const place = await pairByLink(rig, monitor, camera, 'CAMERA', cameraName);
+  return { monitor, camera, place };
+}
+
+/** One more monitor of the place, joined through an offer of the first monitor. */
+export async function joinedMonitor(rig: ServerRig, monitor: SignedInPhone): Promise<SignedInPhone> {
+  const second = await signedInPhone(rig, 'monitor 2');
+  await pairByLink(rig, monitor, second, 'VIEWER', 'Tablet');
+  return second;
+}
+
+/**
+ * A tap on a camera's notification, as the service worker hands it to the open page; the app then
+ * pushes the live view of that camera.
+ */
+export async function openLiveView(page: Page, userId: string, deviceId: string): Promise<void> {
+  await page.evaluate(
+    ([user, device]) => {
+      const message = { messageId: `tap-${Date.now()}`, data: { type: 'motionDetected', userId: user, deviceId: device } };
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tamrel-push-opened', message } }));
+    },
+    [userId, deviceId] as const,
+  );
+  await page.waitForSelector('[data-testid="viewer-page"]', { timeout: 30_000 });
+}

@@ -1,0 +1,148 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { atLocation, LANDING_MS } from '../src/journeys.js';
+import { openLiveView, pairedPhones } from '../src/paired_phones.js';
+import { useServerRig } from '../src/server_rig.js';
+
+const remoteAudioEnabled = (page: Page) =>
+  page.evaluate(() => {
+    const stream = document.querySelector<HTMLVideoElement>('[data-testid="viewer-page"] video')?.srcObject as MediaStream | null;
+    return stream?.getAudioTracks().map((track) => track.enabled) ?? [];
+  });
+
+describe('the live view\'s controls against a real camera page', () => {
+  const rig = useServerRig('tamrel-controls-');
+  const db = () => rig.server.context.db!;
+  const node = (path: string): unknown => db().get(path) ?? null;
+
+  it('alarm by long press and off by a tap, flash only with a torch, one rotate per flip, the sound switch and the battery', async () => {
+    const { monitor, camera, place } = await pairedPhones(rig);
+    const state = `CameraState/${place}/${camera.uid}`;
+    const rotates: string[] = [];
+    const stop = db().onWrite(`Command/${place}/${camera.uid}/$id`, (change, { id }) => {
+      if (change.before === null && (change.after as { t?: string } | null)?.t === 'rotate') rotates.push(id!);
+    });
+    try {
+      await camera.page.goto('/camera');
+      await camera.page.waitForSelector('[data-testid="camera-page"]', { timeout: LANDING_MS });
+      await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
+      await monitor.page.goto('/');
+      await atLocation(monitor.page, '/monitor/main');
+      await openLiveView(monitor.page, camera.uid, camera.peer);
+      await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+      const m = monitor.page;
+
+      // The alarm: a tap on the silent one only explains; a long press sounds it; a tap ends it.
+      const alarm = m.getByTestId('viewer-alarm').getByRole('button');
+      await alarm.click();
+      await m.getByTestId('viewer-alarm-hint').waitFor();
+      expect(await m.getByTestId('viewer-alarm-hint').innerText()).toBe('Press longer to turn\non the alarm');
+      expect((node(state) as { al?: boolean } | null)?.al).toBeUndefined();
+      await alarm.hover();
+      await m.mouse.down();
+      await m.waitForTimeout(800);
+      await m.mouse.up();
+      await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBe(true);
+      await m.waitForSelector('[data-testid="viewer-alarm"][data-enabled="true"]');
+      await alarm.click();
+      await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBeUndefined();
+
+      // The fake camera has no torch (the camera checked 2 s after going online): no flash button
+      // until the record says it has one.
+      expect(await m.getByTestId('viewer-flash').count()).toBe(0);
+      db().set(`${state}/hfl`, true);
+      await m.getByTestId('viewer-flash').click();
+      await expect.poll(() => (node(state) as { fl?: boolean } | null)?.fl, { timeout: LANDING_MS }).toBe(true);
+      db().set(`${state}/fl`, null);
+      db().set(`${state}/hfl`, null);
+      await expect.poll(() => m.getByTestId('viewer-flash').count(), { timeout: LANDING_MS }).toBe(0);
+
+      // Flip: one command per tap, also for quick taps.
+      const flip = m.getByTestId('viewer-flip');
+      await flip.click();
+      await flip.click();
+      await flip.click();
+      await expect.poll(() => rotates.length, { timeout: LANDING_MS }).toBe(3);
+
+      // The monitor's own playback of the camera's sound.
+      await expect.poll(() => remoteAudioEnabled(m), { timeout: LANDING_MS }).toEqual([true]);
+      await m.getByTestId('viewer-volume').click();
+      expect(await remoteAudioEnabled(m)).toEqual([false]);
+      await m.getByTestId('viewer-volume').click();
+      expect(await remoteAudioEnabled(m)).toEqual([true]);
+
+      // The battery: the level, the danger colour at 20 % or below, "?" without a record.
+      const battery = m.getByTestId('viewer-battery');
+      for (const [level, low] of [
+        [21, 'false'],
+        [20, 'true'],
+      ] as const) {
+        db().set(`Battery/${place}/${camera.uid}`, { l: level, s: 'Discharging' });
+        await expect.poll(() => battery.getAttribute('data-level'), { timeout: LANDING_MS }).toBe(String(level));
+        expect(await battery.getAttribute('data-low')).toBe(low);
+        expect(await battery.innerText()).toBe(`${level}%`);
+      }
+      db().remove(`Battery/${place}/${camera.uid}`);
+      await expect.poll(() => battery.innerText(), { timeout: LANDING_MS }).toBe('?');
+    } finally {
+      stop();
+    }
+  });
+
+  /** Rows of the local records box and files of the documents folder of the page's origin. */
+  const localRecords = (page: Page) =>
+    page.evaluate(async () => {
+      const keys = await new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('tamrel-boxes');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          try {
+            const all = open.result.transaction('records', 'readonly').objectStore('records').getAllKeys();
+            all.onsuccess = () => resolve(all.result.map(String));
+            all.onerror = () => resolve([]);
+          } catch (_error) {
+            resolve([]);
+          }
+        };
+      });
+      const files: string[] = [];
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) files.push(name);
+      } catch (_error) {
+        // No folder yet.
+      }
+      return { keys, files: files.sort() };
+    });
+
+  it('records 3 s of the live view on the monitor: the clock counts, the stop saves a local record and uploads it', async () => {
+    writeFileSync(join(rig.server.context.dataDir, 'remote-config.json'), JSON.stringify({ auto_upload_video: true }));
+    const { monitor, camera, place } = await pairedPhones(rig, 'Porch');
+    await camera.page.goto('/camera');
+    await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
+    await monitor.page.goto('/');
+    await atLocation(monitor.page, '/monitor/main');
+    await openLiveView(monitor.page, camera.uid, camera.peer);
+    await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+    const m = monitor.page;
+    const timer = m.getByTestId('viewer-record-timer');
+    await m.getByTestId('viewer-record').click();
+    await m.waitForSelector('[data-testid="viewer-record"][data-status="recording"]', { timeout: LANDING_MS });
+    await expect.poll(() => timer.innerText(), { timeout: LANDING_MS }).toBe('00:00:03');
+    await m.getByTestId('viewer-record').click();
+    await m.getByTestId('viewer-record-saving').waitFor();
+
+    await expect.poll(async () => (await localRecords(m)).keys.length, { timeout: LANDING_MS }).toBe(1);
+    const { keys, files } = await localRecords(m);
+    const [id] = keys as [string];
+    expect(files).toEqual(expect.arrayContaining([`${id}.mp4`, `${id}.png`]));
+    await expect.poll(() => node(`Record/${place}/${id}`), { timeout: LANDING_MS }).toMatchObject({ name: 'Porch', device: camera.uid, record: 'user' });
+    const record = node(`Record/${place}/${id}`) as { duration: number };
+    expect(record.duration).toBeGreaterThan(2000);
+    // The monitor keeps its own copy after the upload.
+    expect((await localRecords(m)).keys).toEqual([id]);
+    await m.waitForSelector('[data-testid="viewer-record"][data-status="init"]', { timeout: LANDING_MS });
+  });
+});
