@@ -164,7 +164,8 @@ describe('the shell in the router view', () => {
       </LocalizationScope>,
     );
     await screen.findByTestId('main-shell');
-    await vi.waitFor(() => expect(rendered.length).toBeGreaterThan(0));
+    // The tab page's code is a chunk of its own, which a loaded machine takes a while to transform.
+    await vi.waitFor(() => expect(rendered.length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(rendered[0]).toEqual({ page: expect.any(String), depth: depth + 1 });
     cleanup();
     await vi.waitFor(() => expect(getIt.scopeDepth).toBe(depth));
