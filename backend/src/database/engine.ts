@@ -46,11 +46,27 @@ interface TrieNode {
 
 interface Unit {
   readonly undo: Undo[];
+  /** Changes of the place totals, reversed on rollback. */
+  readonly placeDeltas: [string, number][];
   readonly sql: { segments: Segments; node: TreeNode | null; replacedAbove: Segments | null }[];
   readonly changed: Segments[];
   /** Value before the unit at each trigger path touched, keyed by trigger index and path. */
   readonly before: Map<string, string>;
 }
+
+/** Top-level nodes keyed by place: what a place holds in the tree is the sum of its children of these. */
+export const PLACE_NODES: ReadonlySet<string> = new Set(['Camera', 'Viewer', 'CameraState', 'Command', 'Offer', 'Answer', 'Ice', 'Record', 'CamTime', 'Battery', 'CamImage', 'UsedStorage']);
+
+/** Approximate stored bytes of a node: its keys and the JSON text of its leaves. */
+export function nodeBytes(node: TreeNode | null | undefined): number {
+  if (node === null || node === undefined) return 0;
+  if (!isBranch(node)) return typeof node === 'string' ? node.length + 2 : String(node).length;
+  let total = 0;
+  for (const [key, child] of node) total += key.length + 1 + nodeBytes(child);
+  return total;
+}
+
+const queryKey = (sink: ListenerSink): string => `${joinPath(sink.segments)}\u0000${sink.query ? JSON.stringify(sink.query) : ''}`;
 
 /** Users whose Access changed in a commit; null means anyone's may have. */
 export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
@@ -72,10 +88,46 @@ export class DatabaseEngine {
   private readonly post: (() => void)[] = [];
   private draining = false;
   private closed = false;
+  /** Bytes each place holds across the place nodes. */
+  private placeBytes = new Map<string, number>();
 
-  constructor(sqlite: Database) {
+  constructor(
+    sqlite: Database,
+    private readonly maxPlaceBytes = Infinity,
+  ) {
     this.store = new TreeStore(sqlite);
     this.holder = { root: this.store.load() };
+    this.countPlaces();
+  }
+
+  private countPlaces(): void {
+    this.placeBytes = new Map();
+    for (const name of PLACE_NODES) {
+      const node = this.node([name]);
+      if (!isBranch(node)) continue;
+      for (const [place, child] of node) this.placeBytes.set(place, (this.placeBytes.get(place) ?? 0) + nodeBytes(child));
+    }
+  }
+
+  /** Bytes the place holds in the tree. */
+  bytesOfPlace(place: string): number {
+    return this.placeBytes.get(place) ?? 0;
+  }
+
+  /** Refusal of a client write that would take a place past its quota; null when it fits. */
+  private checkQuota(write: PendingWrite): DbError | null {
+    const growth = new Map<string, number>();
+    for (const entry of write.entries) {
+      const [name, place] = entry.segments;
+      if (place === undefined || !PLACE_NODES.has(name!)) continue;
+      growth.set(place, (growth.get(place) ?? 0) + nodeBytes(entry.node) - nodeBytes(this.node(entry.segments)));
+    }
+    for (const [place, delta] of growth) {
+      if (delta > 0 && this.bytesOfPlace(place) + delta > this.maxPlaceBytes) {
+        return new DbError('too_large', `the place holds its most data (${this.maxPlaceBytes} bytes); remove something first`, joinPath(write.path));
+      }
+    }
+    return null;
   }
 
   close(): void {
@@ -93,6 +145,20 @@ export class DatabaseEngine {
   text(segments: Segments, query: Query | null): string {
     const node = this.node(segments);
     return stringify(query ? runQuery(node, query) : node);
+  }
+
+  /**
+   * The same text, taken from a listener of the same path and query when there is one: between
+   * commits every listener holds the current text, so many listeners of one view cost one copy.
+   */
+  sharedText(segments: Segments, query: Query | null): string {
+    if (this.unit === null) {
+      const key = queryKey({ segments, query, lastSent: null, send: () => undefined });
+      for (const sink of this.trieNode(segments)?.sinks ?? []) {
+        if (sink.lastSent !== null && queryKey(sink) === key) return sink.lastSent;
+      }
+    }
+    return this.text(segments, query);
   }
 
   canRead(auth: VerifiedUser | null, segments: Segments): boolean {
@@ -155,7 +221,7 @@ export class DatabaseEngine {
     const outcomes: (DbError | null)[] = [];
     this.begin();
     for (const write of batch) {
-      const refusal = this.checkWrite(write);
+      const refusal = this.checkWrite(write) ?? this.checkQuota(write);
       if (refusal === null) for (const entry of write.entries) this.apply(entry);
       outcomes.push(refusal);
     }
@@ -203,7 +269,7 @@ export class DatabaseEngine {
   // ---- units of work -----------------------------------------------------------------------
 
   private begin(): void {
-    this.unit = { undo: [], sql: [], changed: [], before: new Map() };
+    this.unit = { undo: [], placeDeltas: [], sql: [], changed: [], before: new Map() };
   }
 
   private apply(entry: WriteEntry): void {
@@ -214,8 +280,16 @@ export class DatabaseEngine {
         if (!unit.before.has(key)) unit.before.set(key, stringify(this.node(path)));
       }
     });
+    const [name, place] = entry.segments;
+    const counted = name !== undefined && PLACE_NODES.has(name);
+    const delta = counted && place !== undefined ? nodeBytes(entry.node) - nodeBytes(this.node(entry.segments)) : 0;
     const undo = setAt(this.holder, entry.segments, entry.node);
     unit.undo.push(undo);
+    if (entry.segments.length < 2 && (counted || entry.segments.length === 0)) this.countPlaces();
+    else if (delta !== 0) {
+      this.placeBytes.set(place!, this.bytesOfPlace(place!) + delta);
+      unit.placeDeltas.push([place!, delta]);
+    }
     unit.changed.push(entry.segments);
     const replacedAbove = undo.segments.length < entry.segments.length && undo.old !== null ? undo.segments : null;
     unit.sql.push({ segments: entry.segments, node: entry.node, replacedAbove });
@@ -225,6 +299,8 @@ export class DatabaseEngine {
     const unit = this.unit!;
     this.unit = null;
     for (let i = unit.undo.length - 1; i >= 0; i--) setAt(this.holder, unit.undo[i]!.segments, unit.undo[i]!.old);
+    if (unit.changed.some((path) => path.length < 2)) this.countPlaces();
+    else for (const [place, delta] of unit.placeDeltas) this.placeBytes.set(place, this.bytesOfPlace(place) - delta);
   }
 
   private commit(): void {
@@ -256,7 +332,14 @@ export class DatabaseEngine {
 
     const affected = new Set<ListenerSink>();
     for (const path of unit.changed) this.collectAffected(path, affected);
-    for (const sink of affected) this.refresh(sink);
+    // One serialisation per path and query, however many listeners share it.
+    const texts = new Map<string, string>();
+    for (const sink of affected) {
+      const key = queryKey(sink);
+      let text = texts.get(key);
+      if (text === undefined) texts.set(key, (text = this.text(sink.segments, sink.query)));
+      this.refresh(sink, text);
+    }
 
     this.triggers.forEach((trigger, index) => {
       const seen = new Set<string>();
@@ -332,8 +415,8 @@ export class DatabaseEngine {
 
   // ---- listeners -----------------------------------------------------------------------------
 
-  /** Registers a sink and sends its current value. */
-  addListener(sink: ListenerSink): void {
+  /** Registers a sink and sends its current value (`text` when the caller already holds it). */
+  addListener(sink: ListenerSink, text = this.sharedText(sink.segments, sink.query)): void {
     let node = this.trie;
     for (const key of sink.segments) {
       let child = node.children.get(key);
@@ -344,7 +427,7 @@ export class DatabaseEngine {
       node = child;
     }
     node.sinks.add(sink);
-    this.refresh(sink, true);
+    this.refresh(sink, text, true);
   }
 
   removeListener(sink: ListenerSink): void {
@@ -362,8 +445,13 @@ export class DatabaseEngine {
     }
   }
 
-  private refresh(sink: ListenerSink, always = false): void {
-    const text = this.text(sink.segments, sink.query);
+  private trieNode(segments: Segments): TrieNode | undefined {
+    let node: TrieNode | undefined = this.trie;
+    for (const key of segments) node = node?.children.get(key);
+    return node;
+  }
+
+  private refresh(sink: ListenerSink, text: string, always = false): void {
     if (!always && text === sink.lastSent) return;
     sink.lastSent = text;
     sink.send(text);

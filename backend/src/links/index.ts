@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { hostname, networkInterfaces } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { setting } from '../settings.js';
-import { HttpError, RateLimiter, answer, callerOf, clientKey, readJson, sendJson } from '../config/http_io.js';
+import { ClientLimiter, HttpError, answer, callerOf, readJson, sendJson } from '../config/http_io.js';
 
 export const LINK_ROUTE = '/l';
 export const LINKS_API = '/links';
@@ -27,27 +26,18 @@ const createSchema = z.strictObject({
 });
 const resolveSchema = z.strictObject({ link: z.string().min(1).max(MAX_LONG_LINK) });
 
-function localHostNames(): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address.split('%')[0]}]` : entry.address);
-  }
-  return names;
-}
-
 /**
- * Whether `origin` is an address of this server: its public origin, an operator-listed one, or the
- * host the request came in on when that host is this machine. A client can thus never make a short
- * link that sends people to another site.
+ * Whether `target` lies on an origin the operator configured: the public origin or one listed in
+ * link_origins. The request's own Host header is never trusted, so a client can never make a short
+ * link that sends people to another site or to another port of this machine.
  */
-export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: URL): boolean {
+export function isOwnOrigin(ctx: BackendContext, target: URL): boolean {
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
   if (target.username !== '' || target.password !== '') return false;
   const origin = target.origin;
   if (origin === new URL(ctx.publicOrigin()).origin) return true;
   const listed = (setting(ctx.settings, 'link_origins') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
-  if (listed.some((o) => URL.canParse(o) && new URL(o).origin === origin)) return true;
-  return req.headers.host?.toLowerCase() === target.host && localHostNames().has(target.hostname);
+  return listed.some((o) => URL.canParse(o) && new URL(o).origin === origin);
 }
 
 const NOT_FOUND_PAGE = `<!doctype html>
@@ -76,7 +66,7 @@ export function install(ctx: BackendContext): void {
   const purge = ctx.sqlite.prepare('DELETE FROM short_links WHERE expires <= ?');
   const ttlDays = Number(setting(ctx.settings, 'link_ttl_days') ?? DEFAULT_LINK_TTL_DAYS);
   if (!Number.isFinite(ttlDays) || ttlDays <= 0) throw new Error('setting link_ttl_days: a positive number of days');
-  const limiter = new RateLimiter(30, 0.5);
+  const limiter = new ClientLimiter(30, 0.5);
 
   function create(longLink: string, kind: keyof typeof CODE_LENGTH): string {
     const now = Date.now();
@@ -96,12 +86,12 @@ export function install(ctx: BackendContext): void {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
     const user = await callerOf(ctx, req);
-    if (!limiter.take(clientKey(req, user))) throw new HttpError('resource-exhausted', 'Too many link requests; try again shortly');
+    if (!limiter.take(req, user)) throw new HttpError('resource-exhausted', 'Too many link requests; try again shortly');
     if (url.pathname === `${LINKS_API}/short`) {
       const body = await readJson(req, 4096, createSchema);
       if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');
       const target = new URL(body.longLink);
-      if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
+      if (!isOwnOrigin(ctx, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
       const code = create(target.href, body.kind);
       sendJson(res, 200, { shortLink: `${target.origin}${LINK_ROUTE}/${code}` });
       return;

@@ -8,10 +8,19 @@ import { errorCode, startTestServer, type Session, type TestServer } from './har
 
 let t: TestServer;
 let clockOffset = 0;
+/** Throttled password attempts wait on the test clock, which records each wait. */
+const slept: number[] = [];
 
 beforeAll(async () => {
   t = await startTestServer();
-  authService(t.server.context).clock = { now: () => Date.now() + clockOffset };
+  authService(t.server.context).clock = {
+    now: () => Date.now() + clockOffset,
+    sleep: (ms) => {
+      slept.push(ms);
+      clockOffset += ms;
+      return Promise.resolve();
+    },
+  };
 });
 afterAll(() => t.stop());
 
@@ -75,13 +84,18 @@ describe('e-mail and password', () => {
     expect([unknown.status, errorCode(unknown.body)]).toEqual([401, 'invalid-credential']);
   });
 
-  it('blocks an account after repeated failures, even for the right password, until the window passes', async () => {
+  it('spaces out repeated wrong guesses with growing waits, yet never refuses the right password', async () => {
     const reg = await register();
-    for (let i = 0; i < 10; i++) await t.post('/auth/signin', { email: reg.email, password: `wrong ${i}` });
-    const blocked = await t.post('/auth/signin', { email: reg.email, password: reg.password });
-    expect([blocked.status, errorCode(blocked.body)]).toEqual([429, 'too-many-requests']);
-    advance(16 * 60 * 1000);
+    slept.length = 0;
+    for (let i = 0; i < 8; i++) expect((await t.post('/auth/signin', { email: reg.email, password: `wrong ${i}` })).status).toBe(401);
+    const seconds = () => slept.map((ms) => Math.round(ms / 1000));
+    expect(seconds()).toEqual([1, 2, 4]);
     expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
+    expect(seconds().at(-1)).toBe(8);
+    advance(16 * 60 * 1000);
+    slept.length = 0;
+    expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
+    expect(slept).toEqual([]);
   });
 
   it('never writes a password into the database file', async () => {
