@@ -2,7 +2,7 @@ import type { DataChange, JsonValue, VerifiedUser } from '../context.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, type Segments } from './path.js';
 import { runQuery, type Query } from './query.js';
-import { matchingRows, type WriteRuleContext } from './rules.js';
+import { compileRules, matchingRows, RULES, type RuleRow, type WriteRuleContext } from './rules.js';
 import { TreeStore } from './store.js';
 import { cloneNode, getAt, isBranch, setAt, stringify, toJson, type TreeHolder, type TreeNode, type Undo } from './tree.js';
 import type { Database } from 'better-sqlite3';
@@ -91,10 +91,14 @@ export class DatabaseEngine {
   /** Bytes each place holds across the place nodes. */
   private placeBytes = new Map<string, number>();
 
+  private readonly rules;
+
   constructor(
     sqlite: Database,
     private readonly maxPlaceBytes = Infinity,
+    rules: readonly RuleRow[] = RULES,
   ) {
+    this.rules = compileRules(rules);
     this.store = new TreeStore(sqlite);
     this.holder = { root: this.store.load() };
     this.countPlaces();
@@ -163,14 +167,14 @@ export class DatabaseEngine {
 
   canRead(auth: VerifiedUser | null, segments: Segments): boolean {
     const root = this.rootReader();
-    return matchingRows(segments, 'read').some(({ row, params }) => row.read!({ auth, params, root }));
+    return matchingRows(segments, 'read', this.rules).some(({ row, params }) => row.read!({ auth, params, root }));
   }
 
   /** Refusal of a write by the rules, checked against the current tree; null when allowed. */
   checkWrite(write: Pick<PendingWrite, 'path' | 'entries' | 'auth' | 'now'>): DbError | null {
     const root = this.rootReader();
     for (const entry of write.entries) {
-      const granted = matchingRows(entry.segments, 'write').some(({ row, params, segments }) => {
+      const granted = matchingRows(entry.segments, 'write', this.rules).some(({ row, params, segments }) => {
         const context: WriteRuleContext = {
           auth: write.auth,
           params,
@@ -178,6 +182,7 @@ export class DatabaseEngine {
           now: write.now,
           data: () => toJson(this.node(segments)),
           newData: () => toJson(this.valueAfter(segments, write.entries)),
+          removes: () => this.removes(segments, write.entries),
         };
         return row.write!(context);
       });
@@ -188,6 +193,14 @@ export class DatabaseEngine {
 
   private rootReader(): (...segments: string[]) => JsonValue {
     return (...segments) => toJson(this.node(segments));
+  }
+
+  /** Whether `entries` leave nothing at `segments`, without building the value after them. */
+  private removes(segments: Segments, entries: readonly WriteEntry[]): boolean {
+    const above = entries.find((entry) => isPrefix(entry.segments, segments));
+    if (above) return getAt(above.node, segments.slice(above.segments.length)) === null;
+    const below = entries.filter((entry) => isPrefix(segments, entry.segments));
+    return below.every((entry) => entry.node === null) && this.valueAfter(segments, below) === null;
   }
 
   /** The value at `segments` once `entries` are applied, without touching the tree. */

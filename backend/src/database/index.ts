@@ -9,12 +9,15 @@ import { newPushKey } from './push_key.js';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
 import { TokenBucket } from './budget.js';
+import type { RuleRow } from './rules.js';
 
 export { DB_TUNABLES } from './tunables.js';
 export { DbError } from './errors.js';
 
 export interface DatabaseServiceOptions {
   readonly tunables?: Partial<DbTunables>;
+  /** The access rules (tests add rows of their own). */
+  readonly rules?: readonly RuleRow[];
 }
 
 export interface DatabaseService {
@@ -43,7 +46,7 @@ export function createDatabaseService(
   options: DatabaseServiceOptions = {},
 ): DatabaseService {
   const tunables: DbTunables = { ...DB_TUNABLES, ...options.tunables };
-  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes);
+  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules);
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
   // Kept while the user has a connection: a user cannot shed its budget by reconnecting.

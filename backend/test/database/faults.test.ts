@@ -30,7 +30,7 @@ describe('a killed server process', () => {
     const writer = await WireClient.connect(proc.url, 'uid:u');
     const acked: string[] = [];
     const sent: number[] = [];
-    for (let i = 0; i < 2000; i++) sent.push(writer.send({ a: 'set', p: `Record/P/k${i}`, v: { i } }));
+    for (let i = 0; i < 2000; i++) sent.push(writer.send({ a: 'set', p: `Sandbox/P/k${i}`, v: { i } }));
     await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && f.ok).length > 300);
     await proc.kill();
     for (const frame of writer.frames) if ('ok' in frame && frame.ok && frame.r !== null && frame.r > 1) acked.push(`k${sent.indexOf(frame.r)}`);
@@ -38,7 +38,7 @@ describe('a killed server process', () => {
 
     proc = await spawnDatabaseProcess(dataDir, proc.port);
     const reader = await WireClient.connect(proc.url, 'uid:u');
-    const { id } = await reader.listen('Record/P');
+    const { id } = await reader.listen('Sandbox/P');
     const stored = reader.values(id)[0] as Record<string, { i: number }>;
     expect(acked.length).toBeGreaterThan(300);
     for (const key of acked) expect(stored[key]).toEqual({ i: Number(key.slice(1)) });
@@ -59,7 +59,7 @@ describe('on-disconnect operations', () => {
     server.admin.update('', { 'Access/cam': { id: 'P', r: 'CAMERA' }, 'Camera/P/cam': camera });
     const cam = await WireClient.connect(server.url, 'uid:cam');
     expect(await cam.request({ a: 'od', op: 'set', p: 'Camera/P/cam/last', v: { '.sv': 'timestamp' } })).toMatchObject({ ok: true });
-    expect(await cam.request({ a: 'od', op: 'update', p: 'CameraState/P/cam', v: { a: true, b: 1 } })).toMatchObject({ ok: true });
+    expect(await cam.request({ a: 'od', op: 'update', p: 'CameraState/P/cam', v: { fl: true, mlvl: 1 } })).toMatchObject({ ok: true });
     expect(await cam.request({ a: 'od', op: 'remove', p: 'Command/P/cam' })).toMatchObject({ ok: true });
     server.admin.set('Command/P/cam/c1', { t: 'rotate' });
     return cam;
@@ -70,7 +70,7 @@ describe('on-disconnect operations', () => {
     const before = Date.now();
     rawSocket(cam).destroy();
     await expect.poll(() => server.admin.get('Camera/P/cam/last'), { timeout: 3000 }).toBeGreaterThanOrEqual(before);
-    expect(server.admin.get('CameraState/P/cam')).toEqual({ a: true, b: 1 });
+    expect(server.admin.get('CameraState/P/cam')).toEqual({ fl: true, mlvl: 1 });
     expect(server.admin.get('Command/P/cam')).toBeNull();
   });
 
@@ -91,7 +91,7 @@ describe('on-disconnect operations', () => {
     expect(server.admin.get('CameraState/P/cam')).toBeNull();
 
     const again = await WireClient.connect(server.url, 'uid:cam');
-    expect(await again.request({ a: 'od', op: 'set', p: 'CameraState/P/cam/x', v: true })).toMatchObject({ ok: true });
+    expect(await again.request({ a: 'od', op: 'set', p: 'CameraState/P/cam/fl', v: true })).toMatchObject({ ok: true });
     await server.restart();
     expect(server.admin.get('CameraState/P/cam')).toBeNull();
   });
@@ -109,7 +109,7 @@ describe('bounded input', () => {
 
   async function stillServes(): Promise<void> {
     const other = await WireClient.connect(server.url, 'uid:u');
-    expect(await other.set('CameraState/P/alive', true)).toMatchObject({ ok: true });
+    expect(await other.set('Sandbox/P/alive', true)).toMatchObject({ ok: true });
     other.close();
   }
 
@@ -129,7 +129,7 @@ describe('bounded input', () => {
 
   it('closes a connection that sends a frame over 1 MiB; others go on', async () => {
     const client = await start();
-    client.socket.send(JSON.stringify({ r: 2, a: 'set', p: 'CameraState/P/big', v: 'x'.repeat(1024 * 1024 + 10) }));
+    client.socket.send(JSON.stringify({ r: 2, a: 'set', p: 'Sandbox/P/big', v: 'x'.repeat(1024 * 1024 + 10) }));
     expect((await client.closed).code).toBe(1009);
     await stillServes();
   });
@@ -144,7 +144,7 @@ describe('bounded input', () => {
 
   it('rate-limits a write flood, then closes the flooding connection only', async () => {
     const client = await start({ writeBurst: 20, writeRatePerSecond: 0.001, maxRateLimitedInARow: 50 });
-    for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'CameraState/P/flood', v: i });
+    for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'Sandbox/P/flood', v: i });
     expect((await client.closed).code).toBe(1008);
     const replies = client.frames.filter((f): f is Reply => 'ok' in f && f.r !== 1);
     expect(replies.filter((f) => f.ok)).toHaveLength(20);
