@@ -4,6 +4,7 @@ import { importPKCS8, SignJWT, generateKeyPair, UnsecuredJWT, type CryptoKey } f
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authService } from '../../src/auth/index.js';
 import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
+import { AUTH_TUNABLES } from '../../src/auth/tunables.js';
 import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
 
 let t: TestServer;
@@ -52,6 +53,20 @@ describe('anonymous sign-in', () => {
     expect(await t.server.context.tokens?.verifyIdToken(a.idToken)).toMatchObject({ uid: a.user.uid, isAnonymous: true });
     const me = await t.get('/auth/user', a.idToken);
     expect(me.body.user).toMatchObject({ uid: a.user.uid });
+  });
+});
+
+describe('anonymous sign-ups', () => {
+  it('are limited per address, so they cannot multiply per-user budgets', async () => {
+    const own = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i <= AUTH_TUNABLES.anonymousSignUps.burst; i++) statuses.push((await own.post('/auth/anonymous')).status);
+      expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

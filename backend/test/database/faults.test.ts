@@ -152,6 +152,17 @@ describe('bounded input', () => {
     await stillServes();
   });
 
+  it('closes a connection that keeps flooding while tokens trickle in', async () => {
+    const client = await start({ writeBurst: 5, writeRatePerSecond: 200, maxRateLimitedInARow: 300 });
+    const flood = setInterval(() => {
+      for (let i = 0; i < 50; i++) client.send({ a: 'set', p: 'Sandbox/P/flood', v: i });
+    }, 5);
+    const closed = await Promise.race([client.closed, sleep(5000).then(() => null)]);
+    clearInterval(flood);
+    expect(closed).toMatchObject({ code: 1008 });
+    await stillServes();
+  });
+
   it('answers invalid listener ids and duplicate ids', async () => {
     const client = await start();
     expect(await client.request({ a: 'listen', p: 'CameraState/P', id: 'x' })).toMatchObject({ ok: false, code: 'invalid_request' });

@@ -101,6 +101,9 @@ describe('bad paths and values change nothing', () => {
     ['set', 'Sandbox/T/bad/a$', 1, 'invalid_path'],
     ['set', 'Sandbox/T/bad//x', 1, 'invalid_path'],
     ['set', 'Sandbox/T/bad/\u0001', 1, 'invalid_path'],
+    // Lone surrogates have no UTF-8 form: stored, two such keys would merge into one.
+    ['set', 'Sandbox/T/bad/\ud800', 1, 'invalid_path'],
+    ['set', 'Sandbox/T/bad', { 'x\udfff': 1 }, 'invalid_value'],
     ['set', 'Sandbox/T/bad', { 'a[0]': 1 }, 'invalid_value'],
     ['set', 'Sandbox/T/bad', { ok: 1, nested: { 'x#y': 2 } }, 'invalid_value'],
     ['set', 'Sandbox/T/bad', { '.sv': 'increment' }, 'invalid_value'],

@@ -81,4 +81,13 @@ describe('intake', () => {
     expect(statuses).toEqual([204, 429, 429]);
     expect((await send('crash', { reports: [report()] }, quiet)).status).toBe(204);
   });
+
+  // Last in the file: it spends the address's budget.
+  it('shares one budget among the fresh accounts of one address', async () => {
+    const batch = { reports: Array.from({ length: INTAKE_LIMITS.reportsPerBatch }, () => report()) };
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await send('crash', batch, await h.tokenFor(`fresh${i}`))).status);
+    expect(statuses[0]).toBe(204);
+    expect(statuses).toContain(429);
+  });
 });
