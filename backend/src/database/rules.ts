@@ -147,7 +147,7 @@ const SDP: Record<string, (v: Json) => boolean> = {
 };
 
 const ICE: Record<string, (v: Json) => boolean> = {
-  candidate: text(1, 4096),
+  candidate: text(0, 4096),
   sdpMid: (v) => optional(v, text(0, 256)),
   sdpMlineIndex: (v) => optional(v, int(0, 1024)),
 };
