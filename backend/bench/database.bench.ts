@@ -5,8 +5,8 @@
  *
  * - sequential: one writer, one other client listening, one write at a time;
  * - fan-out: one writer, 100 other clients listening, one write at a time; time to the last one;
- * - load: every client writes at its own steady rate (2 writes/s by default) into the place of a
- *   partner client that listens; achieved rate and samples sent and received are printed;
+ * - load: every client writes at its own steady rate (2 writes/s by default) and listens to what
+ *   its partner in the same place writes; achieved rate and samples sent and received are printed;
  * - throughput: every client keeps a few writes in flight; acknowledged writes per second;
  * - memory: server heap per connection after a forced garbage collection.
  */
@@ -74,8 +74,8 @@ class Client {
   }
 }
 
-/** The node each place's writer sets; its listeners see the bare number. */
-const nodeOf = (place: string) => `CameraState/${place}/cam/mlvl`;
+/** The node a writer sets in its place; its listeners see the bare number. */
+const nodeOf = (place: string, writer = 'cam') => `CameraState/${place}/${writer}/mlvl`;
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -112,13 +112,11 @@ async function oneAtATime(writer: Client, listeners: Client[], place: string, co
 async function main(): Promise<void> {
   mkdirSync(DATA_ROOT, { recursive: true });
   const dataDir = mkdtempSync(join(DATA_ROOT, 'bench-'));
-  const pairs = Math.floor(CLIENTS / 2);
   const seed = await startDatabaseServer({ dataDir });
   const access: Record<string, unknown> = {};
-  for (let i = 0; i < pairs; i++) {
-    access[`Access/w${i}`] = { id: `p${i}`, r: 'CAMERA' };
-    access[`Access/l${i}`] = { id: `p${i}`, r: 'VIEWER' };
-  }
+  // Client i shares place p<i/2> with its partner i^1.
+  const placeOf = (i: number) => `p${i >> 1}`;
+  for (let i = 0; i < CLIENTS; i++) access[`Access/c${i}`] = { id: placeOf(i), r: 'CAMERA' };
   access['Access/fanWriter'] = { id: 'fan', r: 'CAMERA' };
   for (let i = 0; i < LISTENERS; i++) access[`Access/fan${i}`] = { id: 'fan', r: 'VIEWER' };
   seed.admin.update('', access);
@@ -144,20 +142,18 @@ async function main(): Promise<void> {
     for (const client of [fanWriter, ...fans]) client.socket.terminate();
     await sleep(500);
 
-    // The crowd: a writer and a listener per place.
+    // The crowd: every client writes its own node and listens to its partner's.
     const before = await server.ask('gc');
-    const writers: Client[] = [];
-    const listeners: Client[] = [];
-    for (let i = 0; i < pairs; i++) {
-      const listener = await Client.open(server.url, `l${i}`);
-      await listener.listen(nodeOf(`p${i}`));
-      listeners.push(listener);
-      writers.push(await Client.open(server.url, `w${i}`));
+    const clients: Client[] = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const client = await Client.open(server.url, `c${i}`);
+      await client.listen(nodeOf(placeOf(i), `c${i ^ 1}`));
+      clients.push(client);
     }
     await sleep(500);
     const connected = await server.ask('gc');
 
-    // Load: each writer sends at its own steady rate, started at a random phase; a sample is a
+    // Load: each client sends at its own steady rate, started at a random phase; a sample is a
     // write whose value its partner's listener reported (a later value counts for earlier ones).
     const latencies: number[] = [];
     let sent = 0;
@@ -165,10 +161,10 @@ async function main(): Promise<void> {
     const timers: NodeJS.Timeout[] = [];
     const start = performance.now();
     const end = start + PHASE_MS;
-    writers.forEach((writer, i) => {
+    clients.forEach((writer, i) => {
       const pending: { value: number; at: number }[] = [];
       let value = 0;
-      listeners[i]!.onValue = (v, at) => {
+      clients[i ^ 1]!.onValue = (v, at) => {
         const index = pending.findIndex((p) => p.value === v);
         if (index < 0) return;
         for (const p of pending.splice(0, index + 1)) latencies.push(at - p.at);
@@ -179,7 +175,7 @@ async function main(): Promise<void> {
         value = (value % 999) + 1;
         pending.push({ value, at: performance.now() });
         sent++;
-        void writer.write(nodeOf(`p${i}`), value);
+        void writer.write(nodeOf(placeOf(i), `c${i}`), value);
         timers.push(setTimeout(tick, 1000 / RATE_PER_CLIENT));
       };
       timers.push(setTimeout(tick, Math.random() * (1000 / RATE_PER_CLIENT)));
@@ -188,40 +184,40 @@ async function main(): Promise<void> {
     const elapsed = (performance.now() - start) / 1000;
     for (const timer of timers) clearTimeout(timer);
     await sleep(1000);
-    const target = pairs * RATE_PER_CLIENT;
-    console.log(`clients connected: ${CLIENTS} (${pairs} writers, each with a listener in its place)`);
+    const target = CLIENTS * RATE_PER_CLIENT;
+    console.log(`clients connected: ${CLIENTS} (in pairs: each writes its own node and listens to its partner's)`);
     console.log(
       `load, ${RATE_PER_CLIENT} writes/s per writer: target ${target} writes/s, achieved ${Math.round(sent / elapsed)} writes/s; ` +
         `samples sent ${sent}, received ${received}; write to other listener p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
     );
 
-    // Throughput: every writer keeps PIPELINE writes in flight.
-    for (const listener of listeners) listener.onValue = null;
+    // Throughput: every client keeps PIPELINE writes in flight.
+    for (const client of clients) client.onValue = null;
     let acked = 0;
     let running = true;
     const loop = async (writer: Client, i: number) => {
       let value = 0;
       while (running) {
         value = (value % 999) + 1;
-        await writer.write(nodeOf(`p${i}`), value);
+        await writer.write(nodeOf(placeOf(i), `c${i}`), value);
         acked++;
       }
     };
     const throughputStart = performance.now();
-    const loops = writers.flatMap((writer, i) => Array.from({ length: PIPELINE }, () => loop(writer, i)));
+    const loops = clients.flatMap((writer, i) => Array.from({ length: PIPELINE }, () => loop(writer, i)));
     await sleep(PHASE_MS);
     const throughputElapsed = (performance.now() - throughputStart) / 1000;
     const done = acked;
     running = false;
     await Promise.all(loops);
-    console.log(`sustained acknowledged writes: ${Math.round(done / throughputElapsed)} writes/s (${PIPELINE} in flight per writer)`);
+    console.log(`sustained acknowledged writes: ${Math.round(done / throughputElapsed)} writes/s (${PIPELINE} in flight per client)`);
 
     const kib = (bytes: number) => (bytes / 1024).toFixed(1);
     console.log(
       `server heap per connection after GC: ${kib((connected.heapUsed! - before.heapUsed!) / CLIENTS)} KiB ` +
         `(heap ${kib(before.heapUsed! / 1024)} → ${kib(connected.heapUsed! / 1024)} MiB; RSS ${kib(before.rss! / 1024)} → ${kib(connected.rss! / 1024)} MiB)`,
     );
-    for (const client of [...writers, ...listeners]) client.socket.terminate();
+    for (const client of clients) client.socket.terminate();
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -142,7 +142,7 @@ describe('topics', () => {
 
 describe('stored tokens', () => {
   it('keeps only hashes of push tokens, in the tables and the log', async () => {
-    const token = await f.mintToken('hashed', null);
+    const token = await f.mintToken('hashed');
     await f.call('POST', '/push/topics', { token, topic: 'cant_pair', subscribed: true }, 'id:hashed');
     await push.send({ token }, { data: { type: 'testType' } });
     const db = f.server.context.sqlite;
