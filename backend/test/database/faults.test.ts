@@ -152,6 +152,23 @@ describe('bounded input', () => {
     await stillServes();
   });
 
+  it('shares a read budget among the connections of one user, and caps what one connection listens to', async () => {
+    const first = await start({ readBurstBytes: 50_000, readBytesPerSecond: 1, maxListenedBytes: 25_000 });
+    server.admin.set('Sandbox/P/big', 'x'.repeat(10_000));
+    expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: true });
+    expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: true });
+    expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: false, code: 'too_large' });
+    for (let i = 0; i < 3; i++) expect(await first.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    // The user's budget is spent: a fresh connection of the same user does not start afresh.
+    const second = await WireClient.connect(server.url, 'uid:u');
+    expect(await second.get('Sandbox/P/big')).toMatchObject({ ok: false, code: 'rate_limited' });
+    // Another user is not held up.
+    server.admin.set('Access/other', { id: 'P', r: 'VIEWER' });
+    const other = await WireClient.connect(server.url, 'uid:other');
+    expect(await other.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    for (const c of [second, other]) c.close();
+  });
+
   it('closes a connection that keeps flooding while tokens trickle in', async () => {
     const client = await start({ writeBurst: 5, writeRatePerSecond: 200, maxRateLimitedInARow: 300 });
     const flood = setInterval(() => {
