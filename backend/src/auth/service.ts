@@ -87,10 +87,7 @@ export class AuthService implements TokenVerifier {
     if (!caller) return null;
     const { user, session } = caller;
     return {
-      uid: user.uid,
-      isAnonymous: user.is_anonymous === 1,
-      email: user.email,
-      emailVerified: user.email_verified === 1,
+      ...identityOf(user),
       authTime: session.auth_time,
       expiresAt: caller.expiresAt,
       sessionId: session.id,
@@ -357,6 +354,11 @@ function providerRow(uid: string, identity: ProviderIdentity): ProviderRow {
   };
 }
 
+/** Who the account is, as both the token checks and the app see it. */
+function identityOf(user: UserRow): Pick<PublicUser, 'uid' | 'isAnonymous' | 'email' | 'emailVerified'> {
+  return { uid: user.uid, isAnonymous: user.is_anonymous === 1, email: user.email, emailVerified: user.email_verified === 1 };
+}
+
 function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
   const providerData: PublicUserInfo[] = [];
   if (user.password_hash && user.email) {
@@ -366,10 +368,7 @@ function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
     providerData.push({ providerId: p.provider_id, uid: p.subject, email: p.email, displayName: p.display_name, photoURL: p.photo_url });
   }
   return {
-    uid: user.uid,
-    isAnonymous: user.is_anonymous === 1,
-    email: user.email,
-    emailVerified: user.email_verified === 1,
+    ...identityOf(user),
     displayName: user.display_name,
     photoURL: user.photo_url,
     providerData,
