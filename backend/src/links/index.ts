@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { hostname, networkInterfaces } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { setting } from '../settings.js';
@@ -26,18 +28,30 @@ const createSchema = z.strictObject({
 });
 const resolveSchema = z.strictObject({ link: z.string().min(1).max(MAX_LONG_LINK) });
 
+function localHostNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address.split('%')[0]}]` : entry.address);
+  }
+  return names;
+}
+
 /**
- * Whether `target` lies on an origin the operator configured: the public origin or one listed in
- * link_origins. The request's own Host header is never trusted, so a client can never make a short
- * link that sends people to another site or to another port of this machine.
+ * Whether `target` lies on an origin of this server: the configured public origin, one listed in
+ * link_origins, or this machine at the very listener the request came in on (its real port and
+ * scheme, never the Host header's). So a short link can never send people to another site, nor to
+ * another port of this machine.
  */
-export function isOwnOrigin(ctx: BackendContext, target: URL): boolean {
+export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: URL): boolean {
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
   if (target.username !== '' || target.password !== '') return false;
   const origin = target.origin;
   if (origin === new URL(ctx.publicOrigin()).origin) return true;
   const listed = (setting(ctx.settings, 'link_origins') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
-  return listed.some((o) => URL.canParse(o) && new URL(o).origin === origin);
+  if (listed.some((o) => URL.canParse(o) && new URL(o).origin === origin)) return true;
+  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
+  const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
+  return target.protocol === (secure ? 'https:' : 'http:') && port === req.socket.localPort && localHostNames().has(target.hostname);
 }
 
 const NOT_FOUND_PAGE = `<!doctype html>
@@ -91,7 +105,7 @@ export function install(ctx: BackendContext): void {
       const body = await readJson(req, 4096, createSchema);
       if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');
       const target = new URL(body.longLink);
-      if (!isOwnOrigin(ctx, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
+      if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
       const code = create(target.href, body.kind);
       sendJson(res, 200, { shortLink: `${target.origin}${LINK_ROUTE}/${code}` });
       return;

@@ -47,6 +47,11 @@ describe('short links', () => {
     expect(new Set(links).size).toBe(40);
   });
 
+  it('accepts this machine under another local name at the listener the request came in on', async () => {
+    const local = `http://127.0.0.1:${new URL(h.url).port}`;
+    expect(await shorten(`${local}/pair?id=x`, 'short')).toMatch(new RegExp(`^${local}/l/[A-Za-z0-9]{6}$`));
+  });
+
   it('accepts the public origin an operator lists', async () => {
     expect(await shorten('https://cam.example.net/pair?id=x&role=viewer', 'short')).toMatch(/^https:\/\/cam\.example\.net\/l\/[A-Za-z0-9]{6}$/);
   });
