@@ -142,7 +142,7 @@ export function install(ctx: BackendContext): void {
 }
 
 /** Keeps a table under a row count and a total of stored text, dropping the oldest rows first. */
-class TableTrim {
+export class TableTrim {
   private rows: number;
   private bytes: number;
   private readonly oldest;
