@@ -66,7 +66,8 @@ export function nodeBytes(node: TreeNode | null | undefined): number {
   return total;
 }
 
-const queryKey = (sink: ListenerSink): string => `${joinPath(sink.segments)}\u0000${sink.query ? JSON.stringify(sink.query) : ''}`;
+/** Listeners with equal keys see equal text. */
+const viewKey = (segments: Segments, query: Query | null): string => `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
 
 /** Users whose Access changed in a commit; null means anyone's may have. */
 export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
@@ -157,9 +158,9 @@ export class DatabaseEngine {
    */
   sharedText(segments: Segments, query: Query | null): string {
     if (this.unit === null) {
-      const key = queryKey({ segments, query, lastSent: null, send: () => undefined });
+      const key = viewKey(segments, query);
       for (const sink of this.trieNode(segments)?.sinks ?? []) {
-        if (sink.lastSent !== null && queryKey(sink) === key) return sink.lastSent;
+        if (sink.lastSent !== null && viewKey(sink.segments, sink.query) === key) return sink.lastSent;
       }
     }
     return this.text(segments, query);
@@ -348,7 +349,7 @@ export class DatabaseEngine {
     // One serialisation per path and query, however many listeners share it.
     const texts = new Map<string, string>();
     for (const sink of affected) {
-      const key = queryKey(sink);
+      const key = viewKey(sink.segments, sink.query);
       let text = texts.get(key);
       if (text === undefined) texts.set(key, (text = this.text(sink.segments, sink.query)));
       this.refresh(sink, text);
