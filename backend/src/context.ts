@@ -17,6 +17,10 @@ export interface VerifiedUser {
   readonly emailVerified: boolean;
   /** Milliseconds since epoch of the sign-in that issued the token's session. */
   readonly authTime: number;
+  /** When the token stops being valid (milliseconds since epoch), when known. */
+  readonly expiresAt?: number;
+  /** The sign-in session the token belongs to, when known. */
+  readonly sessionId?: string;
 }
 
 export interface TokenVerifier {
@@ -118,6 +122,8 @@ export interface BackendContext {
   storage?: StorageAdmin;
   push?: PushSender;
   readonly onAccountDeleted: AccountDeletionHook[];
+  /** Called when a sign-in session ends (sign-out), so open connections of it stop acting for the user. */
+  readonly onSessionEnded: ((uid: string, sessionId: string) => void)[];
   /** Run at shutdown in reverse order. */
   readonly closers: (() => Promise<void> | void)[];
 }

@@ -89,6 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     publicOrigin: () => settings.publicOrigin ?? `http://localhost:${boundPort}`,
     onAccountDeleted: [],
+    onSessionEnded: [],
     closers: [],
   };
 

@@ -117,10 +117,12 @@ export interface LiveRig {
 }
 
 export const LIVE_PLACE = 'live-place';
+/** Frames of the fake camera video, played at 30 frames per second and looped. */
+export const LIVE_VIDEO_FRAMES = 300;
 
 export async function startLiveRig(options: { counter?: boolean } = {}): Promise<LiveRig> {
   const js = await bundleForPage(ENTRY, join(repoRoot, 'app/src'));
-  const { server, browser, origin, close } = await startRig({ folderPrefix: 'tamrel-live-', frames: 300, counter: options.counter ?? false });
+  const { server, browser, origin, close } = await startRig({ folderPrefix: 'tamrel-live-', frames: LIVE_VIDEO_FRAMES, counter: options.counter ?? false });
   const page = '<!doctype html><meta charset="utf-8"><body><script type="module" src="/live-test/page.js"></script></body>';
   server.context.routes.add('/live-test', (_req, res, url) => {
     const isJs = url.pathname.endsWith('.js');

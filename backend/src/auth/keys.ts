@@ -25,8 +25,17 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
   }
   chmodSync(file, 0o600);
   const pem = readFileSync(file, 'utf8');
-  const privateKey = await importPKCS8(pem, OWN_TOKEN_ALGORITHM, { extractable: true });
-  const spki = createPublicKey(pem).export({ type: 'spki', format: 'pem' }).toString();
+  let privateKey: CryptoKey;
+  let spki: string;
+  try {
+    privateKey = await importPKCS8(pem, OWN_TOKEN_ALGORITHM, { extractable: true });
+    spki = createPublicKey(pem).export({ type: 'spki', format: 'pem' }).toString();
+  } catch (error) {
+    throw new Error(
+      `signing key ${file} is not a valid ${OWN_TOKEN_ALGORITHM} private key (${(error as Error).message}). ` +
+        'Restore it from a backup, or delete it to have a new one made: every signed-in device then has to sign in again.',
+    );
+  }
   const publicKey = await importSPKI(spki, OWN_TOKEN_ALGORITHM);
   const kid = createHash('sha256').update(await exportSPKI(publicKey)).digest('base64url').slice(0, 16);
   return { privateKey, publicKey, kid };

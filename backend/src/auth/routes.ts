@@ -8,6 +8,7 @@ import type { OidcClient } from './oidc.js';
 import type { AuthService, Caller } from './service.js';
 import { sha256 } from './store.js';
 import { AUTH_TUNABLES } from './tunables.js';
+import { RateLimiter } from '../config/http_io.js';
 
 const credentials = z.object({ email: z.string().max(1024), password: z.string().max(4096) });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
@@ -45,7 +46,13 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
   const optionalCaller = async (req: IncomingMessage): Promise<Caller | null> => (bearerToken(req) ? caller(req) : null);
 
   const routes = new Map<string, Route>();
-  routes.set('POST /auth/anonymous', async (_req, res) => sendJson(res, 200, await service.signInAnonymously()));
+  // Anonymous accounts cost nothing to make, so each address gets only so many: per-user limits
+  // elsewhere would mean nothing otherwise.
+  const signUps = new RateLimiter(AUTH_TUNABLES.anonymousSignUps.burst, AUTH_TUNABLES.anonymousSignUps.perSecond);
+  routes.set('POST /auth/anonymous', async (req, res) => {
+    if (!signUps.take(address(req))) throw new AuthError('too-many-requests', 'Too many new accounts from this address; try again later');
+    sendJson(res, 200, await service.signInAnonymously());
+  });
   routes.set('POST /auth/register', async (req, res) => {
     const { email, password } = await body(req, credentials);
     sendJson(res, 200, await service.register(email, password));

@@ -3,13 +3,15 @@ import { AuthError } from './errors.js';
 import type { SigningKey } from './keys.js';
 import type { Mailer } from './mail.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { FailureLimiter } from './rate_limit.js';
+import { GuessThrottle } from './rate_limit.js';
 import { AuthStore, randomToken, type ProviderRow, type SessionRow, type UserRow } from './store.js';
 import { signIdToken, verifyIdTokenSignature, type TokenConfig } from './tokens.js';
 import { AUTH_TUNABLES } from './tunables.js';
 
 export interface Clock {
   now(): number;
+  /** Waits (throttled password attempts); real time unless a test replaces it. */
+  sleep?(ms: number): Promise<void>;
 }
 
 export interface PublicUserInfo {
@@ -44,6 +46,8 @@ export interface SessionAnswer {
 export interface Caller {
   readonly user: UserRow;
   readonly session: SessionRow;
+  /** When the caller's ID token expires (milliseconds). */
+  readonly expiresAt?: number;
 }
 
 /** The identity an OpenID provider vouched for. */
@@ -63,8 +67,8 @@ export function normalizeEmail(email: string): string {
 export class AuthService implements TokenVerifier {
   /** Settable so tests can move time; everything in the service reads it. */
   clock: Clock = { now: () => Date.now() };
-  private readonly perAccount: FailureLimiter;
-  private readonly perAddress: FailureLimiter;
+  private readonly perAccount: GuessThrottle;
+  private readonly perAddress: GuessThrottle;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -74,15 +78,20 @@ export class AuthService implements TokenVerifier {
     private readonly mailer: Mailer,
   ) {
     const now = () => this.clock.now();
-    this.perAccount = new FailureLimiter(AUTH_TUNABLES.passwordFailuresPerAccount, AUTH_TUNABLES.passwordFailureWindowMs, now);
-    this.perAddress = new FailureLimiter(AUTH_TUNABLES.passwordFailuresPerAddress, AUTH_TUNABLES.passwordFailureWindowMs, now);
+    this.perAccount = new GuessThrottle(AUTH_TUNABLES.passwordThrottle, now);
+    this.perAddress = new GuessThrottle(AUTH_TUNABLES.passwordAddressThrottle, now);
   }
 
   async verifyIdToken(token: string): Promise<VerifiedUser | null> {
     const caller = await this.callerOf(token);
     if (!caller) return null;
     const { user, session } = caller;
-    return { uid: user.uid, isAnonymous: user.is_anonymous === 1, email: user.email, emailVerified: user.email_verified === 1, authTime: session.auth_time };
+    return {
+      ...identityOf(user),
+      authTime: session.auth_time,
+      expiresAt: caller.expiresAt,
+      sessionId: session.id,
+    };
   }
 
   /** The signed-in user and session behind an ID token; a revoked session or deleted account counts as none. */
@@ -92,7 +101,7 @@ export class AuthService implements TokenVerifier {
     const session = this.store.session(claims.sessionId);
     if (!session || session.revoked || session.uid !== claims.uid) return null;
     const user = this.store.user(claims.uid);
-    return user ? { user, session } : null;
+    return user ? { user, session, expiresAt: claims.expiresAt } : null;
   }
 
   async signInAnonymously(): Promise<SessionAnswer> {
@@ -161,7 +170,9 @@ export class AuthService implements TokenVerifier {
 
   signOut(refreshToken: string): void {
     const session = this.store.sessionByRefreshToken(refreshToken);
-    if (session) this.store.revokeSession(session.id);
+    if (!session) return;
+    this.store.revokeSession(session.id);
+    for (const hook of this.ctx.onSessionEnded) hook(session.uid, session.id);
   }
 
   publicUser(uid: string): PublicUser {
@@ -297,19 +308,22 @@ export class AuthService implements TokenVerifier {
   private async checkPassword(email: string, password: string, address: string): Promise<UserRow> {
     if (typeof email !== 'string' || typeof password !== 'string') throw new AuthError('invalid-argument', 'E-mail and password are required');
     const account = normalizeEmail(email);
-    const accountKey = `account:${account}`;
-    const addressKey = `address:${address}`;
-    if (this.perAccount.blocked(accountKey) || this.perAddress.blocked(addressKey)) {
-      throw new AuthError('too-many-requests', 'Too many failed attempts; try again later');
-    }
+    const keys: [GuessThrottle, string][] = [
+      [this.perAccount, `account:${account}`],
+      [this.perAccount, `pair:${account}\u0000${address}`],
+      [this.perAddress, `address:${address}`],
+    ];
+    const wait = Math.max(...keys.map(([throttle, key]) => throttle.reserve(key)));
+    if (wait > AUTH_TUNABLES.passwordMaxWaitMs) throw new AuthError('too-many-requests', 'Too many failed attempts; try again later');
+    if (wait > 0) await (this.clock.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))))(wait);
     const user = this.store.userByEmail(account);
     const ok = password.length <= AUTH_TUNABLES.maxPasswordLength && (await verifyPassword(password, user?.password_hash ?? null));
     if (!user || !ok) {
-      this.perAccount.fail(accountKey);
-      this.perAddress.fail(addressKey);
+      for (const [throttle, key] of keys) throttle.fail(key);
       throw new AuthError('invalid-credential', 'Wrong e-mail address or password');
     }
-    this.perAccount.clear(accountKey);
+    // The owner's own address starts afresh; the account and address keep slowing other guessers.
+    this.perAccount.clear(keys[1]![1]);
     return user;
   }
 }
@@ -340,6 +354,11 @@ function providerRow(uid: string, identity: ProviderIdentity): ProviderRow {
   };
 }
 
+/** Who the account is, as both the token checks and the app see it. */
+function identityOf(user: UserRow): Pick<PublicUser, 'uid' | 'isAnonymous' | 'email' | 'emailVerified'> {
+  return { uid: user.uid, isAnonymous: user.is_anonymous === 1, email: user.email, emailVerified: user.email_verified === 1 };
+}
+
 function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
   const providerData: PublicUserInfo[] = [];
   if (user.password_hash && user.email) {
@@ -349,10 +368,7 @@ function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
     providerData.push({ providerId: p.provider_id, uid: p.subject, email: p.email, displayName: p.display_name, photoURL: p.photo_url });
   }
   return {
-    uid: user.uid,
-    isAnonymous: user.is_anonymous === 1,
-    email: user.email,
-    emailVerified: user.email_verified === 1,
+    ...identityOf(user),
     displayName: user.display_name,
     photoURL: user.photo_url,
     providerData,

@@ -45,7 +45,7 @@ export async function verifyIdTokenSignature(
   config: TokenConfig,
   token: string,
   now: number,
-): Promise<{ uid: string; sessionId: string } | null> {
+): Promise<{ uid: string; sessionId: string; expiresAt: number } | null> {
   try {
     const { payload } = await jwtVerify(token, key.publicKey, {
       algorithms: [OWN_TOKEN_ALGORITHM],
@@ -54,8 +54,8 @@ export async function verifyIdTokenSignature(
       currentDate: new Date(now),
       requiredClaims: ['sub', 'sid', 'exp', 'iat'],
     });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-    return { uid: payload.sub, sessionId: payload.sid };
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') return null;
+    return { uid: payload.sub, sessionId: payload.sid, expiresAt: payload.exp * 1000 };
   } catch {
     return null;
   }

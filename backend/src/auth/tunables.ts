@@ -11,10 +11,16 @@ export const AUTH_TUNABLES = {
   /** The one-time code handed to the app after an OpenID sign-in. */
   oidcResultTtlMs: 2 * 60 * 1000,
   oidcHttpTimeoutMs: 10_000,
-  /** Failed password attempts allowed per account and per client address within the window. */
-  passwordFailuresPerAccount: 10,
-  passwordFailuresPerAddress: 50,
-  passwordFailureWindowMs: 15 * 60 * 1000,
+  /**
+   * Password guesses are spaced out, never locked: per account, per client address and per both,
+   * attempts past the free failures wait for a slot that moves further away with each failure. An
+   * attempt whose slot is further off than `passwordMaxWaitMs` (a flood) is refused at once.
+   */
+  passwordThrottle: { free: 5, baseDelayMs: 1000, maxDelayMs: 30_000, windowMs: 15 * 60 * 1000 },
+  passwordAddressThrottle: { free: 50, baseDelayMs: 250, maxDelayMs: 10_000, windowMs: 15 * 60 * 1000 },
+  passwordMaxWaitMs: 60_000,
+  /** Anonymous accounts one client address may make: burst and refill per second. */
+  anonymousSignUps: { burst: 100, perSecond: 0.05 },
   minPasswordLength: 6,
   maxPasswordLength: 1024,
   maxBodyBytes: 16 * 1024,

@@ -107,6 +107,28 @@ export function clientKey(req: IncomingMessage, user: VerifiedUser | null): stri
   return user ? `u:${user.uid}` : `a:${req.socket.remoteAddress ?? 'unknown'}`;
 }
 
+/** Key of the client's address, whoever it signs in as. */
+export const addressKey = (req: IncomingMessage): string => `a:${req.socket.remoteAddress ?? 'unknown'}`;
+
+/**
+ * Takes from a client's own bucket and from its address's: new anonymous accounts must not add up
+ * to fresh budgets. An address holds `addressFactor` times a client's budget (several people may
+ * share one).
+ */
+export class ClientLimiter {
+  private readonly perClient: RateLimiter;
+  private readonly perAddress: RateLimiter;
+
+  constructor(capacity: number, refillPerSecond: number, addressFactor = 4) {
+    this.perClient = new RateLimiter(capacity, refillPerSecond);
+    this.perAddress = new RateLimiter(capacity * addressFactor, refillPerSecond * addressFactor);
+  }
+
+  take(req: IncomingMessage, user: VerifiedUser | null, cost = 1): boolean {
+    return this.perClient.take(clientKey(req, user), cost) && this.perAddress.take(addressKey(req), cost);
+  }
+}
+
 /** Token buckets per client, so one noisy client cannot starve the others. */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();

@@ -6,6 +6,7 @@ import { isPrefix, joinPath, parsePath, type Segments } from './path.js';
 import { parseQuery, type Query } from './query.js';
 import { fromJson } from './tree.js';
 import type { DbTunables } from './tunables.js';
+import { TokenBucket } from './budget.js';
 
 interface Request {
   readonly r: number | null;
@@ -24,12 +25,16 @@ interface OnDisconnectOp {
 interface Listener extends ListenerSink {
   readonly id: number;
   readonly path: string;
+  /** Length of the text last sent. */
+  bytes: number;
 }
 
 export interface ConnectionDeps {
   readonly engine: DatabaseEngine;
   readonly tokens: TokenVerifier | undefined;
   readonly tunables: DbTunables;
+  /** The read budget all connections of one user share. */
+  userReadBudget(uid: string): TokenBucket;
   /** Tells the registry which user this connection now acts for (for access re-checks). */
   onUserChange(connection: Connection, before: string | null, after: string | null): void;
   onClosed(connection: Connection): void;
@@ -72,15 +77,20 @@ export class Connection {
   private closing = false;
   private pendingWrites = 0;
   private writesSettled: (() => void)[] = [];
-  private tokens: number;
-  private lastRefill = Date.now();
+  private readonly writeBudget: TokenBucket;
+  private readonly readBudget: TokenBucket;
   private limitedInARow = 0;
+  private lastRefusedAt = 0;
+  /** Total length of the listeners' current values. */
+  private listenedBytes = 0;
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
-    this.tokens = deps.tunables.writeBurst;
+    this.writeBudget = new TokenBucket(deps.tunables.writeRatePerSecond, deps.tunables.writeBurst);
+    this.readBudget = new TokenBucket(deps.tunables.readBytesPerSecond, deps.tunables.readBurstBytes);
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       if (isBinary) {
@@ -184,9 +194,20 @@ export class Connection {
       const segments = parsePath(req.p);
       const query = parseQuery(req.q);
       if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
-      this.sendRaw(`{"r":${req.r},"ok":true,"v":${this.deps.engine.text(segments, query)}}`);
+      const user = this.takeReadBudget();
+      const text = this.deps.engine.sharedText(segments, query);
+      this.readBudget.spend(text.length);
+      user?.spend(text.length);
+      this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`);
     } else if (op === 'listen') this.listen(req);
     else this.registerOnDisconnect(req);
+  }
+
+  /** Refuses a read once the connection or its user has spent its budget; answers the user's budget. */
+  private takeReadBudget(): TokenBucket | null {
+    const user = this.uid === null ? null : this.deps.userReadBudget(this.uid);
+    if (this.readBudget.tokens() <= 0 || (user !== null && user.tokens() <= 0)) throw new DbError('rate_limited', 'too many reads; slow down');
+    return user;
   }
 
   private async authenticate(req: Request): Promise<void> {
@@ -199,12 +220,33 @@ export class Connection {
       if (user === null) failure = new DbError('invalid_token', 'the token could not be verified');
     }
     if (this.closed) return;
-    const before = this.uid;
-    this.auth = user;
-    this.deps.onUserChange(this, before, this.uid);
-    this.recheckListeners();
+    this.setUser(user);
     if (failure) throw failure;
     this.ok(req, { uid: this.uid, t: Date.now() });
+  }
+
+  private setUser(user: VerifiedUser | null): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    const before = this.uid;
+    this.auth = user;
+    // The sign-in lasts as long as its token unless the client sends a fresh one first.
+    if (user?.expiresAt !== undefined) {
+      this.expiry = setTimeout(() => this.signOut(), Math.min(Math.max(0, user.expiresAt - Date.now()), 2 ** 31 - 1));
+      this.expiry.unref();
+    }
+    this.deps.onUserChange(this, before, this.uid);
+    this.recheckListeners();
+  }
+
+  /** Ends the connection's sign-in (token expired, session signed out, account deleted). */
+  signOut(): void {
+    if (!this.closed) this.setUser(null);
+  }
+
+  /** The session the connection's token belongs to, when known. */
+  get sessionId(): string | null {
+    return this.auth?.sessionId ?? null;
   }
 
   private write(req: Request, op: 'set' | 'update' | 'remove'): void {
@@ -231,15 +273,15 @@ export class Connection {
   }
 
   private takeWriteToken(): boolean {
-    const { writeRatePerSecond, writeBurst, maxRateLimitedInARow } = this.deps.tunables;
+    const { maxRateLimitedInARow, floodQuietMs } = this.deps.tunables;
     const now = Date.now();
-    this.tokens = Math.min(writeBurst, this.tokens + ((now - this.lastRefill) / 1000) * writeRatePerSecond);
-    this.lastRefill = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
-      this.limitedInARow = 0;
+    // A token that trickled in during a flood does not end it: only a quiet spell does.
+    if (now - this.lastRefusedAt >= floodQuietMs) this.limitedInARow = 0;
+    if (this.writeBudget.tokens(now) >= 1) {
+      this.writeBudget.spend(1);
       return true;
     }
+    this.lastRefusedAt = now;
     if (++this.limitedInARow >= maxRateLimitedInARow) this.closeAfterWrites(1008, 'write flood');
     return false;
   }
@@ -263,25 +305,47 @@ export class Connection {
     const query: Query | null = parseQuery(req.q);
     const path = joinPath(segments);
     if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
+    const user = this.takeReadBudget();
+    const text = this.deps.engine.sharedText(segments, query);
+    if (this.listenedBytes + text.length > this.deps.tunables.maxListenedBytes) throw new DbError('too_large', 'the values this connection listens to are too large', path);
+    user?.spend(text.length);
     const listener: Listener = {
       id,
       path,
       segments,
       query,
       lastSent: null,
-      send: (text) => this.sendRaw(`{"e":"v","id":${id},"v":${text}}`),
+      bytes: 0,
+      send: (next) => this.sendValue(listener, next),
     };
     this.listeners.set(id, listener);
-    this.deps.engine.addListener(listener);
+    this.deps.engine.addListener(listener, text);
     this.ok(req);
+  }
+
+  private sendValue(listener: Listener, text: string): void {
+    if (this.closing) return;
+    this.listenedBytes += text.length - listener.bytes;
+    listener.bytes = text.length;
+    this.readBudget.spend(text.length);
+    // Updates are not refused one by one: a connection that keeps drawing far past its budget
+    // (many listeners of a value that keeps changing) is closed as a flood.
+    if (this.readBudget.tokens() < -this.deps.tunables.readBurstBytes) {
+      this.closeAfterWrites(1008, 'read flood');
+      return;
+    }
+    this.sendRaw(`{"e":"v","id":${listener.id},"v":${text}}`);
+  }
+
+  private dropListener(listener: Listener): void {
+    this.listeners.delete(listener.id);
+    this.listenedBytes -= listener.bytes;
+    this.deps.engine.removeListener(listener);
   }
 
   private unlisten(req: Request): void {
     const listener = typeof req.id === 'number' ? this.listeners.get(req.id) : undefined;
-    if (listener) {
-      this.listeners.delete(listener.id);
-      this.deps.engine.removeListener(listener);
-    }
+    if (listener) this.dropListener(listener);
     this.ok(req);
   }
 
@@ -312,8 +376,7 @@ export class Connection {
   recheckListeners(): void {
     for (const listener of [...this.listeners.values()]) {
       if (this.deps.engine.canRead(this.auth, listener.segments)) continue;
-      this.listeners.delete(listener.id);
-      this.deps.engine.removeListener(listener);
+      this.dropListener(listener);
       this.sendRaw(JSON.stringify({ e: 'cancel', id: listener.id, code: 'permission_denied', p: listener.path }));
     }
   }
@@ -348,6 +411,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
+    if (this.expiry) clearTimeout(this.expiry);
     for (const listener of this.listeners.values()) this.deps.engine.removeListener(listener);
     this.listeners.clear();
     const ops = this.onDisconnect;

@@ -2,7 +2,7 @@ import type { DataChange, JsonValue, VerifiedUser } from '../context.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, type Segments } from './path.js';
 import { runQuery, type Query } from './query.js';
-import { matchingRows, type WriteRuleContext } from './rules.js';
+import { compileRules, matchingRows, RULES, type RuleRow, type WriteRuleContext } from './rules.js';
 import { TreeStore } from './store.js';
 import { cloneNode, getAt, isBranch, setAt, stringify, toJson, type TreeHolder, type TreeNode, type Undo } from './tree.js';
 import type { Database } from 'better-sqlite3';
@@ -46,11 +46,28 @@ interface TrieNode {
 
 interface Unit {
   readonly undo: Undo[];
+  /** Changes of the place totals, reversed on rollback. */
+  readonly placeDeltas: [string, number][];
   readonly sql: { segments: Segments; node: TreeNode | null; replacedAbove: Segments | null }[];
   readonly changed: Segments[];
   /** Value before the unit at each trigger path touched, keyed by trigger index and path. */
   readonly before: Map<string, string>;
 }
+
+/** Top-level nodes keyed by place: what a place holds in the tree is the sum of its children of these. */
+export const PLACE_NODES: ReadonlySet<string> = new Set(['Camera', 'Viewer', 'CameraState', 'Command', 'Offer', 'Answer', 'Ice', 'Record', 'CamTime', 'Battery', 'CamImage', 'UsedStorage']);
+
+/** Approximate stored bytes of a node: its keys and the JSON text of its leaves. */
+export function nodeBytes(node: TreeNode | null | undefined): number {
+  if (node === null || node === undefined) return 0;
+  if (!isBranch(node)) return typeof node === 'string' ? node.length + 2 : String(node).length;
+  let total = 0;
+  for (const [key, child] of node) total += key.length + 1 + nodeBytes(child);
+  return total;
+}
+
+/** Listeners with equal keys see equal text. */
+const viewKey = (segments: Segments, query: Query | null): string => `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
 
 /** Users whose Access changed in a commit; null means anyone's may have. */
 export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
@@ -72,10 +89,50 @@ export class DatabaseEngine {
   private readonly post: (() => void)[] = [];
   private draining = false;
   private closed = false;
+  /** Bytes each place holds across the place nodes. */
+  private placeBytes = new Map<string, number>();
 
-  constructor(sqlite: Database) {
+  private readonly rules;
+
+  constructor(
+    sqlite: Database,
+    private readonly maxPlaceBytes = Infinity,
+    rules: readonly RuleRow[] = RULES,
+  ) {
+    this.rules = compileRules(rules);
     this.store = new TreeStore(sqlite);
     this.holder = { root: this.store.load() };
+    this.countPlaces();
+  }
+
+  private countPlaces(): void {
+    this.placeBytes = new Map();
+    for (const name of PLACE_NODES) {
+      const node = this.node([name]);
+      if (!isBranch(node)) continue;
+      for (const [place, child] of node) this.placeBytes.set(place, (this.placeBytes.get(place) ?? 0) + nodeBytes(child));
+    }
+  }
+
+  /** Bytes the place holds in the tree. */
+  bytesOfPlace(place: string): number {
+    return this.placeBytes.get(place) ?? 0;
+  }
+
+  /** Refusal of a client write that would take a place past its quota; null when it fits. */
+  private checkQuota(write: PendingWrite): DbError | null {
+    const growth = new Map<string, number>();
+    for (const entry of write.entries) {
+      const [name, place] = entry.segments;
+      if (place === undefined || !PLACE_NODES.has(name!)) continue;
+      growth.set(place, (growth.get(place) ?? 0) + nodeBytes(entry.node) - nodeBytes(this.node(entry.segments)));
+    }
+    for (const [place, delta] of growth) {
+      if (delta > 0 && this.bytesOfPlace(place) + delta > this.maxPlaceBytes) {
+        return new DbError('too_large', `the place holds its most data (${this.maxPlaceBytes} bytes); remove something first`, joinPath(write.path));
+      }
+    }
+    return null;
   }
 
   close(): void {
@@ -95,16 +152,30 @@ export class DatabaseEngine {
     return stringify(query ? runQuery(node, query) : node);
   }
 
+  /**
+   * The same text, taken from a listener of the same path and query when there is one: between
+   * commits every listener holds the current text, so many listeners of one view cost one copy.
+   */
+  sharedText(segments: Segments, query: Query | null): string {
+    if (this.unit === null) {
+      const key = viewKey(segments, query);
+      for (const sink of this.trieNode(segments)?.sinks ?? []) {
+        if (sink.lastSent !== null && viewKey(sink.segments, sink.query) === key) return sink.lastSent;
+      }
+    }
+    return this.text(segments, query);
+  }
+
   canRead(auth: VerifiedUser | null, segments: Segments): boolean {
     const root = this.rootReader();
-    return matchingRows(segments, 'read').some(({ row, params }) => row.read!({ auth, params, root }));
+    return matchingRows(segments, 'read', this.rules).some(({ row, params }) => row.read!({ auth, params, root }));
   }
 
   /** Refusal of a write by the rules, checked against the current tree; null when allowed. */
   checkWrite(write: Pick<PendingWrite, 'path' | 'entries' | 'auth' | 'now'>): DbError | null {
     const root = this.rootReader();
     for (const entry of write.entries) {
-      const granted = matchingRows(entry.segments, 'write').some(({ row, params, segments }) => {
+      const granted = matchingRows(entry.segments, 'write', this.rules).some(({ row, params, segments }) => {
         const context: WriteRuleContext = {
           auth: write.auth,
           params,
@@ -112,6 +183,7 @@ export class DatabaseEngine {
           now: write.now,
           data: () => toJson(this.node(segments)),
           newData: () => toJson(this.valueAfter(segments, write.entries)),
+          removes: () => this.removes(segments, write.entries),
         };
         return row.write!(context);
       });
@@ -122,6 +194,14 @@ export class DatabaseEngine {
 
   private rootReader(): (...segments: string[]) => JsonValue {
     return (...segments) => toJson(this.node(segments));
+  }
+
+  /** Whether `entries` leave nothing at `segments`, without building the value after them. */
+  private removes(segments: Segments, entries: readonly WriteEntry[]): boolean {
+    const above = entries.find((entry) => isPrefix(entry.segments, segments));
+    if (above) return getAt(above.node, segments.slice(above.segments.length)) === null;
+    const below = entries.filter((entry) => isPrefix(segments, entry.segments));
+    return below.every((entry) => entry.node === null) && this.valueAfter(segments, below) === null;
   }
 
   /** The value at `segments` once `entries` are applied, without touching the tree. */
@@ -155,7 +235,7 @@ export class DatabaseEngine {
     const outcomes: (DbError | null)[] = [];
     this.begin();
     for (const write of batch) {
-      const refusal = this.checkWrite(write);
+      const refusal = this.checkWrite(write) ?? this.checkQuota(write);
       if (refusal === null) for (const entry of write.entries) this.apply(entry);
       outcomes.push(refusal);
     }
@@ -213,7 +293,7 @@ export class DatabaseEngine {
   // ---- units of work -----------------------------------------------------------------------
 
   private begin(): void {
-    this.unit = { undo: [], sql: [], changed: [], before: new Map() };
+    this.unit = { undo: [], placeDeltas: [], sql: [], changed: [], before: new Map() };
   }
 
   private apply(entry: WriteEntry): void {
@@ -224,8 +304,16 @@ export class DatabaseEngine {
         if (!unit.before.has(key)) unit.before.set(key, stringify(this.node(path)));
       }
     });
+    const [name, place] = entry.segments;
+    const counted = name !== undefined && PLACE_NODES.has(name);
+    const delta = counted && place !== undefined ? nodeBytes(entry.node) - nodeBytes(this.node(entry.segments)) : 0;
     const undo = setAt(this.holder, entry.segments, entry.node);
     unit.undo.push(undo);
+    if (entry.segments.length < 2 && (counted || entry.segments.length === 0)) this.countPlaces();
+    else if (delta !== 0) {
+      this.placeBytes.set(place!, this.bytesOfPlace(place!) + delta);
+      unit.placeDeltas.push([place!, delta]);
+    }
     unit.changed.push(entry.segments);
     const replacedAbove = undo.segments.length < entry.segments.length && undo.old !== null ? undo.segments : null;
     unit.sql.push({ segments: entry.segments, node: entry.node, replacedAbove });
@@ -235,6 +323,8 @@ export class DatabaseEngine {
     const unit = this.unit!;
     this.unit = null;
     for (let i = unit.undo.length - 1; i >= 0; i--) setAt(this.holder, unit.undo[i]!.segments, unit.undo[i]!.old);
+    if (unit.changed.some((path) => path.length < 2)) this.countPlaces();
+    else for (const [place, delta] of unit.placeDeltas) this.placeBytes.set(place, this.bytesOfPlace(place) - delta);
   }
 
   private commit(): void {
@@ -268,7 +358,14 @@ export class DatabaseEngine {
 
     const affected = new Set<ListenerSink>();
     for (const path of unit.changed) this.collectAffected(path, affected);
-    for (const sink of affected) this.refresh(sink);
+    // One serialisation per path and query, however many listeners share it.
+    const texts = new Map<string, string>();
+    for (const sink of affected) {
+      const key = viewKey(sink.segments, sink.query);
+      let text = texts.get(key);
+      if (text === undefined) texts.set(key, (text = this.text(sink.segments, sink.query)));
+      this.refresh(sink, text);
+    }
 
     this.triggers.forEach((trigger, index) => {
       const seen = new Set<string>();
@@ -344,8 +441,8 @@ export class DatabaseEngine {
 
   // ---- listeners -----------------------------------------------------------------------------
 
-  /** Registers a sink and sends its current value. */
-  addListener(sink: ListenerSink): void {
+  /** Registers a sink and sends its current value (`text` when the caller already holds it). */
+  addListener(sink: ListenerSink, text = this.sharedText(sink.segments, sink.query)): void {
     let node = this.trie;
     for (const key of sink.segments) {
       let child = node.children.get(key);
@@ -356,7 +453,7 @@ export class DatabaseEngine {
       node = child;
     }
     node.sinks.add(sink);
-    this.refresh(sink, true);
+    this.refresh(sink, text, true);
   }
 
   removeListener(sink: ListenerSink): void {
@@ -374,8 +471,13 @@ export class DatabaseEngine {
     }
   }
 
-  private refresh(sink: ListenerSink, always = false): void {
-    const text = this.text(sink.segments, sink.query);
+  private trieNode(segments: Segments): TrieNode | undefined {
+    let node: TrieNode | undefined = this.trie;
+    for (const key of segments) node = node?.children.get(key);
+    return node;
+  }
+
+  private refresh(sink: ListenerSink, text: string, always = false): void {
     if (!always && text === sink.lastSent) return;
     sink.lastSent = text;
     sink.send(text);

@@ -8,12 +8,16 @@ import { parsePath } from './path.js';
 import { newPushKey } from './push_key.js';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
+import { TokenBucket } from './budget.js';
+import type { RuleRow } from './rules.js';
 
 export { DB_TUNABLES } from './tunables.js';
 export { DbError } from './errors.js';
 
 export interface DatabaseServiceOptions {
   readonly tunables?: Partial<DbTunables>;
+  /** The access rules (tests add rows of their own). */
+  readonly rules?: readonly RuleRow[];
 }
 
 export interface DatabaseService {
@@ -21,6 +25,8 @@ export interface DatabaseService {
   readonly engine: DatabaseEngine;
   /** Open connections (for tests and the benchmark). */
   connectionCount(): number;
+  /** Ends the sign-in of the user's open connections, or of one session's only. */
+  signOut(uid: string, sessionId?: string): void;
   close(): void;
 }
 
@@ -40,9 +46,11 @@ export function createDatabaseService(
   options: DatabaseServiceOptions = {},
 ): DatabaseService {
   const tunables: DbTunables = { ...DB_TUNABLES, ...options.tunables };
-  const engine = new DatabaseEngine(ctx.sqlite);
+  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules);
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
+  // Kept while the user has a connection: a user cannot shed its budget by reconnecting.
+  const userBudgets = new Map<string, TokenBucket>();
 
   engine.onAccessChange((uids) => {
     if (uids === null) for (const connection of connections) connection.recheckListeners();
@@ -53,11 +61,21 @@ export function createDatabaseService(
     engine,
     tokens: ctx.tokens,
     tunables,
+    userReadBudget(uid: string): TokenBucket {
+      let budget = userBudgets.get(uid);
+      if (!budget) userBudgets.set(uid, (budget = new TokenBucket(tunables.readBytesPerSecond, tunables.readBurstBytes)));
+      return budget;
+    },
     onUserChange(connection: Connection, before: string | null, after: string | null) {
       if (before !== null) {
         const set = byUser.get(before);
         set?.delete(connection);
-        if (set?.size === 0) byUser.delete(before);
+        if (set?.size === 0) {
+          byUser.delete(before);
+          // A spent budget stays until it has refilled, so reconnecting does not reset it.
+          const budget = userBudgets.get(before);
+          if (budget && budget.tokens() >= tunables.readBurstBytes) userBudgets.delete(before);
+        }
       }
       if (after !== null) {
         let set = byUser.get(after);
@@ -76,15 +94,30 @@ export function createDatabaseService(
   });
 
   // One timer for all sockets: a connection silent past the bound is declared dead and its
-  // on-disconnect operations run (the close event follows terminate()).
+  // on-disconnect operations run (the close event follows terminate()). After a stall of the
+  // server itself the pongs that came meanwhile are still unread when the late tick runs, so that
+  // tick only pings; silence is counted from the end of the stall.
+  let lastTick = Date.now();
   const health = setInterval(() => {
     const now = Date.now();
+    const stalled = now - lastTick > tunables.pingIntervalMs + tunables.stallToleranceMs;
+    lastTick = now;
     for (const connection of connections) {
-      if (now - connection.lastSeen > tunables.deadAfterMs) connection.terminate();
-      else connection.ping();
+      if (stalled) connection.lastSeen = Math.max(connection.lastSeen, now - tunables.pingIntervalMs);
+      else if (now - connection.lastSeen > tunables.deadAfterMs) {
+        connection.terminate();
+        continue;
+      }
+      connection.ping();
     }
   }, tunables.pingIntervalMs);
   health.unref();
+
+  const signOut = (uid: string, sessionId?: string): void => {
+    for (const connection of [...(byUser.get(uid) ?? [])]) {
+      if (sessionId === undefined || connection.sessionId === sessionId) connection.signOut();
+    }
+  };
 
   const admin: DatabaseAdmin = {
     get: (path) => toJson(getAt(engine.node([]), parsePath(path))),
@@ -111,6 +144,7 @@ export function createDatabaseService(
     admin,
     engine,
     connectionCount: () => connections.size,
+    signOut,
     close() {
       clearInterval(health);
       // Clients keep their on-disconnect operations and register them again after reconnecting,
@@ -126,5 +160,7 @@ export function createDatabaseService(
 export function install(ctx: BackendContext): void {
   const service = createDatabaseService(ctx);
   ctx.db = service.admin;
+  ctx.onSessionEnded.push((uid, sessionId) => service.signOut(uid, sessionId));
+  ctx.onAccountDeleted.push((uid) => service.signOut(uid));
   ctx.closers.push(() => service.close());
 }

@@ -15,8 +15,11 @@ function hasControlCharacter(key: string): boolean {
   return false;
 }
 
+// A lone UTF-16 surrogate has no UTF-8 form: SQLite would store it as U+FFFD and merge keys.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN.test(key) && !hasControlCharacter(key) && Buffer.byteLength(key, 'utf8') <= DB_TUNABLES.maxKeyBytes;
+  return key.length > 0 && !FORBIDDEN.test(key) && !hasControlCharacter(key) && !LONE_SURROGATE.test(key) && Buffer.byteLength(key, 'utf8') <= DB_TUNABLES.maxKeyBytes;
 }
 
 /** Parses a slash path ("" is the root; one leading or trailing slash is tolerated). */

@@ -22,6 +22,8 @@ export interface RuleContext {
 export interface WriteRuleContext extends RuleContext {
   /** Value at the row's path before the write. */
   data(): JsonValue;
+  /** Whether the write removes the row's node (cheaper than `newData() === null` for a large node). */
+  removes(): boolean;
   /** Value at the row's path after the write. */
   newData(): JsonValue;
   /** Server time that {".sv": "timestamp"} in this write resolved to. */
@@ -89,6 +91,92 @@ function notificationSwitchesValid(v: Json): boolean {
   return v === null || (isMap(v) && onlyKeys(v, NOTIFICATION_SWITCHES) && Object.values(v).every((flag) => flag === false));
 }
 
+const isBool = (v: Json): boolean => typeof v === 'boolean';
+const optional = (v: Json, test: (v: Json) => boolean): boolean => v === undefined || v === null || test(v);
+const oneOf =
+  (...values: string[]) =>
+  (v: Json): boolean =>
+    typeof v === 'string' && values.includes(v);
+const int =
+  (min: number, max: number) =>
+  (v: Json): boolean =>
+    isInt(v ?? null, min, max);
+const text =
+  (min: number, max: number) =>
+  (v: Json): boolean =>
+    isString(v, min, max);
+
+/** A map with only the listed keys, each passing its test (absent keys see undefined). */
+function shaped(v: Json, fields: Readonly<Record<string, (v: Json) => boolean>>): boolean {
+  return isMap(v) && onlyKeys(v, Object.keys(fields)) && Object.entries(fields).every(([key, test]) => test(v[key]));
+}
+
+const MAX_MS = 8.64e15;
+const FLAG = (v: Json): boolean => optional(v, isBool);
+
+/** A camera's settings and live flags: one child per setting. */
+const CAMERA_STATE: Record<string, (v: Json) => boolean> = {
+  hfl: FLAG,
+  fl: FLAG,
+  n: FLAG,
+  ff: FLAG,
+  md: FLAG,
+  nd: FLAG,
+  pd: FLAG,
+  al: FLAG,
+  mlvl: (v) => optional(v, int(0, 1000)),
+  nlvl: (v) => optional(v, int(0, 1000)),
+  rec: FLAG,
+  snd: FLAG,
+  lck: FLAG,
+  dim: (v) => optional(v, oneOf('l', 'd')),
+  vrq: (v) => optional(v, oneOf('l', 'm', 'h')),
+};
+
+const COMMAND: Record<string, (v: Json) => boolean> = {
+  t: oneOf('rotate', 'Unknown'),
+  ts: (v) => optional(v, int(0, MAX_MS)),
+  e: (v) => optional(v, (e) => isMap(e) && Object.keys(e).length <= 16 && JSON.stringify(e).length <= 1024),
+};
+
+/** An offer or an answer; SDP texts run to a few kilobytes. */
+const SDP: Record<string, (v: Json) => boolean> = {
+  sdp: text(1, 64 * 1024),
+  type: oneOf('offer', 'answer'),
+  senderId: text(1, 256),
+};
+
+const ICE: Record<string, (v: Json) => boolean> = {
+  candidate: text(0, 4096),
+  sdpMid: (v) => optional(v, text(0, 256)),
+  sdpMlineIndex: (v) => optional(v, int(0, 1024)),
+};
+
+/** A recording's metadata as the upload writes it. */
+const RECORD: Record<string, (v: Json) => boolean> = {
+  name: text(0, 256),
+  device: text(1, 256),
+  record: oneOf('user', 'motion', 'sound'),
+  image: (v) => optional(v, text(1, 1024)),
+  video: (v) => optional(v, text(1, 1024)),
+  detection: (v) => optional(v, text(1, 1024)),
+  time: int(0, MAX_MS),
+  duration: int(0, MAX_MS),
+  land: (v) => optional(v, (x) => x === true),
+  size: (v) => optional(v, text(0, 64)),
+  szb: (v) => optional(v, int(0, Number.MAX_SAFE_INTEGER)),
+  fav: (v) => optional(v, (x) => x === true),
+  hasDetect: (v) => optional(v, isBool),
+};
+
+/** A member may remove the node, or write it whole or in part as long as the result keeps its shape. */
+const memberShaped =
+  (fields: Readonly<Record<string, (v: Json) => boolean>>) =>
+  (c: WriteRuleContext): boolean =>
+    member(c) && (c.removes() || shaped(c.newData(), fields));
+/** A member may only remove the node (clearing a peer's or a session's signalling records). */
+const memberRemoves = (c: WriteRuleContext): boolean => member(c) && c.removes();
+
 function reportCreate(c: WriteRuleContext): boolean {
   const next = c.newData();
   if (c.data() !== null || c.auth === null || !isMap(next)) return false;
@@ -148,13 +236,23 @@ export const RULES: readonly RuleRow[] = [
   { pattern: 'Viewer/$place', read: member },
   { pattern: 'Viewer/$place/$deviceId/v', write: (c) => member(c) && c.root('Viewer', c.params.place!, c.params.deviceId!, 'user') === c.auth!.uid && isString(c.newData(), 1, 64) },
 
-  // Place nodes shared by the place's cameras and monitors.
-  { pattern: 'CameraState/$place', read: member, write: member },
-  { pattern: 'Command/$place', read: member, write: member },
-  { pattern: 'Offer/$place', read: member, write: member },
-  { pattern: 'Answer/$place', read: member, write: member },
-  { pattern: 'Ice/$place', read: member, write: member },
-  { pattern: 'Record/$place', read: member, write: member },
+  // Place nodes shared by the place's cameras and monitors, each child of its known shape.
+  { pattern: 'CameraState/$place', read: member },
+  { pattern: 'CameraState/$place/$uid', write: memberShaped(CAMERA_STATE) },
+  { pattern: 'Command/$place', read: member },
+  { pattern: 'Command/$place/$uid', write: memberRemoves },
+  { pattern: 'Command/$place/$uid/$commandId', write: memberShaped(COMMAND) },
+  { pattern: 'Offer/$place', read: member },
+  { pattern: 'Offer/$place/$peer', write: memberRemoves },
+  { pattern: 'Offer/$place/$peer/$session', write: memberShaped(SDP) },
+  { pattern: 'Answer/$place', read: member },
+  { pattern: 'Answer/$place/$peer', write: memberRemoves },
+  { pattern: 'Ice/$place', read: member },
+  { pattern: 'Ice/$place/$peer', write: memberRemoves },
+  { pattern: 'Ice/$place/$peer/$session', write: memberRemoves },
+  { pattern: 'Ice/$place/$peer/$session/$key', write: memberShaped(ICE) },
+  { pattern: 'Record/$place', read: member },
+  { pattern: 'Record/$place/$recordId', write: memberShaped(RECORD) },
 
   // Camera-keyed nodes that only the camera itself writes.
   { pattern: 'CamTime/$place', read: member },
@@ -188,7 +286,11 @@ interface CompiledRow extends RuleRow {
   readonly segments: readonly string[];
 }
 
-const COMPILED: readonly CompiledRow[] = RULES.map((row) => ({ ...row, segments: row.pattern.split('/') }));
+export type CompiledRules = readonly CompiledRow[];
+
+export const compileRules = (rows: readonly RuleRow[]): CompiledRules => rows.map((row) => ({ ...row, segments: row.pattern.split('/') }));
+
+const COMPILED: CompiledRules = compileRules(RULES);
 
 export interface RowMatch {
   readonly row: RuleRow;
@@ -198,9 +300,9 @@ export interface RowMatch {
 }
 
 /** Rows whose pattern matches `segments` or a path above it, shallowest first. */
-export function matchingRows(segments: Segments, op: 'read' | 'write'): RowMatch[] {
+export function matchingRows(segments: Segments, op: 'read' | 'write', rules: CompiledRules = COMPILED): RowMatch[] {
   const out: RowMatch[] = [];
-  for (const row of COMPILED) {
+  for (const row of rules) {
     if (row[op] === undefined || row.segments.length > segments.length) continue;
     const params: Record<string, string> = {};
     let ok = true;

@@ -24,7 +24,19 @@ export class TreeStore {
   load(): TreeNode | null {
     const holder: TreeHolder = { root: null };
     for (const row of this.sqlite.prepare('SELECT path, v FROM db_nodes').iterate() as Iterable<{ path: string; v: string }>) {
-      setAt(holder, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.v) as TreeNode);
+      let leaf: unknown;
+      try {
+        leaf = JSON.parse(row.v);
+      } catch {
+        leaf = undefined;
+      }
+      if (typeof leaf !== 'string' && typeof leaf !== 'number' && typeof leaf !== 'boolean') {
+        throw new Error(
+          `database file ${this.sqlite.name}: the value of "${row.path}" (table db_nodes) is not a JSON string, number or boolean. ` +
+            `Stop the server and restore the file from a backup, or delete that row (sqlite3 "${this.sqlite.name}" "DELETE FROM db_nodes WHERE path = '${row.path.replaceAll("'", "''")}'").`,
+        );
+      }
+      setAt(holder, row.path === '' ? [] : row.path.split('/'), leaf);
     }
     return holder.root;
   }

@@ -15,13 +15,31 @@ export const DB_TUNABLES = {
   writeBurst: 4000,
   /** Refused writes in a row after which a flooding connection is closed. */
   maxRateLimitedInARow: 2000,
+  /** A flood ends once a connection has gone this long without a refused write. */
+  floodQuietMs: 1000,
+  /**
+   * Bytes of values a connection may read per second (get replies, first listener values and
+   * listener updates) and its burst; the same budget is shared by all connections of one user for
+   * get and listen. A connection whose updates run this far past its budget is closed as a flood.
+   */
+  readBytesPerSecond: 2 * 1024 * 1024,
+  readBurstBytes: 8 * 1024 * 1024,
+  /** Total size of the current values of one connection's listeners. */
+  maxListenedBytes: 4 * 1024 * 1024,
+  /** Bytes a place may hold in the tree across its nodes; client writes past it are refused. */
+  maxPlaceBytes: 8 * 1024 * 1024,
   /** Requests a connection may have queued while an earlier one (auth, pending write) is awaited. */
   maxQueuedRequests: 10_000,
   /** Unsent bytes after which a connection that does not read is dropped. */
   maxBufferedBytes: 16 * 1024 * 1024,
-  /** Server-level WebSocket ping; a connection without a pong for `deadAfterMs` is declared dead. */
+  /**
+   * Server-level WebSocket ping; a connection without a pong for `deadAfterMs` is declared dead.
+   * A health tick that comes `stallToleranceMs` late shows the server itself was stalled: frames
+   * that arrived meanwhile are not read yet, so that tick judges nobody.
+   */
   pingIntervalMs: 2000,
   deadAfterMs: 7000,
+  stallToleranceMs: 1000,
 } as const;
 
 export type DbTunables = { -readonly [K in keyof typeof DB_TUNABLES]: number };

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
-import { HttpError, RateLimiter, answer, callerOf, clientKey, readJson } from '../config/http_io.js';
+import { ClientLimiter, HttpError, answer, callerOf, readJson } from '../config/http_io.js';
 
 /** Bounds of the crash and analytics intake; a client past its rate gets "resource-exhausted". */
 export const INTAKE_LIMITS = {
@@ -15,6 +15,9 @@ export const INTAKE_LIMITS = {
   /** Rows kept; the oldest go first. */
   keptReports: 10_000,
   keptEvents: 100_000,
+  /** Stored text kept over all rows of each table; the oldest go first. */
+  keptReportBytes: 64 * 1024 * 1024,
+  keptEventBytes: 32 * 1024 * 1024,
 } as const;
 
 const text = (max: number) => z.string().max(max);
@@ -85,47 +88,48 @@ export function install(ctx: BackendContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertEvent = db.prepare('INSERT INTO analytics_events (received, client_time, auth_uid, user_id, name, params) VALUES (?, ?, ?, ?, ?, ?)');
-  const trimReports = db.prepare('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
-  const trimEvents = db.prepare('DELETE FROM analytics_events WHERE id <= (SELECT MAX(id) FROM analytics_events) - ?');
-  const crashLimiter = new RateLimiter(INTAKE_LIMITS.crashRate.burst, INTAKE_LIMITS.crashRate.perSecond);
-  const eventLimiter = new RateLimiter(INTAKE_LIMITS.eventRate.burst, INTAKE_LIMITS.eventRate.perSecond);
+  const crashLimiter = new ClientLimiter(INTAKE_LIMITS.crashRate.burst, INTAKE_LIMITS.crashRate.perSecond);
+  const eventLimiter = new ClientLimiter(INTAKE_LIMITS.eventRate.burst, INTAKE_LIMITS.eventRate.perSecond);
+  const reportTrim = new TableTrim(
+    db,
+    'crash_reports',
+    'length(error) + coalesce(length(reason), 0) + coalesce(length(stack), 0) + length(information) + length(custom_keys) + length(breadcrumbs)',
+    INTAKE_LIMITS.keptReports,
+    INTAKE_LIMITS.keptReportBytes,
+  );
+  const eventTrim = new TableTrim(db, 'analytics_events', 'length(name) + length(params)', INTAKE_LIMITS.keptEvents, INTAKE_LIMITS.keptEventBytes);
 
   const storeReports = db.transaction((reports: z.infer<typeof crashReportSchema>[], authUid: string | null) => {
     const now = Date.now();
+    const texts: (string | null)[] = [];
     for (const r of reports) {
-      insertReport.run(
-        now,
-        r.time ?? null,
-        authUid,
-        r.userId ?? null,
-        r.fatal ? 1 : 0,
-        r.error,
-        r.reason ?? null,
-        r.stack ?? null,
-        JSON.stringify(r.information ?? []),
-        JSON.stringify(r.customKeys ?? {}),
-        JSON.stringify(r.breadcrumbs ?? []),
-      );
+      const row = [r.error, r.reason ?? null, r.stack ?? null, JSON.stringify(r.information ?? []), JSON.stringify(r.customKeys ?? {}), JSON.stringify(r.breadcrumbs ?? [])] as const;
+      insertReport.run(now, r.time ?? null, authUid, r.userId ?? null, r.fatal ? 1 : 0, ...row);
+      texts.push(...row);
     }
-    trimReports.run(INTAKE_LIMITS.keptReports);
+    reportTrim.added(texts, reports.length);
   });
   const storeEvents = db.transaction((events: z.infer<typeof analyticsEventSchema>[], authUid: string | null) => {
     const now = Date.now();
-    for (const e of events) insertEvent.run(now, e.time ?? null, authUid, e.userId ?? null, e.name, JSON.stringify(e.params ?? {}));
-    trimEvents.run(INTAKE_LIMITS.keptEvents);
+    const texts: string[] = [];
+    for (const e of events) {
+      const params = JSON.stringify(e.params ?? {});
+      insertEvent.run(now, e.time ?? null, authUid, e.userId ?? null, e.name, params);
+      texts.push(e.name, params);
+    }
+    eventTrim.added(texts, events.length);
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
     const user = await callerOf(ctx, req);
-    const key = clientKey(req, user);
     if (url.pathname === `${INTAKE_ROUTE}/crash`) {
       const { reports } = await readJson(req, INTAKE_LIMITS.crashBodyBytes, crashBatch);
-      if (!crashLimiter.take(key, reports.length)) throw new HttpError('resource-exhausted', 'Too many crash reports; try again later');
+      if (!crashLimiter.take(req, user, reports.length)) throw new HttpError('resource-exhausted', 'Too many crash reports; try again later');
       storeReports(reports, user?.uid ?? null);
     } else if (url.pathname === `${INTAKE_ROUTE}/events`) {
       const { events } = await readJson(req, INTAKE_LIMITS.eventBodyBytes, eventBatch);
-      if (!eventLimiter.take(key, events.length)) throw new HttpError('resource-exhausted', 'Too many events; try again later');
+      if (!eventLimiter.take(req, user, events.length)) throw new HttpError('resource-exhausted', 'Too many events; try again later');
       storeEvents(events, user?.uid ?? null);
     } else {
       throw new HttpError('not-found', 'Not found');
@@ -135,4 +139,49 @@ export function install(ctx: BackendContext): void {
   }
 
   ctx.routes.add(INTAKE_ROUTE, (req, res, url) => answer(res, () => handle(req, res, url)));
+}
+
+/** Keeps a table under a row count and a total of stored text, dropping the oldest rows first. */
+export class TableTrim {
+  private rows: number;
+  private bytes: number;
+  private readonly oldest;
+  private readonly drop;
+
+  constructor(
+    db: BackendContext['sqlite'],
+    table: 'crash_reports' | 'analytics_events',
+    size: string,
+    private readonly maxRows: number,
+    private readonly maxBytes: number,
+  ) {
+    // The table and size expression are this module's own constants, never request input.
+    const totals = db.prepare<[], { rows: number; bytes: number | null }>(`SELECT count(*) AS rows, sum(${size}) AS bytes FROM ${table}`).get();
+    this.rows = totals?.rows ?? 0;
+    this.bytes = totals?.bytes ?? 0;
+    this.oldest = db.prepare<[], { id: number; n: number }>(`SELECT id, ${size} AS n FROM ${table} ORDER BY id LIMIT 256`);
+    this.drop = db.prepare(`DELETE FROM ${table} WHERE id <= ?`);
+  }
+
+  /** Counts the stored rows' text, then drops the oldest rows while either total is over. */
+  added(texts: readonly (string | null)[], rows: number): void {
+    this.rows += rows;
+    for (const text of texts) this.bytes += text?.length ?? 0;
+    while (this.rows > this.maxRows || this.bytes > this.maxBytes) {
+      const oldest = this.oldest.all();
+      if (oldest.length === 0) {
+        this.rows = 0;
+        this.bytes = 0;
+        return;
+      }
+      let last = oldest[0]!.id;
+      for (const row of oldest) {
+        last = row.id;
+        this.rows -= 1;
+        this.bytes -= row.n;
+        if (this.rows <= this.maxRows && this.bytes <= this.maxBytes) break;
+      }
+      this.drop.run(last);
+    }
+  }
 }

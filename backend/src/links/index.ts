@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { setting } from '../settings.js';
 import { serverPagePolicy } from '../http/security_headers.js';
-import { HttpError, RateLimiter, answer, callerOf, clientKey, readJson, sendJson } from '../config/http_io.js';
+import { ClientLimiter, HttpError, answer, callerOf, readJson, sendJson } from '../config/http_io.js';
 
 export const LINK_ROUTE = '/l';
 export const LINKS_API = '/links';
@@ -49,9 +50,10 @@ function localHostNames(): Set<string> {
 }
 
 /**
- * Whether `origin` is an address of this server: its public origin, an operator-listed one, or the
- * host the request came in on when that host is this machine. A client can thus never make a short
- * link that sends people to another site.
+ * Whether `target` lies on an origin of this server: the configured public origin, one listed in
+ * link_origins, or this machine at the very listener the request came in on (its real port and
+ * scheme, never the Host header's). So a short link can never send people to another site, nor to
+ * another port of this machine.
  */
 export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: URL): boolean {
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
@@ -60,7 +62,9 @@ export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: U
   if (origin === new URL(ctx.publicOrigin()).origin) return true;
   const listed = (setting(ctx.settings, 'link_origins') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   if (listed.some((o) => URL.canParse(o) && new URL(o).origin === origin)) return true;
-  return req.headers.host?.toLowerCase() === target.host && localHostNames().has(target.hostname);
+  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
+  const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
+  return target.protocol === (secure ? 'https:' : 'http:') && port === req.socket.localPort && localHostNames().has(target.hostname);
 }
 
 const NOT_FOUND_PAGE = `<!doctype html>
@@ -89,7 +93,7 @@ export function install(ctx: BackendContext): void {
   const purge = ctx.sqlite.prepare('DELETE FROM short_links WHERE expires <= ?');
   const ttlDays = Number(setting(ctx.settings, 'link_ttl_days') ?? DEFAULT_LINK_TTL_DAYS);
   if (!Number.isFinite(ttlDays) || ttlDays <= 0) throw new Error('setting link_ttl_days: a positive number of days');
-  const limiter = new RateLimiter(30, 0.5);
+  const limiter = new ClientLimiter(30, 0.5);
 
   function create(longLink: string, kind: keyof typeof CODE_LENGTH): string {
     const now = Date.now();
@@ -109,7 +113,7 @@ export function install(ctx: BackendContext): void {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
     const user = await callerOf(ctx, req);
-    if (!limiter.take(clientKey(req, user))) throw new HttpError('resource-exhausted', 'Too many link requests; try again shortly');
+    if (!limiter.take(req, user)) throw new HttpError('resource-exhausted', 'Too many link requests; try again shortly');
     if (url.pathname === `${LINKS_API}/short`) {
       const body = await readJson(req, 4096, createSchema);
       if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');

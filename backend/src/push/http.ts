@@ -117,8 +117,8 @@ export function installPushHttp({ ctx, store, hub, service, adminSecret }: PushH
         const record = store.find(body.token);
         if (record && record.uid !== user.uid) throw new PushHttpError(403, 'permission-denied', 'the push token belongs to another user');
         if (record) {
-          if (body.subscription !== undefined) store.setSubscription(record.token, subscription);
-          return { token: record.token };
+          if (body.subscription !== undefined) store.setSubscription(record.id, subscription);
+          return { token: body.token };
         }
       }
       return { token: store.mint(user.uid, subscription) };
@@ -212,9 +212,9 @@ export function installPushHttp({ ctx, store, hub, service, adminSecret }: PushH
         clearTimeout(helloTimer);
         try {
           const user = await verify(ctx, hello.data.idToken);
-          ownedToken(hello.data.token, user.uid);
+          const record = ownedToken(hello.data.token, user.uid);
           if (socket.readyState !== socket.OPEN) return;
-          connection = hub.attach(hello.data.token, user.uid, socket);
+          connection = hub.attach(record.id, user.uid, socket);
           socket.send(JSON.stringify({ op: 'ready' }));
         } catch (error) {
           if (!(error instanceof PushHttpError)) throw error;

@@ -16,7 +16,7 @@ interface Connection {
   readonly waiting: Map<string, () => void>;
 }
 
-/** Open app sockets by push token. A message counts as delivered only when the app acknowledges it. */
+/** Open app sockets by push token (its hash). A message counts as delivered only when the app acknowledges it. */
 export class SocketHub {
   private readonly byToken = new Map<string, Set<Connection>>();
 

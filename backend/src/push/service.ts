@@ -4,11 +4,12 @@ import { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import type { PushMessage, PushSender } from '../context.js';
 import type { SocketHub, WireMessage } from './hub.js';
-import type { DeliveryStatus, DeliveryVia, PushStore, TokenRecord } from './store.js';
+import { pushTokenId, type DeliveryStatus, type DeliveryVia, type PushStore, type TokenRecord } from './store.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS, WEB_PUSH_TIMEOUT_MS, WEB_PUSH_TTL_SECONDS } from './tunables.js';
 import type { VapidKeys } from './vapid.js';
 
 export interface Delivery {
+  /** The token's hash. */
   readonly token: string;
   readonly via: DeliveryVia;
   readonly status: DeliveryStatus;
@@ -94,7 +95,7 @@ export class PushService implements PushSender {
     else {
       const record = this.options.store.find((target as { token: string }).token);
       if (!record) {
-        const token = (target as { token: string }).token;
+        const token = pushTokenId((target as { token: string }).token);
         this.options.store.log({ messageId: wire.messageId, token, topic, type, via: 'none', status: 'unknown-token', detail: null });
         return { messageId: wire.messageId, deliveries: [{ token, via: 'none', status: 'unknown-token' }] };
       }
@@ -103,15 +104,15 @@ export class PushService implements PushSender {
     const deliveries = await Promise.all(
       recipients.map(async (record): Promise<Delivery> => {
         const { via, status, detail } = await this.deliverOne(record, wire);
-        this.options.store.log({ messageId: wire.messageId, token: record.token, topic, type, via, status, detail });
-        return { token: record.token, via, status };
+        this.options.store.log({ messageId: wire.messageId, token: record.id, topic, type, via, status, detail });
+        return { token: record.id, via, status };
       }),
     );
     return { messageId: wire.messageId, deliveries };
   }
 
   private async deliverOne(record: TokenRecord, wire: WireMessage): Promise<{ via: DeliveryVia; status: DeliveryStatus; detail: string | null }> {
-    if (await this.options.hub.deliver(record.token, wire)) return { via: 'socket', status: 'delivered', detail: null };
+    if (await this.options.hub.deliver(record.id, wire)) return { via: 'socket', status: 'delivered', detail: null };
     const subscription = record.subscription;
     if (!subscription) return { via: 'none', status: 'no-channel', detail: 'app not open and no Web Push subscription' };
     if (!this.isAllowedEndpoint(subscription.endpoint)) return { via: 'webpush', status: 'failed', detail: 'push service not allowed' };
@@ -128,7 +129,7 @@ export class PushService implements PushSender {
     } catch (error) {
       if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
         // The browser dropped the subscription; the token stays usable over the socket.
-        this.options.store.setSubscription(record.token, null);
+        this.options.store.setSubscription(record.id, null);
         return { via: 'webpush', status: 'expired', detail: `push service answered ${error.statusCode}` };
       }
       const detail = error instanceof WebPushError ? `push service answered ${error.statusCode}` : (error as Error).message;

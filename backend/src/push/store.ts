@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { DELIVERY_LOG_KEEP, MAX_TOKENS_PER_USER, MAX_TOPICS_PER_TOKEN } from './tunables.js';
 
@@ -7,8 +7,15 @@ export interface WebPushSubscription {
   readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
+/**
+ * What the server keeps of a push token: its hash. The app presents the token itself; nothing the
+ * server stores or logs would let anyone send to it.
+ */
+export const pushTokenId = (token: string): string => `h.${createHash('sha256').update(token).digest('base64url')}`;
+
 export interface TokenRecord {
-  readonly token: string;
+  /** The token's hash (`pushTokenId`), which keys it in the tables, the log and the socket hub. */
+  readonly id: string;
   readonly uid: string;
   readonly subscription: WebPushSubscription | null;
 }
@@ -20,6 +27,7 @@ export interface DeliveryLogEntry {
   readonly id: number;
   readonly at: number;
   readonly messageId: string;
+  /** The token's hash. */
   readonly token: string | null;
   readonly topic: string | null;
   readonly type: string | null;
@@ -84,6 +92,7 @@ export class PushStore {
         detail TEXT
       );
     `);
+    this.hashStoredTokens();
     // Prepared once: lookups and log writes run on every delivery.
     this.q = {
       find: db.prepare<[string], TokenRow>('SELECT token, uid, endpoint, p256dh, auth FROM push_tokens WHERE token = ?'),
@@ -107,8 +116,24 @@ export class PushStore {
     };
   }
 
+  /** Tokens stored in clear by an earlier version are replaced by their hashes, once. */
+  private hashStoredTokens(): void {
+    const clear = this.db.prepare<[], { token: string }>("SELECT token FROM push_tokens WHERE token NOT LIKE 'h.%'").all();
+    if (clear.length === 0) return;
+    this.db.transaction(() => {
+      this.db.pragma('defer_foreign_keys = ON');
+      for (const { token } of clear) {
+        const id = pushTokenId(token);
+        this.db.prepare('UPDATE push_tokens SET token = ? WHERE token = ?').run(id, token);
+        this.db.prepare('UPDATE push_topics SET token = ? WHERE token = ?').run(id, token);
+        this.db.prepare('UPDATE push_log SET token = ? WHERE token = ?').run(id, token);
+      }
+    })();
+  }
+
+  /** The record of a token the app presents. */
   find(token: string): TokenRecord | undefined {
-    const row = this.q.find.get(token);
+    const row = this.q.find.get(pushTokenId(token));
     return row && toRecord(row);
   }
 
@@ -117,17 +142,17 @@ export class PushStore {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.db.transaction(() => {
-      this.q.insertToken.run(token, uid, subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, now, now);
+      this.q.insertToken.run(pushTokenId(token), uid, subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, now, now);
       this.q.trimTokens.run(uid, uid, MAX_TOKENS_PER_USER);
     })();
     return token;
   }
 
-  setSubscription(token: string, subscription: WebPushSubscription | null): void {
-    this.q.setSubscription.run(subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, Date.now(), token);
+  setSubscription(id: string, subscription: WebPushSubscription | null): void {
+    this.q.setSubscription.run(subscription?.endpoint ?? null, subscription?.keys.p256dh ?? null, subscription?.keys.auth ?? null, Date.now(), id);
   }
 
-  /** Tokens of a user, for dropping them with the account. */
+  /** Token hashes of a user, for dropping them with the account. */
   tokensOf(uid: string): string[] {
     return this.q.tokensOf.all(uid).map((row) => row.token);
   }
@@ -137,15 +162,16 @@ export class PushStore {
   }
 
   setTopic(token: string, topic: string, subscribed: boolean): void {
+    const id = pushTokenId(token);
     if (!subscribed) {
-      this.q.unsubscribe.run(token, topic);
+      this.q.unsubscribe.run(id, topic);
       return;
     }
     this.db.transaction(() => {
-      const { n } = this.q.topicCount.get(token) ?? { n: 0 };
-      const already = this.q.hasTopic.get(token, topic);
+      const { n } = this.q.topicCount.get(id) ?? { n: 0 };
+      const already = this.q.hasTopic.get(id, topic);
       if (!already && n >= MAX_TOPICS_PER_TOKEN) throw new TopicLimitError(`at most ${MAX_TOPICS_PER_TOKEN} topics per token`);
-      this.q.subscribe.run(token, topic);
+      this.q.subscribe.run(id, topic);
     })();
   }
 
@@ -159,12 +185,12 @@ export class PushStore {
     if (id % 100 === 0) this.q.trimLog.run(id - DELIVERY_LOG_KEEP);
   }
 
-  /** Latest entries first. */
+  /** Latest entries first; `token` filters by the token the app holds. */
   readLog(filter: { token?: string; topic?: string; messageId?: string; limit: number }): DeliveryLogEntry[] {
     const where: string[] = [];
     const args: (string | number)[] = [];
     for (const [column, value] of [
-      ['token', filter.token],
+      ['token', filter.token === undefined ? undefined : pushTokenId(filter.token)],
       ['topic', filter.topic],
       ['message_id', filter.messageId],
     ] as const) {
@@ -192,5 +218,5 @@ export class PushStore {
 
 function toRecord(row: TokenRow): TokenRecord {
   const subscription = row.endpoint && row.p256dh && row.auth ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } } : null;
-  return { token: row.token, uid: row.uid, subscription };
+  return { id: row.token, uid: row.uid, subscription };
 }

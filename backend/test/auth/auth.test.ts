@@ -4,14 +4,24 @@ import { importPKCS8, SignJWT, generateKeyPair, UnsecuredJWT, type CryptoKey } f
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authService } from '../../src/auth/index.js';
 import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
+import { AUTH_TUNABLES } from '../../src/auth/tunables.js';
 import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
 
 let t: TestServer;
 let clockOffset = 0;
+/** Throttled password attempts wait on the test clock, which records each wait. */
+const slept: number[] = [];
 
 beforeAll(async () => {
   t = await startTestServer();
-  authService(t.server.context).clock = { now: () => Date.now() + clockOffset };
+  authService(t.server.context).clock = {
+    now: () => Date.now() + clockOffset,
+    sleep: (ms) => {
+      slept.push(ms);
+      clockOffset += ms;
+      return Promise.resolve();
+    },
+  };
 });
 afterAll(() => t.stop());
 
@@ -46,6 +56,20 @@ describe('anonymous sign-in', () => {
   });
 });
 
+describe('anonymous sign-ups', () => {
+  it('are limited per address, so they cannot multiply per-user budgets', async () => {
+    const own = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i <= AUTH_TUNABLES.anonymousSignUps.burst; i++) statuses.push((await own.post('/auth/anonymous')).status);
+      expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('e-mail and password', () => {
   it('registers, then signs in to the same uid with any letter case of the address', async () => {
     const reg = await register();
@@ -75,13 +99,18 @@ describe('e-mail and password', () => {
     expect([unknown.status, errorCode(unknown.body)]).toEqual([401, 'invalid-credential']);
   });
 
-  it('blocks an account after repeated failures, even for the right password, until the window passes', async () => {
+  it('spaces out repeated wrong guesses with growing waits, yet never refuses the right password', async () => {
     const reg = await register();
-    for (let i = 0; i < 10; i++) await t.post('/auth/signin', { email: reg.email, password: `wrong ${i}` });
-    const blocked = await t.post('/auth/signin', { email: reg.email, password: reg.password });
-    expect([blocked.status, errorCode(blocked.body)]).toEqual([429, 'too-many-requests']);
-    advance(16 * 60 * 1000);
+    slept.length = 0;
+    for (let i = 0; i < 8; i++) expect((await t.post('/auth/signin', { email: reg.email, password: `wrong ${i}` })).status).toBe(401);
+    const seconds = () => slept.map((ms) => Math.round(ms / 1000));
+    expect(seconds()).toEqual([1, 2, 4]);
     expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
+    expect(seconds().at(-1)).toBe(8);
+    advance(16 * 60 * 1000);
+    slept.length = 0;
+    expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
+    expect(slept).toEqual([]);
   });
 
   it('signs in with a password whose accents the keyboard composes differently', async () => {
@@ -91,18 +120,16 @@ describe('e-mail and password', () => {
     expect((signIn.body as unknown as Session).user.uid).toBe(reg.user.uid);
   });
 
-  it('blocks an address that fails against many accounts, also for an account it never tried', async () => {
-    const own = await startTestServer();
-    try {
-      const email = `sprayed-${Date.now()}@example.test`;
-      expect((await own.post('/auth/register', { email, password: 'correct horse' })).status).toBe(200);
-      for (let i = 0; i < 50; i++) await own.post('/auth/signin', { email: `guess${i}@example.test`, password: 'wrong password' });
-      const blocked = await own.post('/auth/signin', { email, password: 'correct horse' });
-      expect([blocked.status, errorCode(blocked.body)]).toEqual([429, 'too-many-requests']);
-    } finally {
-      await own.stop();
-    }
-  }, 60_000);
+  it('slows an address that fails against many accounts, also at an account it never tried, yet lets its right password in', async () => {
+    advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
+    const reg = await register();
+    for (let i = 0; i < AUTH_TUNABLES.passwordAddressThrottle.free + 2; i++) await t.post('/auth/signin', { email: freshEmail(), password: 'wrong password' });
+    slept.length = 0;
+    expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
+    expect(slept.length).toBe(1);
+    expect(slept[0]).toBeGreaterThanOrEqual(AUTH_TUNABLES.passwordAddressThrottle.baseDelayMs);
+    advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
+  });
 
   it('never writes a password into the database file', async () => {
     const password = `plain-${Date.now()}-secret`;

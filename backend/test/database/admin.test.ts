@@ -54,11 +54,11 @@ describe('trusted admin interface', () => {
   it('raises client events and lets triggers write again, in order', async () => {
     server.admin.set('Access/w', { id: 'W', r: 'VIEWER' });
     const client = await WireClient.connect(server.url, 'uid:w');
-    const { id } = await client.listen('CameraState/W');
-    const off = server.admin.onWrite('CameraState/$place/cam/ping', (change, { place }) => {
-      if (change.after !== null) server.admin.set(`CameraState/${place}/cam/pong`, change.after);
+    const { id } = await client.listen('Sandbox/W');
+    const off = server.admin.onWrite('Sandbox/$place/cam/ping', (change, { place }) => {
+      if (change.after !== null) server.admin.set(`Sandbox/${place}/cam/pong`, change.after);
     });
-    expect(await client.set('CameraState/W/cam/ping', 7)).toMatchObject({ ok: true });
+    expect(await client.set('Sandbox/W/cam/ping', 7)).toMatchObject({ ok: true });
     await client.waitFor(() => client.values(id).length === 3);
     expect(client.values(id)).toEqual([null, { cam: { ping: 7 } }, { cam: { ping: 7, pong: 7 } }]);
     off();

@@ -34,7 +34,7 @@ describe('a killed server process', () => {
     const writer = await WireClient.connect(proc.url, 'uid:u');
     const acked: string[] = [];
     const sent: number[] = [];
-    for (let i = 0; i < 2000; i++) sent.push(writer.send({ a: 'set', p: `Record/P/k${i}`, v: { i } }));
+    for (let i = 0; i < 2000; i++) sent.push(writer.send({ a: 'set', p: `Sandbox/P/k${i}`, v: { i } }));
     await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && f.ok).length > 300);
     await proc.kill();
     for (const frame of writer.frames) if ('ok' in frame && frame.ok && frame.r !== null && frame.r > 1) acked.push(`k${sent.indexOf(frame.r)}`);
@@ -42,7 +42,7 @@ describe('a killed server process', () => {
 
     proc = await spawnDatabaseProcess(dataDir, proc.port);
     const reader = await WireClient.connect(proc.url, 'uid:u');
-    const { id } = await reader.listen('Record/P');
+    const { id } = await reader.listen('Sandbox/P');
     const stored = reader.values(id)[0] as Record<string, { i: number }>;
     expect(acked.length).toBeGreaterThan(300);
     for (const key of acked) expect(stored[key]).toEqual({ i: Number(key.slice(1)) });
@@ -62,27 +62,27 @@ describe('a commit the disk refuses', () => {
   it('at COMMIT is refused to every writer of its batch, reaches no listener and leaves nothing behind', async () => {
     const server = await startDatabaseServer();
     cleanups.push(() => server.close());
-    server.admin.update('', { 'Access/u': { id: 'P', r: 'VIEWER' }, 'CameraState/P/kept': 'before' });
+    server.admin.update('', { 'Access/u': { id: 'P', r: 'VIEWER' }, 'Sandbox/P/kept': 'before' });
     const watcher = await WireClient.connect(server.url, 'uid:u');
-    const { id } = await watcher.listen('CameraState/P');
+    const { id } = await watcher.listen('Sandbox/P');
     const writer = await WireClient.connect(server.url, 'uid:u');
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     cleanups.push(() => logged.mockRestore());
-    const restore = failCommitsWriting(server.sqlite, 'db_nodes', "NEW.path = 'CameraState/P/new'");
+    const restore = failCommitsWriting(server.sqlite, 'db_nodes', "NEW.path = 'Sandbox/P/new'");
 
     // Sent in one turn, so both share the failing commit.
-    const r1 = writer.send({ a: 'set', p: 'CameraState/P/new', v: true });
-    const r2 = writer.send({ a: 'set', p: 'CameraState/P/kept', v: 'after' });
+    const r1 = writer.send({ a: 'set', p: 'Sandbox/P/new', v: true });
+    const r2 = writer.send({ a: 'set', p: 'Sandbox/P/kept', v: 'after' });
     await writer.waitFor(() => writer.frames.filter((f) => 'ok' in f && (f.r === r1 || f.r === r2)).length === 2);
     for (const r of [r1, r2]) expect(writer.frames.find((f) => 'ok' in f && f.r === r)).toMatchObject({ ok: false, code: 'internal' });
-    expect(await writer.get('CameraState/P')).toMatchObject({ ok: true, v: { kept: 'before' } });
+    expect(await writer.get('Sandbox/P')).toMatchObject({ ok: true, v: { kept: 'before' } });
     await sleep(50);
     expect(watcher.values(id)).toEqual([{ kept: 'before' }]);
 
     restore();
-    expect(await writer.set('CameraState/P/kept', 'later')).toMatchObject({ ok: true });
+    expect(await writer.set('Sandbox/P/kept', 'later')).toMatchObject({ ok: true });
     await server.restart();
-    expect(server.admin.get('CameraState/P')).toEqual({ kept: 'later' });
+    expect(server.admin.get('Sandbox/P')).toEqual({ kept: 'later' });
   });
 
   it('mid-write throws to trusted code and rolls back its transaction, telling no listener or trigger', async () => {
@@ -122,7 +122,7 @@ describe('on-disconnect operations', () => {
     server.admin.update('', { 'Access/cam': { id: 'P', r: 'CAMERA' }, 'Camera/P/cam': camera });
     const cam = await WireClient.connect(server.url, 'uid:cam');
     expect(await cam.request({ a: 'od', op: 'set', p: 'Camera/P/cam/last', v: { '.sv': 'timestamp' } })).toMatchObject({ ok: true });
-    expect(await cam.request({ a: 'od', op: 'update', p: 'CameraState/P/cam', v: { a: true, b: 1 } })).toMatchObject({ ok: true });
+    expect(await cam.request({ a: 'od', op: 'update', p: 'CameraState/P/cam', v: { fl: true, mlvl: 1 } })).toMatchObject({ ok: true });
     expect(await cam.request({ a: 'od', op: 'remove', p: 'Command/P/cam' })).toMatchObject({ ok: true });
     server.admin.set('Command/P/cam/c1', { t: 'rotate' });
     return cam;
@@ -133,7 +133,7 @@ describe('on-disconnect operations', () => {
     const before = Date.now();
     rawSocket(cam).destroy();
     await expect.poll(() => server.admin.get('Camera/P/cam/last'), { timeout: 3000 }).toBeGreaterThanOrEqual(before);
-    expect(server.admin.get('CameraState/P/cam')).toEqual({ a: true, b: 1 });
+    expect(server.admin.get('CameraState/P/cam')).toEqual({ fl: true, mlvl: 1 });
     expect(server.admin.get('Command/P/cam')).toBeNull();
   });
 
@@ -154,7 +154,7 @@ describe('on-disconnect operations', () => {
     expect(server.admin.get('CameraState/P/cam')).toBeNull();
 
     const again = await WireClient.connect(server.url, 'uid:cam');
-    expect(await again.request({ a: 'od', op: 'set', p: 'CameraState/P/cam/x', v: true })).toMatchObject({ ok: true });
+    expect(await again.request({ a: 'od', op: 'set', p: 'CameraState/P/cam/fl', v: true })).toMatchObject({ ok: true });
     await server.restart();
     expect(server.admin.get('CameraState/P/cam')).toBeNull();
   });
@@ -172,7 +172,7 @@ describe('bounded input', () => {
 
   async function stillServes(): Promise<void> {
     const other = await WireClient.connect(server.url, 'uid:u');
-    expect(await other.set('CameraState/P/alive', true)).toMatchObject({ ok: true });
+    expect(await other.set('Sandbox/P/alive', true)).toMatchObject({ ok: true });
     other.close();
   }
 
@@ -192,7 +192,7 @@ describe('bounded input', () => {
 
   it('closes a connection that sends a frame over 1 MiB; others go on', async () => {
     const client = await start();
-    client.socket.send(JSON.stringify({ r: 2, a: 'set', p: 'CameraState/P/big', v: 'x'.repeat(1024 * 1024 + 10) }));
+    client.socket.send(JSON.stringify({ r: 2, a: 'set', p: 'Sandbox/P/big', v: 'x'.repeat(1024 * 1024 + 10) }));
     expect((await client.closed).code).toBe(1009);
     await stillServes();
   });
@@ -219,11 +219,39 @@ describe('bounded input', () => {
 
   it('rate-limits a write flood, then closes the flooding connection only', async () => {
     const client = await start({ writeBurst: 20, writeRatePerSecond: 0.001, maxRateLimitedInARow: 50 });
-    for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'CameraState/P/flood', v: i });
+    for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'Sandbox/P/flood', v: i });
     expect((await client.closed).code).toBe(1008);
     const replies = client.frames.filter((f): f is Reply => 'ok' in f && f.r !== 1);
     expect(replies.filter((f) => f.ok)).toHaveLength(20);
     expect(replies.find((f) => !f.ok)).toMatchObject({ code: 'rate_limited' });
+    await stillServes();
+  });
+
+  it('shares a read budget among the connections of one user, and caps what one connection listens to', async () => {
+    const first = await start({ readBurstBytes: 50_000, readBytesPerSecond: 1, maxListenedBytes: 25_000 });
+    server.admin.set('Sandbox/P/big', 'x'.repeat(10_000));
+    expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: true });
+    expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: true });
+    expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: false, code: 'too_large' });
+    for (let i = 0; i < 3; i++) expect(await first.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    // The user's budget is spent: a fresh connection of the same user does not start afresh.
+    const second = await WireClient.connect(server.url, 'uid:u');
+    expect(await second.get('Sandbox/P/big')).toMatchObject({ ok: false, code: 'rate_limited' });
+    // Another user is not held up.
+    server.admin.set('Access/other', { id: 'P', r: 'VIEWER' });
+    const other = await WireClient.connect(server.url, 'uid:other');
+    expect(await other.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    for (const c of [second, other]) c.close();
+  });
+
+  it('closes a connection that keeps flooding while tokens trickle in', async () => {
+    const client = await start({ writeBurst: 5, writeRatePerSecond: 200, maxRateLimitedInARow: 300 });
+    const flood = setInterval(() => {
+      for (let i = 0; i < 50; i++) client.send({ a: 'set', p: 'Sandbox/P/flood', v: i });
+    }, 5);
+    const closed = await Promise.race([client.closed, sleep(5000).then(() => null)]);
+    clearInterval(flood);
+    expect(closed).toMatchObject({ code: 1008 });
     await stillServes();
   });
 

@@ -24,8 +24,8 @@ const VALUES = { x: 5, y: 'a', z: false, w: 5 };
 beforeAll(async () => {
   server = await startDatabaseServer();
   server.admin.set('Access/q', { id: 'Q', r: 'VIEWER' });
-  server.admin.set('Record/Q/children', CHILDREN);
-  server.admin.set('Record/Q/values', VALUES);
+  server.admin.set('Sandbox/Q/children', CHILDREN);
+  server.admin.set('Sandbox/Q/values', VALUES);
   client = await WireClient.connect(server.url, 'uid:q');
 });
 afterAll(async () => {
@@ -54,13 +54,13 @@ describe('query selection', () => {
     ['values', { o: 'value', ll: 2 }, ['x', 'y']],
     ['values', { o: 'value', eq: { v: 5 } }, ['w', 'x']],
   ])('%s %j selects %j', async (node, q, keys) => {
-    const reply = await client.get(`Record/Q/${node}`, q);
+    const reply = await client.get(`Sandbox/Q/${node}`, q);
     expect(reply.ok).toBe(true);
     expect(Object.keys((reply.v ?? {}) as object).sort()).toEqual(keys);
   });
 
   it('sends the selection keyed in key order, integer-like keys first', async () => {
-    const reply = await client.get('Record/Q/children', { o: 'child', c: 'n', s: { v: 1 } });
+    const reply = await client.get('Sandbox/Q/children', { o: 'child', c: 'n', s: { v: 1 } });
     expect(Object.keys(reply.v as object)).toEqual(['9', '10', 'a', 'b', 'c', 'g', 'h']);
   });
 
@@ -76,17 +76,17 @@ describe('query selection', () => {
     [{ o: 'value', s: { v: { x: 1 } } }],
     [{ o: 'value', extra: true }],
   ])('refuses %j', async (q) => {
-    expect(await client.get('Record/Q/children', q)).toMatchObject({ ok: false, code: 'invalid_request' });
+    expect(await client.get('Sandbox/Q/children', q)).toMatchObject({ ok: false, code: 'invalid_request' });
   });
 });
 
 describe('query listeners', () => {
   it('follows its window and stays silent for changes outside it', async () => {
-    server.admin.set('Record/Q/window', { a: 1, b: 2, c: 3 });
-    const { id } = await client.listen('Record/Q/window', { o: 'key', ll: 2 });
-    await client.set('Record/Q/window/a', 100);
-    await client.set('Record/Q/window/d', 4);
-    await client.set('Record/Q/window/b', 200);
+    server.admin.set('Sandbox/Q/window', { a: 1, b: 2, c: 3 });
+    const { id } = await client.listen('Sandbox/Q/window', { o: 'key', ll: 2 });
+    await client.set('Sandbox/Q/window/a', 100);
+    await client.set('Sandbox/Q/window/d', 4);
+    await client.set('Sandbox/Q/window/b', 200);
     expect(client.values(id)).toEqual([{ b: 2, c: 3 }, { c: 3, d: 4 }]);
   });
 });

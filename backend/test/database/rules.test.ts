@@ -74,7 +74,8 @@ const writes: [string, string, unknown, Allowed][] = [
   ['place state by members', 'CameraState/A/camA/fl', true, members],
   ['commands by members', 'Command/A/camA/$key', { t: 'rotate' }, members],
   ['signalling by members', 'Offer/A/peer/s1', { sdp: 'x', type: 'offer', senderId: 'p' }, members],
-  ['records by members', 'Record/A/$key', { name: 'r' }, members],
+  ['records by members', 'Record/A/$key', { name: 'Porch', device: 'camA', record: 'motion', time: 1, duration: 2, hasDetect: false }, members],
+  ['signalling clear-out by members', 'Ice/A/peer', null, members],
   ['camera rename by members', 'Camera/A/camA/name', 'Porch', members],
   ['rename must be 1–64 chars', 'Camera/A/camA/name', '', []],
   ['rename over 64 chars', 'Camera/A/camA/name', 'n'.repeat(65), []],
@@ -191,6 +192,90 @@ describe('rules matrix', () => {
   });
 });
 
+const RECORD = {
+  name: 'Porch',
+  device: 'camA',
+  record: 'motion',
+  image: 'RecordPrevImage/A/r1',
+  video: 'CamRecord/A/r1',
+  detection: 'DetectionData/A/r1',
+  time: 1_700_000_000_000,
+  duration: 12_000,
+  land: true,
+  size: '1.50 MB',
+  szb: 1_572_864,
+  fav: true,
+  hasDetect: true,
+};
+
+// What a member may write into the shared place nodes: each node keeps the shape its readers parse.
+const shapes: [string, string, unknown, boolean][] = [
+  ['a full record', 'Record/A/r1', RECORD, true],
+  ['a record with only its required keys', 'Record/A/r2', { name: '', device: 'camA', record: 'user', time: 0, duration: 0 }, true],
+  ['a record without "device"', 'Record/A/r3', { ...RECORD, device: undefined }, false],
+  ['a record of an unknown kind', 'Record/A/r3', { ...RECORD, record: 'video' }, false],
+  ['a record with a fractional duration', 'Record/A/r3', { ...RECORD, duration: 1.5 }, false],
+  ['a record with an extra key', 'Record/A/r3', { ...RECORD, extra: 1 }, false],
+  ['a record with "land" false', 'Record/A/r3', { ...RECORD, land: false }, false],
+  ['a record with a 100 KB name', 'Record/A/r3', { ...RECORD, name: 'x'.repeat(100_000) }, false],
+  ['a field of a stored record', 'Record/A/r1/fav', null, true],
+  ['a field that breaks a stored record', 'Record/A/r1/time', 'now', false],
+  ['every camera setting', 'CameraState/A/camA', { hfl: true, fl: true, n: true, ff: true, md: true, nd: true, pd: true, al: true, mlvl: 0, nlvl: 3, rec: true, snd: true, lck: true, dim: 'l', vrq: 'h' }, true],
+  ['a setting key nobody reads', 'CameraState/A/camA/zz', true, false],
+  ['a flag that is not a bool', 'CameraState/A/camA/fl', 'on', false],
+  ['a level that is not an integer', 'CameraState/A/camA/mlvl', 2.5, false],
+  ['an unknown dim mode', 'CameraState/A/camA/dim', 'x', false],
+  ['a rotate command', 'Command/A/camA/c1', { t: 'rotate' }, true],
+  ['a command with time and data', 'Command/A/camA/c2', { t: 'Unknown', ts: 5, e: { why: 'test' } }, true],
+  ['an unknown command', 'Command/A/camA/c3', { t: 'zoom' }, false],
+  ['a command with an extra key', 'Command/A/camA/c3', { t: 'rotate', x: 1 }, false],
+  ['a whole camera\'s commands', 'Command/A/camA', { c9: { t: 'rotate' } }, false],
+  ['an offer', 'Offer/A/peer/s1', { sdp: 'v=0', type: 'offer', senderId: 'mon' }, true],
+  ['an answer', 'Offer/A/mon/s1', { sdp: 'v=0', type: 'answer', senderId: 'peer' }, true],
+  ['an offer without a sender', 'Offer/A/peer/s2', { sdp: 'v=0', type: 'offer' }, false],
+  ['an SDP of 100 KB', 'Offer/A/peer/s2', { sdp: 'x'.repeat(100_000), type: 'offer', senderId: 'mon' }, false],
+  ['a candidate', 'Ice/A/peer/s1/k1', { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMlineIndex: 0 }, true],
+  ['a candidate without media fields', 'Ice/A/peer/s1/k2', { candidate: 'candidate:2' }, true],
+  ['a candidate with a text index', 'Ice/A/peer/s1/k3', { candidate: 'candidate:3', sdpMlineIndex: '0' }, false],
+  ['one session\'s candidates removed', 'Ice/A/peer/s1', null, true],
+  ['candidates written as a session', 'Ice/A/peer/s9', { k: { candidate: 'c' } }, false],
+  ['an answer node write', 'Answer/A/peer', { x: 1 }, false],
+  ['an answer node clear-out', 'Answer/A/peer', null, true],
+];
+
+describe('node shapes', () => {
+  it.each(shapes)('%s: allowed %s', async (_name, path, value, allowed) => {
+    const reply = await clients.monA.set(path, value);
+    expect(reply).toMatchObject(allowed ? { ok: true } : { ok: false, code: 'permission_denied', p: path });
+  });
+});
+
+describe('place quota', () => {
+  it('refuses writes that take a place past its bytes, keeps removals and other places working', async () => {
+    const small = await startDatabaseServer({ tunables: { maxPlaceBytes: 20_000 } });
+    small.admin.set('Access/m', { id: 'Q', r: 'VIEWER' });
+    small.admin.set('Access/o', { id: 'O', r: 'VIEWER' });
+    const m = await WireClient.connect(small.url, 'uid:m');
+    const o = await WireClient.connect(small.url, 'uid:o');
+    const offer = (n: number) => ({ sdp: 'x'.repeat(n), type: 'offer', senderId: 'mon' });
+    expect(await m.set('Offer/Q/peer/s1', offer(9_000))).toMatchObject({ ok: true });
+    expect(await m.set('Offer/Q/peer/s2', offer(9_000))).toMatchObject({ ok: true });
+    expect(await m.set('Offer/Q/peer/s3', offer(9_000))).toMatchObject({ ok: false, code: 'too_large', p: 'Offer/Q/peer/s3' });
+    expect(small.admin.get('Offer/Q/peer/s3')).toBeNull();
+    expect(await m.set('Offer/Q/peer/s1', offer(8_000))).toMatchObject({ ok: true });
+    expect(await o.set('Offer/O/peer/s1', offer(9_000))).toMatchObject({ ok: true });
+    expect(await m.request({ a: 'remove', p: 'Offer/Q/peer' })).toMatchObject({ ok: true });
+    expect(await m.set('Offer/Q/peer/s3', offer(9_000))).toMatchObject({ ok: true });
+    // The count survives a restart: it is rebuilt from the stored tree.
+    await small.restart();
+    const again = await WireClient.connect(small.url, 'uid:m');
+    expect(await again.set('Offer/Q/peer/s4', offer(9_000))).toMatchObject({ ok: true });
+    expect(await again.set('Offer/Q/peer/s5', offer(9_000))).toMatchObject({ ok: false, code: 'too_large' });
+    for (const c of [m, o, again]) c.close();
+    await small.close();
+  });
+});
+
 describe('access changes', () => {
   it('cancels live listeners the new access refuses, keeps the access listener', async () => {
     server.admin.set('Access/leaver', { id: 'A', r: 'VIEWER' });
@@ -232,7 +317,7 @@ describe('on-disconnect rules', () => {
     server.admin.set('Camera/A/cam2', { device: 'd2', name: 'Cam2', model: 'm', plat: 'WEB', online: false, v: '1' });
     const cam = await WireClient.connect(server.url, 'uid:cam2');
     expect(await cam.request({ a: 'od', op: 'set', p: 'Camera/A/cam2/last', v: SV })).toMatchObject({ ok: true });
-    expect(await cam.request({ a: 'od', op: 'set', p: 'CameraState/A/cam2/gone', v: true })).toMatchObject({ ok: true });
+    expect(await cam.request({ a: 'od', op: 'set', p: 'CameraState/A/cam2/al', v: true })).toMatchObject({ ok: true });
     server.admin.remove('Access/cam2');
     cam.close();
     await cam.closed;

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type TestDatabaseServer } from '../support/db_server.js';
 import { WireClient } from './wire.js';
 
-// Writes go over the wire into CameraState of a place the test user belongs to, a node the rules
-// leave open to members, so the rules stay out of the way of the tree semantics.
+// Writes go over the wire into the sandbox node of a place the test user belongs to, which the rules
+// leave open to members, so node shapes stay out of the way of the tree semantics.
 let server: TestDatabaseServer;
 let client: WireClient;
 
@@ -22,7 +22,7 @@ type Step = ['set' | 'update' | 'remove', string, unknown?];
 interface TreeCase {
   name: string;
   steps: Step[];
-  /** Expected value at CameraState/T/<case> afterwards ("$now" stands for a server time). */
+  /** Expected value at Sandbox/T/<case> afterwards ("$now" stands for a server time). */
   value: unknown;
   /** Listened relative path → every value it received after the initial one. */
   events?: Record<string, unknown[]>;
@@ -54,7 +54,7 @@ function resolveNow(value: unknown): unknown {
 
 describe('tree writes', () => {
   it.each(cases)('$name', async ({ name, steps, value, events }) => {
-    const base = `CameraState/T/${name}`;
+    const base = `Sandbox/T/${name}`;
     const listeners: Record<string, number> = {};
     for (const path of Object.keys(events ?? {})) listeners[path] = (await client.listen(path ? `${base}/${path}` : base)).id;
     const before = Date.now();
@@ -74,9 +74,9 @@ describe('tree writes', () => {
 
   it('sends every event of a write before its acknowledgement, to every listener', async () => {
     const other = await WireClient.connect(server.url, 'uid:tester');
-    const { id: mine } = await client.listen('CameraState/T/order');
-    const { id: theirs } = await other.listen('CameraState/T/order/x');
-    const reply = client.send({ a: 'set', p: 'CameraState/T/order', v: { x: 5 } });
+    const { id: mine } = await client.listen('Sandbox/T/order');
+    const { id: theirs } = await other.listen('Sandbox/T/order/x');
+    const reply = client.send({ a: 'set', p: 'Sandbox/T/order', v: { x: 5 } });
     await client.waitFor(() => client.frames.some((f) => 'r' in f && f.r === reply));
     const ackAt = client.frames.findIndex((f) => 'r' in f && f.r === reply);
     const eventAt = client.frames.findIndex((f) => 'e' in f && f.id === mine && JSON.stringify(f.v) === '{"x":5}');
@@ -88,8 +88,8 @@ describe('tree writes', () => {
   });
 
   it('keeps a write and a later read of the same connection in order', async () => {
-    const r = client.send({ a: 'set', p: 'CameraState/T/rw', v: 'fresh' });
-    const got = await client.get('CameraState/T/rw');
+    const r = client.send({ a: 'set', p: 'Sandbox/T/rw', v: 'fresh' });
+    const got = await client.get('Sandbox/T/rw');
     expect(client.frames.findIndex((f) => 'r' in f && f.r === r)).toBeGreaterThanOrEqual(0);
     expect(got.v).toBe('fresh');
   });
@@ -97,20 +97,23 @@ describe('tree writes', () => {
 
 describe('bad paths and values change nothing', () => {
   it.each([
-    ['set', 'CameraState/T/bad/a.b', 1, 'invalid_path'],
-    ['set', 'CameraState/T/bad/a$', 1, 'invalid_path'],
-    ['set', 'CameraState/T/bad//x', 1, 'invalid_path'],
-    ['set', 'CameraState/T/bad/\u0001', 1, 'invalid_path'],
-    ['set', 'CameraState/T/bad', { 'a[0]': 1 }, 'invalid_value'],
-    ['set', 'CameraState/T/bad', { ok: 1, nested: { 'x#y': 2 } }, 'invalid_value'],
-    ['set', 'CameraState/T/bad', { '.sv': 'increment' }, 'invalid_value'],
-    ['update', 'CameraState/T/bad', { a: 1, 'a/b': 2 }, 'invalid_value'],
-    ['update', 'CameraState/T/bad', { ok: 1, 'x/.y': 2 }, 'invalid_path'],
-    ['update', 'CameraState/T/bad', 'not a map', 'invalid_value'],
+    ['set', 'Sandbox/T/bad/a.b', 1, 'invalid_path'],
+    ['set', 'Sandbox/T/bad/a$', 1, 'invalid_path'],
+    ['set', 'Sandbox/T/bad//x', 1, 'invalid_path'],
+    ['set', 'Sandbox/T/bad/\u0001', 1, 'invalid_path'],
+    // Lone surrogates have no UTF-8 form: stored, two such keys would merge into one.
+    ['set', 'Sandbox/T/bad/\ud800', 1, 'invalid_path'],
+    ['set', 'Sandbox/T/bad', { 'x\udfff': 1 }, 'invalid_value'],
+    ['set', 'Sandbox/T/bad', { 'a[0]': 1 }, 'invalid_value'],
+    ['set', 'Sandbox/T/bad', { ok: 1, nested: { 'x#y': 2 } }, 'invalid_value'],
+    ['set', 'Sandbox/T/bad', { '.sv': 'increment' }, 'invalid_value'],
+    ['update', 'Sandbox/T/bad', { a: 1, 'a/b': 2 }, 'invalid_value'],
+    ['update', 'Sandbox/T/bad', { ok: 1, 'x/.y': 2 }, 'invalid_path'],
+    ['update', 'Sandbox/T/bad', 'not a map', 'invalid_value'],
     ['set', '.info/connected', true, 'invalid_path'],
   ])('%s %j ← %j is refused with %s', async (a, p, v, code) => {
     const reply = await client.request({ a, p, v });
     expect(reply).toMatchObject({ ok: false, code });
-    expect((await client.get('CameraState/T/bad')).v).toBeNull();
+    expect((await client.get('Sandbox/T/bad')).v).toBeNull();
   });
 });

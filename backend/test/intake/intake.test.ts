@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INTAKE_LIMITS } from '../../src/intake/index.js';
+import Database from 'better-sqlite3';
+import { INTAKE_LIMITS, TableTrim, createIntakeTables } from '../../src/intake/index.js';
 import { startHarness, type Harness } from '../storage/harness.js';
 
 let h: Harness;
@@ -80,5 +81,37 @@ describe('intake', () => {
     for (let i = 0; i < 3; i++) statuses.push((await send('crash', batch, noisy)).status);
     expect(statuses).toEqual([204, 429, 429]);
     expect((await send('crash', { reports: [report()] }, quiet)).status).toBe(204);
+  });
+
+  // Last in the file: it spends the address's budget.
+  it('shares one budget among the fresh accounts of one address', async () => {
+    const batch = { reports: Array.from({ length: INTAKE_LIMITS.reportsPerBatch }, () => report()) };
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await send('crash', batch, await h.tokenFor(`fresh${i}`))).status);
+    expect(statuses[0]).toBe(204);
+    expect(statuses).toContain(429);
+  });
+});
+
+describe('intake storage', () => {
+  it('keeps the stored text under its total, dropping the oldest rows first, also across a restart', () => {
+    const sqlite = new Database(':memory:');
+    createIntakeTables({ sqlite });
+    const insert = sqlite.prepare("INSERT INTO analytics_events (received, name, params) VALUES (0, 'e', ?)");
+    const trim = () => new TableTrim(sqlite, 'analytics_events', 'length(name) + length(params)', 1000, 10_000);
+    const kept = trim();
+    for (let i = 0; i < 30; i++) {
+      const params = `${i}`.padEnd(999, '.');
+      insert.run(params);
+      kept.added(['e', params], 1);
+    }
+    const rows = () => sqlite.prepare<[], { params: string }>('SELECT params FROM analytics_events ORDER BY id').all();
+    expect(rows().map((r) => parseInt(r.params, 10))).toEqual(Array.from({ length: 10 }, (_, i) => 20 + i));
+    // A new count after a restart starts from what the table holds.
+    const again = trim();
+    insert.run('x'.repeat(999));
+    again.added(['e', 'x'.repeat(999)], 1);
+    expect(rows()).toHaveLength(10);
+    sqlite.close();
   });
 });

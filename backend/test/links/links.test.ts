@@ -47,6 +47,11 @@ describe('short links', () => {
     expect(new Set(links).size).toBe(40);
   });
 
+  it('accepts this machine under another local name at the listener the request came in on', async () => {
+    const local = `http://127.0.0.1:${new URL(h.url).port}`;
+    expect(await shorten(`${local}/pair?id=x`, 'short')).toMatch(new RegExp(`^${local}/l/[A-Za-z0-9]{6}$`));
+  });
+
   it('accepts the public origin an operator lists', async () => {
     expect(await shorten('https://cam.example.net/pair?id=x&role=viewer', 'short')).toMatch(/^https:\/\/cam\.example\.net\/l\/[A-Za-z0-9]{6}$/);
   });
@@ -63,11 +68,15 @@ describe('short links', () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
   });
 
-  it('refuses a foreign host even when the request claims to be for it', async () => {
+  it.each([
+    ['a foreign host', 'evil.example', 'http://evil.example/pair'],
+    ['another port of this machine', 'localhost:1', 'http://localhost:1/admin'],
+    ['another local name of this machine', '127.0.0.1:1', 'http://127.0.0.1:1/'],
+  ])('refuses %s even when the request claims to be for it', async (_name, host, longLink) => {
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
-      const body = JSON.stringify({ longLink: 'http://evil.example/pair', kind: 'short' });
-      const req = request(`${h.url}/links/short`, { method: 'POST', headers: { host: 'evil.example', 'content-type': 'application/json' } }, (res) => {
+      const body = JSON.stringify({ longLink, kind: 'short' });
+      const req = request(`${h.url}/links/short`, { method: 'POST', headers: { host, 'content-type': 'application/json' } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeliveryLogEntry, PushService } from '../../src/push/index.js';
+import Database from 'better-sqlite3';
+import { PushStore, pushTokenId } from '../../src/push/store.js';
 import { ADMIN_SECRET, helloCloseCode, startPushFixture, type PushFixture } from './helpers.js';
 
 let f: PushFixture;
@@ -36,8 +38,8 @@ describe('delivery to an open app over its socket', () => {
     const message = await next;
     expect(message).toMatchObject({ messageId: result.messageId, data: paused.data, notification: paused.notification });
     expect(typeof message.sentTime).toBe('number');
-    expect(result.deliveries).toEqual([{ token, via: 'socket', status: 'delivered' }]);
-    expect(await logOf(result.messageId)).toMatchObject([{ token, type: 'paused', via: 'socket', status: 'delivered' }]);
+    expect(result.deliveries).toEqual([{ token: pushTokenId(token), via: 'socket', status: 'delivered' }]);
+    expect(await logOf(result.messageId)).toMatchObject([{ token: pushTokenId(token), type: 'paused', via: 'socket', status: 'delivered' }]);
     app.socket.close();
   });
 
@@ -49,7 +51,7 @@ describe('delivery to an open app over its socket', () => {
     const result = await push.send({ token }, { data: { type: 'devicesUpdated' } });
     expect(app.messages).toHaveLength(1);
     expect(JSON.parse(sub.decrypt((await request).body))).toMatchObject({ messageId: result.messageId, data: { type: 'devicesUpdated' } });
-    expect(result.deliveries).toEqual([{ token, via: 'webpush', status: 'delivered' }]);
+    expect(result.deliveries).toEqual([{ token: pushTokenId(token), via: 'webpush', status: 'delivered' }]);
     app.socket.close();
   });
 });
@@ -78,7 +80,7 @@ describe('delivery through Web Push to a closed app', () => {
     const { payload } = await jwtVerify(jwt, key, { audience: `https://${f.pushService.host}` });
     expect(payload.sub).toMatch(/^(mailto:|https:)/);
 
-    expect(await logOf(result.messageId)).toMatchObject([{ token, via: 'webpush', status: 'delivered' }]);
+    expect(await logOf(result.messageId)).toMatchObject([{ token: pushTokenId(token), via: 'webpush', status: 'delivered' }]);
   });
 
   it('drops a subscription the push service says is gone, keeping the token for the socket', async () => {
@@ -110,7 +112,7 @@ describe('delivery through Web Push to a closed app', () => {
 
   it('logs a send to an unknown token', async () => {
     const result = await push.send({ token: 'no-such-token' }, { data: { type: 'testType' } });
-    expect(await logOf(result.messageId)).toMatchObject([{ token: 'no-such-token', via: 'none', status: 'unknown-token' }]);
+    expect(await logOf(result.messageId)).toMatchObject([{ token: pushTokenId('no-such-token'), via: 'none', status: 'unknown-token' }]);
   });
 });
 
@@ -127,14 +129,43 @@ describe('topics', () => {
     const apps = [await f.openApp('carol', subscribed[0] ?? ''), await f.openApp('dave', subscribed[1] ?? ''), await f.openApp('erin', other)];
 
     const result = await push.send({ topic: 'remote_updated' }, { data: { type: 'testType' } });
-    expect(result.deliveries.map((d) => d.token).sort()).toEqual([...subscribed].sort());
+    expect(result.deliveries.map((d) => d.token).sort()).toEqual(subscribed.map(pushTokenId).sort());
     for (const app of apps.slice(0, 2)) expect(app.messages).toMatchObject([{ messageId: result.messageId, from: '/topics/remote_updated' }]);
     expect(apps[2]?.messages).toEqual([]);
     expect(await logOf(result.messageId)).toHaveLength(2);
 
     await f.call('POST', '/push/topics', { token: subscribed[0], topic: 'remote_updated', subscribed: false }, 'id:carol');
-    expect((await push.send({ topic: 'remote_updated' }, { data: { type: 'testType' } })).deliveries.map((d) => d.token)).toEqual([subscribed[1]]);
+    expect((await push.send({ topic: 'remote_updated' }, { data: { type: 'testType' } })).deliveries.map((d) => d.token)).toEqual([pushTokenId(subscribed[1]!)]);
     for (const app of apps) app.socket.close();
+  });
+});
+
+describe('stored tokens', () => {
+  it('keeps only hashes of push tokens, in the tables and the log', async () => {
+    const token = await f.mintToken('hashed');
+    await f.call('POST', '/push/topics', { token, topic: 'cant_pair', subscribed: true }, 'id:hashed');
+    await push.send({ token }, { data: { type: 'testType' } });
+    const db = f.server.context.sqlite;
+    db.pragma('wal_checkpoint(FULL)');
+    const rows = JSON.stringify([
+      db.prepare('SELECT * FROM push_tokens').all(),
+      db.prepare('SELECT * FROM push_topics').all(),
+      db.prepare('SELECT * FROM push_log').all(),
+    ]);
+    expect(rows).toContain(pushTokenId(token));
+    expect(rows).not.toContain(token);
+  });
+
+  it('replaces tokens an earlier version stored in clear by their hashes, topics and all', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    new PushStore(db);
+    db.prepare("INSERT INTO push_tokens (token, uid, created_at, updated_at) VALUES ('old-token', 'u', 1, 1)").run();
+    db.prepare("INSERT INTO push_topics (token, topic) VALUES ('old-token', 'cant_pair')").run();
+    const store = new PushStore(db);
+    expect(store.find('old-token')).toMatchObject({ id: pushTokenId('old-token'), uid: 'u' });
+    expect(store.subscribers('cant_pair').map((r) => r.id)).toEqual([pushTokenId('old-token')]);
+    db.close();
   });
 });
 

@@ -2,7 +2,9 @@
  * The database server as its own process, for fault tests that kill it for real:
  *   tsx backend/test/support/db_process.ts --data <dir> [--port <n>]
  * Prints "ready <port>" once listening; a line "mem" on stdin prints process.memoryUsage() as JSON;
- * "conns" prints the number of open connections.
+ * "gc" forces a full garbage collection first and then prints process.memoryUsage();
+ * "conns" prints the number of open connections; "stall <ms>" blocks the event loop that long (as a
+ * long synchronous task would), then prints {"stalled": ms}.
  */
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
@@ -18,7 +20,19 @@ async function main(): Promise<void> {
   console.log(`ready ${server.port}`);
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line === 'mem') console.log(JSON.stringify(process.memoryUsage()));
+    if (line === 'gc') {
+      (globalThis as { gc?: () => void }).gc?.();
+      console.log(JSON.stringify(process.memoryUsage()));
+    }
     if (line === 'conns') console.log(JSON.stringify({ conns: server.service.connectionCount() }));
+    const stall = /^stall (\d+)$/.exec(line);
+    if (stall) {
+      const until = Date.now() + Number(stall[1]);
+      while (Date.now() < until) {
+        // Busy on purpose: nothing else may run meanwhile.
+      }
+      console.log(JSON.stringify({ stalled: Number(stall[1]) }));
+    }
   });
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
@@ -30,7 +44,7 @@ export interface DatabaseProcess {
   readonly port: number;
   readonly child: ChildProcess;
   /** Sends a line to the process and resolves its next JSON line. */
-  ask(line: 'mem' | 'conns'): Promise<Record<string, number>>;
+  ask(line: 'mem' | 'gc' | 'conns' | `stall ${number}`): Promise<Record<string, number>>;
   /** SIGKILL: no close frames, no shutdown code. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -39,7 +53,7 @@ export interface DatabaseProcess {
 /** Spawns the server process (same port when given) and waits until it listens. */
 export async function spawnDatabaseProcess(dataDir: string, port = 0): Promise<DatabaseProcess> {
   // Node itself with the tsx loader (not the tsx launcher, which forks): a kill must hit the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--data', dataDir, '--port', String(port)], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--data', dataDir, '--port', String(port)], {
     cwd: join(dirname(fileURLToPath(import.meta.url)), '../..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -12,6 +12,16 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { DatabaseAdmin, TokenVerifier, VerifiedUser } from '../../src/context.js';
 import { createDatabaseService, DB_TUNABLES, type DatabaseService, type DatabaseServiceOptions } from '../../src/database/index.js';
 import { openSqlite } from '../../src/sqlite/open.js';
+import { RULES, type RuleRow } from '../../src/database/rules.js';
+
+/**
+ * The rules plus "Sandbox/<place>", free for the place's members: tests of tree semantics, ordering
+ * and limits write there so that node shapes stay out of their way.
+ */
+export const SANDBOX_RULES: readonly RuleRow[] = [
+  ...RULES,
+  { pattern: 'Sandbox/$place', read: (c) => c.auth !== null && c.root('Access', c.auth.uid, 'id') === c.params.place, write: (c) => c.auth !== null && c.root('Access', c.auth.uid, 'id') === c.params.place },
+];
 
 /** "uid:<uid>" verifies as a signed-in user, "anon:<uid>" as an anonymous one; anything else fails. */
 export const testTokens: TokenVerifier = {
@@ -65,7 +75,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions = {}): Pro
     let onConnection: ((socket: WebSocket, req: import('node:http').IncomingMessage) => void) | undefined;
     service = createDatabaseService(
       { sqlite, tokens, routes: { add: () => undefined, addWebSocket: (_path, handler) => (onConnection = handler) } },
-      { tunables: opts.tunables },
+      { tunables: opts.tunables, rules: SANDBOX_RULES },
     );
     const server = createServer((_req, res) => res.writeHead(404).end());
     const sockServer = new WebSocketServer({ noServer: true, maxPayload: DB_TUNABLES.maxFrameBytes });

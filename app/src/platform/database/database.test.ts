@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const db of clients.splice(0)) db.close();
-  server.admin.remove(`Command/${PLACE}`);
+  server.admin.remove(`Sandbox/${PLACE}`);
 });
 
 afterAll(async () => {
@@ -50,7 +50,7 @@ afterAll(async () => {
 describe('reads, writes and listeners between clients', () => {
   it('delivers values, child events and ordered queries as another client writes', async () => {
     const [writer, reader] = await Promise.all([connect('u1'), connect('u2')]);
-    const base = reader.ref(`Command/${PLACE}/c1`);
+    const base = reader.ref(`Sandbox/${PLACE}/c1`);
     const seenValues = values(base);
     const events: string[] = [];
     base.onChildAdded((s, prev) => events.push(`+${s.key}<${prev}`));
@@ -64,7 +64,7 @@ describe('reads, writes and listeners between clients', () => {
     });
     await waitFor(() => seenValues.seen.length === 1 && lastTwo.length === 1, 'initial values');
 
-    const w = writer.ref(`Command/${PLACE}/c1`);
+    const w = writer.ref(`Sandbox/${PLACE}/c1`);
     await w.set({ a: { n: 5 }, b: { n: 1 } });
     await w.update({ 'c/n': 9, 'b/n': 7 });
     await w.child('a').remove();
@@ -73,12 +73,12 @@ describe('reads, writes and listeners between clients', () => {
     expect(seenValues.seen).toEqual([null, { a: { n: 5 }, b: { n: 1 } }, { a: { n: 5 }, b: { n: 7 }, c: { n: 9 } }, { b: { n: 7 }, c: { n: 9 } }]);
     expect(events).toEqual(['+a<null', '+b<a', '+c<b', '~b={"n":7}', '-a']);
     expect(lastTwo).toEqual([[], ['b', 'a'], ['b', 'c']]);
-    expect((await reader.ref(`Command/${PLACE}/c1`).orderByChild('n').equalTo(9).get()).val()).toEqual({ c: { n: 9 } });
+    expect((await reader.ref(`Sandbox/${PLACE}/c1`).orderByChild('n').equalTo(9).get()).val()).toEqual({ c: { n: 9 } });
   });
 
   it('replays existing children in query order to a late child-added listener', async () => {
     const db = await connect('u1');
-    const ref = db.ref(`Command/${PLACE}/c2`);
+    const ref = db.ref(`Sandbox/${PLACE}/c2`);
     await ref.set({ x: { t: 3 }, y: { t: 1 }, z: { t: 2 }, w: { t: 0 } });
     const added: Array<[string, string | null]> = [];
     ref.orderByChild('t').startAt(1).onChildAdded((s, prev) => added.push([s.key!, prev]));
@@ -88,7 +88,7 @@ describe('reads, writes and listeners between clients', () => {
 
   it('stores push children in creation order and stamps server time', async () => {
     const db = await connect('u1');
-    const list = db.ref(`Command/${PLACE}/c3`);
+    const list = db.ref(`Sandbox/${PLACE}/c3`);
     const keys: string[] = [];
     for (let i = 0; i < 5; i++) keys.push((await list.push({ i, at: SERVER_TIMESTAMP })).key!);
     const snapshot = await list.orderByKey().limitToLast(2).get();
@@ -98,23 +98,23 @@ describe('reads, writes and listeners between clients', () => {
     expect(read.map((c) => c.child('i').val())).toEqual([3, 4]);
     const at = read[0]!.child('at').val() as number;
     expect(Math.abs(at - Date.now())).toBeLessThan(5_000);
-    expect(server.admin.get(`Command/${PLACE}/c3/${keys[0]}/at`)).toEqual(expect.any(Number));
+    expect(server.admin.get(`Sandbox/${PLACE}/c3/${keys[0]}/at`)).toEqual(expect.any(Number));
   });
 
   it('refuses reads the rules deny with permission_denied on the listener and on get', async () => {
     const db = await connect('u3');
     const errors: BackendDatabaseError[] = [];
-    db.ref(`Command/${PLACE}`).onValue(() => errors.push(new BackendDatabaseError('unexpected', '')), (e) => errors.push(e));
+    db.ref(`Sandbox/${PLACE}`).onValue(() => errors.push(new BackendDatabaseError('unexpected', '')), (e) => errors.push(e));
     await waitFor(() => errors.length === 1, 'listen refused');
-    expect(errors[0]).toMatchObject({ code: 'permission_denied', path: `Command/${PLACE}` });
-    await expect(db.ref(`Command/${PLACE}`).get()).rejects.toMatchObject({ code: 'permission_denied' });
+    expect(errors[0]).toMatchObject({ code: 'permission_denied', path: `Sandbox/${PLACE}` });
+    await expect(db.ref(`Sandbox/${PLACE}`).get()).rejects.toMatchObject({ code: 'permission_denied' });
   });
 });
 
 describe('latency compensation', () => {
   it('raises the local event at once, before the acknowledgement, and only once', async () => {
     const db = await connect('u1');
-    const ref = db.ref(`Command/${PLACE}/c4`);
+    const ref = db.ref(`Sandbox/${PLACE}/c4`);
     const seen = values(ref);
     await waitFor(() => seen.seen.length === 1, 'initial');
     const write = ref.set({ cmd: 'go' });
@@ -148,12 +148,12 @@ describe('offline', () => {
   it('queues writes made offline, shows them at once and sends them in order on reconnect', async () => {
     const [db, observer] = await Promise.all([connect('u1'), connect('u2')]);
     const committed: unknown[] = [];
-    const stopLog = server.admin.onValue(`Command/${PLACE}/c5`, (v) => committed.push(v));
-    const watched = values(observer.ref(`Command/${PLACE}/c5`));
-    const local = values(db.ref(`Command/${PLACE}/c5`));
+    const stopLog = server.admin.onValue(`Sandbox/${PLACE}/c5`, (v) => committed.push(v));
+    const watched = values(observer.ref(`Sandbox/${PLACE}/c5`));
+    const local = values(db.ref(`Sandbox/${PLACE}/c5`));
     await waitFor(() => watched.seen.length === 1 && local.seen.length === 1, 'initial');
     db.goOffline();
-    const ref = db.ref(`Command/${PLACE}/c5`);
+    const ref = db.ref(`Sandbox/${PLACE}/c5`);
     const writes = [ref.set({ step: 1 }), ref.update({ step: 2, extra: true }), ref.child('extra').remove(), ref.child('step').set(4)];
     const done = writes.map(settled);
     const sequence = [{ step: 1 }, { step: 2, extra: true }, { step: 2 }, { step: 4 }];
@@ -175,17 +175,17 @@ describe('offline', () => {
 
   it('answers a get from a live listener while offline and from the server once online', async () => {
     const db = await connect('u1');
-    const ref = db.ref(`Command/${PLACE}/c6`);
+    const ref = db.ref(`Sandbox/${PLACE}/c6`);
     await ref.set('kept');
     const seen = values(ref);
     await waitFor(() => seen.seen.length === 1, 'listener value');
     db.goOffline();
     expect((await ref.get()).val()).toBe('kept');
-    const other = db.ref(`Command/${PLACE}/c6b`).get();
+    const other = db.ref(`Sandbox/${PLACE}/c6b`).get();
     const done = settled(other);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(done()).toBe(false);
-    server.admin.set(`Command/${PLACE}/c6b`, 7);
+    server.admin.set(`Sandbox/${PLACE}/c6b`, 7);
     db.goOnline();
     expect((await other).val()).toBe(7);
   });
@@ -194,14 +194,14 @@ describe('offline', () => {
 describe('on-disconnect writes', () => {
   it('run when the socket closes; cancelled ones do not', async () => {
     const [db, observer] = await Promise.all([connect('u1'), connect('u2')]);
-    const ref = db.ref(`Command/${PLACE}/c7`);
+    const ref = db.ref(`Sandbox/${PLACE}/c7`);
     await ref.set({ online: true, keep: 1, note: 'x' });
     await ref.child('online').onDisconnect().set(false);
     await ref.onDisconnect().update({ at: SERVER_TIMESTAMP, 'gone/flag': true });
     await ref.child('note').onDisconnect().remove();
     await ref.child('keep').onDisconnect().set(2);
     await ref.child('keep').onDisconnect().cancel();
-    const watched = values(observer.ref(`Command/${PLACE}/c7`));
+    const watched = values(observer.ref(`Sandbox/${PLACE}/c7`));
     await waitFor(() => watched.seen.length === 1, 'initial');
     db.goOffline();
     await waitFor(() => (watched.seen.at(-1) as { online?: boolean }).online === false && !('note' in (watched.seen.at(-1) as object)), 'disconnect writes');
@@ -219,18 +219,18 @@ describe('authentication', () => {
     let token = 'uid:u3';
     const changes = new Subject<void>();
     const db = await connect(null, { getToken: async () => token, tokenChanges: changes });
-    await expect(db.ref(`Command/${PLACE}/c8`).set(1)).rejects.toMatchObject({ code: 'permission_denied' });
+    await expect(db.ref(`Sandbox/${PLACE}/c8`).set(1)).rejects.toMatchObject({ code: 'permission_denied' });
     token = 'uid:u1';
     changes.next();
-    await db.ref(`Command/${PLACE}/c8`).set(2);
-    expect(server.admin.get(`Command/${PLACE}/c8`)).toBe(2);
+    await db.ref(`Sandbox/${PLACE}/c8`).set(2);
+    expect(server.admin.get(`Sandbox/${PLACE}/c8`)).toBe(2);
   });
 });
 
 describe('writes made inside an event callback', () => {
   it('delivers each child once to a child-added listener that removes every child it receives, and the removals land', async () => {
     const db = await connect('u1');
-    const ref = db.ref(`Command/${PLACE}/c9`);
+    const ref = db.ref(`Sandbox/${PLACE}/c9`);
     await ref.set({ k1: { n: 1 }, k2: { n: 2 }, k3: { n: 3 } });
     const added: string[] = [];
     const removals: Array<Promise<void>> = [];
@@ -246,7 +246,7 @@ describe('writes made inside an event callback', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(added).toEqual(['k1', 'k2', 'k3', pushed.key]);
     expect(removals).toHaveLength(4);
-    expect(server.admin.get(`Command/${PLACE}/c9`)).toBeNull();
+    expect(server.admin.get(`Sandbox/${PLACE}/c9`)).toBeNull();
   });
 
   it.each([
@@ -266,7 +266,7 @@ describe('writes made inside an event callback', () => {
     },
   ])('keeps every listener of the node in step when the child-added listener $action each child', async ({ write, value, changed, removed }) => {
     const db = await connect('u1');
-    const path = `Command/${PLACE}/c10`;
+    const path = `Sandbox/${PLACE}/c10`;
     server.admin.set(path, { k1: { n: 1 }, k2: { n: 2 } });
     const ref = db.ref(path);
     const events = { added: [] as string[], changed: [] as string[], removed: [] as string[] };

@@ -21,28 +21,28 @@ afterAll(async () => {
 describe('server killed and restarted', () => {
   it('flags the outage, resumes listeners with current values once, and lands queued writes in order', async () => {
     const flag = values(db.ref('.info/connected'));
-    const state = values(db.ref(`CameraState/${PLACE}/c1`));
+    const state = values(db.ref(`Sandbox/${PLACE}/state/c1`));
     const commands: string[] = [];
-    db.ref(`Command/${PLACE}/c1`).orderByKey().onChildAdded((s) => commands.push(String(s.child('cmd').val())));
+    db.ref(`Sandbox/${PLACE}/commands/c1`).orderByKey().onChildAdded((s) => commands.push(String(s.child('cmd').val())));
     await waitFor(() => flag.seen.at(-1) === true && state.seen.length === 1, 'connected with first values');
 
-    await db.ref(`CameraState/${PLACE}/c1`).set({ s: 'acked' });
+    await db.ref(`Sandbox/${PLACE}/state/c1`).set({ s: 'acked' });
     await server.kill();
     await waitFor(() => flag.seen.at(-1) === false, 'outage noticed');
 
-    const queued = [db.ref(`Command/${PLACE}/c1`).push({ cmd: 'one' }), db.ref(`Command/${PLACE}/c1`).push({ cmd: 'two' }), db.ref(`CameraState/${PLACE}/c1/n`).set(1)];
+    const queued = [db.ref(`Sandbox/${PLACE}/commands/c1`).push({ cmd: 'one' }), db.ref(`Sandbox/${PLACE}/commands/c1`).push({ cmd: 'two' }), db.ref(`Sandbox/${PLACE}/state/c1/n`).set(1)];
     expect(commands).toEqual(['one', 'two']);
 
     await server.restart();
     // Written while this client was away: the listener must deliver it after reconnecting.
-    expect(server.admin.get(`CameraState/${PLACE}/c1`)).toEqual({ s: 'acked' });
-    server.admin.set(`CameraState/${PLACE}/c1/s`, 'restarted');
+    expect(server.admin.get(`Sandbox/${PLACE}/state/c1`)).toEqual({ s: 'acked' });
+    server.admin.set(`Sandbox/${PLACE}/state/c1/s`, 'restarted');
     await Promise.all(queued);
     await waitFor(() => JSON.stringify(state.seen.at(-1)) === JSON.stringify({ s: 'restarted', n: 1 }), 'current value after restart');
 
     expect(flag.seen).toEqual([false, true, false, true]);
     expect(commands).toEqual(['one', 'two']);
-    const pushed = server.admin.get(`Command/${PLACE}/c1`) as Record<string, { cmd: string }>;
+    const pushed = server.admin.get(`Sandbox/${PLACE}/commands/c1`) as Record<string, { cmd: string }>;
     expect(Object.keys(pushed).sort().map((k) => pushed[k]!.cmd)).toEqual(['one', 'two']);
     expect(state.seen[0]).toBeNull();
     for (let i = 1; i < state.seen.length; i++) expect(state.seen[i]).not.toEqual(state.seen[i - 1]);

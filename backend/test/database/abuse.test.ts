@@ -1,0 +1,128 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDatabaseServer } from '../support/db_server.js';
+import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
+import { WireClient } from './wire.js';
+
+/**
+ * One member's abuse of its own place must not hold up anyone else: while it floods reads, another
+ * client's writes are acknowledged within this bound (p99), and other sockets stay connected.
+ */
+const BYSTANDER_WRITE_BOUND_MS = 250;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** About `bytes` of records in one place, as the upload writes them. */
+function records(bytes: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0, size = 0; size < bytes; i++) {
+    const record = { name: `Camera ${i} `.padEnd(200, '.'), device: 'cam', record: 'motion', video: `CamRecord/A/r${i}`, time: 1_700_000_000_000 + i, duration: 12_000, hasDetect: false };
+    out[`r${String(i).padStart(5, '0')}`] = record;
+    size += JSON.stringify(record).length + 10;
+  }
+  return out;
+}
+
+async function serverWith(values: Record<string, unknown>): Promise<DatabaseProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamrel-db-abuse-'));
+  const seed = await startDatabaseServer({ dataDir });
+  seed.admin.update('', { 'Access/attacker': { id: 'A', r: 'VIEWER' }, 'Access/bystander': { id: 'B', r: 'VIEWER' }, ...values });
+  await seed.close();
+  const proc = await spawnDatabaseProcess(dataDir);
+  cleanups.push(() => proc.stop());
+  return proc;
+}
+
+/** A client that sends as fast as it likes and never parses what comes back (only counts refusals). */
+async function flooder(url: string): Promise<{ socket: WebSocket; refused: () => number; send: (body: Record<string, unknown>) => void }> {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let refused = 0;
+  let r = 1;
+  socket.on('message', (data: Buffer) => {
+    if (data.length < 400 && data.includes('"ok":false')) refused++;
+  });
+  const send = (body: Record<string, unknown>) => socket.send(JSON.stringify({ r: r++, ...body }));
+  send({ a: 'auth', token: 'uid:attacker' });
+  cleanups.push(() => socket.terminate());
+  return { socket, refused: () => refused, send };
+}
+
+/** Latencies of `count` one-at-a-time writes by the bystander into its own place. */
+async function bystanderWrites(client: WireClient, count: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    expect(await client.set('CameraState/B/cam/mlvl', i)).toMatchObject({ ok: true });
+    latencies.push(performance.now() - start);
+    await sleep(20);
+  }
+  return latencies;
+}
+
+function p(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const report = (name: string, latencies: number[]) =>
+  console.log(`${name}: bystander write p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+
+describe('one member flooding reads of its own place', () => {
+  it('many listens and gets of a large node do not delay another client’s writes', async () => {
+    const proc = await serverWith({ 'Record/A': records(280_000) });
+    const bystander = await WireClient.connect(proc.url, 'uid:bystander');
+    const attacker = await flooder(proc.url);
+    for (let id = 1; id <= 1000; id++) attacker.send({ a: 'listen', p: 'Record/A', id });
+    const flood = setInterval(() => {
+      for (let i = 0; i < 100; i++) attacker.send({ a: 'get', p: 'Record/A' });
+    }, 50);
+    const latencies = await bystanderWrites(bystander, 40);
+    clearInterval(flood);
+    report('listen and get flood', latencies);
+    expect(p(latencies, 0.99)).toBeLessThan(BYSTANDER_WRITE_BOUND_MS);
+    expect(attacker.refused()).toBeGreaterThan(0);
+    const mem = await proc.ask('mem');
+    expect(mem.rss).toBeLessThan(1024 * 1024 * 1024);
+    bystander.close();
+  }, 120_000);
+
+  it('one-leaf writes under many listeners of a large node do not delay another client’s writes', async () => {
+    const proc = await serverWith({ 'Record/A': records(188_000) });
+    const bystander = await WireClient.connect(proc.url, 'uid:bystander');
+    const attacker = await flooder(proc.url);
+    for (let id = 1; id <= 1000; id++) attacker.send({ a: 'listen', p: 'Record/A', id });
+    let flag = true;
+    const flood = setInterval(() => {
+      for (let i = 0; i < 20; i++) attacker.send({ a: 'set', p: 'Record/A/r00000/fav', v: (flag = !flag) || null });
+    }, 50);
+    const latencies = await bystanderWrites(bystander, 40);
+    clearInterval(flood);
+    report('write under listeners', latencies);
+    expect(p(latencies, 0.99)).toBeLessThan(BYSTANDER_WRITE_BOUND_MS);
+    expect(bystander.socket.readyState).toBe(WebSocket.OPEN);
+    bystander.close();
+  }, 120_000);
+});
+
+describe('a stalled server', () => {
+  it('keeps its live sockets and runs no on-disconnect writes once it is responsive again', async () => {
+    const proc = await serverWith({});
+    const bystander = await WireClient.connect(proc.url, 'uid:bystander');
+    expect(await bystander.request({ a: 'od', op: 'set', p: 'CameraState/B/cam/al', v: true })).toMatchObject({ ok: true });
+    await proc.ask('stall 8000');
+    // Two health ticks after the stall: one that must not judge, one that sees the pongs.
+    await sleep(4500);
+    expect(bystander.socket.readyState).toBe(WebSocket.OPEN);
+    expect(await bystander.get('CameraState/B/cam')).toMatchObject({ ok: true, v: null });
+    bystander.close();
+  }, 30_000);
+});
