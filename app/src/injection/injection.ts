@@ -266,7 +266,6 @@ export async function configureDependencies(environment: Environment = 'prod', c
 
   // Accounts: logout, unpairing, the devices tab, the user card and the data wipe.
   c.registerLazySingleton(LocalRecordsRepo, (g) => new LocalRecordsImpl(g.get(ILocalStorageRepo), g.get(HiveController)));
-  c.registerLazySingleton(RecordsInteractor, () => new RecordsInteractor(), { dispose: (interactor) => interactor.close() });
   registerRecords(c);
   registerDetection(c);
   c.registerFactory(UnpairRepo, (g) => new FirebaseUnpair(g.get(FunctionsClient)));
