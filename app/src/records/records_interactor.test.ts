@@ -54,13 +54,13 @@ function setup(options: { cloud?: Record[]; local?: Record[]; more?: Record[][];
     getRecords: vi.fn(async () => byId(options.cloud ?? [])),
     getRecordsByCamera: vi.fn(async () => byId(options.cloud ?? [])),
     getMoreRecords: vi.fn(async () => byId(more.shift() ?? [])),
-    deleteRecord: vi.fn(async () => undefined),
+    deleteRecord: vi.fn(async (_record: Record) => undefined),
     downloadDetection: vi.fn(async () => null),
   };
   const localRepo = {
     getRecords: vi.fn(async () => byId(options.local ?? [])),
-    deleteRecord: vi.fn(async () => undefined),
-    updateAllRecords: vi.fn(async () => undefined),
+    deleteRecord: vi.fn(async (_id: RecordId) => undefined),
+    updateAllRecords: vi.fn(async (_records: readonly Record[]) => undefined),
   };
   const stored = new Set(options.stored ?? (options.local ?? []).map((r) => r.recordId.id));
   const files = {
