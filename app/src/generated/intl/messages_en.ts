@@ -297,6 +297,7 @@ export const englishMessages = {
   areYouSureToDeleteThisRecord: 'Are you sure you want to delete this record?',
   noVideoRecordsYet: 'No video recordings yet',
   preparingToShare: 'Preparing to share: downloading',
+  share: 'Share',
 };
 
 export type EnglishMessages = typeof englishMessages;

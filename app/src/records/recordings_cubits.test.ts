@@ -1,0 +1,80 @@
+import { ReplaySubject, Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import type { Record } from './domain/record';
+import { StorageType } from './records_interactor';
+import { isMultiSelectMode, MultiSelectedRecordsCubit, RecordsListCubit, type MultiSelectedRecordsState } from './recordings_cubits';
+import { testRecord } from './testing_records';
+
+const [a, b, c, d] = [testRecord('a', 10), testRecord('b', 9), testRecord('c', 8), testRecord('d', 7)];
+const names = (state: MultiSelectedRecordsState) => (state.kind === 'selected' ? state.records.map((r) => r.recordId.id) : null);
+
+function selection(types: Partial<{ [id: string]: StorageType }> = {}) {
+  const records = {
+    deleteRecords: vi.fn(async () => undefined),
+    storageTypeValue: new Map(Object.entries(types).map(([id, type]) => [id, Promise.resolve(type!)])),
+  };
+  const queued: string[] = [];
+  const upload = {
+    getDataForUpload: vi.fn(async (record: Record) => ({ recordData: record }) as never),
+    addToQueue: vi.fn((data: { recordData: Record }) => void queued.push(data.recordData.recordId.id)),
+  };
+  return { cubit: new MultiSelectedRecordsCubit(records, upload as never), records, upload, queued };
+}
+
+describe('multi-selection', () => {
+  it.each([
+    { name: 'Select starts with nothing chosen', steps: (m: MultiSelectedRecordsCubit) => m.enableSelectMode(), want: [] },
+    { name: 'a long press starts with its row', steps: (m: MultiSelectedRecordsCubit) => m.select(a), want: ['a'] },
+    { name: 'a second tap deselects and keeps the mode', steps: (m: MultiSelectedRecordsCubit) => [m.select(a), m.select(a)], want: [] },
+    { name: 'taps keep the order of selection', steps: (m: MultiSelectedRecordsCubit) => [m.select(c), m.select(a), m.select(b), m.select(c)], want: ['a', 'b'] },
+    { name: 'a changed copy is another record', steps: (m: MultiSelectedRecordsCubit) => [m.select(a), m.select(a.copyWith({ deviceName: 'Hall' }))], want: ['a', 'a'] },
+    { name: 'close leaves the mode', steps: (m: MultiSelectedRecordsCubit) => [m.select(a), m.dismiss()], want: null },
+  ])('$name', ({ steps, want }) => {
+    const { cubit } = selection();
+    steps(cubit);
+    expect(names(cubit.state)).toEqual(want);
+    expect(isMultiSelectMode(cubit.state)).toBe(want !== null);
+  });
+
+  it('uploads only the records stored on this device only, in selection order, and leaves the mode at once', async () => {
+    const { cubit, queued } = selection({ a: StorageType.local, b: StorageType.full, c: StorageType.local, d: StorageType.none });
+    [c, b, a, d].forEach((record) => cubit.select(record));
+    cubit.uploadSelected();
+    expect(cubit.state).toEqual({ kind: 'idle' });
+    await vi.waitFor(() => expect(queued).toEqual(['c', 'a']));
+  });
+
+  it('deletes every selected record together', () => {
+    const { cubit, records } = selection();
+    [a, b].forEach((record) => cubit.select(record));
+    cubit.deleteSelected();
+    expect([...(records.deleteRecords.mock.calls[0] as unknown as [Set<{ id: string }>])[0]].map((id) => id.id)).toEqual(['a', 'b']);
+    expect(cubit.state).toEqual({ kind: 'idle' });
+  });
+});
+
+describe('RecordsListCubit', () => {
+  it('puts the previous list back and reports a failed reload', async () => {
+    const list = new ReplaySubject<readonly Record[]>(1);
+    list.next([a]);
+    const interactor = {
+      setCameraFilter: vi.fn(),
+      resetFilters: vi.fn(),
+      updateRecords: vi.fn(async () => Promise.reject(new Error('offline'))),
+      loadMore: vi.fn(async () => undefined),
+      records: list,
+      recordsValue: [a],
+    };
+    const cubit = new RecordsListCubit(interactor, null);
+    const failures = new Subject<unknown>();
+    cubit.failures.subscribe(failures);
+    const seen: string[] = [];
+    cubit.stream.subscribe((s) => seen.push(s.kind));
+    let failed = false;
+    failures.subscribe(() => (failed = true));
+    await cubit.updateRecords();
+    expect([seen, failed, cubit.state]).toEqual([['loading', 'records'], true, { kind: 'records', records: [a] }]);
+    await cubit.close();
+    expect(interactor.resetFilters).toHaveBeenCalled();
+  });
+});
