@@ -140,8 +140,8 @@ describe('English texts', () => {
   const entries = Object.entries(englishMessages);
   const templates = entries.filter(([, entry]) => typeof entry === 'function').map(([key]) => key);
 
-  it('holds every key: 228 texts of which 17 are templates', () => {
-    expect(entries).toHaveLength(228);
+  it('holds every key: 229 texts of which 17 are templates', () => {
+    expect(entries).toHaveLength(229);
     expect(templates).toHaveLength(17);
   });
 
