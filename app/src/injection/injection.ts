@@ -66,6 +66,7 @@ import { FirebaseUnpair, UnpairRepo } from '../devices/unpair_repo';
 import { LocalRecordsImpl, LocalRecordsRepo } from '../records/local_records';
 import { RecordsInteractor } from '../records/records_interactor';
 import { registerRecords } from '../records/records_registrations';
+import { registerRecordingsFactories } from '../records/recordings_registrations';
 import { registerDetection } from '../detection/detection_registrations';
 import { LogoutCubit } from '../user/logout_cubit';
 import { LogoutInteractor } from '../user/logout_interactor';
@@ -267,6 +268,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   // Accounts: logout, unpairing, the devices tab, the user card and the data wipe.
   c.registerLazySingleton(LocalRecordsRepo, (g) => new LocalRecordsImpl(g.get(ILocalStorageRepo), g.get(HiveController)));
   registerRecords(c);
+  registerRecordingsFactories(c);
   registerDetection(c);
   c.registerFactory(UnpairRepo, (g) => new FirebaseUnpair(g.get(FunctionsClient)));
   c.registerFactory(WipeDataRepo, (g) => new FirebaseWipeData(g.get(FunctionsClient)));

@@ -21,6 +21,8 @@ import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
 import { EmailVerifyScreen, LinkCredentialSignInPage, SignInPage } from '../login/sign_in/sign_in_pages';
 import { SettingsPage, UserSettingsPage } from '../settings/settings_page';
 import { ReportPage } from '../bug_report/report_page';
+import { CameraRecordingsPage, RecordingsPage } from '../records/presentation/recordings_page';
+import { DeleteRecordDialog } from '../records/player/player_view';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -40,7 +42,7 @@ export const Pages = {
   CameraPage: CameraPage as ComponentType,
   CameraStandbyPage: notYetBuilt(),
   SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,
-  CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
+  CameraRecordingsPage: CameraRecordingsPage as ComponentType<{ readonly pointName: string; readonly camera: Camera }>,
   ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
   ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
   LogoutConfirmationPage: LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>,
@@ -66,8 +68,8 @@ export const Pages = {
   MainTabsPage,
   PointsListPage: PointsListPage as ComponentType,
   DevicesPage: DevicesPage as ComponentType,
-  RecordingsPage: notYetBuilt(),
-  DeleteRecordDialog: notYetBuilt(),
+  RecordingsPage: RecordingsPage as ComponentType,
+  DeleteRecordDialog: DeleteRecordDialog as ComponentType,
   SettingsPage: SettingsPage as ComponentType,
   UserNotificationsPage: notYetBuilt(),
   UserSettingsPage: UserSettingsPage as ComponentType,
