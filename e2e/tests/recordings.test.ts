@@ -111,7 +111,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
   const rig = useServerRig('tamrel-recordings-', { scene: 'moving-square', width: 320, height: 240, fps: FPS, frames: (STILL_S + MOVING_S) * FPS, stillFrames: STILL_S * FPS });
   const { db, node, copyObject } = helpers(rig);
 
-  it('lists the clips newest first, pages once, downloads and plays a cloud clip with its marks, moves through the list, goes fullscreen and shares', async () => {
+  it('lists the clips newest first, pages once, downloads and plays a cloud clip with its marks, moves through the list, goes fullscreen, shares and deletes after asking', async () => {
     const { monitor, camera, place } = await pairedPhones(rig);
     db().set(`CameraState/${place}/${camera.uid}`, { md: true, rec: true });
     await monitor.page.addInitScript(() => {
@@ -183,6 +183,16 @@ describe('recordings of a camera that uploads a motion clip', () => {
     await page.goBack();
     await page.locator('[data-testid="fullscreen-player"]').waitFor({ state: 'detached', timeout: LANDING_MS });
     await atLocation(page, '/monitor/recordings');
+
+    // Delete from the player asks first; the newer neighbour of the deleted record becomes current.
+    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await expect.poll(() => highlighted(page)).toBe(older[0]);
+    await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
+    await page.getByText('Are you sure you want to delete this record?').waitFor({ timeout: LANDING_MS });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).not.toContain(older[0]);
+    expect(await highlighted(page)).toBe(clipId);
+    await expect.poll(() => node(`Record/${place}/${older[0]}`), { timeout: LANDING_MS }).toBeNull();
 
   });
 });
