@@ -1,20 +1,6 @@
-import type { SVGProps } from 'react';
+import { icon } from '../../presentation/icons';
 
 /* Material-style glyphs of the recordings screens. */
-
-type IconProps = { readonly size?: number | string } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
-
-function icon(path: string, name: string) {
-  function Icon({ size = '1em', ...rest }: IconProps) {
-    return (
-      <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true" focusable="false" {...rest}>
-        <path d={path} />
-      </svg>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
 
 export const CloudQueueIcon = icon(
   'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM19 18H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h.71C7.37 7.69 9.48 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3s-1.34 3-3 3z',
