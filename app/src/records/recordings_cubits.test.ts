@@ -58,7 +58,7 @@ describe('RecordsListCubit', () => {
     const list = new ReplaySubject<readonly Record[]>(1);
     list.next([a]);
     const interactor = {
-      setCameraFilter: vi.fn(),
+      setCameraFilter: vi.fn(async () => undefined),
       resetFilters: vi.fn(),
       updateRecords: vi.fn(async () => Promise.reject(new Error('offline'))),
       loadMore: vi.fn(async () => undefined),
@@ -76,5 +76,21 @@ describe('RecordsListCubit', () => {
     expect([seen, failed, cubit.state]).toEqual([['loading', 'records'], true, { kind: 'records', records: [a] }]);
     await cubit.close();
     expect(interactor.resetFilters).toHaveBeenCalled();
+  });
+
+  it('shows the empty list after a failed first load, so a pull can try again', async () => {
+    const interactor = {
+      setCameraFilter: vi.fn(async () => Promise.reject(new Error('permission denied'))),
+      resetFilters: vi.fn(),
+      updateRecords: vi.fn(async () => undefined),
+      loadMore: vi.fn(async () => undefined),
+      records: new ReplaySubject<readonly Record[]>(1),
+      recordsValue: null,
+    };
+    const cubit = new RecordsListCubit(interactor, null);
+    let failed = false;
+    cubit.failures.subscribe(() => (failed = true));
+    await vi.waitFor(() => expect(cubit.state).toEqual({ kind: 'empty' }));
+    expect(failed).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ export class RecordsListCubit extends DisposableCubit<RecordsListState> {
     camera: Camera | null,
   ) {
     super({ kind: 'loading' });
-    _records.setCameraFilter(camera);
+    void this._reload(_records.setCameraFilter(camera), _records.recordsValue);
     this.addSubscription(_records.records.subscribe((records) => this.safeEmit(listStateOf(records))));
   }
 
@@ -31,15 +31,22 @@ export class RecordsListCubit extends DisposableCubit<RecordsListState> {
     void this._records.loadMore().catch((error: unknown) => void Crash.record(error));
   }
 
-  async updateRecords(): Promise<void> {
+  updateRecords(): Promise<void> {
     const previous = this._records.recordsValue;
     this.safeEmit({ kind: 'loading' });
+    return this._reload(this._records.updateRecords(), previous);
+  }
+
+  /**
+   * Nothing new arrives after a failed reload: the list goes back to what it was (an empty list
+   * when there was none, so a pull can try again) rather than leaving the overlay up.
+   */
+  private async _reload(reload: Promise<void>, previous: readonly Record[] | null): Promise<void> {
     try {
-      await this._records.updateRecords();
+      await reload;
     } catch (error) {
       void Crash.record(error);
-      // Nothing new arrives after a failure: put the list back rather than leave the overlay up.
-      if (previous !== null) this.safeEmit(listStateOf(previous));
+      this.safeEmit(listStateOf(previous ?? []));
       this.failures.next(error);
     }
   }

@@ -173,9 +173,12 @@ export class RecordsInteractor extends SubscriptionDisposable {
     this._publish([...(this._recordsValue ?? listed), ...more]);
   }
 
-  setCameraFilter(camera: Camera | null): void {
+  /** Starts the reload; the returned completion is for callers that show its failure. */
+  setCameraFilter(camera: Camera | null): Promise<void> {
     this.cameraFilter = camera;
-    void this.updateRecords().catch((error: unknown) => void Crash.record(error));
+    const reload = this.updateRecords();
+    reload.catch((error: unknown) => void Crash.record(error));
+    return reload;
   }
 
   resetFilters(): void {

@@ -102,7 +102,8 @@ function leaveSystemFullscreen(): void {
 export function MainPlayer() {
   const cubit = useOwnedCubit(() => getIt.get(VideoFullscreenCubit));
   const state = useCubitState(cubit);
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  // Its size changes with the window's, which renders the height again.
+  const [ref, _size] = useElementSize<HTMLDivElement>();
   const shown = useRef<VideoFullscreenState>({ kind: 'normal' });
   useBackIntercept(() => void cubit.onBackPressed(), state.kind === 'fullscreen');
 
@@ -130,7 +131,7 @@ export function MainPlayer() {
     };
   }, [cubit]);
 
-  const height = size.width > window.innerHeight ? 240 : (size.width * 3) / 4;
+  const height = window.innerWidth > window.innerHeight ? 240 : (window.innerWidth * 3) / 4;
   return (
     <div ref={ref} className={styles.inline} style={{ height: state.kind === 'fullscreen' ? 0 : height }}>
       {state.kind === 'normal' ? (
