@@ -194,6 +194,16 @@ describe('recordings of a camera that uploads a motion clip', () => {
     expect(await highlighted(page)).toBe(clipId);
     await expect.poll(() => node(`Record/${place}/${older[0]}`), { timeout: LANDING_MS }).toBeNull();
 
+    // Sharing a cloud-only clip downloads it first; the tap that allowed the share is spent by then.
+    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await expect.poll(() => highlighted(page)).toBe(older[1]);
+    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await page.locator('[data-testid="share-status"][data-state="ready"]').waitFor({ timeout: LANDING_MS });
+    await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(2);
+    expect(await page.locator('[data-testid="share-status"]').count()).toBe(0);
+    expect(await storageOf(page, older[1]!)).toBe('full');
+
   });
 });
 
