@@ -1,8 +1,9 @@
-import { ReplaySubject, Subject } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import type { Record } from './domain/record';
 import { StorageType } from './records_interactor';
-import { isMultiSelectMode, MultiSelectedRecordsCubit, RecordsListCubit, type MultiSelectedRecordsState } from './recordings_cubits';
+import { isMultiSelectMode, MultiSelectedRecordsCubit, RecordsListCubit, RecordStorageCubit, UploadProgressCubit, type MultiSelectedRecordsState } from './recordings_cubits';
+import { UploadState } from './upload_interactor';
 import { testRecord } from './testing_records';
 
 const [a, b, c, d] = [testRecord('a', 10), testRecord('b', 9), testRecord('c', 8), testRecord('d', 7)];
@@ -92,5 +93,37 @@ describe('RecordsListCubit', () => {
     cubit.failures.subscribe(() => (failed = true));
     await vi.waitFor(() => expect(cubit.state).toEqual({ kind: 'empty' }));
     expect(failed).toBe(true);
+  });
+});
+
+describe('row holders', () => {
+  it('shows an upload as waiting, then its fraction, then the storage icon again; a tap on the ring stops it', () => {
+    const queued = new Subject<{ recordId: Record['recordId']; state: BehaviorSubject<UploadState> }>();
+    const upload = { lastAdded: queued, getUpload: vi.fn(() => null), getDataForUpload: vi.fn(), addToQueue: vi.fn(), stopUpload: vi.fn() };
+    const cubit = new UploadProgressCubit(upload as never);
+    cubit.set(a.recordId);
+    const state = new BehaviorSubject<UploadState>(UploadState.waiting);
+    const seen: string[] = [];
+    cubit.stream.subscribe((s) => seen.push(s.kind === 'progress' ? String(s.percent) : s.kind));
+    queued.next({ recordId: b.recordId, state: new BehaviorSubject<UploadState>(UploadState.waiting) });
+    queued.next({ recordId: a.recordId, state });
+    state.next(UploadState.active(0));
+    state.next(UploadState.active(0.5));
+    state.next(UploadState.notActive);
+    state.next(UploadState.active(0.7));
+    cubit.stop();
+    expect(seen).toEqual(['waiting', '0', '0.5', 'none', '0.7', 'none']);
+    expect(upload.stopUpload).toHaveBeenCalledWith(a.recordId);
+  });
+
+  it('follows the storage type of the row it is handed, dropping the previous record', async () => {
+    const types = new BehaviorSubject(new Map([['a', Promise.resolve(StorageType.local)], ['b', Promise.resolve(StorageType.cloud)]]));
+    const cubit = new RecordStorageCubit({ storageTypes: types });
+    cubit.setRecordId(a.recordId);
+    await vi.waitFor(() => expect(cubit.state.storageType).toBe(StorageType.local));
+    cubit.setRecordId(b.recordId);
+    await vi.waitFor(() => expect(cubit.state.storageType).toBe(StorageType.cloud));
+    types.next(new Map([['a', Promise.resolve(StorageType.full)], ['b', Promise.resolve(StorageType.full)]]));
+    await vi.waitFor(() => expect(cubit.state.storageType).toBe(StorageType.full));
   });
 });

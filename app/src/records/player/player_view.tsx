@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Crash } from '../../core/crash';
 import { Log } from '../../core/log';
@@ -443,10 +443,37 @@ export function ShareRecordStatusWidget() {
   const s = useS();
   const cubit = useShareRecord();
   const state = useCubitState(cubit);
+  const card = useRef<HTMLDivElement>(null);
+  const open = state.kind !== 'idle';
+  useEffect(() => {
+    if (!open) return undefined;
+    const previous = document.activeElement as HTMLElement | null;
+    card.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    return () => previous?.focus();
+  }, [open, state.kind]);
   if (state.kind === 'idle') return null;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') cubit.cancelDownloading();
+    if (event.key !== 'Tab') return;
+    // Tab stays within the card.
+    const buttons = [...(card.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const next = buttons[(index + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length];
+    event.preventDefault();
+    next?.focus();
+  };
   return (
     <div className={styles.scrim}>
-      <div className={styles.shareCard} role="dialog" aria-modal="true" aria-label={s.preparingToShare} data-testid="share-status" data-state={state.kind}>
+      <div
+        ref={card}
+        className={styles.shareCard}
+        role="dialog"
+        aria-modal="true"
+        aria-label={s.preparingToShare}
+        data-testid="share-status"
+        data-state={state.kind}
+        onKeyDown={onKeyDown}
+      >
         {state.kind === 'downloading' ? (
           <>
             <span>{s.preparingToShare}</span>
@@ -459,7 +486,7 @@ export function ShareRecordStatusWidget() {
           </>
         ) : (
           <>
-            <button type="button" className={styles.textButton} autoFocus onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
+            <button type="button" className={styles.textButton} onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
               {s.share}
             </button>
             <button type="button" className={styles.textButton} onClick={() => cubit.cancelDownloading()}>
