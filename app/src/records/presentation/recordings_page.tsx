@@ -44,10 +44,11 @@ function usePageHolders(): PageHolders {
 
 /**
  * The player lives in the viewer scope. The monitor's shell opens that scope after its pages have
- * mounted, so the page waits one turn for it; a page reached without the shell opens its own.
+ * mounted (and closes it when a page replaces the shell), so the page looks one turn after mounting;
+ * a page left without the shell opens its own.
  */
 function useViewerScopeReady(): boolean {
-  const [ready, setReady] = useState(() => getIt.isRegistered(PlayerInteractor));
+  const [ready, setReady] = useState(false);
   const own = useRef<ScopeHandle | null>(null);
   useEffect(() => {
     let cancelled = false;
