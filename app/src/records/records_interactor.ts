@@ -210,10 +210,13 @@ export class RecordsInteractor extends SubscriptionDisposable {
       const type = (await this._storageTypes.getValue().get(record.recordId.id)) ?? StorageType.none;
       Log.d(`Storage type : ${type}`);
       // A record whose video is gone may still have its row: it would come back on the next reload.
-      if (type !== StorageType.cloud) started.push(this._local.deleteRecord(record.recordId));
+      const local = type !== StorageType.cloud ? this._local.deleteRecord(record.recordId) : null;
+      if (local !== null) started.push(local);
       if (type === StorageType.cloud || type === StorageType.full) started.push(this._remote.deleteRecord(record, place));
       if (type === StorageType.local || type === StorageType.full) {
         try {
+          // The row's deletion removes the same files; one removal of a file at a time.
+          await local?.catch(() => undefined);
           await this._files.deleteRecordStorageData(record.recordId);
         } catch (error) {
           void Crash.record(error);
