@@ -10,6 +10,7 @@ import { registerDevices } from '../devices/devices_registrations';
 import { registerLogin } from '../login/login_registrations';
 import { registerNavigation } from '../navigation/navigation_registrations';
 import { registerRecords } from '../records/records_registrations';
+import { registerRecordingsFactories } from '../records/recordings_registrations';
 import { registerSettings } from '../settings/settings_registrations';
 import { registerUser } from '../user/user_registrations';
 import { registerViewerFactories } from '../viewer/viewer_registrations';
@@ -46,6 +47,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   registerSettings(c);
   registerNavigation(c);
   registerRecords(c);
+  registerRecordingsFactories(c);
   registerDetection(c);
   registerViewerControls(c);
   registerUserNotifications(c);

@@ -7,7 +7,7 @@ import type { SVGProps } from 'react';
 
 type IconProps = { readonly size?: number | string } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
 
-function icon(path: string, name: string) {
+export function icon(path: string, name: string) {
   function Icon({ size = '1em', ...rest }: IconProps) {
     return (
       <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true" focusable="false" {...rest}>

@@ -31,3 +31,29 @@ export async function shareText(text: string, _sharePositionOrigin?: ShareRect, 
   await nav.clipboard.writeText(text);
   return 'copied';
 }
+
+/**
+ * Shares one file with a text. Where the browser cannot share files the file is saved through a
+ * download link instead, which is what a user of such a browser can do with it.
+ */
+export async function shareFile(file: File, text: string): Promise<ShareOutcome | 'downloaded'> {
+  const nav: Partial<Navigator> | undefined = typeof navigator === 'undefined' ? undefined : navigator;
+  const data: ShareData = { files: [file], text };
+  if (typeof nav?.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+    try {
+      await nav.share(data);
+      return 'shared';
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+      throw error;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.click();
+  // The browser reads the address when the download starts; give it time before releasing.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'downloaded';
+}

@@ -59,7 +59,7 @@ export class RemoteRecordImpl implements RemoteRecordRepo {
       this._path
         .camRecordRef(place)
         .orderByChild('time')
-        .endAt(lastRecord.timeStamp - 1)
+        .endAt(lastRecord.timeStamp)
         .limitToLast(REMOTE_RECORDS_TUNABLES.pageSize),
     );
   }

@@ -14,6 +14,10 @@ export interface LocalFileSystem {
   openFile(path: string): Promise<Blob>;
   /** Replaces the file's content; the folder must exist. */
   write(path: string, data: Uint8Array | string): Promise<void>;
+  /** Writes the stream into the file as it arrives; the folder must exist. */
+  writeStream(path: string, stream: ReadableStream<Uint8Array>): Promise<void>;
+  /** Renames a file within its folder, replacing a file of the new name. */
+  rename(path: string, newName: string): Promise<void>;
   /** Creates the folder and every missing parent. */
   createDir(path: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
@@ -87,6 +91,24 @@ export class OpfsFileSystem implements LocalFileSystem {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  async writeStream(path: string, stream: ReadableStream<Uint8Array>): Promise<void> {
+    const handle = await this._file(path, true);
+    // pipeTo closes the file on success and aborts it when the stream fails or is cancelled.
+    await stream.pipeTo(await handle.createWritable());
+  }
+
+  async rename(path: string, newName: string): Promise<void> {
+    if (newName === '' || /[/\\]/.test(newName) || newName === '.' || newName === '..') throw new Error(`Bad file name: ${newName}`);
+    const handle = (await this._file(path, false)) as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+    if (typeof handle.move === 'function') {
+      await handle.move(newName);
+      return;
+    }
+    const parent = segments(path).slice(0, -1).join('/');
+    await this.write(`/${parent}/${newName}`, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    await this.deleteFile(path);
   }
 
   async createDir(path: string): Promise<void> {

@@ -76,6 +76,11 @@ describe('record values', () => {
     expect(new Record({ ...base, duration }).durationFormatted).toBe(text);
   });
 
+  it('prints its local start time with the Cyrillic letter before the t', () => {
+    const timeStamp = new Date(2024, 2, 5, 14, 30).getTime();
+    expect(new Record({ ...base, timeStamp }).timeStampFormatted).toBe('05 March 2024 \u0430t 14:30');
+  });
+
   it.each([
     [259_200_000, false],
     [259_200_001, true],

@@ -1,5 +1,6 @@
 import { valueEquals } from '../../core/equality';
 import type { TypeAdapter } from '../../data/local/box_store';
+import { getDefaultLocale } from '../../generated/intl/locale_names';
 
 /** Ids that may name a file, a storage object and a database key: anything else is refused. */
 export const RECORD_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -93,6 +94,23 @@ export class Record implements RecordFields {
     const seconds = Math.floor(this.duration / 1000);
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+  }
+
+  /**
+   * "dd MMMM yyyy аt HH:mm" in local time and the interface's language; the "а" is Cyrillic, as the
+   * pattern has always printed it.
+   */
+  get timeStampFormatted(): string {
+    const date = new Date(this.timeStamp);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const locale = getDefaultLocale().replace('_', '-');
+    let month: string;
+    try {
+      month = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long' }).formatToParts(date).find((part) => part.type === 'month')?.value ?? '';
+    } catch (_error) {
+      month = new Intl.DateTimeFormat('en', { month: 'long' }).format(date);
+    }
+    return `${pad(date.getDate())} ${month} ${date.getFullYear()} \u0430t ${pad(date.getHours())}:${pad(date.getMinutes())}`;
   }
 
   isOutdated(now: number = Date.now()): boolean {

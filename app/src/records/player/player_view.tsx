@@ -1,0 +1,507 @@
+import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Crash } from '../../core/crash';
+import { Log } from '../../core/log';
+import { useCubitState } from '../../core/use_cubit_state';
+import { RecDetectedAreaCubit } from '../../detection/detected_area_cubit';
+import { RecDetectedArea } from '../../detection/detected_area';
+import { Assets } from '../../generated/assets.gen';
+import { useS } from '../../generated/l10n';
+import { getIt } from '../../injection/get_it';
+import { useBackIntercept } from '../../navigation/back_intercept';
+import { useAppRouter } from '../../navigation/router_context';
+import { HapticFeedback } from '../../presentation/haptics';
+import { useOwnedCubit } from '../../presentation/use_owned_cubit';
+import { TwoButtonDialog } from '../../presentation/dialogs/two_button_dialog';
+import { useElementSize } from '../../presentation/widgets/use_element_size';
+import { RecordOrientation } from '../domain/record';
+import {
+  CloseIcon,
+  DeleteOutlineIcon,
+  DoNotDisturbIcon,
+  DownloadIcon,
+  FullscreenInIcon,
+  FullscreenOutIcon,
+  PauseIcon,
+  PlayIcon,
+  SkipNextIcon,
+  SkipPreviousIcon,
+} from '../presentation/record_icons';
+import { ShareIcon } from '../../presentation/icons';
+import {
+  ButtonDeleteCubit,
+  ButtonsVisibilityCubit,
+  DetectionSwitchCubit,
+  durationToTime,
+  NeighbourButtonCubit,
+  PlayButtonCubit,
+  PlayerCubit,
+  PlayerVisibilityCubit,
+  ShareRecordCubit,
+  VideoDownloadCubit,
+  VideoDurationCubit,
+  VideoFullscreenCubit,
+  VideoPreviewCubit,
+  VideoSliderDetectionCubit,
+  VideoSliderValueCubit,
+  type VideoFullscreenState,
+} from './player_cubits';
+import type { VideoPlayerController } from './video_controller';
+import styles from './player.module.css';
+
+/** The delete dialog's route, a child of the recordings tab. */
+export const DELETE_RECORD_DIALOG_LOCATION = '/monitor/recordings/delete-record-dialog';
+
+/** The one share holder of a recordings view: the player's button and the overlay use it. */
+export const ShareRecordContext = createContext<ShareRecordCubit | null>(null);
+
+function useShareRecord(): ShareRecordCubit {
+  const cubit = useContext(ShareRecordContext);
+  if (cubit === null) throw new Error('The share button needs the recordings view around it');
+  return cubit;
+}
+
+/** An object address of picture bytes, released when the bytes change or the view goes. */
+export function useBytesUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes === null) {
+      setUrl(null);
+      return undefined;
+    }
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url;
+}
+
+type OrientationLock = 'landscape' | 'portrait-primary' | 'portrait';
+const screenOrientation = () =>
+  (typeof screen === 'undefined' ? undefined : screen.orientation) as (ScreenOrientation & { lock?: (o: OrientationLock) => Promise<void> }) | undefined;
+
+/** Best effort: browsers allow fullscreen and orientation locks only in some states. */
+function enterSystemFullscreen(orientation: RecordOrientation): void {
+  const root = document.documentElement;
+  const locked = () => screenOrientation()?.lock?.(orientation === RecordOrientation.landscape ? 'landscape' : 'portrait-primary').catch(() => undefined);
+  if (document.fullscreenElement === null && typeof root.requestFullscreen === 'function') {
+    root.requestFullscreen().then(locked, () => undefined);
+  } else void locked();
+}
+
+function leaveSystemFullscreen(): void {
+  try {
+    screenOrientation()?.unlock();
+  } catch (_error) {
+    // Unlocking without a lock throws in some browsers.
+  }
+  if (document.fullscreenElement !== null) document.exitFullscreen().catch(() => undefined);
+}
+
+/** The inline player with its fullscreen layer over the whole screen. */
+export function MainPlayer() {
+  const cubit = useOwnedCubit(() => getIt.get(VideoFullscreenCubit));
+  const state = useCubitState(cubit);
+  // Its size changes with the window's, which renders the height again.
+  const [ref, _size] = useElementSize<HTMLDivElement>();
+  const shown = useRef<VideoFullscreenState>({ kind: 'normal' });
+  useBackIntercept(() => void cubit.onBackPressed(), state.kind === 'fullscreen');
+
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = state;
+    if (state.kind === 'fullscreen') {
+      Log.d('Show fullscreen');
+      if (previous.kind !== 'fullscreen' || previous.orientation !== state.orientation) enterSystemFullscreen(state.orientation);
+    } else if (previous.kind === 'fullscreen') {
+      Log.d('close overlay');
+      leaveSystemFullscreen();
+    }
+  }, [state]);
+
+  useEffect(() => {
+    // Leaving the browser's fullscreen with its own key leaves the player's as well.
+    const onChange = () => {
+      if (document.fullscreenElement === null && shown.current.kind === 'fullscreen') cubit.onBackPressed();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      if (shown.current.kind === 'fullscreen') leaveSystemFullscreen();
+    };
+  }, [cubit]);
+
+  const height = window.innerWidth > window.innerHeight ? 240 : (window.innerWidth * 3) / 4;
+  return (
+    <div ref={ref} className={styles.inline} style={{ height: state.kind === 'fullscreen' ? 0 : height }}>
+      {state.kind === 'normal' ? (
+        <VideoPlayer isFullscreen={false} />
+      ) : (
+        createPortal(
+          <div className={styles.fullscreen} data-testid="fullscreen-player" key={state.orientation}>
+            <VideoPlayer isFullscreen />
+          </div>,
+          document.body,
+        )
+      )}
+    </div>
+  );
+}
+
+/** The player view: preview or video, controls, the download control and the slider. */
+export function VideoPlayer({ isFullscreen }: { readonly isFullscreen: boolean }) {
+  const visibility = useOwnedCubit(() => getIt.get(PlayerVisibilityCubit));
+  const playButton = useOwnedCubit(() => getIt.get(PlayButtonCubit));
+  const player = useOwnedCubit(() => getIt.get(PlayerCubit));
+  const preview = useOwnedCubit(() => getIt.get(VideoPreviewCubit));
+  const download = useOwnedCubit(() => getIt.get(VideoDownloadCubit));
+  const duration = useOwnedCubit(() => getIt.get(VideoDurationCubit));
+  const { kind } = useCubitState(visibility);
+  return (
+    <div className={styles.player} data-testid="record-player" data-fullscreen={isFullscreen}>
+      <div className={styles.layer}>{kind === 'preview' ? <PreviewImage cubit={preview} /> : <PlayerVideo cubit={player} />}</div>
+      <PlayerControls isFullscreen={isFullscreen} player={player} playButton={playButton} duration={duration} />
+      <div className={styles.layer} style={{ pointerEvents: 'none' }}>
+        <VideoDownload cubit={download} />
+      </div>
+      <VideoSlider />
+    </div>
+  );
+}
+
+function PreviewImage({ cubit }: { readonly cubit: VideoPreviewCubit }) {
+  const state = useCubitState(cubit);
+  const url = useBytesUrl(state.kind === 'memory' ? state.bytes : null);
+  if (state.kind === 'error') return <DoNotDisturbIcon size={40} color="#fff" />;
+  if (state.kind === 'loading' || url === null) return <div className={styles.previewLoading} />;
+  return <img className={styles.previewImage} src={url} alt="" data-testid="player-preview" />;
+}
+
+function PlayerVideo({ cubit }: { readonly cubit: PlayerCubit }) {
+  const state = useCubitState(cubit);
+  if (state.kind === 'init') return null;
+  return <VideoSurface controller={state.controller} />;
+}
+
+function VideoSurface({ controller }: { readonly controller: VideoPlayerController }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const aspect = controller.value.aspectRatio;
+  useEffect(() => {
+    const element = controller.element;
+    if (element === null || host.current === null) return undefined;
+    host.current.prepend(element);
+    return () => element.remove();
+  }, [controller]);
+  const width = Math.min(size.width, size.height * aspect);
+  return (
+    <div ref={ref} className={styles.layer}>
+      <div ref={host} className={styles.videoBox} style={{ width, height: width / aspect }}>
+        <div className={styles.overlay}>
+          <RecDetectedArea createCubit={() => getIt.get(RecDetectedAreaCubit)} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface ControlsProps {
+  readonly isFullscreen: boolean;
+  readonly player: PlayerCubit;
+  readonly playButton: PlayButtonCubit;
+  readonly duration: VideoDurationCubit;
+}
+
+/** Share, detection switch and delete on top; previous, play and next; time and fullscreen below. */
+export function PlayerControls({ isFullscreen, player, playButton, duration }: ControlsProps) {
+  const s = useS();
+  const visibility = useOwnedCubit(() => getIt.get(ButtonsVisibilityCubit));
+  const { visible } = useCubitState(visibility);
+  const playerState = useCubitState(player);
+  const router = useAppRouter();
+  const tap = () => visibility.onClick();
+  return (
+    <div className={styles.controls} style={{ opacity: visible ? 1 : 0 }} data-testid="player-controls" data-visible={visible}>
+      <button type="button" className={styles.tapArea} aria-label="show controls" tabIndex={-1} onClick={tap} />
+      <div className={styles.row}>
+        <div className={styles.group}>
+          <ShareRecordingButton />
+          <ButtonShowDetection onToggled={tap} />
+        </div>
+        <button type="button" className={styles.iconButton} aria-label={s.delete} onClick={() => void router.go(DELETE_RECORD_DIALOG_LOCATION)}>
+          <DeleteOutlineIcon size={24} />
+        </button>
+      </div>
+      <div className={styles.middle}>
+        <NeighbourButton side="previous" />
+        <ButtonPlay cubit={playButton} />
+        <NeighbourButton side="next" />
+      </div>
+      <div className={styles.row} style={{ alignItems: 'flex-end' }}>
+        {playerState.kind === 'ready' ? <PlayerTime controller={playerState.controller} duration={duration} /> : <span />}
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={isFullscreen ? 'exit fullscreen' : 'fullscreen'}
+          onClick={() => {
+            tap();
+            player.toggleFullscreen();
+            HapticFeedback.lightImpact();
+          }}
+        >
+          {isFullscreen ? <FullscreenOutIcon size={16} /> : <FullscreenInIcon size={16} />}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ButtonPlay({ cubit }: { readonly cubit: PlayButtonCubit }) {
+  const { button } = useCubitState(cubit);
+  if (button === 'hidden') return <span />;
+  return (
+    <button type="button" className={styles.wrapper} aria-label="play pause icon" data-button={button} onClick={() => cubit.onClick()}>
+      {button === 'pause' ? <PauseIcon size={36} /> : <PlayIcon size={36} />}
+    </button>
+  );
+}
+
+function NeighbourButton({ side }: { readonly side: 'previous' | 'next' }) {
+  const cubit = useOwnedCubit(() => getIt.getWithParam(NeighbourButtonCubit, side));
+  const { visible } = useCubitState(cubit);
+  if (!visible) return <span className={styles.spacer} />;
+  return (
+    <button type="button" className={styles.wrapper} aria-label={side === 'previous' ? 'previous record' : 'next record'} onClick={() => cubit.onTap()}>
+      {side === 'previous' ? <SkipPreviousIcon size={28} /> : <SkipNextIcon size={28} />}
+    </button>
+  );
+}
+
+function ButtonShowDetection({ onToggled }: { readonly onToggled: () => void }) {
+  const cubit = useOwnedCubit(() => getIt.get(DetectionSwitchCubit));
+  const state = useCubitState(cubit);
+  if (state.kind === 'hide') return null;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={state.enabled}
+      aria-label="show detection"
+      className={styles.switch}
+      onClick={() => {
+        cubit.onClick(!state.enabled);
+        onToggled();
+      }}
+    >
+      <span className={styles.knob}>{state.enabled ? Assets.images.runningMan.svg({ width: 12, height: 12 }) : null}</span>
+    </button>
+  );
+}
+
+function PlayerTime({ controller, duration }: { readonly controller: VideoPlayerController; readonly duration: VideoDurationCubit }) {
+  const [, rebuild] = useState(0);
+  const fallback = useCubitState(duration).duration;
+  useEffect(() => {
+    const listener = () => rebuild((n) => n + 1);
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  }, [controller]);
+  const value = controller.value;
+  const total = value.durationMs < 0 ? fallback : value.durationMs;
+  return (
+    <span className={`${styles.time} common-text-caption`} data-testid="player-time">
+      {durationToTime(value.positionMs)} / <span className={styles.timeDuration}>{durationToTime(total)}</span>
+    </span>
+  );
+}
+
+/** The share action of the player: the view's one share holder. */
+export function ShareRecordingButton() {
+  const cubit = useShareRecord();
+  return (
+    <button type="button" className={styles.iconButton} aria-label="share" onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
+      <ShareIcon size={24} />
+    </button>
+  );
+}
+
+function Ring({ fraction, size, children }: { readonly fraction: number | null; readonly size: number; readonly children?: ReactNode }) {
+  const r = size / 2 - 3;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <span className={styles.ring} style={{ width: size, height: size }}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} role="progressbar" aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)} aria-valuemin={0} aria-valuemax={100}>
+        <circle cx={size / 2} cy={size / 2} r={r} fill="none" strokeWidth={4} stroke="color-mix(in srgb, var(--common-colors-accent) 25%, transparent)" />
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          strokeWidth={4}
+          stroke="var(--common-colors-accent)"
+          strokeDasharray={circumference}
+          strokeDashoffset={circumference * (1 - (fraction ?? 0.25))}
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        >
+          {fraction === null && <animateTransform attributeName="transform" type="rotate" from={`0 ${size / 2} ${size / 2}`} to={`360 ${size / 2} ${size / 2}`} dur="1s" repeatCount="indefinite" />}
+        </circle>
+      </svg>
+      {children}
+    </span>
+  );
+}
+
+export { Ring as ProgressRing };
+
+/** The download offer over the picture, then its progress with a cancel button. */
+export function VideoDownload({ cubit }: { readonly cubit: VideoDownloadCubit }) {
+  const s = useS();
+  const state = useCubitState(cubit);
+  if (state.kind === 'hidden') return null;
+  if (state.kind === 'download') {
+    return (
+      <div className={styles.download}>
+        <button type="button" className={styles.iconButton} aria-label="download" onClick={() => cubit.startDownload()}>
+          <DownloadIcon size={40} color="var(--common-colors-text)" />
+        </button>
+        {state.videoSize !== null && <span className={styles.downloadSize}>{state.videoSize}</span>}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.download} data-testid="video-downloading" data-percent={state.percent}>
+      <Ring fraction={state.percent / 100} size={56}>
+        <button type="button" className={styles.iconButton} aria-label={s.cancel} onClick={() => cubit.stopDownload()}>
+          <CloseIcon size={40} color="var(--common-colors-text)" />
+        </button>
+      </Ring>
+    </div>
+  );
+}
+
+/** The progress bar, the detection marks above it and the seek slider. */
+export function VideoSlider() {
+  const value = useOwnedCubit(() => getIt.get(VideoSliderValueCubit));
+  const detection = useOwnedCubit(() => getIt.get(VideoSliderDetectionCubit));
+  const slider = useCubitState(value);
+  const marks = useCubitState(detection);
+  const dragging = useRef(false);
+  const done = slider.kind === 'value' && slider.maxValue > 0 ? slider.position / slider.maxValue : 0;
+  const endDrag = () => {
+    if (!dragging.current) return;
+    dragging.current = false;
+    value.onChangeEnd();
+  };
+  return (
+    <div className={styles.slider} data-testid="video-slider">
+      {marks.kind === 'data' && (
+        <div className={styles.marks} data-testid="detection-marks">
+          {marks.data.runs.map((run) => (
+            <span
+              key={run.left}
+              className={styles.mark}
+              data-testid="detection-mark"
+              style={{ left: `${(run.left / marks.data.count) * 100}%`, width: `${((run.right - run.left) / marks.data.count) * 100}%` }}
+            />
+          ))}
+        </div>
+      )}
+      <div className={styles.bar}>
+        <div className={styles.barDone} style={{ width: `${done * 100}%` }} />
+      </div>
+      {slider.kind === 'value' && (
+        <input
+          type="range"
+          className={styles.range}
+          aria-label="position"
+          min={0}
+          max={slider.maxValue}
+          step={1}
+          value={slider.position}
+          onPointerDown={() => {
+            dragging.current = true;
+            value.onChangeStart();
+          }}
+          onPointerUp={endDrag}
+          onKeyDown={() => {
+            if (!dragging.current) {
+              dragging.current = true;
+              value.onChangeStart();
+            }
+          }}
+          onKeyUp={endDrag}
+          onBlur={endDrag}
+          onChange={(event) => value.onPositionChanged(Number(event.target.value))}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The download behind a share, over the whole recordings view; a finished one asks for a tap. */
+export function ShareRecordStatusWidget() {
+  const s = useS();
+  const cubit = useShareRecord();
+  const state = useCubitState(cubit);
+  const card = useRef<HTMLDivElement>(null);
+  const open = state.kind !== 'idle';
+  useEffect(() => {
+    if (!open) return undefined;
+    const previous = document.activeElement as HTMLElement | null;
+    card.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    return () => previous?.focus();
+  }, [open, state.kind]);
+  if (state.kind === 'idle') return null;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') cubit.cancelDownloading();
+    if (event.key !== 'Tab') return;
+    // Tab stays within the card.
+    const buttons = [...(card.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const next = buttons[(index + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length];
+    event.preventDefault();
+    next?.focus();
+  };
+  return (
+    <div className={styles.scrim}>
+      <div
+        ref={card}
+        className={styles.shareCard}
+        role="dialog"
+        aria-modal="true"
+        aria-label={s.preparingToShare}
+        data-testid="share-status"
+        data-state={state.kind}
+        onKeyDown={onKeyDown}
+      >
+        {state.kind === 'downloading' ? (
+          <>
+            <span>{s.preparingToShare}</span>
+            <div className={styles.shareBar}>
+              <div className={styles.shareBarFill} style={{ width: `${state.progress * 100}%` }} />
+            </div>
+            <button type="button" className={styles.textButton} onClick={() => cubit.cancelDownloading()}>
+              {s.cancel}
+            </button>
+          </>
+        ) : (
+          <>
+            <button type="button" className={styles.textButton} onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
+              {s.share}
+            </button>
+            <button type="button" className={styles.textButton} onClick={() => cubit.cancelDownloading()}>
+              {s.cancel}
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Asks before deleting the current record. */
+export function DeleteRecordDialog() {
+  const s = useS();
+  const cubit = useOwnedCubit(() => getIt.get(ButtonDeleteCubit));
+  return <TwoButtonDialog message={s.areYouSureToDeleteThisRecord} confirmText={s.delete} onConfirm={() => cubit.onDelete()} />;
+}

@@ -1,0 +1,21 @@
+import { useCubitState } from '../core/use_cubit_state';
+import { useS } from '../generated/l10n';
+import { getIt } from '../injection/get_it';
+import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { CloudQueueIcon } from '../records/presentation/record_icons';
+import styles from '../records/presentation/recordings.module.css';
+import { UsedStorageCubit } from './used_storage_cubit';
+
+/** One line about the place's used cloud storage, once enough of it is used. */
+export function UsedStorageWidget() {
+  const s = useS();
+  const cubit = useOwnedCubit(() => getIt.get(UsedStorageCubit));
+  const state = useCubitState(cubit);
+  if (state.kind === 'noShow') return null;
+  return (
+    <div className={styles.usedStorage} data-testid="used-storage">
+      <CloudQueueIcon size={16} />
+      <span>{s.storageUsed(state.percent, state.limit, state.size)}</span>
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { parseObjectPath } from '../../backend/src/storage/paths.js';
+import type { ObjectStore } from '../../backend/src/storage/store.js';
+import { atLocation, LANDING_MS } from '../src/journeys.js';
+import { pairedPhones, type SignedInPhone } from '../src/paired_phones.js';
+import { useServerRig, type ServerRig } from '../src/server_rig.js';
+
+type Json = Record<string, unknown>;
+const FPS = 15;
+const STILL_S = 7;
+const MOVING_S = 4;
+const CLIP_MS = 90_000;
+
+const rows = (page: Page) => page.locator('[data-testid="record-row"]');
+const rowIds = (page: Page) => rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-record-id')));
+const highlighted = (page: Page) => page.locator('[data-testid="record-row"][data-highlighted="true"]').getAttribute('data-record-id');
+const storageOf = (page: Page, id: string) => page.locator(`[data-record-id="${id}"] [data-testid="storage-state"]`).getAttribute('data-storage', { timeout: LANDING_MS });
+
+function helpers(rig: ServerRig) {
+  const db = () => rig.server.context.db!;
+  const node = (path: string): unknown => db().get(path) ?? null;
+  const store = () => rig.server.context.storage as unknown as ObjectStore;
+  const copyObject = async (from: string, to: string, idToken: string) => {
+    const meta = (await (await fetch(`${rig.origin}/storage/meta/${encodeURIComponent(from)}`, { headers: { authorization: `Bearer ${idToken}` } })).json()) as { downloadURL: string; contentType: string };
+    const bytes = Buffer.from(await (await fetch(meta.downloadURL)).arrayBuffer());
+    const target = parseObjectPath(to);
+    if ('error' in target) throw new Error(target.error);
+    await store().put(target, Readable.from([bytes]), meta.contentType);
+  };
+  return { db, node, copyObject };
+}
+
+async function openRecordings(page: Page): Promise<void> {
+  await page.getByRole('link', { name: 'Recordings' }).or(page.getByRole('button', { name: 'Recordings' })).first().click();
+  await atLocation(page, '/monitor/recordings');
+  await page.waitForSelector('[data-testid="recordings-page"]', { timeout: LANDING_MS });
+}
+
+async function openMonitor(phone: SignedInPhone): Promise<void> {
+  await phone.page.goto('/');
+  await atLocation(phone.page, '/monitor/main');
+  await openRecordings(phone.page);
+}
+
+/** A clip recorded on this monitor: its video and preview in the documents folder and its local row. */
+function seedLocalRecord(page: Page, id: string, time: number, camera: string): Promise<void> {
+  return page.evaluate(
+    async ({ id, time, camera }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const ctx = canvas.getContext('2d')!;
+      let x = 0;
+      const draw = () => {
+        ctx.fillStyle = '#123';
+        ctx.fillRect(0, 0, 160, 120);
+        ctx.fillStyle = '#4dca8e';
+        ctx.fillRect(x++ % 140, 50, 20, 20);
+      };
+      draw();
+      const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const timer = setInterval(draw, 50);
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      const video = new Blob(chunks, { type: 'video/webm' });
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      for (const [name, blob] of [[`${id}.mp4`, video], [`${id}.png`, png]] as const) {
+        const writable = await (await docs.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(blob);
+        await writable.close();
+      }
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tamrel-boxes');
+        open.onerror = () => reject(new Error('no boxes'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('records', 'readwrite');
+          tx.objectStore('records').put({ $type: 5, fields: { 0: 'Kitchen', 1: camera, 2: { $type: 2, fields: { 0: 0 } }, 6: time, 8: 1200, 10: `${video.size} B`, 11: video.size, 13: false } }, id);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(new Error('row not written'));
+        };
+      });
+    },
+    { id, time, camera },
+  );
+}
+
+/** A pull down from the top of the list, as a finger does it. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.locator('[data-testid="records-scroller"]').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const point = (y: number) => [{ x, y: box.y + y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(10) });
+  for (let y = 20; y <= 140; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('recordings of a camera that uploads a motion clip', () => {
+  const rig = useServerRig('tamrel-recordings-', { scene: 'moving-square', width: 320, height: 240, fps: FPS, frames: (STILL_S + MOVING_S) * FPS, stillFrames: STILL_S * FPS });
+  const { db, node, copyObject } = helpers(rig);
+
+  it('lists the clips newest first, pages once, downloads and plays a cloud clip with its marks, moves through the list, goes fullscreen, shares and deletes after asking', async () => {
+    const { monitor, camera, place } = await pairedPhones(rig);
+    db().set(`CameraState/${place}/${camera.uid}`, { md: true, rec: true });
+    await monitor.page.addInitScript(() => {
+      const shared: { files: number; types: string[]; text: string | undefined }[] = [];
+      (window as unknown as { shared_: typeof shared }).shared_ = shared;
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => void shared.push({ files: data.files?.length ?? 0, types: (data.files ?? []).map((f) => f.type), text: data.text }),
+      });
+    });
+    await camera.page.goto('/camera');
+    await camera.page.waitForSelector('[data-testid="camera-page"]', { timeout: LANDING_MS });
+    await expect.poll(() => Object.keys((node(`Record/${place}`) as Json | null) ?? {}).length, { timeout: CLIP_MS }).toBeGreaterThan(0);
+    await camera.page.close();
+    const [[clipId, clip]] = Object.entries(node(`Record/${place}`) as Json) as [[string, Json]];
+
+    // Eleven older clips of the same camera, stored like the first, so the list has two pages.
+    const older = Array.from({ length: 11 }, (_, i) => `older${String(i).padStart(2, '0')}`);
+    for (const [i, id] of older.entries()) {
+      for (const folder of ['CamRecord', 'RecordPrevImage', 'DetectionData']) await copyObject(`${folder}/${place}/${clipId}`, `${folder}/${place}/${id}`, monitor.idToken);
+      db().set(`Record/${place}/${id}`, { ...clip, time: (clip.time as number) - (i + 1) * 60_000, video: `CamRecord/${place}/${id}`, image: `RecordPrevImage/${place}/${id}`, detection: `DetectionData/${place}/${id}` });
+    }
+
+    const page = monitor.page;
+    await openMonitor(monitor);
+    await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual([clipId, ...older.slice(0, 9)]);
+    expect(await storageOf(page, clipId)).toBe('cloud');
+    const first = rows(page).first();
+    expect(await first.textContent()).toContain('Kitchen');
+    expect(await first.textContent()).toMatch(/0:00:\d\d/);
+    expect(await first.textContent()).toMatch(/\d\d \S+ \d{4} \u0430t \d\d:\d\d/);
+
+    await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows(page).count(), { timeout: LANDING_MS }).toBe(12);
+    await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await rowIds(page)).toEqual([clipId, ...older]);
+    await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, 0));
+
+    await pullToRefresh(page);
+    await expect.poll(() => monitor.console.filter((line) => line.includes('get local records')).length, { timeout: LANDING_MS }).toBeGreaterThan(1);
+    await expect.poll(() => rows(page).count(), { timeout: LANDING_MS }).toBe(10);
+
+    // The newest clip is current; it is only in the cloud, so it downloads first.
+    expect(await highlighted(page)).toBe(clipId);
+    await page.getByRole('button', { name: 'download' }).click();
+    await page.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    expect(await storageOf(page, clipId)).toBe('full');
+    await page.getByRole('button', { name: 'play pause icon' }).click();
+    const time = () => page.locator('[data-testid="record-player"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
+    await expect.poll(time, { timeout: LANDING_MS }).toBeGreaterThan(0.3);
+    expect(await page.locator('[data-testid="detection-mark"]').count()).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(1);
+    const [shared] = (await page.evaluate(() => (window as unknown as { shared_: { files: number; types: string[]; text: string }[] }).shared_)) as [{ files: number; types: string[]; text: string }];
+    expect(shared.files).toBe(1);
+    expect(shared.types[0]).toMatch(/^video\/(mp4|webm)$/);
+    expect(shared.text).toMatch(/^Kitchen: \d\d \S+ \d{4} \u0430t \d\d:\d\d$/);
+
+    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await expect.poll(() => highlighted(page)).toBe(older[0]);
+    await page.getByRole('button', { name: 'previous record' }).click({ force: true });
+    await expect.poll(() => highlighted(page)).toBe(clipId);
+
+    await page.getByRole('button', { name: 'fullscreen' }).click({ force: true });
+    await page.locator('[data-testid="fullscreen-player"]').waitFor({ timeout: LANDING_MS });
+    await page.goBack();
+    await page.locator('[data-testid="fullscreen-player"]').waitFor({ state: 'detached', timeout: LANDING_MS });
+    await atLocation(page, '/monitor/recordings');
+
+    // Delete from the player asks first; the newer neighbour of the deleted record becomes current.
+    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await expect.poll(() => highlighted(page)).toBe(older[0]);
+    await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
+    await page.getByText('Are you sure you want to delete this record?').waitFor({ timeout: LANDING_MS });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).not.toContain(older[0]);
+    expect(await highlighted(page)).toBe(clipId);
+    await expect.poll(() => node(`Record/${place}/${older[0]}`), { timeout: LANDING_MS }).toBeNull();
+
+    // Sharing a cloud-only clip downloads it first; the tap that allowed the share is spent by then.
+    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await expect.poll(() => highlighted(page)).toBe(older[1]);
+    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await page.locator('[data-testid="share-status"][data-state="ready"]').waitFor({ timeout: LANDING_MS });
+    await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(2);
+    expect(await page.locator('[data-testid="share-status"]').count()).toBe(0);
+    expect(await storageOf(page, older[1]!)).toBe('full');
+
+  });
+});
+
+describe('recordings made on the monitor', () => {
+  const rig = useServerRig('tamrel-local-recordings-');
+  const { node } = helpers(rig);
+
+  it('upload from the row menu and by selection, delete by selection, and the storage line follows', async () => {
+    const { monitor, camera, place } = await pairedPhones(rig);
+    writeFileSync(join(rig.server.context.dataDir, 'remote-config.json'), JSON.stringify({ show_storage_used_percent: 0 }));
+    const page = monitor.page;
+    await openMonitor(monitor);
+    await page.getByText('No video recordings yet').waitFor({ timeout: LANDING_MS });
+    const now = Date.now();
+    const ids = ['mon1', 'mon2', 'mon3'];
+    for (const [i, id] of ids.entries()) await seedLocalRecord(page, id, now - (i + 1) * 60_000, camera.uid);
+    await openMonitor(monitor);
+    await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual(ids);
+    expect(await storageOf(page, 'mon1')).toBe('local');
+
+    const menu = (id: string) => page.locator(`[data-record-id="${id}"]`).getByRole('button', { name: 'record menu' });
+    await menu('mon1').click();
+    await page.getByRole('menuitem', { name: 'upload' }).click();
+    await page.locator('[data-record-id="mon1"] [data-testid="upload-progress"]').waitFor({ timeout: LANDING_MS });
+    await expect.poll(() => storageOf(page, 'mon1'), { timeout: LANDING_MS }).toBe('full');
+    expect(node(`Record/${place}/mon1`)).toMatchObject({ name: 'Kitchen', video: `CamRecord/${place}/mon1` });
+
+    await page.getByRole('button', { name: 'Select' }).click();
+    await expect(page.getByRole('button', { name: 'Upload selected' }).count()).resolves.toBe(0);
+    for (const id of ['mon2', 'mon3']) await page.locator(`[data-record-id="${id}"] > button`).first().click();
+    await page.getByRole('button', { name: 'Upload selected' }).click();
+    for (const id of ['mon2', 'mon3']) await expect.poll(() => storageOf(page, id), { timeout: LANDING_MS }).toBe('full');
+    await expect.poll(() => node(`UsedStorage/${place}`), { timeout: LANDING_MS }).toBeGreaterThan(0);
+
+    await pullToRefresh(page);
+    await page.locator('[data-testid="used-storage"]').waitFor({ timeout: LANDING_MS });
+    expect(await page.locator('[data-testid="used-storage"]').textContent()).toMatch(/^Storage used: 0% of 1 GB \(\d+(\.\d\d)? (B|KB|MB)\)$/);
+
+    // A long press starts select mode with that row.
+    await page.locator('[data-record-id="mon1"] > button').first().click({ button: 'right' });
+    for (const id of ['mon2', 'mon3']) await page.locator(`[data-record-id="${id}"] > button`).first().click();
+    await page.getByRole('button', { name: 'Delete selected' }).click();
+    await page.getByText('No video recordings yet').waitFor({ timeout: LANDING_MS });
+    await expect.poll(() => node(`Record/${place}`), { timeout: LANDING_MS }).toBeNull();
+    await expect.poll(() => node(`UsedStorage/${place}`) ?? 0, { timeout: LANDING_MS }).toBe(0);
+    await openMonitor(monitor);
+    await page.getByText('No video recordings yet').waitFor({ timeout: LANDING_MS });
+    expect(await page.locator('[data-testid="used-storage"]').count()).toBe(0);
+  });
+});
