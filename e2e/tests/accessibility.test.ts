@@ -60,6 +60,11 @@ describe('accessibility of the reachable pages', () => {
     await page.getByRole('link', { name: 'Settings' }).or(page.getByRole('button', { name: 'Settings' })).first().click();
     await atLocation(page, '/monitor/settings');
     await check(page, 'settings', found);
+    // The line drawings are tinted with the theme's foreground, or they vanish on dark tiles.
+    const untinted = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="page:/monitor/settings"] img[src$=".svg"]')].filter((img) => !img.closest('[data-tint]')).map((img) => img.getAttribute('src')),
+    );
+    expect(untinted).toEqual([]);
     await page.getByText('Report a problem', { exact: true }).click();
     await atLocation(page, '/monitor/settings/report');
     await check(page, 'report', found);

@@ -27,9 +27,11 @@ function userCardCubit(router: Router): UserCardCubit {
   return new UserCardCubit(router, new UserDataInteractor(backendClient().auth, getIt.get(DeviceInfo)));
 }
 
+const TILE_FOREGROUND = 'var(--color-scheme-on-surface)';
+
 function Avatar({ user }: { readonly user: UserData }) {
   if (user.photoUrl) return <img src={user.photoUrl} alt="" width={72} height={72} style={{ borderRadius: '50%', objectFit: 'cover' }} />;
-  return Assets.images.settings.settingsDefaultUser.svg({ width: 72, height: 72 });
+  return Assets.images.settings.settingsDefaultUser.svg({ width: 72, height: 72, color: TILE_FOREGROUND });
 }
 
 export function SettingsUserItem({ createCubit }: { readonly createCubit?: (router: Router) => UserCardCubit }) {
@@ -83,7 +85,8 @@ export function SettingsPage() {
   const s = useS();
   const router = useAppRouter();
   const showHelp = getIt.isRegistered(Config) ? getIt.get(Config).showHelp : true;
-  const leading = (image: { svg(o: { width: number; height: number }): ReactNode }) => image.svg({ width: 28, height: 28 });
+  // The pictures are line drawings in the text colour: tinted with the tiles' foreground, they stay visible in dark mode.
+  const leading = (image: { svg(o: { width: number; height: number; color: string }): ReactNode }) => image.svg({ width: 28, height: 28, color: TILE_FOREGROUND });
   const settings = Assets.images.settings;
   return (
     <ResponsivePage>
