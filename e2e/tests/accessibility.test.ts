@@ -62,7 +62,7 @@ describe('accessibility of the reachable pages', () => {
     await check(page, 'settings', found);
     // The line drawings are tinted with the theme's foreground, or they vanish on dark tiles.
     const untinted = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="page:/monitor/settings"] img[src$=".svg"]')].filter((img) => !img.closest('[data-tint]')).map((img) => img.getAttribute('src')),
+      Array.from(document.querySelectorAll('[data-testid="page:/monitor/settings"] img[src$=".svg"]')).filter((img) => !img.closest('[data-tint]')).map((img) => img.getAttribute('src')),
     );
     expect(untinted).toEqual([]);
     await page.getByText('Report a problem', { exact: true }).click();
@@ -75,6 +75,17 @@ describe('accessibility of the reachable pages', () => {
     await check(page, 'logout confirmation', found);
 
     expect(found).toEqual({});
+    await context.close();
+  });
+
+  it('keeps the no-connection page\'s animation and logo with the app shell, for when the server is down', async () => {
+    const context = await newPhone(rig.browser, rig.backend);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(() => page.evaluate(async () => Promise.all(['/assets/lottie/internet_searching.json', '/assets/images/common/tamrel_256r.png'].map(async (path) => !!(await caches.match(path))))), { timeout: LANDING_MS })
+      .toEqual([true, true]);
     await context.close();
   });
 });
