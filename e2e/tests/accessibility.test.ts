@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousFindings, type Finding } from '../src/axe.js';
+import { smallTargets } from '../src/targets.js';
 import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
 
@@ -10,10 +11,12 @@ const LOOKS: readonly Look[] = [
   { name: 'desktop, dark', viewport: { width: 1280, height: 900 }, colorScheme: 'dark' },
 ];
 
-/** Findings of every page visited, keyed by the page's name. */
+/** Findings of every page visited, keyed by the page's name, with the controls too small to tap. */
 async function check(page: Page, name: string, found: Record<string, Finding[]>): Promise<void> {
   await page.waitForTimeout(300);
   const findings = await seriousFindings(page);
+  const small = await smallTargets(page);
+  if (small.length > 0) findings.push({ rule: 'hit area under 44 px', impact: 'serious', targets: small });
   if (findings.length > 0) found[name] = findings;
 }
 
@@ -29,6 +32,11 @@ describe('accessibility of the reachable pages', () => {
 
     await openRolePicker(page);
     await check(page, 'role picker', found);
+    await page.getByText('Log in', { exact: false }).first().click();
+    await atLocation(page, '/role-picker/login');
+    await check(page, 'sign-in', found);
+    await page.goBack();
+    await atLocation(page, '/role-picker');
     await page.getByText('Camera', { exact: true }).click();
     await atLocation(page, '/role-picker/qr-scan');
     await check(page, 'QR scan', found);

@@ -19,6 +19,7 @@ import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrImage } from './qr_image';
 import { QrPopupCubit, QrShowCubit, type QrPopupState } from './qr_show_cubit';
 import { InfoOutlineIcon } from '../../../presentation/icons';
+import { touchTarget } from '../../../presentation/widgets/touch_target';
 
 /**
  * How long the closing popup waits for its animation before it closes all the same: a loader that
@@ -97,7 +98,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
         <p style={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line', margin: 0 }}>
           {splitTwoLines(s.scanThisCodeFromTheDeviceYouWantToUse)}
           {showHelp ? (
-            <button type="button" aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
+            <button type="button" className={touchTarget} aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
               <InfoOutlineIcon />
             </button>
           ) : null}
@@ -107,7 +108,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
             <AddCameraTooltip />
           </div>
         )}
-        <button type="button" onClick={() => navigator.pop()} style={{ background: 'none', border: 0, color: commonColorVar('accent'), fontSize: 16, cursor: 'pointer', padding: 8 }}>
+        <button type="button" className={touchTarget} onClick={() => navigator.pop()} style={{ background: 'none', border: 0, color: commonColorVar('accent'), fontSize: 16, cursor: 'pointer', padding: 8 }}>
           {s.close}
         </button>
         {state.kind === 'ready' ? (
