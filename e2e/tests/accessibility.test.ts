@@ -86,6 +86,28 @@ describe('accessibility of the reachable pages', () => {
     await context.close();
   });
 
+  it('lays the sign-in page out right to left without Skip for now over its heading', async () => {
+    const context = await rig.browser.newContext({ baseURL: rig.backend.url, viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
+    const page = await context.newPage();
+    await openRolePicker(page);
+    // Right to left as the Arabic texts will be laid out, whichever catalog the texts come from today.
+    await page.evaluate(() => (document.documentElement.dir = 'rtl'));
+    await page.getByText('Log in', { exact: false }).first().click();
+    await atLocation(page, '/role-picker/login');
+    // The heading's text itself, not its full-width box.
+    const heading = await page.locator('h2').first().evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      return { x, y, width, height };
+    });
+    const skip = await page.getByRole('button', { name: 'Skip for now' }).boundingBox();
+    expect(heading && skip).toBeTruthy();
+    const overlap = !(skip!.x + skip!.width <= heading!.x || heading!.x + heading!.width <= skip!.x || skip!.y + skip!.height <= heading!.y || heading!.y + heading!.height <= skip!.y);
+    expect({ overlap, heading, skip }).toEqual({ overlap: false, heading, skip });
+    await context.close();
+  });
+
   it('keeps the no-connection page\'s animation and logo with the app shell, for when the server is down', async () => {
     const context = await newPhone(rig.browser, rig.backend);
     const page = await context.newPage();
