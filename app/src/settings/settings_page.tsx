@@ -14,7 +14,7 @@ import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { SettingsGroup, SettingsItemNav, SettingsItemSharedPref, SettingsItemTextButton, TwoLinesItem } from '../common_ui';
-import { commonColorVar } from '../theme/theme_css';
+import { commonColorVar, textStyleVars } from '../theme/theme_css';
 import { LogoutCubit } from '../user/logout_cubit';
 import { UserCardCubit } from '../user/user_card_cubit';
 import { UserDataInteractor, type UserData } from '../user/user_data';
@@ -45,7 +45,7 @@ export function SettingsUserItem({ createCubit }: { readonly createCubit?: (rout
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 16 }} data-testid="settings-user">
       <Avatar user={user} />
       <div style={{ height: 16 }} />
-      <span style={{ fontSize: 18, fontWeight: 600 }}>{user.name}</span>
+      <span style={textStyleVars('common', 'titleStrong')}>{user.name}</span>
       <span style={{ fontSize: 14, fontWeight: 500, color: commonColorVar('greyDark') }}>{user.email ?? s.anonymous}</span>
     </div>
   );
@@ -74,9 +74,11 @@ export function AppVersionSettingsItem() {
   const cubit = useOwnedCubit(() => new AppVersionSettingsCubit());
   const { version } = useCubitState(cubit);
   return (
-    <div style={{ height: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', fontSize: 13 }}>
-      <span>{s.version}</span>
-      <span data-testid="app-version">{version}</span>
+    <div style={{ height: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={textStyleVars('settings', 'label')}>{s.version}</span>
+      <span style={textStyleVars('settings', 'versionValue')} data-testid="app-version">
+        {version}
+      </span>
     </div>
   );
 }
