@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
 import { UserProgress } from '../../../core/user_progress';
 import { splitTwoLines } from '../../../core/string_ext';
@@ -20,6 +20,8 @@ import { QrImage } from './qr_image';
 import { QrPopupCubit, QrShowCubit, type QrPopupState } from './qr_show_cubit';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
+import { LottieController } from '../../../generated/lottie_view';
+import styles from './qr_popup.module.css';
 
 /**
  * How long the closing popup waits for its animation before it closes all the same: a loader that
@@ -122,6 +124,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
 }
 
 function QrPlaceholder({ state, onClosed }: { readonly state: QrPopupState; readonly onClosed: () => void }) {
+  const [controller] = useState(() => new LottieController());
   const closed = useRef(false);
   const close = useRef(onClosed);
   close.current = onClosed;
@@ -139,7 +142,8 @@ function QrPlaceholder({ state, onClosed }: { readonly state: QrPopupState; read
   let content;
   switch (state.kind) {
     case 'process':
-      content = Assets.lottie.animQrLoader.lottie({ fit: 'contain', repeat: false });
+      // Bound to a controller that is never run: the loader stands at its first frame.
+      content = Assets.lottie.animQrLoader.lottie({ fit: 'contain', controller });
       break;
     case 'ready':
       content = <QrImage text={state.pairLink} />;
@@ -154,7 +158,7 @@ function QrPlaceholder({ state, onClosed }: { readonly state: QrPopupState; read
       break;
   }
   return (
-    <div style={{ width: 'min(250px, 100%)', aspectRatio: '1' }} data-state={state.kind}>
+    <div className={styles.placeholder} data-state={state.kind}>
       {content}
     </div>
   );
