@@ -20,6 +20,13 @@ async function check(page: Page, name: string, found: Record<string, Finding[]>)
   if (findings.length > 0) found[name] = findings;
 }
 
+/** Taps the control with the text, waits for the page at the location and checks it. */
+async function openAndCheck(page: Page, text: string, location: string, found: Record<string, Finding[]>, exact = true): Promise<void> {
+  await page.getByText(text, { exact }).first().click();
+  await atLocation(page, location);
+  await check(page, location, found);
+}
+
 describe('accessibility of the reachable pages', () => {
   const rig = useRig();
 
@@ -32,14 +39,10 @@ describe('accessibility of the reachable pages', () => {
 
     await openRolePicker(page);
     await check(page, 'role picker', found);
-    await page.getByText('Log in', { exact: false }).first().click();
-    await atLocation(page, '/role-picker/login');
-    await check(page, 'sign-in', found);
+    await openAndCheck(page, 'Log in', '/role-picker/login', found, false);
     await page.goBack();
     await atLocation(page, '/role-picker');
-    await page.getByText('Camera', { exact: true }).click();
-    await atLocation(page, '/role-picker/qr-scan');
-    await check(page, 'QR scan', found);
+    await openAndCheck(page, 'Camera', '/role-picker/qr-scan', found);
     await page.goBack();
 
     await becomeMonitor(page);
@@ -73,14 +76,10 @@ describe('accessibility of the reachable pages', () => {
       Array.from(document.querySelectorAll('[data-testid="page:/monitor/settings"] img[src$=".svg"]')).filter((img) => !img.closest('[data-tint]')).map((img) => img.getAttribute('src')),
     );
     expect(untinted).toEqual([]);
-    await page.getByText('Report a problem', { exact: true }).click();
-    await atLocation(page, '/monitor/settings/report');
-    await check(page, 'report', found);
+    await openAndCheck(page, 'Report a problem', '/monitor/settings/report', found);
     await page.goBack();
     await atLocation(page, '/monitor/settings');
-    await page.getByText('Logout', { exact: true }).click();
-    await atLocation(page, '/logout/:fromPage');
-    await check(page, 'logout confirmation', found);
+    await openAndCheck(page, 'Logout', '/logout/:fromPage', found);
 
     expect(found).toEqual({});
     await context.close();
