@@ -1,26 +1,17 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserAlarmSound } from '../../../camera/alarm_player';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Result } from '../../../core/result';
 import { LinkData } from '../../../domain/link_data';
 import { Role } from '../../../domain/role';
+import { recordAlarmUnlocks } from '../../../test/alarm_sound';
 import { fakeRouter, inApp } from '../../../test/router';
 import { ApplyLinkCubit } from './apply_link_cubit';
 import { ApplyLinkPage } from './apply_link_page';
 
 vi.mock('../../../generated/lottie_view', () => ({ LottieView: () => null }));
 
-let prime: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // jsdom plays no sound; the tap only has to unlock it.
-  prime = vi.spyOn(browserAlarmSound, 'prime').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const alarm = recordAlarmUnlocks();
 
 function open(link: LinkData) {
   const pair = vi.fn(() => new Promise<never>(() => undefined));
@@ -40,7 +31,7 @@ describe('apply-link page', () => {
     const { pair } = open(link);
     fireEvent.click(await screen.findByRole('button', { name: tap }));
     expect(pair).toHaveBeenCalledTimes(1);
-    expect(prime).toHaveBeenCalledTimes(primed);
+    expect(alarm.primes()).toHaveBeenCalledTimes(primed);
   });
 
   it('draws the confirmation\'s Cancel with the primary-coloured border', async () => {
