@@ -41,12 +41,15 @@ function localized(table, key, args, plain) {
 
 // ---- app shell -------------------------------------------------------------------------------
 
+/** What the no-connection page draws: it shows exactly when the server cannot be reached. */
+const OFFLINE_PAGE_ASSETS = ['/assets/lottie/internet_searching.json', '/assets/images/common/tamrel_256r.png'];
+
 async function precacheShell() {
   const cache = await caches.open(SHELL_CACHE);
   const response = await fetch('/index.html', { cache: 'no-cache' });
   if (!response.ok) throw new Error(`shell not available: ${response.status}`);
   const html = await response.clone().text();
-  const assets = new Set(['/manifest.webmanifest']);
+  const assets = new Set(['/manifest.webmanifest', ...OFFLINE_PAGE_ASSETS]);
   for (const match of html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)) assets.add(match[1]);
   await cache.put('/index.html', response);
   await cache.addAll([...assets]);

@@ -179,7 +179,7 @@ describe('accounts and the bug report in the browser', () => {
       [`${key}/userId`]: anonymous.user.uid,
       [`${key}/deviceId`]: expect.any(String),
       [`${key}/placeId`]: expect.any(String),
-      [`${key}/platform`]: 'WEB',
+      [`${key}/platform`]: 'web',
       [`${key}/message`]: 'The live view froze after a minute',
       [`${key}/email`]: 'reply@example.test',
       [`${key}/timeStamp`]: expect.any(Number),

@@ -13,6 +13,7 @@ import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { commonColorVar } from '../theme/theme_css';
 import type { AttachedImage } from './report';
 import { AttachedImagesCubit, ReportImageCubit, SelectedImageCubit, SendReportCubit } from './report_cubits';
+import { touchTarget } from '../presentation/widgets/touch_target';
 
 export interface ReportPageCubits {
   readonly send: () => SendReportCubit;
@@ -160,7 +161,7 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
             </label>
             <div style={{ height: 24 }} />
             <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-              <button type="button" aria-label="Add image" onClick={() => void send.addImage()} style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', color: commonColorVar('accent'), display: 'flex' }}>
+              <button type="button" className={touchTarget} aria-label="Add image" onClick={() => void send.addImage()} style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', color: commonColorVar('accent'), display: 'flex' }}>
                 <svg viewBox="0 0 24 24" width={32} height={32} fill="currentColor" aria-hidden="true">
                   <path d="M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
                 </svg>

@@ -15,6 +15,7 @@ import { OverlayPopup } from '../presentation/widgets/page_parts';
 import { commonColorVar } from '../theme/theme_css';
 import { CloseIcon } from '../user/icons';
 import { MonitorShareCubit } from './monitor_share_cubit';
+import { touchTarget } from '../presentation/widgets/touch_target';
 
 /** Shares a pairing link for a new monitor; closes itself once a monitor joins or leaves. */
 export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => MonitorShareCubit }) {
@@ -35,7 +36,7 @@ export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => 
     <OverlayPopup>
       <div role="dialog" aria-label={s.addMonitor} style={{ width: 'min(600px, 90vw)', height: 'min(400px, 80vh)', display: 'flex', flexDirection: 'column', padding: 16, boxSizing: 'border-box', gap: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <button type="button" aria-label={s.cancel} onClick={() => router.pop()} style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', color: 'inherit', display: 'flex' }}>
+          <button type="button" className={touchTarget} aria-label={s.cancel} onClick={() => router.pop()} style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', color: 'inherit', display: 'flex' }}>
             <CloseIcon />
           </button>
           <h2 style={{ margin: 0, fontSize: 18 }}>{s.addMonitor}</h2>

@@ -79,6 +79,9 @@ describe('logout confirmation', () => {
     inApp(<LogoutConfirmationPage fromPage={fromPage} createCubit={() => new LogoutCubit({ logout: () => new Promise((resolve) => (finish = resolve)) }, nav.router)} />, nav.router);
     const slider = screen.getByRole('slider', { name: label });
     expect(screen.queryByText('Exiting from camera mode will delete camera account data') !== null).toBe(warns);
+    // A white knob with a black icon on the accent track.
+    const knob = screen.getByTestId('swipe-knob');
+    expect([knob.style.background, knob.querySelector('svg')?.getAttribute('fill')]).toEqual(['rgb(255, 255, 255)', '#000']);
     fireEvent.keyDown(slider, { key: 'End' });
     expect(screen.getByRole('status').textContent).toBe(progress);
     // A failed logout shows the slider and Cancel again, with no message.

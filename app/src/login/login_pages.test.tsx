@@ -1,22 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserAlarmSound } from '../camera/alarm_player';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Result } from '../core/result';
 import { LoginMonitorCubit, SwitchCubit } from './login_cubits';
 import { LoginAsMonitorPage, SwitchPage } from './login_pages';
+import { recordAlarmUnlocks } from '../test/alarm_sound';
 import { fakeRouter, inApp } from '../test/router';
 
-let prime: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // jsdom plays no sound; the siren's own behaviour is tested with it.
-  prime = vi.spyOn(browserAlarmSound, 'prime').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const alarm = recordAlarmUnlocks();
 
 describe('login as monitor', () => {
   it('shows the fixed message with a way back', async () => {
@@ -46,7 +37,7 @@ describe('switch page', () => {
   it.each([0, 1])('unlocks the alarm sound in the gesture of switch slider %i', (index) => {
     open(async () => Result.success(undefined));
     fireEvent.keyDown(screen.getAllByRole('slider')[index]!, { key: 'Enter' });
-    expect(prime).toHaveBeenCalledTimes(1);
+    expect(alarm.primes()).toHaveBeenCalledTimes(1);
   });
 
   it('hides the sliders and the cancel button while switching, and brings them back after a failure', async () => {

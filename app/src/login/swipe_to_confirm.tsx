@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { ArrowForwardIcon } from './arrow_icon';
 
 export interface SwipeToConfirmProps {
@@ -7,6 +7,10 @@ export interface SwipeToConfirmProps {
   /** Track colour; any CSS colour. */
   readonly color: string;
   readonly height?: number;
+  /** The knob's colour; a see-through white when left out. */
+  readonly knobColor?: string;
+  /** The knob's icon; a white forward arrow when left out. */
+  readonly knobIcon?: ReactNode;
 }
 
 /** How far, as a share of the way, the knob must be dragged to confirm. */
@@ -17,7 +21,7 @@ export const SWIPE_CONFIRM_SHARE = 0.9;
  * back when let go earlier. The keyboard confirms with Enter or the End key, so it works without a
  * pointer. Once confirmed it stays at the end; the owner shows a fresh one to start again.
  */
-export function SwipeToConfirm({ text, onSubmit, color, height = 64 }: SwipeToConfirmProps) {
+export function SwipeToConfirm({ text, onSubmit, color, height = 64, knobColor = 'rgba(255, 255, 255, 0.25)', knobIcon }: SwipeToConfirmProps) {
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startX: number; pointerId: number } | null>(null);
   const [offset, setOffset] = useState(0);
@@ -83,7 +87,7 @@ export function SwipeToConfirm({ text, onSubmit, color, height = 64 }: SwipeToCo
           width: knob,
           height: knob,
           borderRadius: knob / 2,
-          background: 'rgba(255, 255, 255, 0.25)',
+          background: knobColor,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -91,7 +95,7 @@ export function SwipeToConfirm({ text, onSubmit, color, height = 64 }: SwipeToCo
           transition: drag.current ? 'none' : 'left 200ms ease-out',
         }}
       >
-        <ArrowForwardIcon size={28} color="#fff" />
+        {knobIcon ?? <ArrowForwardIcon size={28} color="#fff" />}
       </div>
     </div>
   );

@@ -14,7 +14,7 @@ import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { SettingsGroup, SettingsItemNav, SettingsItemSharedPref, SettingsItemTextButton, TwoLinesItem } from '../common_ui';
-import { commonColorVar } from '../theme/theme_css';
+import { commonColorVar, textStyleVars } from '../theme/theme_css';
 import { LogoutCubit } from '../user/logout_cubit';
 import { UserCardCubit } from '../user/user_card_cubit';
 import { UserDataInteractor, type UserData } from '../user/user_data';
@@ -27,9 +27,11 @@ function userCardCubit(router: Router): UserCardCubit {
   return new UserCardCubit(router, new UserDataInteractor(backendClient().auth, getIt.get(DeviceInfo)));
 }
 
+const TILE_FOREGROUND = 'var(--color-scheme-on-surface)';
+
 function Avatar({ user }: { readonly user: UserData }) {
   if (user.photoUrl) return <img src={user.photoUrl} alt="" width={72} height={72} style={{ borderRadius: '50%', objectFit: 'cover' }} />;
-  return Assets.images.settings.settingsDefaultUser.svg({ width: 72, height: 72 });
+  return Assets.images.settings.settingsDefaultUser.svg({ width: 72, height: 72, color: TILE_FOREGROUND });
 }
 
 export function SettingsUserItem({ createCubit }: { readonly createCubit?: (router: Router) => UserCardCubit }) {
@@ -43,7 +45,7 @@ export function SettingsUserItem({ createCubit }: { readonly createCubit?: (rout
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 16 }} data-testid="settings-user">
       <Avatar user={user} />
       <div style={{ height: 16 }} />
-      <span dir="auto" style={{ fontSize: 18, fontWeight: 600 }}>{user.name}</span>
+      <span dir="auto" style={textStyleVars('common', 'titleStrong')}>{user.name}</span>
       <span dir="auto" style={{ fontSize: 14, fontWeight: 500, color: commonColorVar('greyDark') }}>{user.email ?? s.anonymous}</span>
     </div>
   );
@@ -72,9 +74,11 @@ export function AppVersionSettingsItem() {
   const cubit = useOwnedCubit(() => new AppVersionSettingsCubit());
   const { version } = useCubitState(cubit);
   return (
-    <div style={{ height: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', fontSize: 13 }}>
-      <span>{s.version}</span>
-      <span dir="ltr" data-testid="app-version">{version}</span>
+    <div style={{ height: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={textStyleVars('settings', 'label')}>{s.version}</span>
+      <span dir="ltr" style={textStyleVars('settings', 'versionValue')} data-testid="app-version">
+        {version}
+      </span>
     </div>
   );
 }
@@ -83,7 +87,8 @@ export function SettingsPage() {
   const s = useS();
   const router = useAppRouter();
   const showHelp = getIt.isRegistered(Config) ? getIt.get(Config).showHelp : true;
-  const leading = (image: { svg(o: { width: number; height: number }): ReactNode }) => image.svg({ width: 28, height: 28 });
+  // The pictures are line drawings in the text colour: tinted with the tiles' foreground, they stay visible in dark mode.
+  const leading = (image: { svg(o: { width: number; height: number; color: string }): ReactNode }) => image.svg({ width: 28, height: 28, color: TILE_FOREGROUND });
   const settings = Assets.images.settings;
   return (
     <ResponsivePage>

@@ -6,6 +6,7 @@ import { CircularProgress } from '../../presentation/widgets/circular_progress';
 import { commonColorVar } from '../../theme/theme_css';
 import { KitTexts, kitErrorOf, type KitField } from './kit_texts';
 import type { AuthProvider } from './providers';
+import { touchTarget } from '../../presentation/widgets/touch_target';
 
 /**
  * The sign-in kit: ready-made views for e-mail and password, Google and Apple over the backend's
@@ -244,7 +245,7 @@ export function SignInView({ providers, actions: own, header }: SignInViewProps)
       )}
       <div style={{ fontSize: 14, textAlign: 'center' }}>
         {registering ? KitTexts.haveAccount : KitTexts.noAccount}
-        <button type="button" style={styles.link} onClick={() => setRegistering(!registering)}>
+        <button type="button" className={touchTarget} style={styles.link} onClick={() => setRegistering(!registering)}>
           {registering ? KitTexts.signIn : KitTexts.register}
         </button>
       </div>

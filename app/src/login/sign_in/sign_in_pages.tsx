@@ -17,6 +17,7 @@ import { commonColorVar } from '../../theme/theme_css';
 import { EmailVerificationView, kitSignOut, RegisterView, SignInView, useKitAuth } from './kit';
 import { AuthProviders, type AuthProvider } from './providers';
 import { EmailVerifyCubit, LinkCredentialSignInCubit, SignInCubit, type SignInRouter } from './sign_in_cubits';
+import { touchTarget } from '../../presentation/widgets/touch_target';
 
 const safeArea: CSSProperties = {
   minHeight: '100%',
@@ -54,16 +55,19 @@ export function SignInPage({ createCubit }: PageProps<SignInCubit>) {
   const onSignedIn = () => cubit.onLoggedIn();
 
   return (
-    <main style={safeArea}>
-      <SignInView providers={providers} actions={{ signedIn: onSignedIn, userCreated: onSignedIn }} />
-      <button
-        type="button"
-        onClick={() => void cubit.skip()}
-        style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', insetInlineEnd: 12, minWidth: 64, height: 36, padding: '0 12px', borderRadius: 18, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'inherit', cursor: 'pointer' }}
-      >
-        {state.kind === 'anonymousProcess' ? <CircularProgress size={24} /> : s.skipForNow}
-      </button>
-    </main>
+    <ResponsivePage>
+      <main style={safeArea}>
+        <SignInView providers={providers} actions={{ signedIn: onSignedIn, userCreated: onSignedIn }} />
+        <button
+          type="button"
+          className={touchTarget}
+          onClick={() => void cubit.skip()}
+          style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', insetInlineEnd: 12, minWidth: 64, height: 36, padding: '0 12px', borderRadius: 18, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'inherit', cursor: 'pointer' }}
+        >
+          {state.kind === 'anonymousProcess' ? <CircularProgress size={24} /> : s.skipForNow}
+        </button>
+      </main>
+    </ResponsivePage>
   );
 }
 
@@ -74,27 +78,29 @@ export function LinkCredentialSignInPage({ createCubit }: PageProps<LinkCredenti
   const cubit = useOwnedCubit(() => (createCubit ? createCubit(router) : getIt.getWithParam(LinkCredentialSignInCubit, router)));
   const providers = useProviders(true);
   return (
-    <div style={safeArea}>
-      <TamrelAppBar
-        title={s.register}
-        leading={
-          <button type="button" aria-label={s.back} onClick={() => router.pop()} style={{ border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', display: 'flex' }}>
-            <ChevronLeftIcon size={28} />
-          </button>
-        }
-      />
-      <main>
-        <RegisterView
-          providers={providers}
-          actions={{
-            credentialLinked: () => {
-              void cubit.onLinkedCredentials();
-              showSnackBar(messenger, s.youHaveSuccessfullyRegistered);
-            },
-          }}
+    <ResponsivePage>
+      <div style={safeArea}>
+        <TamrelAppBar
+          title={s.register}
+          leading={
+            <button type="button" className={touchTarget} aria-label={s.back} onClick={() => router.pop()} style={{ border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', display: 'flex' }}>
+              <ChevronLeftIcon size={28} />
+            </button>
+          }
         />
-      </main>
-    </div>
+        <main>
+          <RegisterView
+            providers={providers}
+            actions={{
+              credentialLinked: () => {
+                void cubit.onLinkedCredentials();
+                showSnackBar(messenger, s.youHaveSuccessfullyRegistered);
+              },
+            }}
+          />
+        </main>
+      </div>
+    </ResponsivePage>
   );
 }
 

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { useS, type S } from '../../generated/l10n';
 import rawStyles from './main_adaptive_scaffold.module.css';
 import { TabIcon } from './tab_icons';
+import { touchTarget } from '../widgets/touch_target';
 
 type ClassName = 'frame' | 'column' | 'body' | 'bottomBar' | 'bottomItem' | 'rail' | 'railItem' | 'drawer' | 'drawerTile' | 'selected' | 'divider';
 const styles = rawStyles as Readonly<Record<ClassName, string>>;
@@ -62,7 +63,7 @@ export function MainAdaptiveScaffold({ body, onDestinationSelected, selectedInde
       <button
         key={tab.location}
         type="button"
-        className={`${className} ${selected ? styles.selected : ''}`}
+        className={`${className} ${touchTarget} ${selected ? styles.selected : ''}`}
         aria-current={selected ? 'page' : undefined}
         data-testid={`tab-${tab.segment}`}
         onClick={() => onDestinationSelected(index)}

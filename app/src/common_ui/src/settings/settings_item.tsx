@@ -4,6 +4,7 @@ import { HapticFeedback } from '../../../presentation/haptics';
 import { ChevronRightIcon } from '../../../presentation/icons';
 import { DefaultTextStyleNullable } from '../util/default_text_style_nullable';
 import styles from './settings.module.css';
+import { touchTarget } from '../../../presentation/widgets/touch_target';
 
 /** How long a tapped row stays highlighted. */
 export const TAP_HIGHLIGHT_MS = 250;
@@ -155,7 +156,8 @@ export function SettingsItemSwitch({ title, value, onChanged, leading }: Setting
       <div className={styles.fill} id={titleId}>
         <SettingsItem title={title} leading={leading} />
       </div>
-      <span className={styles.switchBox}>
+      {/* A label, so that its hit area around the small switch toggles it too. */}
+      <label className={`${styles.switchBox} ${touchTarget}`}>
         <input
           type="checkbox"
           role="switch"
@@ -172,7 +174,7 @@ export function SettingsItemSwitch({ title, value, onChanged, leading }: Setting
             }
           }}
         />
-      </span>
+      </label>
       <span className={styles.trailingGap} />
     </TapableItem>
   );

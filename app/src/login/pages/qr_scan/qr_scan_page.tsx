@@ -19,6 +19,7 @@ import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrScanCubit, type QrScanState } from './qr_scan_cubit';
 import { BrowserQrScanner } from './qr_scanner';
 import { InfoOutlineIcon } from '../../../presentation/icons';
+import { touchTarget } from '../../../presentation/widgets/touch_target';
 
 export const QR_SCAN_LOCATION = '/role-picker/qr-scan';
 const SCREEN = 'scan_qr_code';
@@ -207,13 +208,14 @@ function Footer() {
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <TextWithFlareEffect text={s.scanQrCodeFromYourSecondDevice} dark />
         {showHelp ? (
-          <button type="button" aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ background: 'none', border: 0, color: '#fff', cursor: 'pointer' }}>
+          <button type="button" className={touchTarget} aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ background: 'none', border: 0, color: '#fff', cursor: 'pointer' }}>
             <InfoOutlineIcon />
           </button>
         ) : null}
       </div>
       <button
         type="button"
+        className={touchTarget}
         style={{ marginTop: 12, background: 'transparent', color: '#fff', border: '1px solid rgba(255,255,255,0.7)', borderRadius: 20, padding: '8px 16px', cursor: 'pointer' }}
         onClick={() => {
           HapticFeedback.lightImpact();

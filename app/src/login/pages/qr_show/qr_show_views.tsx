@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
 import { UserProgress } from '../../../core/user_progress';
 import { splitTwoLines } from '../../../core/string_ext';
@@ -19,6 +19,9 @@ import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrImage } from './qr_image';
 import { QrPopupCubit, QrShowCubit, type QrPopupState } from './qr_show_cubit';
 import { InfoOutlineIcon } from '../../../presentation/icons';
+import { touchTarget } from '../../../presentation/widgets/touch_target';
+import { LottieController } from '../../../generated/lottie_view';
+import styles from './qr_popup.module.css';
 
 /**
  * How long the closing popup waits for its animation before it closes all the same: a loader that
@@ -97,7 +100,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
         <p style={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line', margin: 0 }}>
           {splitTwoLines(s.scanThisCodeFromTheDeviceYouWantToUse)}
           {showHelp ? (
-            <button type="button" aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
+            <button type="button" className={touchTarget} aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
               <InfoOutlineIcon />
             </button>
           ) : null}
@@ -107,7 +110,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
             <AddCameraTooltip />
           </div>
         )}
-        <button type="button" onClick={() => navigator.pop()} style={{ background: 'none', border: 0, color: commonColorVar('accent'), fontSize: 16, cursor: 'pointer', padding: 8 }}>
+        <button type="button" className={touchTarget} onClick={() => navigator.pop()} style={{ background: 'none', border: 0, color: commonColorVar('accent'), fontSize: 16, cursor: 'pointer', padding: 8 }}>
           {s.close}
         </button>
         {state.kind === 'ready' ? (
@@ -121,6 +124,7 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
 }
 
 function QrPlaceholder({ state, onClosed }: { readonly state: QrPopupState; readonly onClosed: () => void }) {
+  const [controller] = useState(() => new LottieController());
   const closed = useRef(false);
   const close = useRef(onClosed);
   close.current = onClosed;
@@ -138,7 +142,8 @@ function QrPlaceholder({ state, onClosed }: { readonly state: QrPopupState; read
   let content;
   switch (state.kind) {
     case 'process':
-      content = Assets.lottie.animQrLoader.lottie({ fit: 'contain', repeat: false });
+      // Bound to a controller that is never run: the loader stands at its first frame.
+      content = Assets.lottie.animQrLoader.lottie({ fit: 'contain', controller });
       break;
     case 'ready':
       content = <QrImage text={state.pairLink} />;
@@ -153,7 +158,7 @@ function QrPlaceholder({ state, onClosed }: { readonly state: QrPopupState; read
       break;
   }
   return (
-    <div style={{ width: 'min(250px, 100%)', aspectRatio: '1' }} data-state={state.kind}>
+    <div className={styles.placeholder} data-state={state.kind}>
       {content}
     </div>
   );

@@ -19,6 +19,7 @@ import { RoleGlyph } from './role_glyph';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { primeAlarmSound } from '../../../camera/alarm_player';
+import { touchTarget } from '../../../presentation/widgets/touch_target';
 
 /** Above this height the pieces stand in one column; at or below it they scroll. */
 export const COLUMN_MIN_HEIGHT = 500;
@@ -59,6 +60,7 @@ function HelpLink() {
   return (
     <button
       type="button"
+      className={touchTarget}
       onClick={() => void launchHowToUse()}
       style={{ marginInlineStart: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
     >
