@@ -101,15 +101,17 @@ describe('tutorial video in the browser', () => {
       const video: HTMLVideoElement = player.element;
       document.body.append(video);
       const before = { paused: video.paused, muted: video.muted, volume: video.volume, loop: video.loop, src: new URL(video.currentSrc).pathname };
+      let changes = 0;
+      player.addListener(() => changes++);
       await interactor.play();
       // Past the end of the one-second clip: a looping video still plays.
       await new Promise((resolve) => setTimeout(resolve, 1800));
-      const after = { paused: video.paused, ended: video.ended, playing: player.isPlaying };
+      const after = { paused: video.paused, ended: video.ended, playing: player.isPlaying, reported: changes > 0 };
       await interactor.dispose();
       return { before, after, released: video.getAttribute('src') };
     });
     expect(result.before).toEqual({ paused: true, muted: true, volume: 0, loop: true, src: expect.stringContaining('VideoHelp') });
-    expect(result.after).toEqual({ paused: false, ended: false, playing: true });
+    expect(result.after).toEqual({ paused: false, ended: false, playing: true, reported: true });
     expect(result.released).toBeNull();
     await page.close();
   });

@@ -22,6 +22,8 @@ function fakePlayer(url: string, fail = false): FakePlayer {
     calls,
     element: { src: url } as HTMLVideoElement,
     isPlaying: false,
+    addListener: () => {},
+    removeListener: () => {},
     initialize: async () => {
       calls.push('initialize');
       if (fail) throw new Error('no video');

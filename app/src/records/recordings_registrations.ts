@@ -1,4 +1,6 @@
+import { TutorialPlayerInteractor } from '../boarding/domain/tutorial_player_interactor';
 import { ScreenWakeLock } from '../camera/wake_lock';
+import { EventBus } from '../core/event_bus';
 import { Config } from '../data/config';
 import { ILocalStorageRepo } from '../data/local/local_storage_repo';
 import { ImageLoader } from '../data/local/image_loader';
@@ -29,6 +31,7 @@ import { RecDetectedAreaCubit } from '../detection/detected_area_cubit';
 import { PlayerInteractor } from './player/player_interactor';
 import { RecordsInteractor } from './records_interactor';
 import { MultiSelectedRecordsCubit, RecordImageCubit, RecordsListCubit, RecordStorageCubit, SelectedRecordCubit, UploadProgressCubit } from './recordings_cubits';
+import { MutePlayerCubit, PlayPauseCubit, TutorialPlayerCubit } from './tutorial/tutorial_player_cubits';
 import { UploadInteractor } from './upload_interactor';
 
 /** Clips keep the ".mp4" name whatever their container; the shared file carries its real type. */
@@ -64,4 +67,8 @@ export function registerRecordingsFactories(c: Container): void {
   c.registerFactoryParam(NeighbourButtonCubit, (g, side: 'previous' | 'next') => new NeighbourButtonCubit(g.get(RecordsInteractor), side));
   c.registerFactory(RecDetectedAreaCubit, (g) => new RecDetectedAreaCubit(g.get(PlayerInteractor)));
   c.registerFactory(VideoSliderDetectionCubit, (g) => new VideoSliderDetectionCubit(g.get(PlayerInteractor)));
+  // Closing the view resets the onboarding's single tutorial interactor, which releases the video.
+  c.registerFactory(TutorialPlayerCubit, (g) => new TutorialPlayerCubit(g.get(TutorialPlayerInteractor), () => g.resetLazySingleton(TutorialPlayerInteractor)));
+  c.registerFactory(PlayPauseCubit, (g) => new PlayPauseCubit(g.get(TutorialPlayerInteractor), g.get(Shared).isBoardingShowed, g.get(EventBus)));
+  c.registerFactory(MutePlayerCubit, (g) => new MutePlayerCubit(g.get(TutorialPlayerInteractor)));
 }

@@ -3,6 +3,9 @@ export interface NetworkVideoPlayer {
   /** The element that shows the video; a screen places it where it wants. */
   readonly element: HTMLVideoElement;
   readonly isPlaying: boolean;
+  /** Called whenever the video starts or stops playing. */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   /** Loads enough to know the video's size and play it; fails when the address gives no video. */
   initialize(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
@@ -12,6 +15,8 @@ export interface NetworkVideoPlayer {
   /** Stops loading and playing and lets the element go. */
   dispose(): Promise<void>;
 }
+
+const PLAYING_EVENTS = ['play', 'playing', 'pause', 'ended'] as const;
 
 /** Opens a network video in a `<video>` element. */
 export function networkVideoPlayer(url: string, doc: Document = document): NetworkVideoPlayer {
@@ -24,6 +29,8 @@ export function networkVideoPlayer(url: string, doc: Document = document): Netwo
     get isPlaying() {
       return !element.paused && !element.ended;
     },
+    addListener: (listener) => PLAYING_EVENTS.forEach((event) => element.addEventListener(event, listener)),
+    removeListener: (listener) => PLAYING_EVENTS.forEach((event) => element.removeEventListener(event, listener)),
     initialize: () =>
       new Promise<void>((resolve, reject) => {
         const done = () => {

@@ -2,19 +2,20 @@ import type { Observable } from 'rxjs';
 import { DisposableCubit } from '../../core/disposable_cubit';
 import type { EventBus } from '../../core/event_bus';
 import { PauseTutorialPlayer } from '../../domain/events';
-import type { VideoPlayerController } from '../player/video_controller';
+import type { NetworkVideoPlayer } from '../../platform/video/network_video_player';
 
-/** What the holders need of the onboarding's tutorial video player. */
+/** The tutorial's video as the holders see it; a screen would place its element. */
+export type TutorialVideo = Pick<NetworkVideoPlayer, 'element' | 'isPlaying' | 'addListener' | 'removeListener'>;
+
+/** What the holders need of the onboarding's tutorial player interactor. */
 export interface TutorialPlayer {
   /** Settles once, when the tutorial video has been loaded; never when there is none to load. */
-  readonly controller: Promise<Pick<VideoPlayerController, 'value' | 'addListener' | 'removeListener'>>;
+  readonly playerReady: Promise<TutorialVideo>;
   play(): void;
   pause(): void;
 }
 
-type TutorialController = Awaited<TutorialPlayer['controller']>;
-
-export type TutorialPlayerState = { readonly kind: 'init' } | { readonly kind: 'ready'; readonly controller: TutorialController };
+export type TutorialPlayerState = { readonly kind: 'init' } | { readonly kind: 'ready'; readonly controller: TutorialVideo };
 
 /** The tutorial's video once loaded; closing it releases the tutorial player. */
 export class TutorialPlayerCubit extends DisposableCubit<TutorialPlayerState> {
@@ -23,7 +24,7 @@ export class TutorialPlayerCubit extends DisposableCubit<TutorialPlayerState> {
     private readonly _resetPlayer: () => Promise<void> | void,
   ) {
     super({ kind: 'init' });
-    void player.controller.then((controller) => this.safeEmit({ kind: 'ready', controller }));
+    void player.playerReady.then((controller) => this.safeEmit({ kind: 'ready', controller }));
   }
 
   override async close(): Promise<void> {
@@ -45,9 +46,9 @@ export class PlayPauseCubit extends DisposableCubit<{ readonly isPlaying: boolea
     events: Pick<EventBus, 'on'>,
   ) {
     super({ isPlaying: false });
-    void _player.controller.then((controller) => {
+    void _player.playerReady.then((controller) => {
       if (this.isClosed) return;
-      const update = () => this.safeEmit({ isPlaying: controller.value.isPlaying });
+      const update = () => this.safeEmit({ isPlaying: controller.isPlaying });
       controller.addListener(update);
       this.addSubscription(() => controller.removeListener(update));
       this.addSubscription(boardingShowed.stream.subscribe((showed) => showed && this.play()));
