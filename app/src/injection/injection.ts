@@ -69,6 +69,7 @@ import { registerRecords } from '../records/records_registrations';
 import { registerDetection } from '../detection/detection_registrations';
 import { registerViewerControls } from '../viewer/controls/controls_registrations';
 import { registerUserNotifications } from '../user_notifications/user_notifications_registrations';
+import { registerPointsFactories } from '../points/points_registrations';
 import { LogoutCubit } from '../user/logout_cubit';
 import { LogoutInteractor } from '../user/logout_interactor';
 import { UserCardCubit } from '../user/user_card_cubit';
@@ -273,6 +274,7 @@ export async function configureDependencies(environment: Environment = 'prod', c
   registerDetection(c);
   registerViewerControls(c);
   registerUserNotifications(c);
+  registerPointsFactories(c);
   c.registerFactory(UnpairRepo, (g) => new FirebaseUnpair(g.get(FunctionsClient)));
   c.registerFactory(WipeDataRepo, (g) => new FirebaseWipeData(g.get(FunctionsClient)));
   c.registerFactory(DeviceRepository, (g) => new FirebaseDevice(g.get(FirebasePath)));

@@ -1,4 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { ScopeHandle } from '../../injection/container';
 import { Log } from '../../core/log';
 import { getIt } from '../../injection/get_it';
 import { initViewerScope } from '../../viewer/viewer_scope';
@@ -18,10 +19,18 @@ export function MainTabsPage({ children }: { readonly children?: ReactNode }) {
   const router = useAppRouter();
   const location = useShellLocation();
 
+  // Pushed while rendering: the tab pages below take their holders from it in their first render,
+  // before any effect of this page has run.
+  const scope = useRef<ScopeHandle | null>(null);
+  scope.current ??= getIt.pushScope(initViewerScope);
   useEffect(() => {
-    const scope = getIt.pushScope(initViewerScope);
+    scope.current ??= getIt.pushScope(initViewerScope);
     requestNotificationPermission();
-    return () => void getIt.popScope(scope);
+    return () => {
+      const pushed = scope.current;
+      scope.current = null;
+      if (pushed) void getIt.popScope(pushed);
+    };
   }, []);
 
   useOwnedCubit(() => getIt.get(TopBannerCubit));
