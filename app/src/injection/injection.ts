@@ -70,6 +70,7 @@ import { registerDetection } from '../detection/detection_registrations';
 import { registerViewerControls } from '../viewer/controls/controls_registrations';
 import { registerUserNotifications } from '../user_notifications/user_notifications_registrations';
 import { registerPointsFactories } from '../points/points_registrations';
+import { registerViewerCameraSettings } from '../viewer_camera_settings/viewer_camera_settings_registrations';
 import { LogoutCubit } from '../user/logout_cubit';
 import { LogoutInteractor } from '../user/logout_interactor';
 import { UserCardCubit } from '../user/user_card_cubit';
@@ -269,12 +270,13 @@ export async function configureDependencies(environment: Environment = 'prod', c
 
   // Accounts: logout, unpairing, the devices tab, the user card and the data wipe.
   c.registerLazySingleton(LocalRecordsRepo, (g) => new LocalRecordsImpl(g.get(ILocalStorageRepo), g.get(HiveController)));
-  c.registerLazySingleton(RecordsInteractor, () => new RecordsInteractor(), { dispose: (interactor) => interactor.close() });
+  c.registerLazySingleton(RecordsInteractor, (g) => new RecordsInteractor(g.get(LocalRecordsRepo)), { dispose: (interactor) => interactor.close() });
   registerRecords(c);
   registerDetection(c);
   registerViewerControls(c);
   registerUserNotifications(c);
   registerPointsFactories(c);
+  registerViewerCameraSettings(c);
   c.registerFactory(UnpairRepo, (g) => new FirebaseUnpair(g.get(FunctionsClient)));
   c.registerFactory(WipeDataRepo, (g) => new FirebaseWipeData(g.get(FunctionsClient)));
   c.registerFactory(DeviceRepository, (g) => new FirebaseDevice(g.get(FirebasePath)));

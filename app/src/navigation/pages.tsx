@@ -22,6 +22,7 @@ import { EmailVerifyScreen, LinkCredentialSignInPage, SignInPage } from '../logi
 import { SettingsPage, UserSettingsPage } from '../settings/settings_page';
 import { ReportPage } from '../bug_report/report_page';
 import { UserNotificationsPage } from '../user_notifications/user_notifications_page';
+import { ViewerCameraNamePage, ViewerCameraSettingsPage } from '../viewer_camera_settings/viewer_camera_settings_pages';
 
 /**
  * The page of every route. A page that has not been built yet shows the not-found page until it
@@ -42,8 +43,8 @@ export const Pages = {
   CameraStandbyPage: notYetBuilt(),
   SwitchPage: SwitchPage as ComponentType<{ readonly fromPage: string }>,
   CameraRecordingsPage: notYetBuilt<{ readonly pointName: string; readonly camera: Camera }>(),
-  ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
-  ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
+  ViewerCameraSettingsPage: ViewerCameraSettingsPage as ComponentType<{ readonly showAllFields: boolean; readonly camera: Camera }>,
+  ViewerCameraNamePage: ViewerCameraNamePage as ComponentType<{ readonly camera: Camera }>,
   LogoutConfirmationPage: LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>,
   WipeDataPage: WipeDataPage as ComponentType,
   /** Compares with the stored PIN hash: the route carries no PIN. */
