@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { SettingsGroup, SettingsItemNav, SettingsItemSelectOptions, SettingsItemSwitch, SettingsItemTextButton } from '../common_ui';
+import { SettingsGroup, SettingsItemNav, SettingsItemSelectOptions, SettingsItemSwitch, SettingsItemTextButton, SettingsPageBody } from '../common_ui';
 import { useCubitState } from '../core/use_cubit_state';
 import type { Camera } from '../domain/device';
 import { Assets } from '../generated/assets.gen';
@@ -87,15 +87,13 @@ function ResolutionChooser({ interactor, onClose }: { readonly interactor: Viewe
           </button>
         }
       />
-      <div className={styles.body} data-testid="video-resolution-page">
-        <div className={styles.column}>
-          <SettingsItemSelectOptions
-            options={VideoResolutionQuality.values.map((value) => ({ value, label: qualityText(value, s) }))}
-            selected={quality}
-            onSelected={(value) => cubit.onValueChanged(value)}
-          />
-        </div>
-      </div>
+      <SettingsPageBody testId="video-resolution-page">
+        <SettingsItemSelectOptions
+          options={VideoResolutionQuality.values.map((value) => ({ value, label: qualityText(value, s) }))}
+          selected={quality}
+          onSelected={(value) => cubit.onValueChanged(value)}
+        />
+      </SettingsPageBody>
     </ResponsivePage>
   );
 }
@@ -174,8 +172,7 @@ export function ViewerCameraSettingsPage({ camera, showAllFields }: { readonly c
   return (
     <ResponsivePage>
       <TamrelAppBar title={entry?.name ?? ''} />
-      <div className={styles.body} data-testid="viewer-camera-settings-page">
-        <div className={styles.column}>
+      <SettingsPageBody testId="viewer-camera-settings-page">
           {showAllFields && (
             <SettingsGroup>
               <NameItem interactor={interactor} />
@@ -197,8 +194,7 @@ export function ViewerCameraSettingsPage({ camera, showAllFields }: { readonly c
               <CameraDelete camera={entry.device} />
             </SettingsGroup>
           )}
-        </div>
-      </div>
+      </SettingsPageBody>
     </ResponsivePage>
   );
 }
