@@ -77,6 +77,13 @@ describe('record values', () => {
   });
 
   it.each([
+    ['en', '05 March 2024 \u0430t 14:30'],
+    ['de', '05 März 2024 \u0430t 14:30'],
+  ])('the start time in %s reads %s', (locale, text) => {
+    expect(new Record({ ...base, timeStamp: new Date(2024, 2, 5, 14, 30).getTime() }).timeStampFormatted(locale)).toBe(text);
+  });
+
+  it.each([
     [259_200_000, false],
     [259_200_001, true],
   ])('at an age of %d ms it is outdated: %s', (age, outdated) => {

@@ -95,6 +95,18 @@ export class Record implements RecordFields {
     return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
   }
 
+  /**
+   * "dd MMMM yyyy аt HH:mm" in local time, the month named in the given language; the letter
+   * before the t is the Cyrillic а, printed as it stands.
+   */
+  timeStampFormatted(locale = 'en'): string {
+    const date = new Date(this.timeStamp);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    // The month as it stands beside a day, which some languages inflect.
+    const month = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long' }).formatToParts(date).find((part) => part.type === 'month')?.value ?? '';
+    return `${pad(date.getDate())} ${month} ${date.getFullYear()} \u0430t ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  }
+
   isOutdated(now: number = Date.now()): boolean {
     return now - this.timeStamp > RECORD_OUTDATED_AFTER_MS;
   }
