@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atLocation, LANDING_MS } from '../src/journeys.js';
-import { openLiveView, pairedPhones } from '../src/paired_phones.js';
+import { openLiveView, pairedPhones, type SignedInPhone } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
 const remoteAudioEnabled = (page: Page) =>
@@ -17,6 +17,16 @@ describe('the live view\'s controls against a real camera page', () => {
   const db = () => rig.server.context.db!;
   const node = (path: string): unknown => db().get(path) ?? null;
 
+  /** The camera page online, and the monitor watching it live. */
+  async function watchLive(place: string, monitor: SignedInPhone, camera: SignedInPhone): Promise<void> {
+    await camera.page.goto('/camera');
+    await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
+    await monitor.page.goto('/');
+    await atLocation(monitor.page, '/monitor/main');
+    await openLiveView(monitor.page, camera.uid, camera.peer);
+    await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+  }
+
   it('alarm by long press and off by a tap, flash only with a torch, one rotate per flip, the sound switch and the battery', async () => {
     const { monitor, camera, place } = await pairedPhones(rig);
     const state = `CameraState/${place}/${camera.uid}`;
@@ -25,13 +35,7 @@ describe('the live view\'s controls against a real camera page', () => {
       if (change.before === null && (change.after as { t?: string } | null)?.t === 'rotate') rotates.push(id!);
     });
     try {
-      await camera.page.goto('/camera');
-      await camera.page.waitForSelector('[data-testid="camera-page"]', { timeout: LANDING_MS });
-      await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
-      await monitor.page.goto('/');
-      await atLocation(monitor.page, '/monitor/main');
-      await openLiveView(monitor.page, camera.uid, camera.peer);
-      await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+      await watchLive(place, monitor, camera);
       const m = monitor.page;
 
       // The alarm: a tap on the silent one only explains; a long press sounds it; a tap ends it.
@@ -120,12 +124,7 @@ describe('the live view\'s controls against a real camera page', () => {
   it('records 3 s of the live view on the monitor: the clock counts, the stop saves a local record and uploads it', async () => {
     writeFileSync(join(rig.server.context.dataDir, 'remote-config.json'), JSON.stringify({ auto_upload_video: true }));
     const { monitor, camera, place } = await pairedPhones(rig, 'Porch');
-    await camera.page.goto('/camera');
-    await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
-    await monitor.page.goto('/');
-    await atLocation(monitor.page, '/monitor/main');
-    await openLiveView(monitor.page, camera.uid, camera.peer);
-    await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+    await watchLive(place, monitor, camera);
     const m = monitor.page;
     const timer = m.getByTestId('viewer-record-timer');
     await m.getByTestId('viewer-record').click();

@@ -51,9 +51,18 @@ async function newMonitor(browser: Browser, backend: Backend): Promise<{ context
   return { context, page };
 }
 
-/** Opens the QR popup and reads the code it draws back into its link. */
+/**
+ * Opens the QR popup and reads the code it draws back into its link: from the empty camera list,
+ * or, once the place has a camera, from the devices tab.
+ */
 async function openQrPopup(page: Page): Promise<{ link: string; modules: QrModules }> {
-  await page.getByRole('button', { name: 'Add Camera' }).click();
+  await page.locator('[data-testid="points-list-page"]:not([data-state="loading"])').waitFor({ timeout: LANDING_MS });
+  const onList = page.getByRole('button', { name: 'Add Camera' });
+  if ((await onList.count()) > 0) await onList.click();
+  else {
+    await page.getByRole('link', { name: 'Devices' }).or(page.getByRole('button', { name: 'Devices' })).first().click();
+    await page.getByText('Add camera', { exact: true }).click();
+  }
   return readQrPopup(page);
 }
 

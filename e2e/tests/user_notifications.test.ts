@@ -19,7 +19,8 @@ describe('notification preferences of a monitor phone', () => {
     await expect.poll(() => db().get(`TokenUser/${monitor.uid}/${monitor.peer}`) ?? null, { timeout: LANDING_MS }).not.toBeNull();
     const page = monitor.page.getByTestId('user-notifications-page');
     const switches = page.getByRole('switch');
-    expect(await switches.count()).toBe(4);
+    // The page's code arrives as a chunk of its own after the route has changed.
+    await expect.poll(() => switches.count(), { timeout: LANDING_MS }).toBe(4);
     const names = ['Motion detection alarm', 'Sound detection alarm', 'Low battery alarm', 'Lost network alarm'];
     expect(await page.innerText()).toContain(names.join('\n'));
     for (let i = 0; i < 4; i++) expect(await switches.nth(i).isChecked()).toBe(true);

@@ -10,6 +10,8 @@ import { registerDevices } from '../devices/devices_registrations';
 import { registerLogin } from '../login/login_registrations';
 import { registerNavigation } from '../navigation/navigation_registrations';
 import { registerRecords } from '../records/records_registrations';
+import { registerPointsFactories } from '../points/points_registrations';
+import { registerViewerCameraSettings } from '../viewer_camera_settings/viewer_camera_settings_registrations';
 import { registerRecordingsFactories } from '../records/recordings_registrations';
 import { registerSettings } from '../settings/settings_registrations';
 import { registerUser } from '../user/user_registrations';
@@ -51,6 +53,8 @@ export async function configureDependencies(environment: Environment = 'prod', c
   registerDetection(c);
   registerViewerControls(c);
   registerUserNotifications(c);
+  registerPointsFactories(c);
+  registerViewerCameraSettings(c);
   registerDevices(c);
   registerBoarding(c);
   registerWipeData(c);

@@ -7,16 +7,6 @@ import { NotFoundPage } from './not_found_page';
 import { prefetchWhenIdle, type Preloadable } from './prefetch';
 import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
 
-/**
- * The page of every route. A page that has not been built yet shows the not-found page until it
- * lands; it then takes its place here, with the props its route gives it.
- */
-function notYetBuilt<P extends object>(): ComponentType<P> {
-  return function PageNotYetBuilt() {
-    return <NotFoundPage />;
-  };
-}
-
 /** A page whose code is fetched when it first opens, or earlier through `preload`. */
 export type LazyPage<P extends object> = ComponentType<P> & Preloadable;
 
@@ -60,6 +50,7 @@ function withLikelyNext<P extends object, C extends ComponentType<P>>(page: C & 
   return Object.assign(PageWithLikelyNext, 'preload' in page ? { preload: page.preload } : {}) as unknown as C;
 }
 
+/** The page of every route, with the props its route gives it. */
 export const Pages = {
   QrCodePopup: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrCodePopup as ComponentType)),
   AddMonitorPopup: lazyPage(() => import('../devices/add_monitor_popup').then((m) => m.AddMonitorPopup as ComponentType)),
@@ -69,8 +60,8 @@ export const Pages = {
   CameraStandbyPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraStandbyPage as ComponentType)),
   SwitchPage: lazyPage(() => import('../login/login_pages').then((m) => m.SwitchPage as ComponentType<{ readonly fromPage: string }>)),
   CameraRecordingsPage: lazyPage(() => import('../records/presentation/recordings_page').then((m) => m.CameraRecordingsPage as ComponentType<{ readonly pointName: string; readonly camera: Camera }>)),
-  ViewerCameraSettingsPage: notYetBuilt<{ readonly showAllFields: boolean; readonly camera: Camera }>(),
-  ViewerCameraNamePage: notYetBuilt<{ readonly camera: Camera }>(),
+  ViewerCameraSettingsPage: lazyPage(() => import('../viewer_camera_settings/viewer_camera_settings_pages').then((m) => m.ViewerCameraSettingsPage as ComponentType<{ readonly showAllFields: boolean; readonly camera: Camera }>)),
+  ViewerCameraNamePage: lazyPage(() => import('../viewer_camera_settings/viewer_camera_settings_pages').then((m) => m.ViewerCameraNamePage as ComponentType<{ readonly camera: Camera }>)),
   LogoutConfirmationPage: lazyPage(() => import('../user/logout_confirmation_page').then((m) => m.LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>)),
   WipeDataPage: lazyPage(() => import('../wipe_data/wipe_data_page').then((m) => m.WipeDataPage as ComponentType)),
   /** Compares with the stored PIN hash: the route carries no PIN. */

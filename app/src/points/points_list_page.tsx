@@ -1,32 +1,119 @@
 import { useEffect, useState } from 'react';
 import { splitTwoLines } from '../core/string_ext';
+import { useCubitState } from '../core/use_cubit_state';
+import { UserProgress } from '../core/user_progress';
+import { Config } from '../data/config';
+import type { Camera } from '../domain/device';
 import { Role } from '../domain/role';
+import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
+import { getIt } from '../injection/get_it';
 import { useAppRouter } from '../navigation/router_context';
+import { ButtonWithGlare } from '../presentation/widgets/button';
+import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { TamrelAppBar } from '../presentation/widgets/page_parts';
+import { useElementSize } from '../presentation/widgets/use_element_size';
+import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { launchUrl, SettingsLinks } from '../settings/settings_cubits';
 import { commonColorVar } from '../theme/theme_css';
 import { InfoOutlineIcon } from '../presentation/icons';
+import { PointWidget } from './point_widget';
+import { PointsListCubit } from './points_cubits';
+import styles from './points_list.module.css';
 
 export const QR_CODE_POPUP_LOCATION = '/qr-code-popup';
 /** How long the add-camera hint stays up after a tap. */
 export const ADD_CAMERA_TOOLTIP_MS = 4000;
 
-/** The monitor's list of the cameras of its place. */
-export function PointsListPage() {
+/** Below this available height the page has no app bar. */
+const APP_BAR_MIN_HEIGHT = 400;
+const TILE_MIN_COLUMN = 500;
+const SINGLE_MAX_WIDTH = 600;
+
+/** Columns of the grid: one per full 500 of width, for two cameras or more. */
+export function gridColumns(width: number, cameras: number): number {
+  return width > TILE_MIN_COLUMN && cameras >= 2 ? Math.floor(width / TILE_MIN_COLUMN) : 1;
+}
+
+/** The browser's application lifecycle: a hidden or unfocused page is paused. */
+function useLifecycle(cubit: PointsListCubit): void {
+  useEffect(() => {
+    const onChange = () => (document.visibilityState === 'hidden' ? cubit.pause() : cubit.resume());
+    const onBlur = () => cubit.pause();
+    const onFocus = () => cubit.resume();
+    document.addEventListener('visibilitychange', onChange);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      document.removeEventListener('visibilitychange', onChange);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [cubit]);
+}
+
+function Grid({ points }: { readonly points: readonly Camera[] }) {
+  const [measure, size] = useElementSize<HTMLDivElement>();
+  useEffect(() => void UserProgress.set('mainPageHasCameras', 'main_page').catch(() => undefined));
+  const columns = gridColumns(size.width, points.length);
+  return (
+    <div ref={measure} className={styles.body}>
+      <div
+        className={styles.grid}
+        data-testid="points-grid"
+        data-columns={columns}
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, maxWidth: points.length < 2 ? SINGLE_MAX_WIDTH : undefined }}
+      >
+        {points.map((camera) => (
+          <PointWidget key={`${camera.userId}/${camera.deviceId}`} camera={camera} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function EmptyPoints() {
   const s = useS();
   const router = useAppRouter();
+  const showHelp = getIt.isRegistered(Config) ? getIt.get(Config).showHelp : true;
+  useEffect(() => void UserProgress.set('mainPageNoCameras', 'main_page').catch(() => undefined));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-testid="points-list-page" data-role={Role.viewer}>
-      <TamrelAppBar title={Role.stringLoc(Role.viewer, s)} />
-      <main style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <button
-          type="button"
-          onClick={() => void router.push(QR_CODE_POPUP_LOCATION)}
-          style={{ height: 44, padding: '0 24px', borderRadius: 20, border: 0, background: commonColorVar('accent'), color: '#fff', fontSize: 16, cursor: 'pointer' }}
-        >
-          {s.addRole(s.camera)}
-        </button>
-      </main>
+    <div className={styles.empty} data-testid="points-empty">
+      <div className={styles.emptyAnimation} style={{ maxWidth: '50vmin' }}>
+        {Assets.lottie.animCameraEmpty3.lottie({ fit: 'contain' })}
+      </div>
+      <div className={styles.emptyRow}>
+        <span className={styles.emptyText}>{s.noCamerasAddedYet}</span>
+        {showHelp ? (
+          <button type="button" className={styles.info} aria-label={s.howToUse} onClick={() => launchUrl(SettingsLinks.helpForm(), 'how to use')}>
+            <InfoOutlineIcon />
+          </button>
+        ) : (
+          <AddCameraTooltip />
+        )}
+      </div>
+      <ButtonWithGlare text={s.addCamera} borderRadius={20} onTap={() => void router.push(QR_CODE_POPUP_LOCATION)} />
+    </div>
+  );
+}
+
+/** The monitor's list of the cameras of its place. */
+export function PointsListPage({ createCubit }: { readonly createCubit?: () => PointsListCubit } = {}) {
+  const s = useS();
+  const cubit = useOwnedCubit(() => createCubit?.() ?? getIt.get(PointsListCubit));
+  const state = useCubitState(cubit);
+  useLifecycle(cubit);
+  const [measure, size] = useElementSize<HTMLDivElement>();
+  return (
+    <div ref={measure} className={styles.page} data-testid="points-list-page" data-role={Role.viewer} data-state={state.kind}>
+      {size.height > APP_BAR_MIN_HEIGHT && <TamrelAppBar title={s.tamrel} />}
+      {state.kind === 'loading' && (
+        <div className={styles.loading}>
+          <CircularProgress />
+        </div>
+      )}
+      {state.kind === 'empty' && <EmptyPoints />}
+      {state.kind === 'loaded' && <Grid points={state.points} />}
     </div>
   );
 }

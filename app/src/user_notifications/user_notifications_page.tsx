@@ -1,4 +1,4 @@
-import { SettingsGroup, SettingsItemSwitch } from '../common_ui';
+import { SettingsGroup, SettingsItemSwitch, SettingsPageBody } from '../common_ui';
 import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
@@ -6,7 +6,6 @@ import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { TamrelAppBar } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { USER_NOTIFICATION_FIELDS, UserNotificationsCubit } from './user_notifications';
-import styles from './user_notifications_page.module.css';
 
 export function UserNotificationsPage({ createCubit }: { readonly createCubit?: () => UserNotificationsCubit } = {}) {
   const s = useS();
@@ -15,15 +14,13 @@ export function UserNotificationsPage({ createCubit }: { readonly createCubit?: 
   return (
     <ResponsivePage>
       <TamrelAppBar title={s.notificationsSettings} />
-      <div className={styles.body} data-testid="user-notifications-page">
-        <div className={styles.column}>
-          <SettingsGroup>
-            {USER_NOTIFICATION_FIELDS.map((field) => (
-              <SettingsItemSwitch key={field} title={s[field]} value={state[field]} onChanged={(value) => cubit.update(field, value)} />
-            ))}
-          </SettingsGroup>
-        </div>
-      </div>
+      <SettingsPageBody testId="user-notifications-page">
+        <SettingsGroup>
+          {USER_NOTIFICATION_FIELDS.map((field) => (
+            <SettingsItemSwitch key={field} title={s[field]} value={state[field]} onChanged={(value) => cubit.update(field, value)} />
+          ))}
+        </SettingsGroup>
+      </SettingsPageBody>
     </ResponsivePage>
   );
 }

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
-import { AlarmButton, BatteryWidget, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
+import { AlarmButton, BatteryWidget, DetectSettingsButton, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
 import { RecordButton, RecordTimer } from './record/viewer_record';
 import { useViewerHolders } from './viewer_page_context';
 import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
@@ -22,7 +22,7 @@ export const viewerControlSlots: ViewerControlSlots = {
   battery: BatteryWidget,
   timer: RecordTimer,
   flash: FlashButton,
-  detectSettings: null,
+  detectSettings: DetectSettingsButton,
   volume: VolumeWidget,
   record: RecordButton,
   flip: FlipCameraWidget,

@@ -12,6 +12,7 @@ import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
 import { ViewerInteractor } from './viewer_interactor';
 import { registerViewerControls } from './controls/controls_registrations';
 import { Config } from '../data/config';
+import { AppGoRouter } from '../navigation/app_go_router';
 import { DeviceInfo } from '../data/device_info';
 import { ViewerPage } from './viewer_page';
 import { statusCardSize } from './viewer_status_widget';
@@ -47,6 +48,7 @@ function openedLiveView() {
   c.registerFactory(RemoteVideoCubit, (g) => new RemoteVideoCubit(g.get(ViewerInteractor)));
   registerViewerControls(c);
   c.registerFactory(Config, () => ({ recordingMaxDuration: -1 }) as Config);
+  c.registerFactory(AppGoRouter, () => router as unknown as AppGoRouter);
   c.registerFactory(DeviceInfo, () => ({ freeDiskSpace: async () => null }) as unknown as DeviceInfo);
   c.pushScope((scope) => scope.registerLazySingleton(ViewerInteractor, () => rig.interactor, { dispose: (i) => i.dispose() }));
   const view = render(

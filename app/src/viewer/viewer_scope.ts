@@ -6,10 +6,12 @@ import { DeviceInfo } from '../data/device_info';
 import type { Container } from '../injection/container';
 import { registerViewerInteractor } from './viewer_registrations';
 import { registerPlayerInteractor } from '../records/player/player_registrations';
+import { registerPointsInteractor } from '../points/points_registrations';
 
 /** The viewer scope, pushed by the monitor's tab shell for as long as it is shown. */
 export function initViewerScope(container: Container): void {
   registerViewerInteractor(container);
   registerPlayerInteractor(container);
+  registerPointsInteractor(container);
   container.registerLazySingleton(ReportInteractor, (g) => new ReportInteractor(g.get(ReportRepo), g.get(AccessRepo), g.get(DeviceInfo), g.get(ImageUploader)));
 }

@@ -1,32 +1,17 @@
 import { z } from 'zod';
-import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, JsonValue } from '../context.js';
+import type { BackendContext, CallContext, FunctionRegistry, JsonValue } from '../context.js';
+import { callingCamera } from './camera_caller.js';
 import { installCameraMessages } from './camera_messages.js';
 import { startCameraPresence } from './camera_presence.js';
 import { cameraTunables } from './camera_tunables.js';
 import { dbKey, versionText } from './device_records.js';
 import { HttpsError } from './errors.js';
-import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
+import { isRecord, parseInput } from './handler_kit.js';
 
 const SV = { '.sv': 'timestamp' };
 
 const camOnlineInput = z.object({ deviceId: dbKey, version: versionText });
 const camOfflineInput = z.object({ deviceId: dbKey, sessionId: dbKey.optional() });
-
-interface CallingCamera {
-  readonly db: DatabaseAdmin;
-  readonly place: string;
-  readonly uid: string;
-  readonly path: string;
-}
-
-/** The signed-in caller as a camera of its place; a monitor or an unpaired user is refused. */
-function callingCamera(ctx: BackendContext, context: CallContext): CallingCamera {
-  const { uid } = requireAuth(context);
-  const db = database(ctx);
-  const access = readAccess(db, uid);
-  if (access?.role !== 'CAMERA') throw new HttpsError('permission-denied', 'The caller is not a camera');
-  return { db, place: access.placeId, uid, path: `Camera/${access.placeId}/${uid}` };
-}
 
 /**
  * Opens a new camera session. "last" goes with it, because readers count a camera online only

@@ -3,7 +3,8 @@ import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, Json
 import { notifyMonitors } from './camera_presence.js';
 import { dbKey } from './device_records.js';
 import { HttpsError } from './errors.js';
-import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
+import { callingCamera } from './camera_caller.js';
+import { database, isRecord, parseInput } from './handler_kit.js';
 
 const detectionInput = z.object({ deviceId: dbKey, cameraName: z.string().max(256), type: z.enum(['motion', 'noise', 'person', 'sound']) });
 const lowBatteryInput = z.object({ level: z.number().int().min(0).max(100) });
@@ -19,13 +20,11 @@ interface Sender {
 }
 
 /** The caller as a camera of its place with its camera record; only such a camera may notify for itself. */
-function sendingCamera(db: DatabaseAdmin, context: CallContext): Sender {
-  const { uid } = requireAuth(context);
-  const access = readAccess(db, uid);
-  if (access?.role !== 'CAMERA') throw new HttpsError('permission-denied', 'The caller is not a camera');
-  const record = db.get(`Camera/${access.placeId}/${uid}`);
+function sendingCamera(ctx: BackendContext, context: CallContext): Sender {
+  const camera = callingCamera(ctx, context);
+  const record = camera.db.get(camera.path);
   if (!isRecord(record) || typeof record.device !== 'string') throw new HttpsError('failed-precondition', 'The camera has no camera record');
-  return { place: access.placeId, uid, deviceId: record.device, name: typeof record.name === 'string' ? record.name : '' };
+  return { place: camera.place, uid: camera.uid, deviceId: record.device, name: typeof record.name === 'string' ? record.name : '' };
 }
 
 function cameraMessage(type: string, sender: Sender, notification: NonNullable<PushMessage['notification']>): PushMessage {
@@ -38,8 +37,8 @@ function cameraMessage(type: string, sender: Sender, notification: NonNullable<P
  */
 export function cameraDetectionMessage(ctx: BackendContext) {
   return (data: unknown, context: CallContext): null => {
+    const sender = sendingCamera(ctx, context);
     const db = database(ctx);
-    const sender = sendingCamera(db, context);
     const request = parseInput(detectionInput, data, 'cameraDetectionMessage needs a deviceId, a cameraName and a type');
     if (request.deviceId !== sender.deviceId) throw new HttpsError('permission-denied', 'A camera notifies only for its own device');
     const message = cameraMessage('motionDetected', sender, { titleLocKey: 'motion_detected_message_title', titleLocArgs: [sender.name], bodyLocKey: 'motion_detected_message_body' });
@@ -51,8 +50,8 @@ export function cameraDetectionMessage(ctx: BackendContext) {
 /** "lowBattery" to the monitors of the caller's place. */
 export function cameraLowBatteryMessage(ctx: BackendContext) {
   return (data: unknown, context: CallContext): null => {
+    const sender = sendingCamera(ctx, context);
     const db = database(ctx);
-    const sender = sendingCamera(db, context);
     const request = parseInput(lowBatteryInput, data, 'cameraLowBatteryMessage needs a level from 0 to 100');
     const message = cameraMessage('lowBattery', sender, {
       titleLocKey: 'low_battery_message_title',

@@ -4,6 +4,7 @@ import { sizeText } from '../../core/size_text';
 import { BoxStore } from '../../data/local/box_store';
 import { HiveController } from '../../data/local/hive_controller';
 import { CamRecordAdapter, CamRecordDao, Record, RecordId, RecordOrientation, RecordType, RecordTypeAdapter, recordFromChild } from './record';
+import { getDefaultLocale, setDefaultLocale } from '../../generated/intl/locale_names';
 
 const base = new Record({
   recordId: new RecordId('rec_1'),
@@ -76,9 +77,17 @@ describe('record values', () => {
     expect(new Record({ ...base, duration }).durationFormatted).toBe(text);
   });
 
-  it('prints its local start time with the Cyrillic letter before the t', () => {
-    const timeStamp = new Date(2024, 2, 5, 14, 30).getTime();
-    expect(new Record({ ...base, timeStamp }).timeStampFormatted).toBe('05 March 2024 \u0430t 14:30');
+  it.each([
+    ['en', '05 March 2024 \u0430t 14:30'],
+    ['de', '05 März 2024 \u0430t 14:30'],
+  ])('prints its local start time in %s as %s, with the Cyrillic letter before the t', (locale, text) => {
+    const before = getDefaultLocale();
+    setDefaultLocale(locale);
+    try {
+      expect(new Record({ ...base, timeStamp: new Date(2024, 2, 5, 14, 30).getTime() }).timeStampFormatted).toBe(text);
+    } finally {
+      setDefaultLocale(before);
+    }
   });
 
   it.each([

@@ -6,11 +6,14 @@ import { HapticFeedback } from '../../presentation/haptics';
 import { BatteryChargeStatus, type BatteryData } from '../../camera/domain/battery';
 import type { CameraStateData } from '../../camera/domain/camera_state_data';
 import type { ViewerInteractor } from '../viewer_interactor';
+import type { Camera } from '../../domain/device';
+import { Log } from '../../core/log';
+import { ViewerCameraSettingsRoute } from '../../navigation/routes';
 
 /** How long a tap on the silent alarm keeps its hint asked for. */
 export const ALARM_HINT_MS = 3000;
 
-type Controlled = Pick<ViewerInteractor, 'cameraStateSubject' | 'batterySubject' | 'updateState' | 'sendCommand' | 'setAudio'>;
+type Controlled = Pick<ViewerInteractor, 'cameraStateSubject' | 'cameraDataSubject' | 'batterySubject' | 'updateState' | 'sendCommand' | 'setAudio'>;
 
 function unawaited(write: Promise<void>): void {
   // A refused write reaches the handler of uncaught errors; the buttons show the record, not a guess.
@@ -136,5 +139,23 @@ export class BatteryCubit extends DisposableCubit<BatteryState> {
 
   setBatteryStatus(data: BatteryData): void {
     this.safeEmit(data.state === BatteryChargeStatus.unknown ? { kind: 'unknown' } : { kind: 'charge', battery: data });
+  }
+}
+
+/** The live view's shortcut to the camera's detection settings, once the camera's entry is known. */
+export class DetectSettingsButtonCubit extends DisposableCubit<Camera | null> {
+  constructor(
+    viewer: Pick<Controlled, 'cameraDataSubject'>,
+    private readonly _router: { push(location: string): Promise<unknown> },
+  ) {
+    super(null);
+    disposedBy(viewer.cameraDataSubject.subscribe((data) => this.safeEmit(data.device)), this);
+  }
+
+  onTap(): void {
+    const camera = this.state;
+    if (camera === null) return;
+    Log.d('ViewerMenuButtonCubit.onTap');
+    void this._router.push(ViewerCameraSettingsRoute.fromCamera(camera, false).location);
   }
 }

@@ -6,7 +6,7 @@ import { useS } from '../../generated/l10n';
 import { BatteryChargeStatus } from '../../camera/domain/battery';
 import { useViewerHolders } from '../viewer_page_context';
 import { ButtonWithLabel } from '../viewer_widgets';
-import { AlarmCubit, BatteryCubit, CommandCubit, FlashCubit, LOW_BATTERY_DISPLAY_LEVEL, VolumeCubit } from './control_cubits';
+import { AlarmCubit, BatteryCubit, CommandCubit, DetectSettingsButtonCubit, FlashCubit, LOW_BATTERY_DISPLAY_LEVEL, VolumeCubit } from './control_cubits';
 import styles from './controls.module.css';
 
 /** How long the alarm's hint stays up each time it is asked for. */
@@ -119,6 +119,17 @@ export function BatteryWidget({ axis }: { readonly axis: 'horizontal' | 'vertica
         {charge === BatteryChargeStatus.charging && <div className={styles.batteryCharging}>{Assets.images.viewer.batteryCharges.svg({ height: 14 })}</div>}
       </div>
       <span className={styles.batteryLabel}>{level}%</span>
+    </div>
+  );
+}
+
+export function DetectSettingsButton() {
+  const s = useS();
+  const holders = useViewerHolders();
+  const cubit = holders.control('detectSettings', () => holders.make(DetectSettingsButtonCubit));
+  return (
+    <div data-testid="viewer-detect-settings">
+      <ButtonWithLabel icon={Assets.images.viewer.detectorMainIcon.svg({ width: 24, height: 24 })} label={s.detect} onTap={() => cubit.onTap()} />
     </div>
   );
 }

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { atLocation, LANDING_MS } from '../src/journeys.js';
+import { pairedPhones } from '../src/paired_phones.js';
+import { useServerRig } from '../src/server_rig.js';
+
+describe('the monitor\'s camera list', () => {
+  const rig = useServerRig('tamrel-points-');
+  const db = () => rig.server.context.db!;
+
+  it('shows a tile per camera with its latest preview, LIVE while online and offline once gone; the tile and its buttons open their pages', async () => {
+    const { monitor, camera, place } = await pairedPhones(rig);
+    await monitor.page.goto('/');
+    await atLocation(monitor.page, '/monitor/main');
+    const m = monitor.page;
+
+    await camera.page.goto('/camera');
+    await expect.poll(() => db().get(`CamImage/${place}/${camera.uid}`) ?? null, { timeout: LANDING_MS }).not.toBeNull();
+    const tile = m.getByTestId('point-tile');
+    await tile.waitFor({ timeout: LANDING_MS });
+    expect(await tile.innerText()).toContain('Kitchen');
+    await expect.poll(() => m.getByTestId('point-live').innerText(), { timeout: LANDING_MS }).toBe('LIVE');
+    const preview = m.getByTestId('point-preview');
+    await preview.waitFor({ timeout: LANDING_MS });
+    const first = (db().get(`CamImage/${place}/${camera.uid}`) as { url: string }).url;
+    expect(await preview.getAttribute('src')).toBe(first);
+    expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // A newly saved preview replaces the picture.
+    const next = `${first}&v=2`;
+    db().set(`CamImage/${place}/${camera.uid}`, { imgId: db().newKey(), url: next });
+    await expect.poll(() => preview.getAttribute('src'), { timeout: LANDING_MS }).toBe(next);
+    // An address outside this server's storage is never fetched.
+    db().set(`CamImage/${place}/${camera.uid}`, { imgId: db().newKey(), url: 'https://example.invalid/storage/x.png' });
+    await m.waitForTimeout(500);
+    expect(await preview.getAttribute('src')).toBe(next);
+
+    for (const [button, location] of [
+      ['point-settings', `/viewer-camera-settings/${camera.uid}/${camera.peer}/true`],
+      ['point-recordings', `/camera-recording/${camera.uid}/${camera.peer}/Kitchen`],
+    ] as const) {
+      await m.getByTestId(button).click();
+      await expect.poll(() => new URL(m.url()).pathname, { timeout: LANDING_MS }).toBe(location);
+      await m.goBack();
+      await atLocation(m, '/monitor/main');
+    }
+    await m.getByRole('button', { name: 'Kitchen' }).click();
+    await m.waitForSelector('[data-testid="viewer-page"]', { timeout: LANDING_MS });
+    await m.getByTestId('viewer-close').click();
+    await atLocation(m, '/monitor/main');
+
+    await camera.context.close();
+    await expect.poll(() => m.getByTestId('point-live').innerText(), { timeout: LANDING_MS }).toBe('offline');
+  });
+});
