@@ -1,6 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Log } from '../../core/log';
-import type { ScopeHandle } from '../../injection/container';
 import { getIt } from '../../injection/get_it';
 import { initViewerScope } from '../../viewer/viewer_scope';
 import { useAppRouter, useShellLocation } from '../../navigation/router_context';
@@ -15,20 +14,22 @@ function requestNotificationPermission(): void {
 }
 
 /**
- * Opens the viewer scope during the shell's first render, before the tab pages below it build what
- * they take from it (effects run children first, so an effect would be too late), and pops it when
- * the shell goes. A development-mode remount opens it again.
+ * Opens the viewer scope as the shell mounts and pops it when the shell goes; whether it is open.
+ * The tab pages take their holders from it in their first render, so they are built only once it is
+ * open. A layout effect, not the render: React may start a mount and throw it away, and a scope
+ * pushed by a discarded render would never be popped. A development-mode remount opens it again.
  */
-function useViewerScope(): void {
-  const [scope] = useState(() => ({ handle: getIt.pushScope(initViewerScope) as ScopeHandle | null }));
-  useEffect(() => {
-    const handle = scope.handle ?? getIt.pushScope(initViewerScope);
-    scope.handle = handle;
+function useViewerScope(): boolean {
+  const [open, setOpen] = useState(false);
+  useLayoutEffect(() => {
+    const handle = getIt.pushScope(initViewerScope);
+    setOpen(true);
     return () => {
-      scope.handle = null;
+      setOpen(false);
       void getIt.popScope(handle);
     };
-  }, [scope]);
+  }, []);
+  return open;
 }
 
 /** The monitor's shell: the current tab's page inside the navigation frame, with the viewer scope open. */
@@ -36,14 +37,14 @@ export function MainTabsPage({ children }: { readonly children?: ReactNode }) {
   const router = useAppRouter();
   const location = useShellLocation();
 
-  useViewerScope();
+  const scopeOpen = useViewerScope();
   useEffect(() => requestNotificationPermission(), []);
 
   useOwnedCubit(() => getIt.get(TopBannerCubit));
 
   return (
     <MainAdaptiveScaffold
-      body={children}
+      body={scopeOpen ? children : null}
       selectedIndex={selectedTabIndex(location)}
       onDestinationSelected={(index) => {
         const tab = MAIN_TABS[index];
