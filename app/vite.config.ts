@@ -8,7 +8,14 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 export default defineConfig({
   plugins: [react(), serviceWorkerBuildFiles(outDir), precompress(outDir)],
   // Hashed files get a folder of their own: the server lets browsers keep those for good.
-  build: { outDir, assetsDir: 'assets/build', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir,
+    assetsDir: 'assets/build',
+    sourcemap: true,
+    target: 'es2022',
+    // Everything start-up needs in one file: each further request of the first page costs a round trip and its headers.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+  },
   server: {
     // `npm run dev -w app` talks to a backend started separately on :8080.
     proxy: Object.fromEntries(
