@@ -357,6 +357,26 @@ describe('route table', () => {
     ]);
     expect(matcher.match('/Camera')).toBeNull();
   });
+
+  it.each([
+    ['a trailing slash', '/role-picker/login/', ['/role-picker', '/role-picker/login']],
+    ['an escaped fixed segment', '/role%2Dpicker', ['/role-picker']],
+    ['an empty segment', '/role-picker//login', null],
+    ['a missing parameter', '/monitor/view/u1', null],
+  ] as const)('matches a location with %s as a browser would', (_, location, patterns) => {
+    expect(matcher.match(location)?.pages.map((p) => p.pattern) ?? null).toEqual(patterns);
+  });
+
+  it('prefers a fixed segment to a parameter whatever the order, and keeps a malformed escape as it is', () => {
+    const build = () => null;
+    const table = [
+      { path: '/item/:id', kind: 'default', build },
+      { path: '/item/new', kind: 'default', build },
+    ] as const;
+    const own = new RouteMatcher(table);
+    expect(own.match('/item/new')?.pattern).toBe('/item/new');
+    expect(own.match('/item/%E0%A4%A')?.pages[0]?.params).toEqual({ id: '%E0%A4%A' });
+  });
 });
 
 describe('push and pop', () => {

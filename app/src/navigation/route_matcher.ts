@@ -1,4 +1,3 @@
-import { matchRoutes, type RouteObject } from 'react-router';
 import { isShell, type NavigatorLabel, type RouteDef, type RouteTableEntry } from './route_def';
 
 /** One page of a matched location: the route, its full pattern and where it is shown. */
@@ -20,10 +19,12 @@ export interface LocationMatch {
   readonly search: string;
 }
 
-interface Handle {
-  readonly def: RouteDef;
-  readonly pattern: string;
-  readonly navigator: NavigatorLabel;
+/** A route with the routes above it: the pages a location matching its full pattern shows. */
+interface Branch {
+  readonly levels: readonly { readonly def: RouteDef; readonly pattern: string; readonly navigator: NavigatorLabel; readonly depth: number }[];
+  /** Segments of the full pattern; ":name" ones take any non-empty segment. */
+  readonly segments: readonly string[];
+  readonly score: number;
 }
 
 function joinPattern(parent: string, path: string): string {
@@ -31,41 +32,66 @@ function joinPattern(parent: string, path: string): string {
   return parent.endsWith('/') ? `${parent}${path}` : `${parent}/${path}`;
 }
 
-function toRouteObjects(entries: readonly RouteTableEntry[], parentPattern: string, navigator: NavigatorLabel): RouteObject[] {
-  return entries.map((entry): RouteObject => {
-    if (isShell(entry)) return { id: 'shell', children: toRouteObjects(entry.routes, parentPattern, entry.navigator) };
+const segmentsOf = (path: string): string[] => path.split('/').filter((segment) => segment !== '');
+
+/** A fixed segment weighs more than a parameter, so "/a/b" wins over "/a/:id" whatever their order. */
+function scoreOf(segments: readonly string[]): number {
+  return segments.reduce((score, segment) => score + (segment.startsWith(':') ? 3 : 10), segments.length);
+}
+
+function branchesOf(entries: readonly RouteTableEntry[], parentPattern: string, navigator: NavigatorLabel, above: Branch['levels']): Branch[] {
+  return entries.flatMap((entry): Branch[] => {
+    if (isShell(entry)) return branchesOf(entry.routes, parentPattern, entry.navigator, above);
     const pattern = joinPattern(parentPattern, entry.path);
-    const handle: Handle = { def: entry, pattern, navigator: entry.parentNavigator ?? navigator };
-    return { path: entry.path, caseSensitive: true, handle, children: entry.routes ? toRouteObjects(entry.routes, pattern, navigator) : undefined };
+    const segments = segmentsOf(pattern);
+    const levels = [...above, { def: entry, pattern, navigator: entry.parentNavigator ?? navigator, depth: segments.length }];
+    const children = entry.routes ? branchesOf(entry.routes, pattern, navigator, levels) : [];
+    return [...children, { levels, segments, score: scoreOf(segments) }];
   });
 }
 
-/** Matches locations against the route table; parameters come back decoded. */
+/** A path segment decoded; a "/" inside it stays encoded so the segment stays one. Malformed escapes stay as they are. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment).replace(/\//g, '%2F');
+  } catch {
+    return segment;
+  }
+}
+
+/** Matches locations against the route table, case-sensitively; parameters come back decoded. */
 export class RouteMatcher {
-  private readonly _objects: RouteObject[];
+  private readonly _branches: Branch[];
 
   constructor(table: readonly RouteTableEntry[]) {
-    this._objects = toRouteObjects(table, '', 'root');
+    // A stable sort: among equal scores the table's order decides.
+    this._branches = branchesOf(table, '', 'root', []).sort((a, b) => b.score - a.score);
   }
 
   match(location: string): LocationMatch | null {
     const url = new URL(location, 'http://app.invalid');
-    const matches = matchRoutes(this._objects, url.pathname);
-    if (!matches) return null;
-    const pages: MatchedPage[] = [];
-    for (const match of matches) {
-      const handle = match.route.handle as Handle | undefined;
-      if (!handle) continue;
-      pages.push({ def: handle.def, pattern: handle.pattern, pathname: match.pathname, navigator: handle.navigator, params: toParams(match.params) });
-    }
+    // Trailing slashes do not count; an empty segment anywhere else matches nothing.
+    const path = url.pathname.replace(/\/+$/, '');
+    const segments = path === '' ? [] : path.slice(1).split('/').map(decodeSegment);
+    const branch = this._branches.find((candidate) => fits(candidate.segments, segments));
+    if (!branch) return null;
+    const params: Record<string, string> = {};
+    branch.segments.forEach((segment, i) => {
+      if (segment.startsWith(':')) params[segment.slice(1)] = (segments[i] ?? '').replace(/%2F/g, '/');
+    });
+    const pages = branch.levels.map((level): MatchedPage => ({
+      def: level.def,
+      pattern: level.pattern,
+      pathname: `/${segments.slice(0, level.depth).join('/')}`,
+      navigator: level.navigator,
+      params,
+    }));
     const top = pages[pages.length - 1];
     if (!top) return null;
     return { pages, pattern: top.pattern, search: url.search };
   }
 }
 
-function toParams(params: Readonly<Record<string, string | undefined>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(params)) if (value !== undefined && key !== '*') out[key] = value;
-  return out;
+function fits(pattern: readonly string[], segments: readonly string[]): boolean {
+  return pattern.length === segments.length && pattern.every((segment, i) => (segment.startsWith(':') ? segments[i] !== '' : segment === segments[i]));
 }
