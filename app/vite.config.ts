@@ -1,3 +1,4 @@
+import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
@@ -5,8 +6,11 @@ import { precompress, serviceWorkerBuildFiles } from './scripts/delivery_plugins
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorkerBuildFiles(outDir), precompress(outDir)],
+  // In the build, libraries that publish an ES2015 build (rxjs) give it instead of their ES5 one with
+  // its helper library. Tests keep their own conditions: they also load Node-only packages.
+  resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
   // Hashed files get a folder of their own: the server lets browsers keep those for good.
   build: {
     outDir,
@@ -30,4 +34,4 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     passWithNoTests: true,
   },
-});
+}));

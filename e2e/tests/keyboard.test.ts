@@ -88,6 +88,8 @@ describe('the app by keyboard alone', () => {
     await tabTo(page, /^Logout/);
     await page.keyboard.press('Enter');
     await atLocation(page, '/logout/:fromPage');
+    // The page's code arrives after the location changes.
+    await page.getByTestId('logout-page').waitFor({ timeout: LANDING_MS });
     await tabTo(page, /^Swipe to logout/);
     await page.keyboard.press('Enter');
     await atLocation(page, '/role-picker/login');
