@@ -6,10 +6,10 @@ import { parseArgs } from 'node:util';
 
 const USAGE = `Prints the latest crash reports or analytics events of an installation.
 
-Usage: npm run -w backend report -- crashes|events [--limit <n>] [--data <dir>]
+Usage: npm run -w backend report -- crashes|events [--limit <n>] [--data-dir <dir>]
 
   --limit <n>   how many, newest first (default 20)
-  --data <dir>  data folder (env TAMREL_DATA_DIR, default <repository>/data)
+  --data-dir <dir>  data folder, as the server's data_dir (env TAMREL_DATA_DIR, default <repository>/data)
 `;
 
 interface CrashRow {
@@ -38,7 +38,8 @@ interface EventRow {
 function main(): number {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { limit: { type: 'string' }, data: { type: 'string' }, help: { type: 'boolean' } },
+    // --data is the older spelling of --data-dir.
+    options: { limit: { type: 'string' }, 'data-dir': { type: 'string' }, data: { type: 'string' }, help: { type: 'boolean' } },
   });
   const what = positionals[0];
   if (values.help || (what !== 'crashes' && what !== 'events')) {
@@ -51,7 +52,7 @@ function main(): number {
     return 2;
   }
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-  const file = join(resolve(values.data ?? process.env.TAMREL_DATA_DIR ?? join(repoRoot, 'data')), 'tamrel.sqlite');
+  const file = join(resolve(values['data-dir'] ?? values.data ?? process.env.TAMREL_DATA_DIR ?? join(repoRoot, 'data')), 'tamrel.sqlite');
   if (!existsSync(file)) {
     process.stderr.write(`no installation database at ${file}\n`);
     return 1;
