@@ -18,8 +18,8 @@ export interface SignedInPhone {
 }
 
 /** A phone of its own context, signed in anonymously with its session and device id stored as the app keeps them. */
-export async function signedInPhone(rig: ServerRig, tag: string): Promise<SignedInPhone> {
-  const context = await rig.newContext();
+export async function signedInPhone(rig: ServerRig, tag: string, options?: { readonly freshList?: boolean }): Promise<SignedInPhone> {
+  const context = await rig.newContext(options);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => {
@@ -76,9 +76,16 @@ async function pairByLink(rig: ServerRig, creator: SignedInPhone, joiner: Signed
   return place;
 }
 
-/** A monitor's pairing offer taken by a new camera named `cameraName`, as "pairByLink2" does it. */
-export async function pairedPhones(rig: ServerRig, cameraName = 'Kitchen'): Promise<{ monitor: SignedInPhone; camera: SignedInPhone; place: string }> {
-  const monitor = await signedInPhone(rig, 'monitor');
+/**
+ * A monitor's pairing offer taken by a new camera named `cameraName`, as "pairByLink2" does it;
+ * with `freshList` the monitor has never been shown the add-camera popup.
+ */
+export async function pairedPhones(
+  rig: ServerRig,
+  cameraName = 'Kitchen',
+  options?: { readonly freshList?: boolean },
+): Promise<{ monitor: SignedInPhone; camera: SignedInPhone; place: string }> {
+  const monitor = await signedInPhone(rig, 'monitor', options);
   const camera = await signedInPhone(rig, 'camera');
   const place = await pairByLink(rig, monitor, camera, 'CAMERA', cameraName);
   return { monitor, camera, place };
