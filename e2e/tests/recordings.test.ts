@@ -35,7 +35,8 @@ function helpers(rig: ServerRig) {
 }
 
 async function openRecordings(page: Page): Promise<void> {
-  await page.getByRole('link', { name: 'Recordings' }).or(page.getByRole('button', { name: 'Recordings' })).first().click();
+  // By its tab: a camera's tile has a recordings button of the same name.
+  await page.getByTestId('tab-recordings').click();
   await atLocation(page, '/monitor/recordings');
   await page.waitForSelector('[data-testid="recordings-page"]', { timeout: LANDING_MS });
 }
