@@ -103,8 +103,24 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
+/**
+ * Marks the add-camera popup as already shown on every page of the context, unless a page has
+ * stored its own answer: the camera list offers it by itself otherwise, over whatever a journey
+ * does next on the list.
+ */
+export async function presetQrPopupShown(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('tamrel.isQrPopupShowed') === null) localStorage.setItem('tamrel.isQrPopupShowed', 'true');
+    } catch (_error) {
+      // A page without an origin of its own has no storage.
+    }
+  });
+}
+
 /** A context of its own plays one phone: camera or monitor. */
 export async function newPhone(browser: Browser, backend: Backend): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone', 'notifications'] });
+  await presetQrPopupShown(context);
   return context;
 }

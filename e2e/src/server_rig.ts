@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../../backend/src/server.js';
-import { launchBrowser, repoRoot } from './harness.js';
+import { launchBrowser, presetQrPopupShown, repoRoot } from './harness.js';
 import { writeY4m, type Y4mOptions } from './y4m.js';
 
 export interface ServerRig {
@@ -13,8 +13,11 @@ export interface ServerRig {
   readonly browser: Browser;
   /** The server's address as the pages reach it. */
   readonly origin: string;
-  /** A phone of its own context on the server's origin with camera and microphone granted; closed after the tests. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A phone of its own context on the server's origin with camera and microphone granted; closed
+   * after the tests. The add-camera popup counts as shown unless `freshList` is set.
+   */
+  newContext(options?: { readonly freshList?: boolean }): Promise<BrowserContext>;
 }
 
 export interface RigOptions {
@@ -86,9 +89,10 @@ export function useServerRig(folderPrefix: string, video?: Y4mOptions): ServerRi
     get origin() {
       return running().origin;
     },
-    async newContext() {
+    async newContext(options = {}) {
       const context = await rig.browser.newContext({ baseURL: rig.origin, viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] });
       contexts.push(context);
+      if (!options.freshList) await presetQrPopupShown(context);
       return context;
     },
   };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/harness.js';
+import { presetQrPopupShown, repoRoot } from '../src/harness.js';
 import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../src/journeys.js';
 import { useServerRig } from '../src/server_rig.js';
 
@@ -126,6 +126,7 @@ describe('the app in each of its seven languages', () => {
   async function phoneIn(language: Language, session?: unknown): Promise<Page> {
     const context = await rig.browser.newContext({ baseURL: rig.origin, viewport: PHONE, locale: language, permissions: ['camera', 'microphone'] });
     contexts.push(context);
+    await presetQrPopupShown(context);
     const page = await context.newPage();
     if (session !== undefined) {
       await page.goto('/');

@@ -12,6 +12,13 @@ const remoteAudioEnabled = (page: Page) =>
     return stream?.getAudioTracks().map((track) => track.enabled) ?? [];
   });
 
+/** Whether the camera page's siren element is playing, audibly. */
+const sirenSounding = (page: Page) =>
+  page.evaluate(() => {
+    const audio = document.querySelector<HTMLAudioElement>('audio[data-testid="alarm-sound"]');
+    return audio !== null && !audio.paused && !audio.muted;
+  });
+
 describe('the live view\'s controls against a real camera page', () => {
   const rig = useServerRig('tamrel-controls-');
   const db = () => rig.server.context.db!;
@@ -37,6 +44,10 @@ describe('the live view\'s controls against a real camera page', () => {
     try {
       await watchLive(place, monitor, camera);
       const m = monitor.page;
+      // The camera's first tap unlocks its sound, as someone setting the phone up does.
+      await camera.page.locator('[data-testid="alarm-sound-hint"]').waitFor({ timeout: LANDING_MS });
+      await camera.page.mouse.click(195, 600);
+      await camera.page.locator('[data-testid="alarm-sound-hint"]').waitFor({ state: 'detached' });
 
       // The alarm: a tap on the silent one only explains; a long press sounds it; a tap ends it.
       const alarm = m.getByTestId('viewer-alarm').getByRole('button');
@@ -50,8 +61,10 @@ describe('the live view\'s controls against a real camera page', () => {
       await m.mouse.up();
       await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBe(true);
       await m.waitForSelector('[data-testid="viewer-alarm"][data-enabled="true"]');
+      await expect.poll(() => sirenSounding(camera.page), { timeout: LANDING_MS }).toBe(true);
       await alarm.click();
       await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBeUndefined();
+      await expect.poll(() => sirenSounding(camera.page), { timeout: LANDING_MS }).toBe(false);
 
       // The fake camera has no torch (the camera checked 2 s after going online): no flash button
       // until the record says it has one.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { atLocation, LANDING_MS } from '../src/journeys.js';
-import { pairedPhones } from '../src/paired_phones.js';
+import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
 describe('the monitor\'s camera list', () => {
@@ -43,6 +43,22 @@ describe('the monitor\'s camera list', () => {
       await m.goBack();
       await atLocation(m, '/monitor/main');
     }
+    // The tile's recordings list holds only that camera's clips.
+    const cameraRecordings = async () => {
+      await m.getByTestId('point-recordings').click();
+      await m.waitForSelector(`[data-testid="recordings-page"][data-camera="${camera.uid}"]`, { timeout: LANDING_MS });
+    };
+    await cameraRecordings();
+    await m.getByText('No video recordings yet').waitFor({ timeout: LANDING_MS });
+    await seedLocalRecord(m, 'own', Date.now() - 60_000, camera.uid);
+    await seedLocalRecord(m, 'other', Date.now() - 30_000, 'another-camera');
+    await m.goBack();
+    await atLocation(m, '/monitor/main');
+    await cameraRecordings();
+    await expect.poll(() => m.locator('[data-testid="record-row"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-record-id'))), { timeout: LANDING_MS }).toEqual(['own']);
+    await m.goBack();
+    await atLocation(m, '/monitor/main');
+
     await m.getByRole('button', { name: 'Kitchen' }).click();
     await m.waitForSelector('[data-testid="viewer-page"]', { timeout: LANDING_MS });
     await m.getByTestId('viewer-close').click();
@@ -50,5 +66,29 @@ describe('the monitor\'s camera list', () => {
 
     await camera.context.close();
     await expect.poll(() => m.getByTestId('point-live').innerText(), { timeout: LANDING_MS }).toBe('offline');
+  });
+
+  it('offers the add-camera popup by itself on each fresh visit until the popup has been closed once', async () => {
+    const { monitor } = await pairedPhones(rig, 'Kitchen', { freshList: true });
+    const m = monitor.page;
+    const popup = m.locator('[data-testid="qr-code-popup"]');
+    for (let visit = 0; visit < 2; visit++) {
+      await m.goto('/');
+      await atLocation(m, '/qr-code-popup');
+      await popup.waitFor({ timeout: LANDING_MS });
+    }
+    await m.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached', timeout: LANDING_MS });
+    await atLocation(m, '/monitor/main');
+    expect(await m.evaluate(() => localStorage.getItem('tamrel.isQrPopupShowed'))).toBe('true');
+
+    await m.getByTestId('tab-settings').click();
+    await atLocation(m, '/monitor/settings');
+    await m.getByTestId('tab-main').click();
+    await atLocation(m, '/monitor/main');
+    await m.goto('/');
+    await atLocation(m, '/monitor/main');
+    await m.waitForTimeout(1000);
+    expect(await popup.count()).toBe(0);
   });
 });

@@ -61,6 +61,12 @@ export class LottieController {
     return this.run([0], false);
   }
 
+  /** Runs to `target` from where it stands (or from `from`); resolves when there (or when stopped). */
+  animateTo(target: number, from?: number): Promise<void> {
+    if (from !== undefined) this.value$.next(clamp01(from));
+    return this.run([clamp01(target)], false);
+  }
+
   /** Loops until stopped; with `reverse` it runs back and forth instead of jumping to the start. */
   repeat(options: { reverse?: boolean } = {}): Promise<void> {
     return this.run(options.reverse ? [1, 0] : [1], true);

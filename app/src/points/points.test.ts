@@ -7,6 +7,7 @@ import { Access } from '../domain/access';
 import { CameraData, Device, type Camera } from '../domain/device';
 import { TabChangedEvent } from '../domain/events';
 import { Place } from '../domain/place';
+import { EmptyPointsAnimationScript } from './empty_points_animation';
 import { gridColumns } from './points_list_page';
 import { isOwnStorageUrl, PointCubit, PointImageCubit, PointsListCubit } from './points_cubits';
 import { Point, PointsInteractor } from './points_interactor';
@@ -126,5 +127,70 @@ describe('the tile picture', () => {
     pending.get(first)!();
     await tick();
     expect(cubit.state).toEqual({ kind: 'loaded', url: second });
+  });
+});
+
+describe('the empty list\'s animation', () => {
+  /** A controller whose runs end only when told, recording where each run was headed. */
+  function fakeController() {
+    const runs: { target: number; from: number; end: () => void }[] = [];
+    const controller = {
+      durationMs: 0,
+      value: 0,
+      isAnimating: false,
+      animateTo(target: number) {
+        controller.isAnimating = true;
+        return new Promise<void>((resolve) =>
+          runs.push({
+            target,
+            from: controller.value,
+            end: () => {
+              controller.value = target;
+              controller.isAnimating = false;
+              resolve();
+            },
+          }),
+        );
+      },
+      stop() {
+        controller.isAnimating = false;
+      },
+    };
+    return { controller, runs };
+  }
+
+  it('waits after loading, then plays the closing part, the opening part, and runs back to rest', async () => {
+    vi.useFakeTimers();
+    try {
+      const { controller, runs } = fakeController();
+      const script = new EmptyPointsAnimationScript(controller);
+      script.onLoaded();
+      expect([controller.durationMs, controller.value]).toEqual([5000, 30 / 38]);
+      vi.advanceTimersByTime(999);
+      expect(runs).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      for (let i = 0; i < 3; i++) {
+        runs[i]?.end();
+        await vi.runAllTimersAsync();
+      }
+      expect(runs.map(({ from, target }) => [from, target])).toEqual([
+        [30 / 38, 1],
+        [0, 11 / 38],
+        [11 / 38, 0],
+      ]);
+      expect(controller.value).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stopped mid-run, goes no further', async () => {
+    const { controller, runs } = fakeController();
+    const script = new EmptyPointsAnimationScript(controller);
+    script.play();
+    script.stop();
+    runs[0]?.end();
+    await Promise.resolve();
+    expect(runs).toHaveLength(1);
   });
 });

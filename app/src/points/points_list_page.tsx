@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { splitTwoLines } from '../core/string_ext';
 import { useCubitState } from '../core/use_cubit_state';
 import { UserProgress } from '../core/user_progress';
 import { Config } from '../data/config';
+import { Shared } from '../data/shared/shared';
 import type { Camera } from '../domain/device';
 import { Role } from '../domain/role';
 import { Assets } from '../generated/assets.gen';
@@ -17,6 +18,8 @@ import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { launchUrl, SettingsLinks } from '../settings/settings_cubits';
 import { commonColorVar } from '../theme/theme_css';
 import { InfoOutlineIcon } from '../presentation/icons';
+import { LottieController } from '../generated/lottie_view';
+import { EmptyPointsAnimationScript } from './empty_points_animation';
 import { PointWidget } from './point_widget';
 import { PointsListCubit } from './points_cubits';
 import styles from './points_list.module.css';
@@ -52,6 +55,18 @@ function useLifecycle(cubit: PointsListCubit): void {
   }, [cubit]);
 }
 
+/** Each fresh build of the list offers the add-camera popup until the popup has once been closed. */
+function useQrPopupUntilShown(): void {
+  const router = useAppRouter();
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    const shown = getIt.isRegistered(Shared) ? getIt.get(Shared).isQrPopupShowed.getValue() : true;
+    if (!shown) void router.push(QR_CODE_POPUP_LOCATION);
+  }, [router]);
+}
+
 function Grid({ points }: { readonly points: readonly Camera[] }) {
   const [measure, size] = useElementSize<HTMLDivElement>();
   useEffect(() => void UserProgress.set('mainPageHasCameras', 'main_page').catch(() => undefined));
@@ -72,6 +87,22 @@ function Grid({ points }: { readonly points: readonly Camera[] }) {
   );
 }
 
+/** The empty list's animation with its script, both ended with the view. */
+function EmptyPointsAnimationView() {
+  const [script, setScript] = useState<{ controller: LottieController; script: EmptyPointsAnimationScript } | null>(null);
+  useEffect(() => {
+    const controller = new LottieController();
+    const made = new EmptyPointsAnimationScript(controller);
+    setScript({ controller, script: made });
+    return () => {
+      made.dispose();
+      controller.dispose();
+    };
+  }, []);
+  if (script === null) return null;
+  return Assets.lottie.animCameraEmpty3.lottie({ fit: 'contain', controller: script.controller, onLoaded: () => script.script.onLoaded() });
+}
+
 function EmptyPoints() {
   const s = useS();
   const router = useAppRouter();
@@ -80,7 +111,7 @@ function EmptyPoints() {
   return (
     <div className={styles.empty} data-testid="points-empty">
       <div className={styles.emptyAnimation} style={{ maxWidth: '50vmin' }}>
-        {Assets.lottie.animCameraEmpty3.lottie({ fit: 'contain' })}
+        <EmptyPointsAnimationView />
       </div>
       <div className={styles.emptyRow}>
         <span className={styles.emptyText}>{s.noCamerasAddedYet}</span>
@@ -103,6 +134,7 @@ export function PointsListPage({ createCubit }: { readonly createCubit?: () => P
   const cubit = useOwnedCubit(() => createCubit?.() ?? getIt.get(PointsListCubit));
   const state = useCubitState(cubit);
   useLifecycle(cubit);
+  useQrPopupUntilShown();
   const [measure, size] = useElementSize<HTMLDivElement>();
   return (
     <div ref={measure} className={styles.page} data-testid="points-list-page" data-role={Role.viewer} data-state={state.kind}>

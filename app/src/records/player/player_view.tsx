@@ -183,7 +183,8 @@ function PlayerVideo({ cubit }: { readonly cubit: PlayerCubit }) {
   return <VideoSurface controller={state.controller} />;
 }
 
-function VideoSurface({ controller }: { readonly controller: VideoPlayerController }) {
+/** The video picture in the largest box of its shape, with the recorded cells over exactly that box. */
+export function VideoSurface({ controller }: { readonly controller: VideoPlayerController }) {
   const host = useRef<HTMLDivElement>(null);
   const [ref, size] = useElementSize<HTMLDivElement>();
   const aspect = controller.value.aspectRatio;
