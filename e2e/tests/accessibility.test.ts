@@ -97,7 +97,8 @@ describe('accessibility of the reachable pages', () => {
     await openRolePicker(page);
     // Right to left as the Arabic texts will be laid out, whichever catalog the texts come from today.
     await page.evaluate(() => (document.documentElement.dir = 'rtl'));
-    await page.getByText('Log in', { exact: false }).first().click();
+    // "Log in with" in the Arabic catalog, or in English where a build lacks the key.
+    await page.getByRole('button', { name: /^(Log in with|الدخول عبر)/ }).click();
     await atLocation(page, '/role-picker/login');
     // The heading's text itself, not its full-width box.
     const heading = await page.locator('h2').first().evaluate((element) => {
