@@ -213,7 +213,8 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await seedLocalRecord(m, 'clip1', Date.now() - 60_000, camera.uid);
     await m.goto('/');
     await atLocation(m, '/monitor/main');
-    await m.getByRole('link', { name: 'Recordings' }).or(m.getByRole('button', { name: 'Recordings' })).first().click();
+    // The tab, not a camera tile's button of the same name.
+    await m.locator('nav').getByRole('link', { name: 'Recordings' }).or(m.locator('nav').getByRole('button', { name: 'Recordings' })).first().click();
     await m.locator('[data-testid="record-row"]').first().waitFor({ timeout: LANDING_MS });
     await m.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
     await check(m, 'recordings and player', found);

@@ -36,7 +36,8 @@ function helpers(rig: ServerRig) {
 }
 
 async function openRecordings(page: Page): Promise<void> {
-  await page.getByRole('link', { name: 'Recordings' }).or(page.getByRole('button', { name: 'Recordings' })).first().click();
+  // The tab, not a camera tile's button of the same name.
+  await page.locator('nav').getByRole('link', { name: 'Recordings' }).or(page.locator('nav').getByRole('button', { name: 'Recordings' })).first().click();
   await atLocation(page, '/monitor/recordings');
   await page.waitForSelector('[data-testid="recordings-page"]', { timeout: LANDING_MS });
 }
