@@ -15,8 +15,12 @@ const focusedName = (page: Page) =>
     return (label ?? active.textContent ?? '').trim();
   });
 
-/** Presses Tab until the focused control's name matches, as a keyboard user looks for it. */
+/**
+ * Presses Tab until the focused control's name matches, as a keyboard user looks for it, once the
+ * control is shown: a page's code may still be arriving when its location has changed.
+ */
 async function tabTo(page: Page, name: RegExp, limit = 40): Promise<void> {
+  await page.getByLabel(name).or(page.getByText(name)).first().waitFor({ timeout: LANDING_MS });
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     if (name.test(await focusedName(page))) return;
