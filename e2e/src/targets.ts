@@ -13,7 +13,9 @@ export function smallTargets(page: Page, size = 44): Promise<string[]> {
       const cy = box.top + box.height / 2;
       const reaches = (x: number, y: number) => {
         const hit = document.elementFromPoint(x, y);
-        return !!hit && (hit === control || control.contains(hit));
+        // A tap on a control's label reaches the control, as the browser hands the label's clicks on.
+        const labels = Array.from((control as HTMLInputElement).labels ?? []);
+        return !!hit && (hit === control || control.contains(hit) || labels.some((label) => label.contains(hit)));
       };
       const half = min / 2 - 1;
       const wide = reaches(cx - half, cy) && reaches(cx + half, cy);

@@ -6,6 +6,8 @@ import { seriousFindings, type Finding } from '../src/axe.js';
 import { smallTargets } from '../src/targets.js';
 import { newPhone, repoRoot } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
+import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
+import { useServerRig } from '../src/server_rig.js';
 
 type Look = { readonly name: string; readonly viewport: { width: number; height: number }; readonly colorScheme: 'light' | 'dark' };
 const LOOKS: readonly Look[] = [
@@ -39,6 +41,9 @@ describe('accessibility of the reachable pages', () => {
     await page.emulateMedia({ colorScheme });
     const found: Record<string, Finding[]> = {};
 
+    await page.goto('/');
+    await page.getByTestId('onboarding-pager').waitFor({ timeout: LANDING_MS });
+    await check(page, 'onboarding', found);
     await openRolePicker(page);
     await check(page, 'role picker', found);
     await openAndCheck(page, 'Log in', '/role-picker/login', found, false);
@@ -126,4 +131,118 @@ describe('accessibility of the reachable pages', () => {
       .toEqual([true, true]);
     await context.close();
   });
+});
+
+
+/** Types a code on the PIN pad with its keys. */
+async function typePin(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.getByTestId('pin-pad').getByRole('button', { name: digit, exact: true }).click();
+}
+
+describe('accessibility of the camera and monitor pages of a paired place', () => {
+  const rig = useServerRig('tamrel-a11y-');
+
+  it.each(LOOKS)('has no critical or serious findings ($name)', async ({ viewport, colorScheme }) => {
+    const { monitor, camera } = await pairedPhones(rig);
+    const found: Record<string, Finding[]> = {};
+    for (const phone of [monitor, camera]) {
+      await phone.page.setViewportSize(viewport);
+      await phone.page.emulateMedia({ colorScheme });
+    }
+
+    // The camera phone: its page, menu, settings, PIN pads, the locked (dark) screen and standby.
+    const c = camera.page;
+    await c.goto('/camera');
+    await c.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
+    await check(c, 'camera page', found);
+    await c.getByRole('button', { name: 'Menu' }).click();
+    await c.getByRole('dialog', { name: 'Menu' }).waitFor();
+    await check(c, 'camera menu', found);
+    await c.getByRole('button', { name: 'Camera Settings' }).click();
+    await atLocation(c, '/camera-settings');
+    await c.getByRole('switch').waitFor();
+    await check(c, 'camera settings', found);
+    await c.getByRole('switch').click();
+    await atLocation(c, '/lock-create');
+    await check(c, 'PIN create', found);
+    await typePin(c, '1357');
+    await c.getByTestId('pin-pad').getByRole('heading').filter({ hasText: 'Confirm your code' }).waitFor();
+    await typePin(c, '1357');
+    await atLocation(c, '/camera-settings');
+    await c.getByRole('button', { name: 'Back' }).click();
+    await atLocation(c, '/camera');
+    await c.getByRole('button', { name: 'Lock screen' }).click();
+    await c.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
+    await check(c, 'locked screen', found);
+    await c.getByTestId('locked-screen').click();
+    await atLocation(c, '/lock');
+    await check(c, 'PIN unlock', found);
+    await typePin(c, '1357');
+    await atLocation(c, '/camera');
+    await c.getByRole('button', { name: 'Stop camera' }).click();
+    await atLocation(c, '/camera-standby');
+    await check(c, 'camera standby', found);
+    await c.getByRole('button', { name: 'Start camera' }).click();
+    await atLocation(c, '/camera');
+
+    // The monitor phone: camera list, live view, camera settings and name, notifications, recordings.
+    const m = monitor.page;
+    await m.goto('/');
+    await atLocation(m, '/monitor/main');
+    await m.getByTestId('point-live').filter({ hasText: 'LIVE' }).waitFor({ timeout: LANDING_MS });
+    await check(m, 'camera list', found);
+    await m.getByRole('button', { name: 'Kitchen' }).click();
+    await m.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
+    await check(m, 'live view', found);
+    await m.getByTestId('viewer-close').click();
+    await atLocation(m, '/monitor/main');
+    await m.getByTestId('point-settings').click();
+    await m.getByTestId('viewer-camera-settings-page').getByRole('switch').first().waitFor({ timeout: LANDING_MS });
+    await check(m, 'viewer camera settings', found);
+    await m.getByText('Camera name').click();
+    await m.getByTestId('camera-name-input').waitFor({ timeout: LANDING_MS });
+    await check(m, 'camera name', found);
+    await m.goBack();
+    await m.getByTestId('viewer-camera-settings-page').waitFor();
+    await m.getByText('Delete camera').click();
+    await m.getByRole('alertdialog').waitFor();
+    await check(m, 'delete camera sheet', found);
+    await m.keyboard.press('Escape');
+    await m.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await m.goBack();
+    await atLocation(m, '/monitor/main');
+    await m.getByText('Settings', { exact: true }).first().click();
+    await atLocation(m, '/monitor/settings');
+    await m.getByText('Notifications', { exact: true }).click();
+    await m.getByTestId('user-notifications-page').getByRole('switch').first().waitFor({ timeout: LANDING_MS });
+    await check(m, 'notifications', found);
+
+    await seedLocalRecord(m, 'clip1', Date.now() - 60_000, camera.uid);
+    await m.goto('/');
+    await atLocation(m, '/monitor/main');
+    // The tab, not a camera tile's button of the same name.
+    await m.locator('nav').getByRole('link', { name: 'Recordings' }).or(m.locator('nav').getByRole('button', { name: 'Recordings' })).first().click();
+    await m.locator('[data-testid="record-row"]').first().waitFor({ timeout: LANDING_MS });
+    await m.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    await check(m, 'recordings and player', found);
+    await m.getByRole('button', { name: 'record menu' }).click();
+    await m.getByRole('menu').waitFor();
+    // The open menu lies over the edge of its button's hit area, as a popup does: the engine alone here.
+    const menuFindings = await seriousFindings(m);
+    if (menuFindings.length > 0) found['record menu'] = menuFindings;
+    await m.keyboard.press('Escape');
+    await m.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('record menu');
+    await m.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
+    await m.getByRole('alertdialog').waitFor();
+    await check(m, 'delete record dialog', found);
+    await m.keyboard.press('Escape');
+    await m.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await m.getByRole('button', { name: 'Select' }).click();
+    await m.locator('[data-record-id="clip1"] > button').first().click();
+    await m.getByRole('button', { name: 'Delete selected' }).waitFor();
+    await check(m, 'recordings select mode', found);
+
+    expect(found).toEqual({});
+  }, 240_000);
 });

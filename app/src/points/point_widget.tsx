@@ -8,6 +8,7 @@ import { useAppRouter } from '../navigation/router_context';
 import { CameraRecordingsRoute, ViewerCameraSettingsRoute, ViewerRoute } from '../navigation/routes';
 import { HapticFeedback } from '../presentation/haptics';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { touchTarget } from '../presentation/widgets/touch_target';
 import type { CameraStateData } from '../camera/domain/camera_state_data';
 import { PointCubit, PointImageCubit } from './points_cubits';
 import type { Point } from './points_interactor';
@@ -62,10 +63,10 @@ function PointLoaded({ point, cubit }: { readonly point: Point; readonly cubit: 
       <div className={styles.bottom}>
         <DetectionStatus state={point.cameraStateData} />
         <span className={styles.divider} />
-        <button type="button" className={styles.tileButton} aria-label={s.recordingsTab} data-testid="point-recordings" onClick={() => cubit.toCamRecords()}>
+        <button type="button" className={`${styles.tileButton} ${touchTarget}`} aria-label={s.recordingsTab} data-testid="point-recordings" onClick={() => cubit.toCamRecords()}>
           {Assets.images.recordings.svg({ width: 24, height: 24, color: '#fff' })}
         </button>
-        <button type="button" className={styles.tileButton} aria-label={s.settingsTab} data-testid="point-settings" onClick={() => cubit.toCamSettings()}>
+        <button type="button" className={`${styles.tileButton} ${touchTarget}`} aria-label={s.settingsTab} data-testid="point-settings" onClick={() => cubit.toCamSettings()}>
           {Assets.images.tabs.settings.svg({ width: 24, height: 24, color: '#fff' })}
         </button>
       </div>

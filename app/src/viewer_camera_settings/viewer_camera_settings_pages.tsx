@@ -5,6 +5,7 @@ import type { Camera } from '../domain/device';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
+import { DialogFocus } from '../presentation/dialogs/dialog_focus';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
@@ -118,26 +119,22 @@ function CameraDelete({ camera }: { readonly camera: Camera }) {
   const cubit = useOwnedCubit(() => getIt.get(DeleteCameraCubit));
   const state = useCubitState(cubit);
   const [asking, setAsking] = useState(false);
-  const first = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    if (!asking) return undefined;
-    first.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setAsking(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [asking]);
   return (
     <>
       <SettingsItemTextButton text={s.deleteCamera} color="var(--common-colors-danger)" onTap={() => setAsking(true)} />
       {asking && (
         <div className={styles.sheetLayer} onClick={() => setAsking(false)}>
-          <div className={styles.sheet} role="alertdialog" aria-modal="true" aria-label={s.areYouSureYouWantToDeleteTheCamera} onClick={(event) => event.stopPropagation()}>
+          <DialogFocus
+            className={styles.sheet}
+            role="alertdialog"
+            aria-modal="true"
+            aria-label={s.areYouSureYouWantToDeleteTheCamera}
+            onClick={(event) => event.stopPropagation()}
+            onEscape={() => setAsking(false)}
+          >
             <div className={styles.sheetGroup}>
               <div className={styles.sheetMessage}>{s.areYouSureYouWantToDeleteTheCamera}</div>
               <button
-                ref={first}
                 type="button"
                 className={`${styles.sheetButton} ${styles.destructive}`}
                 onClick={() => {
@@ -153,7 +150,7 @@ function CameraDelete({ camera }: { readonly camera: Camera }) {
                 Cancel
               </button>
             </div>
-          </div>
+          </DialogFocus>
         </div>
       )}
       {state === 'progress' && <BlurredStatusWidget status="Deleting camera" />}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Crash } from '../../core/crash';
 import { UserProgress, type UserStep } from '../../core/user_progress';
 import { useCubitState } from '../../core/use_cubit_state';
@@ -6,6 +6,7 @@ import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
 import { getIt } from '../../injection/get_it';
 import { CameraRoute } from '../../navigation/routes';
+import { DialogFocus } from '../../presentation/dialogs/dialog_focus';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import { SettingsItemButton, SettingsItemTextButton } from '../../common_ui';
 import { commonColorVar, textStyleVars } from '../../theme/theme_css';
@@ -230,31 +231,11 @@ function MenuDividerWidget() {
   return <div className={styles.menuDivider} role="separator" />;
 }
 
-const FOCUSABLE = 'button, [href], input, [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round inside the sheet. */
-function keepTab(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab') return;
-  const items = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 /** The camera menu, as a sheet from the bottom edge: settings, stop, exit. */
 export function CameraMenuWidget({ onClose }: { readonly onClose: () => void }) {
   const s = useS();
   const holders = useCameraPage();
   const menu = useOwnedCubit(() => holders.createMenu?.() ?? getIt.get(CameraMenuCubit));
-  const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() => sheet.current?.focus(), []);
   return (
     <div
       className={styles.sheetBarrier}
@@ -263,19 +244,7 @@ export function CameraMenuWidget({ onClose }: { readonly onClose: () => void }) 
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div
-        ref={sheet}
-        className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-label={CONTROL_LABELS.menu}
-        tabIndex={-1}
-        data-testid="camera-menu"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose();
-          else keepTab(event);
-        }}
-      >
+      <DialogFocus className={styles.sheet} role="dialog" aria-modal="true" aria-label={CONTROL_LABELS.menu} data-testid="camera-menu" onEscape={onClose}>
         <div className={styles.sheetHandle}>
           <PanelHandle />
         </div>
@@ -299,7 +268,7 @@ export function CameraMenuWidget({ onClose }: { readonly onClose: () => void }) 
         <MenuDividerWidget />
         <SettingsItemTextButton text={s.exitCameraMode} color={commonColorVar('text')} onTap={() => menu.exitCameraMode(CameraRoute.path)} />
         <MenuDividerWidget />
-      </div>
+      </DialogFocus>
     </div>
   );
 }

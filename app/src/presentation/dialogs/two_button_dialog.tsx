@@ -25,8 +25,8 @@ export function TwoButtonDialog({ message, onConfirm, confirmText, cancelText, t
       className={styles.dialog}
       role="alertdialog"
       aria-modal="true"
-      aria-labelledby={title !== undefined ? titleId : undefined}
-      aria-describedby={messageId}
+      aria-labelledby={title !== undefined ? titleId : messageId}
+      aria-describedby={title !== undefined ? messageId : undefined}
     >
       {title !== undefined && (
         <h2 id={titleId} className={styles.title}>

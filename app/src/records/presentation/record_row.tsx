@@ -171,7 +171,12 @@ function RecordMenu({ record, storage, upload, selected }: MenuProps) {
     const close = (event: Event) => {
       if (!host.current?.contains(event.target as Node)) setOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && setOpen(false);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      // Back to the menu's button, or focus would fall to the page with the closed items.
+      host.current?.querySelector<HTMLButtonElement>('[aria-haspopup="menu"]')?.focus();
+    };
     document.addEventListener('pointerdown', close);
     document.addEventListener('keydown', onKey);
     host.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useId } from 'react';
 import { AnalyticsEvents } from '../../../analytics/analytics_events';
 import { Crash } from '../../../core/crash';
 import { Config } from '../../../data/config';
@@ -45,36 +45,15 @@ export function RateDialogWidget() {
   const config = getIt.get(Config);
   const titleId = useId();
   const descriptionId = useId();
-  const dialog = useRef<HTMLDivElement>(null);
   const labels = rateLabels(config.rateYesNoVariant, s);
-  useEffect(() => dialog.current?.querySelector<HTMLButtonElement>('button')?.focus(), []);
 
   const run = (action: () => Promise<void>) => {
     action().catch((error: unknown) => void Crash.record(error));
     navigator.pop();
   };
   const events = () => getIt.get(AnalyticsEvents);
-  // Tab stays in the dialog; Escape closes it like a tap outside.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      navigator.pop();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const buttons = [...(dialog.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
-    const first = buttons[0];
-    const last = buttons[buttons.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first?.focus();
-    }
-  };
   return (
-    <div ref={dialog} className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} onKeyDown={onKeyDown} data-testid="rate-dialog">
+    <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} data-testid="rate-dialog">
       <h2 id={titleId} className={styles.title}>
         {s.rateTamrel}
       </h2>
