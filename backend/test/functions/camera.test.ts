@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Session } from '../auth/harness.js';
-import { ADMIN_SECRET, deviceLogin, eventually, monitorPlace, startFixture, SV, type Fixture, type PushApp, type User } from './pairing_harness.js';
+import { ADMIN_SECRET, cameraPlace, deviceLogin, eventually, secondMonitor, startFixture, SV, type CameraPlace, type Fixture, type PushApp } from './pairing_harness.js';
 
 const GRACE_MS = 300;
 const STALE_MS = 2500;
@@ -23,48 +23,21 @@ afterAll(() => f.stop());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Place {
-  id: string;
-  camera: User;
-  monitor: User;
-  record: string;
-}
+const place = (record: Record<string, unknown> = {}) => cameraPlace(f, record);
 
-/** A monitor that made its place, and a camera of that place with its record. */
-async function place(record: Record<string, unknown> = {}): Promise<Place> {
-  const monitor = await f.anonymous();
-  const camera = await f.anonymous();
-  const id = await monitorPlace(f, monitor);
-  f.db.update('', {
-    [`Access/${camera.uid}`]: { id, r: 'CAMERA' },
-    [`Camera/${id}/${camera.uid}`]: { device: camera.deviceId, name: 'Porch', model: 'Pixel', plat: 'WEB', online: false, v: '1.0 (1)', ...record },
-  });
-  return { id, camera, monitor, record: `Camera/${id}/${camera.uid}` };
-}
-
-/** A second monitor device of the place, with its own user. */
-async function secondMonitor(p: Place): Promise<User> {
-  const user = await f.anonymous();
-  f.db.update('', {
-    [`Access/${user.uid}`]: { id: p.id, r: 'VIEWER' },
-    [`Viewer/${p.id}/${user.deviceId}`]: { user: user.uid, name: 'Tablet', model: 'Tab', v: '1.0 (1)', plat: 'WEB' },
-  });
-  return user;
-}
-
-const online = (p: Place, extra: Record<string, unknown> = {}) => f.call('camOnline', { deviceId: p.camera.deviceId, version: '1.2.3 (45)', ...extra }, p.camera);
-const offline = (p: Place, extra: Record<string, unknown> = {}) => f.call('camOffline', { deviceId: p.camera.deviceId, ...extra }, p.camera);
-const sessionOf = async (p: Place) => ((await online(p)).result as { sessionId: string }).sessionId;
-const record = (p: Place) => f.db.get(p.record) as Record<string, unknown>;
+const online = (p: CameraPlace, extra: Record<string, unknown> = {}) => f.call('camOnline', { deviceId: p.camera.deviceId, version: '1.2.3 (45)', ...extra }, p.camera);
+const offline = (p: CameraPlace, extra: Record<string, unknown> = {}) => f.call('camOffline', { deviceId: p.camera.deviceId, ...extra }, p.camera);
+const sessionOf = async (p: CameraPlace) => ((await online(p)).result as { sessionId: string }).sessionId;
+const record = (p: CameraPlace) => f.db.get(p.record) as Record<string, unknown>;
 
 /** The camera's database connection with the disconnect write of "last" armed, as the app arms it. */
-async function armedConnection(p: Place) {
+async function armedConnection(p: CameraPlace) {
   const wire = await f.wire(p.camera);
   expect(await wire.request({ a: 'od', op: 'set', p: `${p.record}/last`, v: SV })).toMatchObject({ ok: true });
   return wire;
 }
 
-async function loseConnection(p: Place): Promise<void> {
+async function loseConnection(p: CameraPlace): Promise<void> {
   const wire = await armedConnection(p);
   wire.close();
   await eventually(() => typeof record(p).last === 'number');
@@ -76,7 +49,7 @@ async function received(app: PushApp, count: number): Promise<PushApp['messages'
   return app.messages;
 }
 
-const pushOf = (type: string, key: string, p: Place) => ({
+const pushOf = (type: string, key: string, p: CameraPlace) => ({
   data: { type, userId: p.camera.uid, deviceId: p.camera.deviceId },
   notification: { titleLocKey: `${key}_message_title`, titleLocArgs: ['Porch'], bodyLocKey: `${key}_message_body` },
 });
@@ -156,8 +129,8 @@ describe('camOffline', () => {
 describe('camera connection lost', () => {
   it('tells the monitors after the grace, honouring "lna", and marks the camera offline', async () => {
     const p = await place();
-    const second = await secondMonitor(p);
-    const silenced = await secondMonitor(p);
+    const second = await secondMonitor(f, p);
+    const silenced = await secondMonitor(f, p);
     f.db.set(`UserNotifications/${silenced.uid}/${silenced.deviceId}`, { lna: false, mda: false });
     f.db.set(`UserNotifications/${second.uid}/${second.deviceId}`, { mda: false });
     const apps: PushApp[] = [await f.pushApp(p.monitor), await f.pushApp(second)];
@@ -176,8 +149,8 @@ describe('camera connection lost', () => {
   });
 
   it.each([
-    ['a new session opens', async (p: Place) => void (await online(p))],
-    ['the camera beats again on its new connection', async (p: Place) => {
+    ['a new session opens', async (p: CameraPlace) => void (await online(p))],
+    ['the camera beats again on its new connection', async (p: CameraPlace) => {
       const wire = await f.wire(p.camera);
       expect(await wire.set(`CamTime/${p.id}/${p.camera.uid}`, SV)).toMatchObject({ ok: true });
     }],
@@ -236,7 +209,7 @@ describe('camera connection lost', () => {
 describe('camera paused', () => {
   it('tells every monitor when "paused" turns true, and only then', async () => {
     const p = await place();
-    const silenced = await secondMonitor(p);
+    const silenced = await secondMonitor(f, p);
     f.db.set(`UserNotifications/${silenced.uid}/${silenced.deviceId}`, { lna: false, mda: false, sda: false, lba: false });
     const apps = [await f.pushApp(p.monitor), await f.pushApp(silenced)];
     const camera = await f.wire(p.camera);

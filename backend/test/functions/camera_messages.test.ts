@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, monitorPlace, startFixture, type Fixture, type PushApp, type User } from './pairing_harness.js';
+import { cameraPlace, eventually, secondMonitor, startFixture, type CameraPlace, type Fixture, type PushApp, type User } from './pairing_harness.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -9,33 +9,9 @@ afterAll(() => f.stop());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Place {
-  id: string;
-  camera: User;
-  monitor: User;
-}
+const place = () => cameraPlace(f, { online: true });
 
-async function place(): Promise<Place> {
-  const monitor = await f.anonymous();
-  const camera = await f.anonymous();
-  const id = await monitorPlace(f, monitor);
-  f.db.update('', {
-    [`Access/${camera.uid}`]: { id, r: 'CAMERA' },
-    [`Camera/${id}/${camera.uid}`]: { device: camera.deviceId, name: 'Porch', model: 'Pixel', plat: 'WEB', online: true, v: '1.0 (1)' },
-  });
-  return { id, camera, monitor };
-}
-
-async function secondMonitor(p: Place): Promise<User> {
-  const user = await f.anonymous();
-  f.db.update('', {
-    [`Access/${user.uid}`]: { id: p.id, r: 'VIEWER' },
-    [`Viewer/${p.id}/${user.deviceId}`]: { user: user.uid, name: 'Tablet', model: 'Tab', v: '1.0 (1)', plat: 'WEB' },
-  });
-  return user;
-}
-
-const detection = (p: Place, extra: Record<string, unknown> = {}) => ({ deviceId: p.camera.deviceId, cameraName: 'Porch', type: 'motion', ...extra });
+const detection = (p: CameraPlace, extra: Record<string, unknown> = {}) => ({ deviceId: p.camera.deviceId, cameraName: 'Porch', type: 'motion', ...extra });
 
 /** Long enough for a push the server would send to have reached an open socket. */
 const QUIET_MS = 300;
@@ -46,8 +22,8 @@ describe('cameraDetectionMessage and cameraLowBatteryMessage', () => {
     ['cameraLowBatteryMessage', 'lowBattery', 'lba', { titleLocKey: 'low_battery_message_title', bodyLocKey: 'low_battery_message_body', bodyLocArgs: ['Porch', '19'] }],
   ] as const)('%s reaches every monitor device but one whose "%s" switch is off', async (fn, type, flag, notification) => {
     const p = await place();
-    const other = await secondMonitor(p);
-    const muted = await secondMonitor(p);
+    const other = await secondMonitor(f, p);
+    const muted = await secondMonitor(f, p);
     f.db.set(`UserNotifications/${muted.uid}/${muted.deviceId}/${flag}`, false);
     const apps: PushApp[] = [await f.pushApp(p.monitor), await f.pushApp(other)];
     const silent = await f.pushApp(muted);
@@ -88,7 +64,7 @@ describe('"videoUploaded"', () => {
 
   it('goes data-only to every monitor device once, when a record is created; rewriting or deleting it sends nothing', async () => {
     const p = await place();
-    const other = await secondMonitor(p);
+    const other = await secondMonitor(f, p);
     // A switched-off motion alert does not hold back the record list's update.
     f.db.set(`UserNotifications/${other.uid}/${other.deviceId}/mda`, false);
     const apps = [await f.pushApp(p.monitor), await f.pushApp(other)];

@@ -170,6 +170,36 @@ export async function monitorPlace(f: Fixture, user: User): Promise<string> {
   return id;
 }
 
+/** A monitor's place with one camera in it, its Camera record taking `record` over the defaults. */
+export interface CameraPlace {
+  id: string;
+  camera: User;
+  monitor: User;
+  /** Path of the camera's record. */
+  record: string;
+}
+
+export async function cameraPlace(f: Fixture, record: Record<string, unknown> = {}): Promise<CameraPlace> {
+  const monitor = await f.anonymous();
+  const camera = await f.anonymous();
+  const id = await monitorPlace(f, monitor);
+  f.db.update('', {
+    [`Access/${camera.uid}`]: { id, r: 'CAMERA' },
+    [`Camera/${id}/${camera.uid}`]: { device: camera.deviceId, name: 'Porch', model: 'Pixel', plat: 'WEB', online: false, v: '1.0 (1)', ...record },
+  });
+  return { id, camera, monitor, record: `Camera/${id}/${camera.uid}` };
+}
+
+/** A second monitor device of the place, with its own user. */
+export async function secondMonitor(f: Fixture, p: CameraPlace): Promise<User> {
+  const user = await f.anonymous();
+  f.db.update('', {
+    [`Access/${user.uid}`]: { id: p.id, r: 'VIEWER' },
+    [`Viewer/${p.id}/${user.deviceId}`]: { user: user.uid, name: 'Tablet', model: 'Tab', v: '1.0 (1)', plat: 'WEB' },
+  });
+  return user;
+}
+
 /** Waits until `test` holds, polling. */
 export async function eventually(test: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
   const end = Date.now() + timeoutMs;
