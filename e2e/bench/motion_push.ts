@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import { LANDING_MS } from '../src/journeys.js';
 import { pairedPhones } from '../src/paired_phones.js';
 import { startRig } from '../src/server_rig.js';
 import type { ServerRig } from '../src/server_rig.js';
@@ -10,7 +11,6 @@ const SQUARE = 60;
 /** Still long enough for the camera to be online and watching before the square appears. */
 const STILL_S = 8;
 const MOVING_S = 4;
-const LANDING_MS = 30_000;
 
 /**
  * The time from the square's first frame on the camera's own picture to the "motionDetected"

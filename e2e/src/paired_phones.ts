@@ -98,21 +98,6 @@ export async function joinedMonitor(rig: ServerRig, monitor: SignedInPhone): Pro
   return second;
 }
 
-/**
- * A tap on a camera's notification, as the service worker hands it to the open page; the app then
- * pushes the live view of that camera.
- */
-export async function openLiveView(page: Page, userId: string, deviceId: string): Promise<void> {
-  await page.evaluate(
-    ([user, device]) => {
-      const message = { messageId: `tap-${Date.now()}`, data: { type: 'motionDetected', userId: user, deviceId: device } };
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tamrel-push-opened', message } }));
-    },
-    [userId, deviceId] as const,
-  );
-  await page.waitForSelector('[data-testid="viewer-page"]', { timeout: 30_000 });
-}
-
 /** A clip recorded on this monitor: its video and preview in the documents folder and its local row. */
 export function seedLocalRecord(page: Page, id: string, time: number, camera: string): Promise<void> {
   return page.evaluate(

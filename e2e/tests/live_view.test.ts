@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { atLocation, LANDING_MS } from '../src/journeys.js';
-import { openLiveView, pairedPhones } from '../src/paired_phones.js';
+import { atLocation, LANDING_MS, openCameraNotification } from '../src/journeys.js';
+import { pairedPhones } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
 const viewerState = (page: Page, state: string) => page.waitForSelector(`[data-testid="viewer-page"][data-state="${state}"]`, { timeout: LANDING_MS });
@@ -50,7 +50,7 @@ describe('the live view of a paired camera, in two browser contexts against the 
 
     await monitor.page.goto('/');
     await atLocation(monitor.page, '/monitor/main');
-    await openLiveView(monitor.page, camera.uid, camera.peer);
+    await openCameraNotification(monitor.page, camera.uid, camera.peer);
     await viewerState(monitor.page, 'connected');
     await expect.poll(() => played(monitor.page), { timeout: LANDING_MS }).toMatchObject({ tracks: ['audio:live', 'video:live'], advancing: true, muted: false });
     expect((await played(monitor.page)).width).toBeGreaterThan(0);
@@ -77,7 +77,7 @@ describe('the live view of a paired camera, in two browser contexts against the 
     await expect.poll(signalling, { timeout: 15_000 }).toEqual({ offersToCamera: null, icesToCamera: null, answersToMonitor: null, icesToMonitor: null });
 
     // Watching again, then the camera phone goes away: the card says the camera is not live.
-    await openLiveView(monitor.page, camera.uid, camera.peer);
+    await openCameraNotification(monitor.page, camera.uid, camera.peer);
     await viewerState(monitor.page, 'connected');
     await camera.context.close();
     await viewerState(monitor.page, 'camOffline');

@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { atLocation, LANDING_MS } from '../src/journeys.js';
-import { openLiveView, pairedPhones, type SignedInPhone } from '../src/paired_phones.js';
+import { atLocation, LANDING_MS, openCameraNotification } from '../src/journeys.js';
+import { pairedPhones, type SignedInPhone } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
 const remoteAudioEnabled = (page: Page) =>
@@ -30,7 +30,7 @@ describe('the live view\'s controls against a real camera page', () => {
     await expect.poll(() => (node(`Camera/${place}/${camera.uid}`) as { online?: boolean } | null)?.online, { timeout: LANDING_MS }).toBe(true);
     await monitor.page.goto('/');
     await atLocation(monitor.page, '/monitor/main');
-    await openLiveView(monitor.page, camera.uid, camera.peer);
+    await openCameraNotification(monitor.page, camera.uid, camera.peer);
     await monitor.page.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
   }
 
