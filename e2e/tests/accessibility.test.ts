@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousFindings, type Finding } from '../src/axe.js';
 import { smallTargets } from '../src/targets.js';
-import { newPhone, repoRoot } from '../src/harness.js';
+import { loadCatalogs } from '../src/catalogs.js';
+import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
 import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
@@ -92,20 +91,13 @@ describe('accessibility of the reachable pages', () => {
     await context.close();
   });
 
-  /** The Arabic text of the role picker's "Log in with", read from the catalog's source. */
-  const arabicLoginWith = () => {
-    const source = readFileSync(join(repoRoot, 'app/src/generated/intl/messages_ar.ts'), 'utf8');
-    const text = /\bloginWith: '([^']+)'/.exec(source)?.[1];
-    if (!text) throw new Error('the Arabic catalog has no "loginWith"');
-    return text;
-  };
-
   it('lays the sign-in page out right to left without Skip for now over its heading', async () => {
     const context = await rig.browser.newContext({ baseURL: rig.backend.url, viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
     const page = await context.newPage();
     await openRolePicker(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await page.getByText(arabicLoginWith(), { exact: false }).first().click();
+    const { catalogs } = await loadCatalogs();
+    await page.getByText(catalogs.ar.loginWith!, { exact: false }).first().click();
     await atLocation(page, '/role-picker/login');
     // The heading's text itself, not its full-width box.
     const heading = await page.locator('h2').first().evaluate((element) => {

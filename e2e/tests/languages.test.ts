@@ -1,29 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetQrPopupShown, repoRoot } from '../src/harness.js';
 import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../src/journeys.js';
+import { LANGUAGES, loadCatalogs, type Language, type Texts } from '../src/catalogs.js';
 import { useServerRig } from '../src/server_rig.js';
-
-const LANGUAGES = ['en', 'ar', 'de', 'es', 'fr', 'pt', 'ru'] as const;
-type Language = (typeof LANGUAGES)[number];
-type Texts = Readonly<Record<string, string>>;
-
-/** The plain texts of every catalog, taken from the app's own sources so the check follows them. */
-const CATALOG_ENTRY = `
-import { englishMessages } from './generated/intl/messages_en';
-import { messagesAr } from './generated/intl/messages_ar';
-import { messagesDe } from './generated/intl/messages_de';
-import { messagesEs } from './generated/intl/messages_es';
-import { messagesFr } from './generated/intl/messages_fr';
-import { messagesPt } from './generated/intl/messages_pt';
-import { messagesRu } from './generated/intl/messages_ru';
-const plain = (messages) => Object.fromEntries(Object.entries(messages).filter(([, entry]) => typeof entry === 'string'));
-export const english = plain(englishMessages);
-export const catalogs = { en: english, ar: plain(messagesAr.messages), de: plain(messagesDe.messages), es: plain(messagesEs.messages), fr: plain(messagesFr.messages), pt: plain(messagesPt.messages), ru: plain(messagesRu.messages) };
-`;
 
 /** A Latin name whose closing mark jumps to its start unless its container isolates it from the Arabic around it. */
 const CAMERA_NAME = 'Pixel 7, Kitchen!';
@@ -98,15 +80,7 @@ describe('the app in each of its seven languages', () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const bundle = await build({
-      stdin: { contents: CATALOG_ENTRY, resolveDir: join(repoRoot, 'app/src'), loader: 'ts', sourcefile: 'catalogs.ts' },
-      bundle: true,
-      format: 'esm',
-      write: false,
-      logLevel: 'silent',
-    });
-    const loaded = (await import(`data:text/javascript,${encodeURIComponent(bundle.outputFiles[0]!.text)}`)) as { english: Texts; catalogs: Record<Language, Texts> };
-    ({ english, catalogs } = loaded);
+    ({ english, catalogs } = await loadCatalogs());
 
     // One place with a camera and a monitor, both signed in through the backend's own calls.
     const monitor = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
