@@ -91,7 +91,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
     const page = monitor.page;
     await openMonitor(monitor);
     await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual([clipId, ...older.slice(0, 9)]);
-    expect(await storageOf(page, clipId)).toBe('cloud');
+    await expect.poll(() => storageOf(page, clipId), { timeout: LANDING_MS }).toBe('cloud');
     const first = rows(page).first();
     expect(await first.textContent()).toContain('Kitchen');
     expect(await first.textContent()).toMatch(/0:00:\d\d/);
@@ -112,7 +112,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
     expect(await highlighted(page)).toBe(clipId);
     await page.getByRole('button', { name: 'download' }).click();
     await page.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
-    expect(await storageOf(page, clipId)).toBe('full');
+    await expect.poll(() => storageOf(page, clipId), { timeout: LANDING_MS }).toBe('full');
     await page.getByRole('button', { name: 'play pause icon' }).click();
     const time = () => page.locator('[data-testid="record-player"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
     await expect.poll(time, { timeout: LANDING_MS }).toBeGreaterThan(0.3);
@@ -154,7 +154,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(2);
     expect(await page.locator('[data-testid="share-status"]').count()).toBe(0);
-    expect(await storageOf(page, older[1]!)).toBe('full');
+    await expect.poll(() => storageOf(page, older[1]!), { timeout: LANDING_MS }).toBe('full');
 
   });
 });
@@ -174,7 +174,7 @@ describe('recordings made on the monitor', () => {
     for (const [i, id] of ids.entries()) await seedLocalRecord(page, id, now - (i + 1) * 60_000, camera.uid);
     await openMonitor(monitor);
     await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual(ids);
-    expect(await storageOf(page, 'mon1')).toBe('local');
+    await expect.poll(() => storageOf(page, 'mon1'), { timeout: LANDING_MS }).toBe('local');
 
     const menu = (id: string) => page.locator(`[data-record-id="${id}"]`).getByRole('button', { name: 'record menu' });
     await menu('mon1').click();
