@@ -25,6 +25,7 @@ interface Load {
   readonly staticBytes: number;
   readonly requests: number;
   readonly largest: { url: string; bytes: number };
+  readonly transfers: readonly { url: string; bytes: number }[];
 }
 
 /** The first onboarding page is usable: Continue is there and its pictures and animations are drawn. */
@@ -75,13 +76,15 @@ async function measure(cdp: CDPSession, origin: string, shown: () => Promise<voi
   let bytes = 0;
   let staticBytes = 0;
   let largest = { url: '', bytes: 0 };
+  const transfers: { url: string; bytes: number }[] = [];
   for (const [id, size] of sizes) {
     const path = new URL(urls.get(id) ?? origin).pathname;
     bytes += size;
+    transfers.push({ url: path, bytes: size });
     if (!/^\/(auth|fn|config|storage|links|intake|health)\b/.test(path)) staticBytes += size;
     if (size > largest.bytes) largest = { url: path, bytes: size };
   }
-  return { ms, bytes, staticBytes, requests: sizes.size, largest };
+  return { ms, bytes, staticBytes, requests: sizes.size, largest, transfers: transfers.sort((a, b) => b.bytes - a.bytes) };
 }
 
 /** One new device: its onboarding, then (cache and service worker gone, the device's own storage kept) the role picker. */
@@ -155,6 +158,7 @@ async function main(): Promise<void> {
           `${throttle ? 'throttled (1.6 Mbit/s, 150 ms)' : 'loopback'}: ${first} interactive after ${median(loads.map((l) => l.ms)).toFixed(0)} ms (median of ${RUNS}); ` +
             `on the wire ${kb(last.bytes)} in ${last.requests} requests (app files ${kb(last.staticBytes)}); largest transfer ${last.largest.url} ${kb(last.largest.bytes)}`,
         );
+        if (!throttle) for (const transfer of last.transfers) console.log(`    ${kb(transfer.bytes).padStart(9)}  ${transfer.url}`);
       }
     }
   } finally {
