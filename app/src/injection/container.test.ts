@@ -204,3 +204,40 @@ describe('reset of a lazy singleton', () => {
     expect(c.get(Service)).not.toBe(first);
   });
 });
+
+describe('deferred registrations', () => {
+  it('are fetched once on first demand, into the base scope even while a scope is pushed', async () => {
+    const c = new Container();
+    const register = vi.fn((s: Container) => s.registerLazySingleton(Service, () => new Service()));
+    const load = vi.fn(() => Promise.resolve(register));
+    c.deferRegistrations(load);
+    expect(load).not.toHaveBeenCalled();
+    expect(c.isRegistered(Service)).toBe(false);
+    const handle = c.pushScope((s) => s.registerSingleton(Named, () => ({ name: 'scoped' })));
+    await Promise.all([c.loadDeferred(), c.loadDeferred()]);
+    await c.loadDeferred();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledTimes(1);
+    const service = c.get(Service);
+    await c.popScope(handle);
+    expect(c.get(Service)).toBe(service);
+    // Registrations after it go to the top scope again.
+    c.pushScope((s) => s.registerSingleton(Named, () => ({ name: 'again' })));
+    await c.popScope();
+    expect(c.isRegistered(Named)).toBe(false);
+  });
+
+  it('try the fetch again after a failed one, which registered nothing', async () => {
+    const c = new Container();
+    const load = vi
+      .fn<() => Promise<(s: Container) => void>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue((s) => s.registerFactory(Service, () => new Service()));
+    c.deferRegistrations(load);
+    await expect(c.loadDeferred()).rejects.toThrow('offline');
+    expect(c.isRegistered(Service)).toBe(false);
+    await c.loadDeferred();
+    expect(c.get(Service)).toBeInstanceOf(Service);
+    expect(() => c.deferRegistrations(load)).toThrow(ContainerStateError);
+  });
+});

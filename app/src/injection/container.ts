@@ -78,6 +78,10 @@ export class Container {
   private _environment: Environment = 'prod';
   private readonly _scopes: Scope[] = [new Scope(0)];
   private _nextScopeId = 1;
+  private _deferred: (() => Promise<(container: Container) => void>) | undefined;
+  private _deferredLoad: Promise<void> | undefined;
+  /** Set while deferred registrations run: they go to the base scope whatever scopes are pushed then. */
+  private _registeringDeferred = false;
 
   get environment(): Environment {
     return this._environment;
@@ -129,6 +133,38 @@ export class Container {
   ): void {
     if (!this._inEnvironment(options)) return;
     this._add(key, { kind: 'factoryParam', build: build as (container: Container, param: unknown) => unknown });
+  }
+
+  /**
+   * Registrations whose code is fetched only when `loadDeferred` is first called: the members start-up
+   * never looks up, so their code stays out of the start-up script.
+   */
+  deferRegistrations(load: () => Promise<(container: Container) => void>): void {
+    if (this._deferred !== undefined) throw new ContainerStateError('Deferred registrations are already set');
+    this._deferred = load;
+  }
+
+  /**
+   * Fetches and runs the deferred registrations once, into the base scope. Callers share one fetch; a
+   * failed fetch registers nothing, and the next call tries again.
+   */
+  loadDeferred(): Promise<void> {
+    const load = this._deferred;
+    if (load === undefined) return Promise.resolve();
+    return (this._deferredLoad ??= load().then(
+      (register) => {
+        this._registeringDeferred = true;
+        try {
+          register(this);
+        } finally {
+          this._registeringDeferred = false;
+        }
+      },
+      (error: unknown) => {
+        this._deferredLoad = undefined;
+        throw error;
+      },
+    ));
   }
 
   // ---- lookups ----
@@ -232,7 +268,7 @@ export class Container {
   }
 
   private _add(key: Key<unknown>, registration: Registration): void {
-    const scope = this._top;
+    const scope = this._registeringDeferred ? this._base : this._top;
     if (scope.registrations.has(key)) {
       throw new ContainerStateError(`${keyName(key)} is already registered in this scope`);
     }

@@ -32,6 +32,33 @@ function importsOf(file: string): string[] {
     });
 }
 
+/** What a file imports statically (import and export declarations, not `import()`): app paths and package names. */
+function staticImportsOf(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(join(src, file), 'utf8'), ts.ScriptTarget.Latest, false);
+  return source.statements.flatMap((statement) => {
+    // Type-only imports leave nothing in the built script.
+    const isStatic =
+      (ts.isImportDeclaration(statement) && !statement.importClause?.isTypeOnly) || (ts.isExportDeclaration(statement) && !statement.isTypeOnly);
+    const specifier = isStatic ? statement.moduleSpecifier : undefined;
+    if (!specifier || !ts.isStringLiteral(specifier)) return [];
+    const name = specifier.text;
+    if (!name.startsWith('.')) return [`npm:${name}`];
+    const base = relative(src, resolve(src, dirname(file), name));
+    return ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).filter((candidate) => files.has(candidate)).slice(0, 1);
+  });
+}
+
+function reachedStatically(entry: string): Set<string> {
+  const reached = new Set<string>();
+  const visit = (file: string) => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    if (!file.startsWith('npm:')) staticImportsOf(file).forEach(visit);
+  };
+  visit(entry);
+  return reached;
+}
+
 describe('app import graph', () => {
   it('reads the modules it checks', () => {
     expect(files.has(compositionRoot)).toBe(true);
@@ -52,5 +79,14 @@ describe('app import graph', () => {
     };
     visit('injection/get_it.ts');
     expect([...reached].filter((file) => !file.startsWith('injection/') && !file.startsWith('platform/'))).toEqual([]);
+  });
+
+  // The start-up script is what every first visit downloads before the first page shows; the rest
+  // of the app comes with the pages that need it.
+  it('keeps the camera, the live view, the clips, pairing and the monitor tabs out of the start-up script', () => {
+    const start = reachedStatically('main_prod.ts');
+    expect(start.has('navigation/pages.tsx')).toBe(true);
+    const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages\/qr_)|camera\/camera_interactor)|^npm:(zod|lottie)/;
+    expect([...start].filter((file) => later.test(file))).toEqual([]);
   });
 });

@@ -1,7 +1,5 @@
-import { distinctUntilChanged } from 'rxjs';
 import { AccessRepo } from '../data/firebase_access';
 import { Auth } from '../data/auth';
-import { Config } from '../data/config';
 import { DeviceInfo } from '../data/device_info';
 import { DynamicLinks } from '../data/dynamic_links';
 import { FirebasePath } from '../data/firebase_path';
@@ -26,10 +24,9 @@ import { ApplyLinkCubit } from './pages/apply_link/apply_link_cubit';
 import { InstallLinkCubit } from './pages/app_not_installed/install_link_cubit';
 import { QrScanCubit } from './pages/qr_scan/qr_scan_cubit';
 import { placeCameras, QrPopupCubit, QrShowCubit } from './pages/qr_show/qr_show_cubit';
-import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './pages/role_picker/role_picker_cubit';
 import { EmailVerifyCubit, LinkCredentialSignInCubit, SignInCubit, type SignInRouter } from './sign_in/sign_in_cubits';
 
-/** Pairing and its links, the role choice and the sign-in pages. */
+/** Pairing and its links, and the sign-in pages. */
 export function registerLogin(c: Container): void {
   c.registerFactory(PairRepo, (g) => new FirebasePair(g.get(FirebasePath), g.get(Auth), g.get(FunctionsClient)));
   c.registerFactory(LoginRepo, (g) => new FirebaseLogin(g.get(FunctionsClient)));
@@ -66,10 +63,6 @@ export function registerLogin(c: Container): void {
   );
   c.registerFactoryParam(ApplyLinkCubit, (g, link: LinkData | undefined) => new ApplyLinkCubit(link, g.get(ApplyLinkInteractor), g.get(AppGoRouter)));
   c.registerFactory(InstallLinkCubit, (g) => new InstallLinkCubit(g.get(DynamicLinks), shareText, () => S.current));
-  c.registerFactory(RolePickerCubit, (g) => new RolePickerCubit(g.get(AppGoRouter), g.get(Auth), g.get(EventBus)));
-  // The header and the "Log in with" block follow profile changes too: linking keeps the ID token.
-  c.registerFactory(SocialVisibilityCubit, (g) => new SocialVisibilityCubit(g.get(Auth).userChanges().pipe(distinctUntilChanged()), () => g.get(Config).show_social_when_pair));
-  c.registerFactory(UserCubit, (g) => new UserCubit(g.get(Auth).userChanges().pipe(distinctUntilChanged())));
 
   // Sign-in pages.
   c.registerFactoryParam(SignInCubit, (g, router: SignInRouter) => new SignInCubit(g.get(Auth), router));

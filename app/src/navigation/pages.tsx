@@ -1,6 +1,7 @@
 import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
+import { getIt } from '../injection/get_it';
 import { NoInternetPage } from '../network_connection/no_internet_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import { NotFoundPage } from './not_found_page';
@@ -12,13 +13,16 @@ export type LazyPage<P extends object> = ComponentType<P> & Preloadable;
 
 /**
  * A page in a chunk of its own, e.g. `lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage))`.
- * A failed fetch shows the not-found page and is tried again the next time the page opens.
+ * The features registered after start-up come with it, unless it is `firstPage`: one a device can open
+ * on the start-up registrations alone, so its fetch stays small. A failed fetch shows the not-found
+ * page and is tried again the next time the page opens.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, { firstPage = false } = {}): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
+  const loadAll = async () => (await Promise.all([load(), firstPage ? undefined : getIt.loadDeferred()]))[0];
   const fetchPage = () =>
-    (pending ??= load().then(
+    (pending ??= loadAll().then(
       (page) => (loaded = page),
       (error: unknown) => {
         pending = undefined;
@@ -54,8 +58,8 @@ function withLikelyNext<P extends object, C extends ComponentType<P>>(page: C & 
 export const Pages = {
   QrCodePopup: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrCodePopup as ComponentType)),
   AddMonitorPopup: lazyPage(() => import('../devices/add_monitor_popup').then((m) => m.AddMonitorPopup as ComponentType)),
-  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType)),
-  OnboardingView: lazyPage(() => import('../boarding/view/pages/onboarding_main').then((m) => m.OnboardingView as ComponentType)),
+  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType), { firstPage: true }),
+  OnboardingView: lazyPage(() => import('../boarding/view/pages/onboarding_main').then((m) => m.OnboardingView as ComponentType), { firstPage: true }),
   CameraPage: lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage as ComponentType)),
   CameraStandbyPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraStandbyPage as ComponentType)),
   SwitchPage: lazyPage(() => import('../login/login_pages').then((m) => m.SwitchPage as ComponentType<{ readonly fromPage: string }>)),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { BehaviorSubject, Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
 import { EventBus } from '../core/event_bus';
 import type { Auth } from '../data/auth';
@@ -44,6 +44,12 @@ const user = (uid: string) => ({ uid }) as BackendUser;
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
+
+// The pairing result's parser is fetched with the first "paired" message; fetched once here, the
+// cases below settle within `flush`.
+beforeAll(async () => {
+  await import('./pair_result_fcm');
+});
 
 let crashes: string[];
 let shared: Shared;

@@ -29,7 +29,7 @@ import { backendClient } from '../platform/backend/client';
 import type { BackendMessaging, RemoteMessage } from '../platform/backend/messaging';
 import { ViewerRoute } from './app_router';
 import { defaultPushEnvironment, OpenPushHandler, type PushData, type PushEnvironment } from './open_push_handler';
-import { PairResultFcm, type PairResult } from './pair_result_fcm';
+import type { PairResult } from './pair_result_fcm';
 import { PushNotificationType, PushNotificationTypeExt } from './push_notification_type';
 import type { FirebaseToken } from './firebase_token';
 
@@ -252,6 +252,8 @@ export class Messaging extends SubscriptionDisposable implements MessagingRepo {
   private async _paired(data: PushData): Promise<void> {
     const text = data.result;
     if (text === undefined) return;
+    // Its parser comes with its first message: pairing is rare, and start-up need not carry it.
+    const { PairResultFcm } = await import('./pair_result_fcm');
     const result = PairResultFcm.fromString(text).toDomain();
     if (this._location().includes('/role-picker')) {
       // An open pairing flow takes it from here.

@@ -1,20 +1,16 @@
 import { Auth } from '../data/auth';
-import { DeviceInfo } from '../data/device_info';
 import { AccessRepo } from '../data/firebase_access';
 import { Shared } from '../data/shared/shared';
 import { UnpairRepo } from '../devices/unpair_repo';
 import type { Container } from '../injection/container';
 import { LogoutOperationKey } from '../login/login_cubits';
 import { AppGoRouter } from '../navigation/app_go_router';
-import { backendClient } from '../platform/backend/client';
 import { RecordsInteractor } from '../records/records_interactor';
 import { WipeUserDataInteractor } from '../wipe_data/wipe_user_data_interactor';
 import { LogoutCubit } from './logout_cubit';
 import { LogoutInteractor } from './logout_interactor';
-import { UserCardCubit } from './user_card_cubit';
-import { UserDataInteractor } from './user_data';
 
-/** The account: logout and the user card. */
+/** Logging out, which unpairs this device and deletes its clips. */
 export function registerUser(c: Container): void {
   c.registerFactory(
     LogoutInteractor,
@@ -22,7 +18,5 @@ export function registerUser(c: Container): void {
       new LogoutInteractor(g.get(UnpairRepo), g.get(AccessRepo), g.get(Auth), g.get(Shared), g.get(WipeUserDataInteractor), () => g.resetLazySingleton(RecordsInteractor)),
   );
   c.registerFactory(LogoutOperationKey, (g) => g.get(LogoutInteractor));
-  c.registerFactory(UserDataInteractor, (g) => new UserDataInteractor({ userChanges: () => backendClient().auth.userChanges() }, g.get(DeviceInfo)));
-  c.registerFactory(UserCardCubit, (g) => new UserCardCubit(g.get(AppGoRouter), g.get(UserDataInteractor)));
   c.registerFactory(LogoutCubit, (g) => new LogoutCubit(g.get(LogoutInteractor), g.get(AppGoRouter)));
 }

@@ -4,7 +4,7 @@ import { Auth } from '../../../data/auth';
 import { Config } from '../../../data/config';
 import { PauseTutorialPlayer } from '../../../domain/events';
 import { Container } from '../../../injection/container';
-import { registerLogin } from '../../login_registrations';
+import { registerRolePicker } from './role_picker_registrations';
 import { HeaderUserState, RolePickerCubit, SocialVisibilityCubit, SocialVisibilityState, UserCubit } from './role_picker_cubit';
 
 type User = { readonly isAnonymous: boolean } | null;
@@ -95,7 +95,7 @@ describe('the "Log in with" block and the header', () => {
     const c = new Container();
     c.registerSingleton(Auth, () => auth as unknown as Auth);
     c.registerSingleton(Config, () => ({ show_social_when_pair: true }) as unknown as Config);
-    registerLogin(c);
+    registerRolePicker(c);
     const social = c.get(SocialVisibilityCubit);
     const header = c.get(UserCubit);
     userChanges.next(account);
