@@ -206,16 +206,20 @@ describe('reset of a lazy singleton', () => {
 });
 
 describe('deferred registrations', () => {
-  it('are fetched once on first demand, into the base scope even while a scope is pushed', async () => {
+  it('are fetched once per group on first demand, into the base scope even while a scope is pushed', async () => {
     const c = new Container();
     const register = vi.fn((s: Container) => s.registerLazySingleton(Service, () => new Service()));
     const load = vi.fn(() => Promise.resolve(register));
-    c.deferRegistrations(load);
+    const other = vi.fn(() => Promise.resolve((s: Container) => s.registerFactory(Other, () => new Other())));
+    c.deferRegistrations('service', load);
+    c.deferRegistrations('other', other);
     expect(load).not.toHaveBeenCalled();
     expect(c.isRegistered(Service)).toBe(false);
     const handle = c.pushScope((s) => s.registerSingleton(Named, () => ({ name: 'scoped' })));
-    await Promise.all([c.loadDeferred(), c.loadDeferred()]);
+    await Promise.all([c.loadDeferred('service'), c.loadDeferred('service')]);
+    expect(c.isRegistered(Other)).toBe(false);
     await c.loadDeferred();
+    expect(c.isRegistered(Other)).toBe(true);
     expect(load).toHaveBeenCalledTimes(1);
     expect(register).toHaveBeenCalledTimes(1);
     const service = c.get(Service);
@@ -233,11 +237,12 @@ describe('deferred registrations', () => {
       .fn<() => Promise<(s: Container) => void>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue((s) => s.registerFactory(Service, () => new Service()));
-    c.deferRegistrations(load);
+    c.deferRegistrations('service', load);
     await expect(c.loadDeferred()).rejects.toThrow('offline');
     expect(c.isRegistered(Service)).toBe(false);
     await c.loadDeferred();
     expect(c.get(Service)).toBeInstanceOf(Service);
-    expect(() => c.deferRegistrations(load)).toThrow(ContainerStateError);
+    expect(() => c.deferRegistrations('service', load)).toThrow(ContainerStateError);
+    await expect(c.loadDeferred('unknown')).rejects.toThrow(ContainerStateError);
   });
 });

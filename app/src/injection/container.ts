@@ -78,8 +78,7 @@ export class Container {
   private _environment: Environment = 'prod';
   private readonly _scopes: Scope[] = [new Scope(0)];
   private _nextScopeId = 1;
-  private _deferred: (() => Promise<(container: Container) => void>) | undefined;
-  private _deferredLoad: Promise<void> | undefined;
+  private readonly _deferred = new Map<string, { readonly load: () => Promise<(container: Container) => void>; loaded: Promise<void> | undefined }>();
   /** Set while deferred registrations run: they go to the base scope whatever scopes are pushed then. */
   private _registeringDeferred = false;
 
@@ -136,35 +135,39 @@ export class Container {
   }
 
   /**
-   * Registrations whose code is fetched only when `loadDeferred` is first called: the members start-up
-   * never looks up, so their code stays out of the start-up script.
+   * A group of registrations whose code is fetched only when `loadDeferred` first asks for it: members
+   * start-up never looks up, so their code stays out of the start-up script.
    */
-  deferRegistrations(load: () => Promise<(container: Container) => void>): void {
-    if (this._deferred !== undefined) throw new ContainerStateError('Deferred registrations are already set');
-    this._deferred = load;
+  deferRegistrations(group: string, load: () => Promise<(container: Container) => void>): void {
+    if (this._deferred.has(group)) throw new ContainerStateError(`Deferred registrations ${group} are already set`);
+    this._deferred.set(group, { load, loaded: undefined });
   }
 
   /**
-   * Fetches and runs the deferred registrations once, into the base scope. Callers share one fetch; a
-   * failed fetch registers nothing, and the next call tries again.
+   * Fetches and runs the deferred registrations of `group`, or of every group, once each, into the base
+   * scope. Callers share one fetch; a failed fetch registers nothing, and the next call tries again.
    */
-  loadDeferred(): Promise<void> {
-    const load = this._deferred;
-    if (load === undefined) return Promise.resolve();
-    return (this._deferredLoad ??= load().then(
-      (register) => {
-        this._registeringDeferred = true;
-        try {
-          register(this);
-        } finally {
-          this._registeringDeferred = false;
-        }
-      },
-      (error: unknown) => {
-        this._deferredLoad = undefined;
-        throw error;
-      },
-    ));
+  async loadDeferred(group?: string): Promise<void> {
+    const groups = group === undefined ? [...this._deferred.values()] : [this._deferred.get(group)];
+    await Promise.all(
+      groups.map((deferred) => {
+        if (deferred === undefined) throw new ContainerStateError(`No deferred registrations ${String(group)}`);
+        return (deferred.loaded ??= deferred.load().then(
+          (register) => {
+            this._registeringDeferred = true;
+            try {
+              register(this);
+            } finally {
+              this._registeringDeferred = false;
+            }
+          },
+          (error: unknown) => {
+            deferred.loaded = undefined;
+            throw error;
+          },
+        ));
+      }),
+    );
   }
 
   // ---- lookups ----

@@ -13,3 +13,10 @@ export const getIt = new Container();
 export const DatabaseInstance = token<Database>('DatabaseInstance');
 export const FunctionsClient = token<BackendFunctions>('FunctionsClient');
 export const StorageInstance = token<BackendStorage>('StorageInstance');
+
+/**
+ * The groups of registrations fetched after start-up (`Container.loadDeferred`): the role picker's, and
+ * every other feature beyond the onboarding.
+ */
+export const DeferredGroup = { rolePicker: 'rolePicker', features: 'features' } as const;
+export type DeferredGroup = (typeof DeferredGroup)[keyof typeof DeferredGroup];

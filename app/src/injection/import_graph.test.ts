@@ -83,10 +83,10 @@ describe('app import graph', () => {
 
   // The start-up script is what every first visit downloads before the first page shows; the rest
   // of the app comes with the pages that need it.
-  it('keeps the camera, the live view, the clips, pairing and the monitor tabs out of the start-up script', () => {
+  it('keeps the role picker, pairing, the camera, the live view, the clips and the monitor tabs out of the start-up script', () => {
     const start = reachedStatically('main_prod.ts');
     expect(start.has('navigation/pages.tsx')).toBe(true);
-    const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages\/qr_)|camera\/camera_interactor)|^npm:(zod|lottie)/;
+    const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages)|user\/user_card|camera\/camera_interactor)|^npm:(zod|lottie)/;
     expect([...start].filter((file) => later.test(file))).toEqual([]);
   });
 });

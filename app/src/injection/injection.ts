@@ -1,11 +1,9 @@
 import { registerBoarding } from '../boarding/boarding_registrations';
 import { registerCoreServices } from '../core/core_registrations';
 import { Shared } from '../data/shared/shared';
-import { registerRolePicker } from '../login/pages/role_picker/role_picker_registrations';
 import { registerNavigation } from '../navigation/navigation_registrations';
-import { registerUserCard } from '../user/user_card_registrations';
 import { Container, type Environment } from './container';
-import { DatabaseInstance, FunctionsClient, getIt, StorageInstance } from './get_it';
+import { DatabaseInstance, DeferredGroup, FunctionsClient, getIt, StorageInstance } from './get_it';
 
 export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
 
@@ -14,9 +12,9 @@ export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
  * services come first because their eager singletons start work as they are created; the features
  * after them only register factories and lazy singletons.
  *
- * Only what the first pages of a device need (the onboarding and the role picker) registers here;
- * the rest comes with the first page that needs it (`Container.loadDeferred`), so its code stays out
- * of the start-up script.
+ * Only what the onboarding needs registers here; the role picker's members and every other feature
+ * come with the first page that needs them (`Container.loadDeferred`), so their code stays out of the
+ * start-up script.
  */
 export async function configureDependencies(environment: Environment = 'prod', container: Container = getIt): Promise<Container> {
   const shared = await Shared.init();
@@ -26,9 +24,14 @@ export async function configureDependencies(environment: Environment = 'prod', c
   registerCoreServices(c, shared);
   registerNavigation(c);
   registerBoarding(c);
-  registerRolePicker(c);
-  registerUserCard(c);
-  c.deferRegistrations(() => import('./feature_registrations').then((m) => m.registerFeatures));
+  c.deferRegistrations(DeferredGroup.rolePicker, async () => {
+    const [rolePicker, userCard] = await Promise.all([import('../login/pages/role_picker/role_picker_registrations'), import('../user/user_card_registrations')]);
+    return (g) => {
+      rolePicker.registerRolePicker(g);
+      userCard.registerUserCard(g);
+    };
+  });
+  c.deferRegistrations(DeferredGroup.features, () => import('./feature_registrations').then((m) => m.registerFeatures));
 
   await c.allReady();
   return c;

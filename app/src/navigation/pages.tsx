@@ -1,26 +1,26 @@
 import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
-import { getIt } from '../injection/get_it';
+import { DeferredGroup, getIt } from '../injection/get_it';
 import { NoInternetPage } from '../network_connection/no_internet_page';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import { NotFoundPage } from './not_found_page';
 import { prefetchWhenIdle, type Preloadable } from './prefetch';
-import { RolePickerPage } from '../login/pages/role_picker/role_picker_page';
 
 /** A page whose code is fetched when it first opens, or earlier through `preload`. */
 export type LazyPage<P extends object> = ComponentType<P> & Preloadable;
 
 /**
  * A page in a chunk of its own, e.g. `lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage))`.
- * The features registered after start-up come with it, unless it is `firstPage`: one a device can open
- * on the start-up registrations alone, so its fetch stays small. A failed fetch shows the not-found
- * page and is tried again the next time the page opens.
+ * Every feature registered after start-up comes with it, unless it `needs` less: a first page of a device
+ * names the groups it uses, so its fetch stays small. A failed fetch shows the not-found page and is
+ * tried again the next time the page opens.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, { firstPage = false } = {}): LazyPage<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, { needs }: { readonly needs?: readonly DeferredGroup[] } = {}): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
-  const loadAll = async () => (await Promise.all([load(), firstPage ? undefined : getIt.loadDeferred()]))[0];
+  const registrations = () => (needs === undefined ? getIt.loadDeferred() : Promise.all(needs.map((group) => getIt.loadDeferred(group))));
+  const loadAll = async () => (await Promise.all([load(), registrations()]))[0];
   const fetchPage = () =>
     (pending ??= loadAll().then(
       (page) => (loaded = page),
@@ -58,8 +58,11 @@ function withLikelyNext<P extends object, C extends ComponentType<P>>(page: C & 
 export const Pages = {
   QrCodePopup: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrCodePopup as ComponentType)),
   AddMonitorPopup: lazyPage(() => import('../devices/add_monitor_popup').then((m) => m.AddMonitorPopup as ComponentType)),
-  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType), { firstPage: true }),
-  OnboardingView: lazyPage(() => import('../boarding/view/pages/onboarding_main').then((m) => m.OnboardingView as ComponentType), { firstPage: true }),
+  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType), { needs: [] }),
+  OnboardingView: withLikelyNext(
+    lazyPage(() => import('../boarding/view/pages/onboarding_main').then((m) => m.OnboardingView as ComponentType), { needs: [] }),
+    (): Preloadable[] => [Pages.RolePickerPage],
+  ),
   CameraPage: lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage as ComponentType)),
   CameraStandbyPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraStandbyPage as ComponentType)),
   SwitchPage: lazyPage(() => import('../login/login_pages').then((m) => m.SwitchPage as ComponentType<{ readonly fromPage: string }>)),
@@ -73,7 +76,10 @@ export const Pages = {
   CreateCodePage: lazyPage(() => import('../screen_lock/lock_pages').then((m) => m.CreateCodePage as ComponentType)),
   ApplyLinkPage: lazyPage(() => import('../login/pages/apply_link/apply_link_page').then((m) => m.ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>)),
   CameraSettingsPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraSettingsPage as ComponentType)),
-  RolePickerPage: withLikelyNext(RolePickerPage as ComponentType, (): Preloadable[] => [Pages.LoginAsMonitorPage, Pages.LoginAsCameraPage, Pages.MainTabsPage, Pages.PointsListPage]),
+  RolePickerPage: withLikelyNext(
+    lazyPage(() => import('../login/pages/role_picker/role_picker_page').then((m) => m.RolePickerPage as ComponentType), { needs: [DeferredGroup.rolePicker] }),
+    (): Preloadable[] => [Pages.LoginAsMonitorPage, Pages.LoginAsCameraPage, Pages.MainTabsPage, Pages.PointsListPage],
+  ),
   SignInPage: lazyPage(() => import('../login/sign_in/sign_in_pages').then((m) => m.SignInPage as ComponentType)),
   QrScanPage: lazyPage(() => import('../login/pages/qr_scan/qr_scan_page').then((m) => m.QrScanPage as ComponentType)),
   QrShowPage: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrShowPage as ComponentType)),
