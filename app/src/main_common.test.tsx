@@ -50,12 +50,36 @@ vi.mock('./error_hooks', async (importOriginal) => {
   return {
     ...real,
     installFrameworkErrorHook: vi.fn(() => (note('framework hook'), real.installFrameworkErrorHook())),
-    installPlatformErrorHook: vi.fn(() => (note('platform hook'), real.installPlatformErrorHook())),
+    installPlatformErrorHook: vi.fn(() => {
+      note('platform hook');
+      setTimeout(german.arrive, 0);
+      return real.installPlatformErrorHook();
+    }),
   };
 });
+// The German catalog arrives only after every other start-up step has run.
+const german = vi.hoisted(() => {
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return { arrived, arrive };
+});
+vi.mock('./generated/intl/messages_de', async (importOriginal) => {
+  await german.arrived;
+  return importOriginal();
+});
+// What the first frame would say, read as the root widget is handed over.
+const firstFrame = vi.hoisted(() => ({ cancel: '' }));
 vi.mock('react-dom/client', async (importOriginal) => {
   const real = await importOriginal<typeof import('react-dom/client')>();
-  return { ...real, createRoot: vi.fn((...args: Parameters<typeof real.createRoot>) => (note('root widget'), real.createRoot(...args))) };
+  const { S } = await import('./generated/l10n');
+  return {
+    ...real,
+    createRoot: vi.fn((...args: Parameters<typeof real.createRoot>) => {
+      note('root widget');
+      firstFrame.cancel = S.current.cancel;
+      return real.createRoot(...args);
+    }),
+  };
 });
 vi.mock('./core/user_progress', () => ({ UserProgress: { init: vi.fn(async () => void note('user progress')) } }));
 
@@ -66,6 +90,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
+  // A German device: its catalog is a chunk of its own that the start-up fetches.
+  Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['de-DE', 'en'] });
   Crash.sendTo(() => crashReporter({ recordError: async (r) => void recorded.push({ error: r.error, fatal: r.fatal }) }));
   await startApp(defaultBackendOptions('http://localhost:8080'));
   await vi.waitFor(() => expect(document.querySelector('[data-testid="app-root"]')).not.toBeNull());
@@ -91,11 +117,12 @@ describe('start-up', () => {
     expect(await requestTrackingAuthorization()).toBe('notSupported');
   });
 
-  it('draws the root frame with its title behind the splash and creates the root objects', () => {
+  it('draws the root frame with its title, in the device\u2019s language from the first frame, behind the splash and creates the root objects', () => {
     expect(document.title).toBe('Tamrel camera');
     // Without a database connection the splash stays up: only the router takes it down.
     expect(document.getElementById('splash')).not.toBeNull();
-    expect(document.documentElement.lang).toBe('en');
+    expect(document.documentElement.lang).toBe('de');
+    expect(firstFrame.cancel).toBe('Abbrechen');
     expect(getIt.get(AppsflyerUserInteractor)).toBeInstanceOf(AppsflyerUserInteractor);
   });
 

@@ -9,6 +9,7 @@ import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError 
 import { configureDependencies, getIt } from './injection/injection';
 import { initializeBackend, backendClient } from './platform/backend/client';
 import { whenIdle } from './navigation/prefetch';
+import { deviceLocale, S } from './generated/l10n';
 
 /** The service worker that carries the background push handler. */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -54,6 +55,8 @@ export async function startApp(options: BackendOptions): Promise<void> {
 
   Logger.root.level = Level.ALL;
   Logger.root.onRecord.subscribe((record) => console.log(formatRecord(record)));
+  // Fetched while the rest starts, so the first frame is already in the device's language.
+  const deviceTexts = S.load(deviceLocale());
 
   await configureDependencies('prod');
   getIt.get(AppUpdateService);
@@ -63,6 +66,7 @@ export async function startApp(options: BackendOptions): Promise<void> {
 
   await requestTrackingAuthorization();
 
+  await deviceTexts;
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   createRoot(rootElement, { onCaughtError: recordRenderError, onUncaughtError: recordRenderError }).render(createElement(AppWidget));

@@ -159,7 +159,24 @@ describe('the app in each of its seven languages', () => {
 
   it.each(LANGUAGES)('%s: role picker', async (language) => {
     const page = await phoneIn(language);
+    // Only this device's own catalog travels (English comes with the start-up script), and slowly,
+    // so a first frame drawn before it arrived would show.
+    const catalogChunks: string[] = [];
+    await page.route(/\/assets\/build\/messages_[a-z]+-[^/]+\.js$/, async (route) => {
+      catalogChunks.push(/(messages_[a-z]+)-/.exec(route.request().url())![1]!);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+    // Every language the document was ever marked with: the first frame already has the device's.
+    await page.addInitScript(() => {
+      const marks: string[] = [];
+      (window as unknown as { langMarks: string[] }).langMarks = marks;
+      // The script runs before the parser has made the root element, so the whole document is watched.
+      new MutationObserver(() => marks.push(document.documentElement.lang)).observe(document, { subtree: true, attributeFilter: ['lang'] });
+    });
     await openRolePicker(page);
+    expect(catalogChunks).toEqual(language === 'en' ? [] : [`messages_${language}`]);
+    expect(new Set(await page.evaluate(() => (window as unknown as { langMarks: string[] }).langMarks))).toEqual(new Set([language]));
     await page.getByText(text(language, 'eyesAndEars')).waitFor();
     const of = (key: string) => text(language, key);
     // The page drops the heading's colon and the prompt's full stop.

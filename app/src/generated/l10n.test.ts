@@ -20,6 +20,18 @@ vi.mock('./intl/messages_pt', async () => {
   return { messagesPt: defineCatalog('pt', () => pt) };
 });
 
+/** The text modules as a process that has loaded no language yet sees them. */
+async function freshTexts() {
+  vi.resetModules();
+  const l10n = await import('./l10n');
+  const all = await import('./intl/messages_all');
+  const names = await import('./intl/locale_names');
+  const { Logger } = await import('../core/log');
+  const warnings: string[] = [];
+  Logger.root.onRecord.subscribe((record) => warnings.push(`${record.loggerName}: ${record.message}`));
+  return { ...l10n, ...all, ...names, warnings };
+}
+
 const tags = (...list: string[]): Locale[] => list.map((tag) => localeFromTag(tag)).filter((l): l is Locale => l !== null);
 
 describe('choice of locale from the device list', () => {
@@ -112,15 +124,60 @@ describe('loading a locale and looking texts up', () => {
     expect(french.cancel).toBe('Abbrechen');
   });
 
-  it('completes the load before its promise is awaited', () => {
-    void S.load({ languageCode: 'pt', countryCode: 'BR' });
-    expect(S.current.cancel).toBe('Cancelar');
-  });
-
   it('initialises only the bundled languages', async () => {
     expect(await initializeMessages('pt-br')).toBe(true);
     expect(await initializeMessages('zh_Hans_CN')).toBe(false);
     expect(await initializeMessages('ja')).toBe(false);
+  });
+});
+
+describe('catalogs fetched on demand', () => {
+  it('fetches a catalog on the first load and answers synchronously from then on', async () => {
+    const { S, messagesReadyFor, textLanguageOf } = await freshTexts();
+    expect(messagesReadyFor('pt_BR')).toBe(false);
+    expect(textLanguageOf('pt')).toBe('en');
+    const loading = S.load({ languageCode: 'pt', countryCode: 'BR' });
+    // Nothing was shown before, so English is shown until the catalog is here.
+    expect(S.current.cancel).toBe('Cancel');
+    expect((await loading).cancel).toBe('Cancelar');
+    expect([messagesReadyFor('pt'), textLanguageOf('pt')]).toEqual([true, 'pt']);
+
+    void S.load({ languageCode: 'en' });
+    expect(S.current.cancel).toBe('Cancel');
+    void S.load({ languageCode: 'pt', countryCode: 'BR' });
+    expect(S.current.cancel).toBe('Cancelar');
+  });
+
+  it('keeps the texts shown until the new catalog is here, and the latest load wins', async () => {
+    const { S, getDefaultLocale } = await freshTexts();
+    await S.load({ languageCode: 'fr' });
+    const portuguese = S.load({ languageCode: 'pt' });
+    expect([S.current.cancel, getDefaultLocale()]).toEqual(['Annuler', 'fr']);
+    await portuguese;
+    expect([S.current.cancel, getDefaultLocale()]).toEqual(['Cancelar', 'pt']);
+
+    // Spanish is asked for, then English before the Spanish chunk arrives: English stays.
+    const spanish = S.load({ languageCode: 'es' });
+    void S.load({ languageCode: 'en' });
+    expect((await spanish).cancel).toBe('Cancel');
+    expect(getDefaultLocale()).toBe('en');
+  });
+
+  it('shows English when a catalog cannot be fetched, says so in the log, and fetches it on the next load', async () => {
+    const { S, initializeMessages, textLanguageOf, getDefaultLocale, warnings } = await freshTexts();
+    vi.doMock('./intl/messages_es', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      await expect(initializeMessages('es')).rejects.toThrow();
+      const s = await S.load({ languageCode: 'es' });
+      expect([s.cancel, S.current.cancel, getDefaultLocale(), textLanguageOf('es')]).toEqual(['Cancel', 'Cancel', 'es', 'en']);
+      expect(warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^l10n: The texts of es could not be loaded/)]));
+    } finally {
+      vi.doUnmock('./intl/messages_es');
+    }
+    expect((await S.load({ languageCode: 'es' })).cancel).toBe('Cancelar');
+    expect(textLanguageOf('es')).toBe('es');
   });
 });
 

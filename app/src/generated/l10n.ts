@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
-import { initializeMessages } from './intl/messages_all';
+import { Logger } from '../core/log';
+import { initializeMessages, messagesReadyFor } from './intl/messages_all';
 import { englishMessages, type EnglishMessages } from './intl/messages_en';
 import { lookupMessage } from './intl/message_lookup';
 import { canonicalizedLocale, setDefaultLocale } from './intl/locale_names';
@@ -74,6 +75,23 @@ export function resolveLocale(preferred: readonly Locale[], supported: readonly 
   return first;
 }
 
+/** The browser's preferred language tags, most preferred first. */
+export function deviceLanguageTags(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+/** The supported locale that a list of preferred language tags chooses. */
+export function resolveTags(tags: readonly string[]): Locale {
+  const preferred = tags.map(localeFromTag).filter((locale): locale is Locale => locale !== null);
+  return resolveLocale(preferred, appLocalizationDelegate.supportedLocales);
+}
+
+/** The locale this device shows its texts in. */
+export function deviceLocale(): Locale {
+  return resolveTags(deviceLanguageTags());
+}
+
 type AccessorKey = Exclude<keyof EnglishMessages, 'installTamrelOnAppleOrAndroidDevice'>;
 
 /**
@@ -120,6 +138,15 @@ for (const [key, english] of Object.entries(englishMessages)) {
 }
 
 let current: S | null = null;
+/** Counts loads, so a catalog that arrives after a later load was asked for does not undo it. */
+let latestLoad = 0;
+const log = new Logger('l10n');
+
+function makeCurrent(name: string): S {
+  setDefaultLocale(name);
+  current = new MessageAccessor() as S;
+  return current;
+}
 
 export const LocalizationContext = createContext<S | null>(null);
 
@@ -140,15 +167,23 @@ export const S = {
   maybeOf: useMaybeS,
 
   /**
-   * Makes the texts of `locale` current. All work is done before this returns, so `S.current`
-   * already answers in the new language; the promise is for callers that expect one.
+   * Makes the texts of `locale` current. When its catalog is already here (English always is) this
+   * is done before the call returns, so `S.current` answers in the new language at once. Otherwise
+   * the texts stay as they were (English when none were loaded) until the catalog has been fetched;
+   * a failed fetch is logged and the language is shown with its English texts.
    */
   load(locale: Locale): Promise<S> {
     const name = canonicalizedLocale(localeName(locale));
-    void initializeMessages(name);
-    setDefaultLocale(name);
-    current = new MessageAccessor() as S;
-    return Promise.resolve(current);
+    const load = ++latestLoad;
+    if (messagesReadyFor(name)) {
+      void initializeMessages(name);
+      return Promise.resolve(makeCurrent(name));
+    }
+    current ??= new MessageAccessor() as S;
+    return initializeMessages(name).then(
+      () => undefined,
+      (error: unknown) => log.warning(`The texts of ${name} could not be loaded; English is shown instead`, error),
+    ).then(() => (load === latestLoad ? makeCurrent(name) : S.current));
   },
 
   /** The instance of the latest load, for code that has no React context. */

@@ -1,18 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { getDefaultLocale, shortLocale } from './intl/locale_names';
 import { textLanguageOf } from './intl/messages_all';
-import { appLocalizationDelegate, localeFromTag, LocalizationContext, resolveLocale, S, type Locale } from './l10n';
+import { deviceLanguageTags, LocalizationContext, resolveTags, S } from './l10n';
 
 const RIGHT_TO_LEFT_LANGUAGES = new Set(['ar']);
-
-function deviceLanguageTags(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
-}
-
-function resolveTags(tags: readonly string[]): Locale {
-  const preferred = tags.map(localeFromTag).filter((locale): locale is Locale => locale !== null);
-  return resolveLocale(preferred, appLocalizationDelegate.supportedLocales);
-}
 
 export interface LocalizationScopeProps {
   readonly children?: ReactNode;
@@ -21,11 +12,14 @@ export interface LocalizationScopeProps {
 }
 
 /**
- * Chooses the language from the preferred list, loads its texts before the first frame, marks
- * the document's language and direction, and gives the children `S.of()`.
+ * Chooses the language from the preferred list, shows its texts, marks the document's language
+ * and direction, and gives the children `S.of()`. A language whose catalog is already here (the
+ * start-up fetches the device's one before the first frame) is shown in the same frame; for
+ * another, the texts stay in the language shown before until its catalog arrives.
  */
 export function LocalizationScope({ children, locales }: LocalizationScopeProps) {
   const [deviceTags, setDeviceTags] = useState(deviceLanguageTags);
+  const [, catalogArrived] = useReducer((arrivals: number) => arrivals + 1, 0);
 
   useEffect(() => {
     if (locales !== undefined) return undefined;
@@ -35,21 +29,29 @@ export function LocalizationScope({ children, locales }: LocalizationScopeProps)
   }, [locales]);
 
   const { languageCode } = resolveTags(locales ?? deviceTags);
-  // Loading is synchronous and idempotent, so doing it while rendering lets the first frame
-  // already show the chosen language; a new instance makes every `S.of()` reader re-render.
-  const s = useMemo(() => {
-    void appLocalizationDelegate.load({ languageCode });
-    return S.current;
-  }, [languageCode]);
+  // Loading while rendering lets a catalog that is already here show in this very frame; loading
+  // the same language again is harmless.
+  const loading = useMemo(() => S.load({ languageCode }), [languageCode]);
+  useEffect(() => {
+    let live = true;
+    void loading.then(() => {
+      if (live) catalogArrived();
+    });
+    return () => {
+      live = false;
+    };
+  }, [loading]);
+  // Every load makes a new instance, so each `S.of()` reader re-renders when the language changes.
+  const s = S.current;
 
   // The document announces the language its texts are read in, so a screen reader does not read
   // English fallback texts with another language's voice, and lays them out in that direction.
   useLayoutEffect(() => {
     const root = document.documentElement;
-    const textLanguage = textLanguageOf(languageCode);
+    const textLanguage = textLanguageOf(shortLocale(getDefaultLocale()));
     root.lang = textLanguage;
     root.dir = RIGHT_TO_LEFT_LANGUAGES.has(textLanguage) ? 'rtl' : 'ltr';
-  }, [languageCode]);
+  }, [s]);
 
   return <LocalizationContext.Provider value={s}>{children}</LocalizationContext.Provider>;
 }
