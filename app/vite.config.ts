@@ -17,8 +17,22 @@ export default defineConfig(({ command }) => ({
     assetsDir: 'assets/build',
     sourcemap: true,
     target: 'es2022',
-    // Everything start-up needs in one file: each further request of the first page costs a round trip and its headers.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+    rolldownOptions: {
+      output: {
+        // Each further request of a first page costs a round trip and its headers, so the first pages
+        // come in few files: everything start-up needs in one, then one per first page (the onboarding
+        // of a new device, the role picker) and the small widgets both share. The other pages keep
+        // the automatic chunks: they only fetch what they use.
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'ui', test: /src[\\/]presentation[\\/](widgets|icons|haptics|share)/, priority: 1 },
+            { name: 'role_picker', test: /src[\\/](login[\\/]pages[\\/]role_picker|user[\\/]user_card)/ },
+            { name: 'onboarding', test: /src[\\/]boarding[\\/]view[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     // `npm run dev -w app` talks to a backend started separately on :8080.

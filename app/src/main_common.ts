@@ -8,7 +8,9 @@ import type { BackendOptions } from './env_config/backend_options';
 import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError } from './error_hooks';
 import { configureDependencies, getIt } from './injection/injection';
 import { initializeBackend, backendClient } from './platform/backend/client';
+import { preloadFirstPage } from './navigation/pages';
 import { whenIdle } from './navigation/prefetch';
+import { Shared } from './data/shared/shared';
 import { deviceLocale, S } from './generated/l10n';
 
 /** The service worker that carries the background push handler. */
@@ -60,6 +62,8 @@ export async function startApp(options: BackendOptions): Promise<void> {
 
   await configureDependencies('prod');
   getIt.get(AppUpdateService);
+  const shared = getIt.get(Shared);
+  preloadFirstPage({ onboardingShown: shared.isBoardingShowed.getValue(), paired: shared.hasPlace.getValue() });
 
   installFrameworkErrorHook();
   installPlatformErrorHook();

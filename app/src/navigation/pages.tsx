@@ -102,3 +102,13 @@ export const Pages = {
   UserSettingsPage: lazyPage(() => import('../settings/settings_page').then((m) => m.UserSettingsPage as ComponentType)),
   ReportPage: lazyPage(() => import('../bug_report/report_page').then((m) => m.ReportPage as ComponentType)),
 };
+
+/**
+ * Starts fetching the code of the page start-up will most likely land on while the database connects
+ * and the redirect decides: the onboarding for a new installation, the role picker for an unpaired
+ * one, the features of the camera and the monitor for a paired one. A failure waits for the real open.
+ */
+export function preloadFirstPage({ onboardingShown, paired }: { readonly onboardingShown: boolean; readonly paired: boolean }): void {
+  const first = !onboardingShown ? Pages.OnboardingView.preload() : !paired ? Pages.RolePickerPage.preload() : getIt.loadDeferred();
+  first.catch(() => undefined);
+}
