@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { smallTargets } from './targets.js';
 
 // Evaluated through the DevTools protocol: the app's content policy refuses injected script tags.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -27,4 +28,12 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
       .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
       .map((violation) => ({ rule: violation.id, impact: violation.impact ?? '', targets: violation.nodes.map((node) => node.target.map(String).join(' ')) }));
   });
+}
+
+/** The serious findings with the controls too small to tap (under 44 px) as one more finding. */
+export async function pageFindings(page: Page): Promise<Finding[]> {
+  const findings = await seriousFindings(page);
+  const small = await smallTargets(page);
+  if (small.length > 0) findings.push({ rule: 'hit area under 44 px', impact: 'serious', targets: small });
+  return findings;
 }

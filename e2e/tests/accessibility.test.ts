@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seriousFindings, type Finding } from '../src/axe.js';
-import { smallTargets } from '../src/targets.js';
+import { pageFindings, seriousFindings, type Finding } from '../src/axe.js';
 import { loadCatalogs } from '../src/catalogs.js';
 import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
@@ -17,9 +16,7 @@ const LOOKS: readonly Look[] = [
 /** Findings of every page visited, keyed by the page's name, with the controls too small to tap. */
 async function check(page: Page, name: string, found: Record<string, Finding[]>): Promise<void> {
   await page.waitForTimeout(300);
-  const findings = await seriousFindings(page);
-  const small = await smallTargets(page);
-  if (small.length > 0) findings.push({ rule: 'hit area under 44 px', impact: 'serious', targets: small });
+  const findings = await pageFindings(page);
   if (findings.length > 0) found[name] = findings;
 }
 

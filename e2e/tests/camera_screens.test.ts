@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { pageFindings } from '../src/axe.js';
 import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openCameraNotification, readNode, readQrPopup, signedInUid, useRig, type Rig } from '../src/journeys.js';
 
@@ -113,11 +114,13 @@ describe('screen dimming against the real backend', () => {
     expect(noticeAt).toBeGreaterThan(29_000);
     expect(await t.camera.getByTestId('pre-dim-notice').textContent()).toMatch(/^For battery economy the screen will be dimmed in (31|30|29) seconds\./);
     expect(await t.camera.getByTestId('dim-progress').count()).toBe(1);
+    expect(await pageFindings(t.camera)).toEqual([]);
     await screenShown(t.camera, 'dark', 40_000);
     const darkAt = Date.now() - tapped;
     expect(darkAt).toBeGreaterThan(58_000);
     expect(darkAt).toBeLessThan(70_000);
     await t.camera.getByText('Dimmed').waitFor();
+    expect(await pageFindings(t.camera)).toEqual([]);
     expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBe('0');
 
     // A tap on the dark screen: the picture at the system brightness, and a new count.

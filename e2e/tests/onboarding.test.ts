@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pageFindings } from '../src/axe.js';
 import { newPhone, type Backend } from '../src/harness.js';
 import { atLocation, LANDING_MS, passOnboarding, pollFor, post, readNode, signedInUid, useRig } from '../src/journeys.js';
 
@@ -70,6 +71,7 @@ describe('onboarding in the browser', () => {
     await dialog.waitFor({ timeout: LANDING_MS });
     expect(await dialog.getByRole('heading').textContent()).toBe('Rate Tamrel');
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Dislike', 'Like']);
+    expect(await pageFindings(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Dislike' }).click();
     await dialog.waitFor({ state: 'detached' });
     await onboardingAt(page, 0);
