@@ -321,8 +321,8 @@ function kitchenScene(): string {
 }
 
 /**
- * Pixel size of the pictures that every page shows far smaller than they are drawn: twice the CSS
- * size they are shown at. The others keep their drawn size, which is already below that on a phone.
+ * Pixel size of the pictures that are only ever shown far smaller than they are drawn: twice the
+ * CSS size they are shown at. The others keep their drawn size, already below that on a phone.
  */
 const SAVED_SIZE: Record<string, { width: number; height: number }> = {
   // The tiles of the five-button onboarding page, 72 px high.
