@@ -8,6 +8,7 @@ import { assetsSource } from './assets/codegen';
 import { icons } from './assets/icons';
 import { animations } from './assets/lottie';
 import { manifestJson } from './assets/manifest';
+import { toPalettePng } from './assets/palette_png';
 import { appIconFiles, pictureFiles, type Picture } from './assets/pictures';
 import { sirenMp3 } from './assets/siren';
 
@@ -31,15 +32,20 @@ async function renderPictures(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    const render = async (picture: Picture, type: 'png' | 'jpeg') => {
-      await page.setViewportSize({ width: picture.width, height: picture.height });
-      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`);
-      const clip = { x: 0, y: 0, width: picture.width, height: picture.height };
+    /** Draws the picture at `width` × `height` pixels: the SVG's view box scales the drawing to fit. */
+    const render = async (picture: Picture, type: 'png' | 'jpeg', width = picture.width, height = picture.height) => {
+      await page.setViewportSize({ width, height });
+      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">`
+        + `<style>svg{display:block;width:${width}px;height:${height}px}</style>${picture.svg}</body></html>`);
+      const clip = { x: 0, y: 0, width, height };
       return type === 'png'
         ? page.screenshot({ type, clip, omitBackground: true })
         : page.screenshot({ type, clip, quality: JPEG_QUALITY });
     };
-    for (const [path, { picture, type }] of Object.entries(pictureFiles())) write(path, await render(picture, type));
+    for (const [path, { picture, type, width, height }] of Object.entries(pictureFiles())) {
+      const shot = await render(picture, type, width, height);
+      write(path, type === 'png' ? toPalettePng(shot) : shot);
+    }
     // Outside assets/: the icons belong to the web app manifest, not to the typed asset constants.
     mkdirSync(iconsDir, { recursive: true });
     for (const [name, picture] of Object.entries(appIconFiles())) writeFileSync(join(iconsDir, name), await render(picture, 'png'));

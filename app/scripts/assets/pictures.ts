@@ -320,13 +320,35 @@ function kitchenScene(): string {
     + `<path d="M90 212v-34h50v34" fill="${C.orange}"/><rect x="84" y="170" width="62" height="10" rx="5" fill="${C.orange}"/>`;
 }
 
-/** Path under assets/images → the picture drawn for it, with the format it is saved in. */
-export function pictureFiles(): Record<string, { picture: Picture; type: 'png' | 'jpeg' }> {
+/**
+ * Pixel size of the pictures that are only ever shown far smaller than they are drawn: twice the
+ * CSS size they are shown at. The others keep their drawn size, already below that on a phone.
+ */
+const SAVED_SIZE: Record<string, { width: number; height: number }> = {
+  // The tiles of the five-button onboarding page, 72 px high.
+  ...Object.fromEntries(['cameraAndPhone', 'phoneAndAnotherPhone', 'phoneAndEnvelop', 'phoneAndMonitor'].map((name) => [name, { width: 216, height: 144 }])),
+  // The sign-in notice, 48 px; the user card's avatar, 44 px.
+  attention: { width: 96, height: 96 },
+  user: { width: 88, height: 88 },
+};
+
+export interface PictureFile {
+  readonly picture: Picture;
+  readonly type: 'png' | 'jpeg';
+  /** Pixel size of the file; the drawing is scaled to it. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Path under assets/images → the picture drawn for it, with the format and size it is saved in. */
+export function pictureFiles(): Record<string, PictureFile> {
   const folderOf: Record<string, string> = { attention: 'images', tamrel_256r: 'images/common', user: 'images/settings', kitchen: 'images/main' };
-  const files: Record<string, { picture: Picture; type: 'png' | 'jpeg' }> = {};
+  const files: Record<string, PictureFile> = {};
   for (const [name, draw] of Object.entries(scenes)) {
     const type = name.startsWith('dev_') ? 'jpeg' : 'png';
-    files[`${folderOf[name] ?? 'images/boarding'}/${name}.${type}`] = { picture: draw(), type };
+    const picture = draw();
+    const { width, height } = SAVED_SIZE[name] ?? picture;
+    files[`${folderOf[name] ?? 'images/boarding'}/${name}.${type}`] = { picture, type, width, height };
   }
   return files;
 }

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { convertIndexedToRgb, decode, encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
+import { PALETTE_SIZE, toPalettePng } from '../../scripts/assets/palette_png';
 import { Assets, AssetGenImage, LottieGenImage, SvgGenImage, onboardVariant2023 } from './assets.gen';
 
 const PUBLIC = join(__dirname, '../../public');
@@ -104,6 +106,13 @@ function validate(path: string, b: Buffer): void {
     expect(width).toBeGreaterThan(0);
     expect(height).toBeGreaterThan(0);
     expect(Math.max(width, height)).toBeLessThanOrEqual(1000);
+    if (path.endsWith('.png')) {
+      // The drawings are stored with a colour palette: a full-colour file is twice the bytes or more.
+      const png = decode(b, { checkCrc: true });
+      expect(png.palette, 'palette').toBeDefined();
+      expect(png.palette!.length, 'palette entries').toBeLessThanOrEqual(PALETTE_SIZE);
+      expect([png.width, png.height]).toEqual([width, height]);
+    }
   } else if (path.endsWith('.json')) {
     const a = JSON.parse(b.toString('utf8')) as Record<string, unknown>;
     for (const key of ['v', 'fr', 'ip', 'op', 'w', 'h']) expect(a[key], key).toBeDefined();
@@ -176,5 +185,87 @@ describe('onboardVariant2023', () => {
     [1, 'v1'], [0, 'v1'], [5, 'v1'], [2.5, 'v1'], [-2, 'v1'], ['', 'v1'], ['two', 'v1'], [null, 'v1'], [undefined, 'v1'],
   ])('value %j picks %s', (value, expected) => {
     expect(onboardVariant2023(set, value)).toBe(expected);
+  });
+});
+
+/** Straight RGBA of an 8-bit PNG, with or without a palette. */
+function rgbaOf(file: Uint8Array): { width: number; height: number; px: Uint8Array } {
+  const png = decode(file, { checkCrc: true });
+  const data = png.palette ? convertIndexedToRgb(png) : png.data;
+  const channels = png.palette ? (png.palette[0]?.length ?? 3) : png.channels;
+  const px = new Uint8Array(png.width * png.height * 4);
+  for (let p = 0; p < png.width * png.height; p++) {
+    for (let c = 0; c < 4; c++) px[p * 4 + c] = c < channels ? data[p * channels + c]! : 255;
+  }
+  return { width: png.width, height: png.height, px };
+}
+
+describe('the onboarding pictures', () => {
+  it.each(boarding.filter((f) => f.endsWith('.png')))('%s keeps its transparent background around an opaque drawing', (file) => {
+    const { width, height, px } = rgbaOf(readFileSync(join(PUBLIC, 'assets/images/boarding', file)));
+    expect(px[3], 'corner alpha').toBe(0);
+    expect(px[((height >> 1) * width + (width >> 1)) * 4 + 3], 'centre alpha').toBe(255);
+  });
+
+  it('keeps the first page\'s picture small: it counts against the budget of the first page', () => {
+    // 24 KB as a full-colour file.
+    expect(statSync(join(PUBLIC, 'assets/images/boarding/wellcome_icon1.png')).size).toBeLessThanOrEqual(14 * 1024);
+  });
+});
+
+describe('toPalettePng', () => {
+  const W = 64;
+  const WHITE = [255, 255, 255, 255];
+  const BLUE = [61, 108, 244, 255];
+  /** Bands, top to bottom: transparent (its colour left over), two flat fills, a fading edge, a ramp of 1,536 colours. */
+  function sample(x: number, y: number): number[] {
+    if (y < 16) return [x * 4, y, 7, 0];
+    if (y < 32) return x < W / 2 ? WHITE : BLUE;
+    if (y < 40) return [61, 108, 244, x * 4];
+    return [x * 4, (y - 40) * 10, 128, 255];
+  }
+  const drawn = (height: number, colour: (x: number, y: number) => number[], channels = 4) => {
+    const data = new Uint8Array(W * height * channels);
+    for (let y = 0; y < height; y++) for (let x = 0; x < W; x++) data.set(colour(x, y).slice(0, channels), (y * W + x) * channels);
+    return encode({ width: W, height, data, channels, depth: 8 });
+  };
+
+  it('keeps transparency, flat fills exactly and every other colour close, with at most 256 colours, the same bytes each time', () => {
+    const source = drawn(W, sample);
+    const out = toPalettePng(source);
+    expect(toPalettePng(source)).toEqual(out);
+    const png = decode(out, { checkCrc: true });
+    expect(png.channels).toBe(1);
+    expect(png.palette!.length).toBeLessThanOrEqual(PALETTE_SIZE);
+    const { px } = rgbaOf(out);
+    const worst = { transparent: 0, fill: 0, edgeAlpha: 0, ramp: 0 };
+    for (let y = 0; y < W; y++) for (let x = 0; x < W; x++) {
+      const got = [...px.subarray((y * W + x) * 4, (y * W + x) * 4 + 4)];
+      const want = sample(x, y);
+      const off = Math.max(...got.map((v, c) => Math.abs(v - want[c]!)));
+      if (y < 16) worst.transparent = Math.max(worst.transparent, got[3]!);
+      else if (y < 32) worst.fill = Math.max(worst.fill, off);
+      else if (y < 40) worst.edgeAlpha = Math.max(worst.edgeAlpha, Math.abs(got[3]! - want[3]!));
+      else worst.ramp = Math.max(worst.ramp, off);
+    }
+    expect(worst.transparent, 'alpha of transparent pixels').toBe(0);
+    expect(worst.fill, 'flat fills').toBe(0);
+    expect(worst.edgeAlpha, 'alpha along the edge').toBeLessThanOrEqual(8);
+    expect(worst.ramp, 'ramp colours').toBeLessThanOrEqual(12);
+  });
+
+  it('keeps a picture of 256 colours or fewer as it is, and an opaque one without a transparency chunk', () => {
+    // Exactly 256 colours.
+    const few = (x: number, y: number) => [x * 4, y * 40, 9];
+    const out = toPalettePng(drawn(4, few, 3));
+    expect(decode(out).palette!.every((entry) => entry.length === 3)).toBe(true);
+    expect(Buffer.from(out).includes('tRNS')).toBe(false);
+    const { px } = rgbaOf(out);
+    for (let y = 0; y < 4; y++) for (let x = 0; x < W; x++) expect([...px.subarray((y * W + x) * 4, (y * W + x) * 4 + 4)]).toEqual([...few(x, y), 255]);
+  });
+
+  it('refuses a picture it cannot read as 8-bit colour', () => {
+    const deep = encode({ width: 2, height: 2, data: new Uint16Array(16), channels: 4, depth: 16 });
+    expect(() => toPalettePng(deep)).toThrow(/8-bit RGB or RGBA/);
   });
 });
