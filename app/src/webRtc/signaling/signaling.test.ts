@@ -216,6 +216,26 @@ describe('clearing', () => {
     }
   });
 
+  it('leaves no candidate of an ended session behind: one being written is cleared with it, a later one is not sent', async () => {
+    const mon = signalingOf(monitor);
+    const [ended, next] = [RtcSession.generate(), RtcSession.generate()];
+    const candidate = (text: string) => ({ candidate: `candidate:${text}` });
+    const path = (s: RtcSession) => `Ice/${PLACE}/${camPeer.id}/${s.id}`;
+    const inFlight = mon.signaling.sendIce(new IceEntity(ended, camPeer, candidate('in flight')));
+    mon.signaling.disposeSession(camPeer, ended);
+    await inFlight;
+    await serverHas(server, path(ended), (v) => v === null, 'the ended session cleared');
+    // The connection still gathers for a moment after its session ended.
+    await sleep(100);
+    await mon.signaling.sendIce(new IceEntity(ended, camPeer, candidate('gathered late')));
+    await mon.signaling.sendIce(new IceEntity(next, camPeer, candidate('next session')));
+    await serverHas(server, path(next), (v) => v !== null, 'the next session sends');
+    await sleep(100);
+    expect(server.admin.get(path(ended))).toBeNull();
+    expect(Object.values(server.admin.get(path(next)) as object)).toEqual([candidate('next session')]);
+    expect(mon.seen.errors).toEqual([]);
+  });
+
   it('at a camera start keeps waiting offers with their candidates and drops what ended sessions left', async () => {
     const cam = signalingOf(camera);
     const [ended, waiting] = [RtcSession.generate(), RtcSession.generate()];

@@ -36,6 +36,13 @@ export class Signaling {
   /** Bumped whenever a session's listeners end, so a listener still being set up is dropped. */
   private _sessionGeneration = 0;
   private _answerGeneration = 0;
+  /**
+   * Sessions ended here: the peer connection still gathers candidates for a moment after its session
+   * ends, and one written after the clearing would stay on the server for good.
+   */
+  private readonly _endedSessions = new Set<string>();
+  /** Candidate writes under way, which a clearing waits for so it removes them too. */
+  private readonly _sending = new Set<Promise<void>>();
 
   constructor(
     private readonly _access: AccessRepo,
@@ -119,19 +126,24 @@ export class Signaling {
     }
   }
 
-  /** An end-of-gathering candidate (none, or an empty text) is not sent. */
+  /** An end-of-gathering candidate (none, or an empty text) is not sent, nor one of a session that ended. */
   async sendIce(ice: IceEntity): Promise<void> {
-    if (!ice.candidate.candidate) return;
-    const place = await this._place;
-    try {
-      await this._ices.sendIce(place, ice);
-    } catch (error) {
-      this._error(error);
-    }
+    if (!ice.candidate.candidate || this._endedSessions.has(ice.session.id)) return;
+    const sending = (async () => {
+      try {
+        await this._ices.sendIce(await this._place, ice);
+      } catch (error) {
+        this._error(error);
+      }
+    })();
+    this._sending.add(sending);
+    await sending;
+    this._sending.delete(sending);
   }
 
   /** Stops the session's listeners and starts clearing its nodes, without waiting. */
   disposeSession(remote: Peer | null, session: RtcSession | null): void {
+    if (session) this._endedSessions.add(session.id);
     this._stopSession();
     void this._clear(remote, session);
   }
@@ -148,6 +160,7 @@ export class Signaling {
   /** What one session left: what was sent for it, what came for it, and the unused answer node. */
   async _clear(remote: Peer | null, session: RtcSession | null): Promise<void> {
     try {
+      await Promise.all([...this._sending]);
       const [place, self] = await Promise.all([this._place, this._thisDevice]);
       if (remote && session) {
         await this._sdp.removeSdp(place, remote, session);
