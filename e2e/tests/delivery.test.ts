@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, startBackend, type Backend } from '../src/harness.js';
+import { loadFirstPages } from '../src/first_page.js';
+import { chromiumPath, launchBrowser, startBackend, type Backend } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, pollFor } from '../src/journeys.js';
 
 interface Fetched {
@@ -118,6 +119,20 @@ describe('delivery to a phone', () => {
       await context.setOffline(false);
     }
     await second.close();
+  });
+
+  it('brings a new device its onboarding, and then the role picker, in under 150 KB each from a cold cache', async () => {
+    const browser = await launchBrowser();
+    try {
+      const loads = await loadFirstPages(browser, backend.url, false);
+      const within = (bytes: number) => (bytes < 150 * 1024 ? 'within' : `${(bytes / 1024).toFixed(1)} KB`);
+      expect(Object.fromEntries(Object.entries(loads).map(([first, load]) => [first, within(load.bytes)]))).toEqual({
+        'onboarding of a new device': 'within',
+        'role picker': 'within',
+      });
+    } finally {
+      await browser.close();
+    }
   });
 
   it('cannot be framed by a page of another origin', async () => {
