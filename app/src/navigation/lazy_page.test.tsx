@@ -39,7 +39,7 @@ describe('a page in a chunk of its own', () => {
     const load = vi.fn(() => code.promise);
     const Page = lazyPage(load);
     void Page.preload();
-    // Rendered inside an awaited act: the page suspends until its code arrives.
+    // Rendered inside an awaited act: nothing shows until its code arrives.
     const { rerender } = await act(async () => render(<Page label="Count" />));
     expect(screen.queryByRole('button')).toBeNull();
     await act(async () => code.resolve(Counter));

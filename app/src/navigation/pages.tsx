@@ -1,4 +1,4 @@
-import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
 import { DeferredGroup, getIt } from '../injection/get_it';
@@ -29,18 +29,26 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
         throw error;
       },
     ));
-  function Loaded({ code, props }: { readonly code: Promise<ComponentType<P>>; readonly props: P }) {
-    return createElement(loaded ?? use(code), props);
-  }
   // The same tree before and after the fetch, so a page never starts over when its code arrives.
   // Each opening keeps its one fetch: a failed one is tried again by the next opening, not in a loop.
+  // State rather than a suspense boundary: React holds back a boundary's reveal for a while, which
+  // would keep a page whose code is already here off the screen.
   const Page = (props: P) => {
-    const [code] = useState(fetchPage);
-    return (
-      <Suspense fallback={null}>
-        <Loaded code={code} props={props} />
-      </Suspense>
-    );
+    const [code, setCode] = useState<{ readonly page?: ComponentType<P>; readonly failure?: { readonly error: unknown } }>(() => ({ page: loaded }));
+    useEffect(() => {
+      if (code.page) return undefined;
+      let open = true;
+      fetchPage().then(
+        (page) => open && setCode({ page }),
+        (error: unknown) => open && setCode({ failure: { error } }),
+      );
+      return () => {
+        open = false;
+      };
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- one fetch per opening
+    }, []);
+    if (code.failure) throw code.failure.error;
+    return code.page ? createElement(code.page, props) : null;
   };
   return Object.assign(Page, { preload: () => fetchPage().then(() => undefined) });
 }
