@@ -2,21 +2,31 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageFindings, seriousFindings, type Finding } from '../src/axe.js';
 import { loadCatalogs } from '../src/catalogs.js';
+import { layoutFaults } from '../src/layout.js';
 import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
 import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
-type Look = { readonly name: string; readonly viewport: { width: number; height: number }; readonly colorScheme: 'light' | 'dark' };
+type Look = { readonly name: string; readonly viewport: { width: number; height: number }; readonly colorScheme: 'light' | 'dark'; readonly rightToLeft?: boolean };
 const LOOKS: readonly Look[] = [
   { name: 'phone, light', viewport: { width: 390, height: 844 }, colorScheme: 'light' },
   { name: 'desktop, dark', viewport: { width: 1280, height: 900 }, colorScheme: 'dark' },
 ];
 
-/** Findings of every page visited, keyed by the page's name, with the controls too small to tap. */
-async function check(page: Page, name: string, found: Record<string, Finding[]>): Promise<void> {
+/**
+ * Findings of every page visited, keyed by the page's name, with the controls too small to tap. Right
+ * to left, the page is laid out that way first (its texts stay English, so the steps find their
+ * controls by name) and text that runs into other text or out of its box counts too.
+ */
+async function check(page: Page, name: string, found: Record<string, Finding[]>, rightToLeft = false): Promise<void> {
+  if (rightToLeft) await page.evaluate(() => (document.documentElement.dir = 'rtl'));
   await page.waitForTimeout(300);
   const findings = await pageFindings(page);
+  if (rightToLeft) {
+    const faults = await layoutFaults(page);
+    if (faults.length > 0) findings.push({ rule: 'text laid out over other text or out of its box', impact: 'serious', targets: faults });
+  }
   if (findings.length > 0) found[name] = findings;
 }
 
@@ -131,7 +141,7 @@ async function typePin(page: Page, digits: string): Promise<void> {
 describe('accessibility of the camera and monitor pages of a paired place', () => {
   const rig = useServerRig('tamrel-a11y-');
 
-  it.each(LOOKS)('has no critical or serious findings ($name)', async ({ viewport, colorScheme }) => {
+  it.each([...LOOKS, { ...LOOKS[0]!, name: 'phone, right to left', rightToLeft: true }])('has no critical or serious findings ($name)', async ({ viewport, colorScheme, rightToLeft }) => {
     const { monitor, camera } = await pairedPhones(rig);
     const found: Record<string, Finding[]> = {};
     for (const phone of [monitor, camera]) {
@@ -143,17 +153,17 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     const c = camera.page;
     await c.goto('/camera');
     await c.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
-    await check(c, 'camera page', found);
+    await check(c, 'camera page', found, rightToLeft);
     await c.getByRole('button', { name: 'Menu' }).click();
     await c.getByRole('dialog', { name: 'Menu' }).waitFor();
-    await check(c, 'camera menu', found);
+    await check(c, 'camera menu', found, rightToLeft);
     await c.getByRole('button', { name: 'Camera Settings' }).click();
     await atLocation(c, '/camera-settings');
     await c.getByRole('switch').waitFor();
-    await check(c, 'camera settings', found);
+    await check(c, 'camera settings', found, rightToLeft);
     await c.getByRole('switch').click();
     await atLocation(c, '/lock-create');
-    await check(c, 'PIN create', found);
+    await check(c, 'PIN create', found, rightToLeft);
     await typePin(c, '1357');
     await c.getByTestId('pin-pad').getByRole('heading').filter({ hasText: 'Confirm your code' }).waitFor();
     await typePin(c, '1357');
@@ -162,15 +172,15 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await atLocation(c, '/camera');
     await c.getByRole('button', { name: 'Lock screen' }).click();
     await c.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
-    await check(c, 'locked screen', found);
+    await check(c, 'locked screen', found, rightToLeft);
     await c.getByTestId('locked-screen').click();
     await atLocation(c, '/lock');
-    await check(c, 'PIN unlock', found);
+    await check(c, 'PIN unlock', found, rightToLeft);
     await typePin(c, '1357');
     await atLocation(c, '/camera');
     await c.getByRole('button', { name: 'Stop camera' }).click();
     await atLocation(c, '/camera-standby');
-    await check(c, 'camera standby', found);
+    await check(c, 'camera standby', found, rightToLeft);
     await c.getByRole('button', { name: 'Start camera' }).click();
     await atLocation(c, '/camera');
 
@@ -179,23 +189,23 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.goto('/');
     await atLocation(m, '/monitor/main');
     await m.getByTestId('point-live').filter({ hasText: 'LIVE' }).waitFor({ timeout: LANDING_MS });
-    await check(m, 'camera list', found);
+    await check(m, 'camera list', found, rightToLeft);
     await m.getByRole('button', { name: 'Kitchen' }).click();
     await m.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
-    await check(m, 'live view', found);
+    await check(m, 'live view', found, rightToLeft);
     await m.getByTestId('viewer-close').click();
     await atLocation(m, '/monitor/main');
     await m.getByTestId('point-settings').click();
     await m.getByTestId('viewer-camera-settings-page').getByRole('switch').first().waitFor({ timeout: LANDING_MS });
-    await check(m, 'viewer camera settings', found);
+    await check(m, 'viewer camera settings', found, rightToLeft);
     await m.getByText('Camera name').click();
     await m.getByTestId('camera-name-input').waitFor({ timeout: LANDING_MS });
-    await check(m, 'camera name', found);
+    await check(m, 'camera name', found, rightToLeft);
     await m.goBack();
     await m.getByTestId('viewer-camera-settings-page').waitFor();
     await m.getByText('Delete camera').click();
     await m.getByRole('alertdialog').waitFor();
-    await check(m, 'delete camera sheet', found);
+    await check(m, 'delete camera sheet', found, rightToLeft);
     await m.keyboard.press('Escape');
     await m.getByRole('alertdialog').waitFor({ state: 'detached' });
     await m.goBack();
@@ -204,7 +214,7 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await atLocation(m, '/monitor/settings');
     await m.getByText('Notifications', { exact: true }).click();
     await m.getByTestId('user-notifications-page').getByRole('switch').first().waitFor({ timeout: LANDING_MS });
-    await check(m, 'notifications', found);
+    await check(m, 'notifications', found, rightToLeft);
 
     await seedLocalRecord(m, 'clip1', Date.now() - 60_000, camera.uid);
     await m.goto('/');
@@ -213,7 +223,7 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.locator('nav').getByRole('link', { name: 'Recordings' }).or(m.locator('nav').getByRole('button', { name: 'Recordings' })).first().click();
     await m.locator('[data-testid="record-row"]').first().waitFor({ timeout: LANDING_MS });
     await m.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
-    await check(m, 'recordings and player', found);
+    await check(m, 'recordings and player', found, rightToLeft);
     await m.getByRole('button', { name: 'record menu' }).click();
     await m.getByRole('menu').waitFor();
     // The open menu lies over the edge of its button's hit area, as a popup does: the engine alone here.
@@ -224,13 +234,13 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     expect(await m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('record menu');
     await m.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
     await m.getByRole('alertdialog').waitFor();
-    await check(m, 'delete record dialog', found);
+    await check(m, 'delete record dialog', found, rightToLeft);
     await m.keyboard.press('Escape');
     await m.getByRole('alertdialog').waitFor({ state: 'detached' });
     await m.getByRole('button', { name: 'Select' }).click();
     await m.locator('[data-record-id="clip1"] > button').first().click();
     await m.getByRole('button', { name: 'Delete selected' }).waitFor();
-    await check(m, 'recordings select mode', found);
+    await check(m, 'recordings select mode', found, rightToLeft);
 
     expect(found).toEqual({});
   }, 240_000);

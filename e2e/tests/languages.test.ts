@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetQrPopupShown, repoRoot } from '../src/harness.js';
 import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../src/journeys.js';
 import { LANGUAGES, loadCatalogs, type Language, type Texts } from '../src/catalogs.js';
+import { overlaps, textBoxes } from '../src/layout.js';
 import { useServerRig } from '../src/server_rig.js';
 
 /** A Latin name whose closing mark jumps to its start unless its container isolates it from the Arabic around it. */
@@ -12,63 +13,6 @@ const CAMERA_NAME = 'Pixel 7, Kitchen!';
 const SCREENSHOTS = join(repoRoot, 'e2e/.artifacts/languages');
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1440, height: 900 };
-
-interface TextBox {
-  /** Which text node, in document order. */
-  readonly node: number;
-  readonly text: string;
-  /** One line of it. */
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/** Every visible run of text on the page, with the box its glyphs take and whether something cuts it off. */
-function textBoxes(page: Page): Promise<{ boxes: TextBox[]; clipped: string[] }> {
-  return page.evaluate(() => {
-    const boxes: TextBox[] = [];
-    const clipped: string[] = [];
-    let nodes = 0;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? '';
-      const parent = node.parentElement;
-      if (text === '' || !parent || !parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      nodes += 1;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const rect = range.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0) continue;
-      // Line by line: a paragraph's bounding box also covers what shares its last line.
-      for (const line of Array.from(range.getClientRects())) boxes.push({ node: nodes, text, left: line.left, top: line.top, right: line.right, bottom: line.bottom });
-      if (rect.left < -1 || rect.right > window.innerWidth + 1) clipped.push(`${text}: outside the window`);
-      for (let box: Element | null = parent; box; box = box.parentElement) {
-        const style = getComputedStyle(box);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const outer = box.getBoundingClientRect();
-        if (rect.left < outer.left - 1 || rect.right > outer.right + 1 || rect.top < outer.top - 1 || rect.bottom > outer.bottom + 1) {
-          if (box.scrollHeight <= box.clientHeight + 1 || style.overflowY === 'hidden' || style.overflowX === 'hidden') clipped.push(`${text}: cut by its container`);
-        }
-        break;
-      }
-    }
-    return { boxes, clipped };
-  });
-}
-
-function overlaps(boxes: readonly TextBox[]): string[] {
-  const found: string[] = [];
-  boxes.forEach((a, i) =>
-    boxes.slice(i + 1).forEach((b) => {
-      if (a.node === b.node) return;
-      const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-      const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-      if (width > 2 && height > 2) found.push(`"${a.text}" and "${b.text}"`);
-    }),
-  );
-  return found;
-}
 
 describe('the app in each of its seven languages', () => {
   const rig = useServerRig('tamrel-languages-');
