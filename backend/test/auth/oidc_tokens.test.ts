@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
+import { exportJWK, generateKeyPair, SignJWT, type GenerateKeyPairResult, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OidcClient } from '../../src/auth/oidc.js';
 
@@ -9,8 +9,8 @@ import { OidcClient } from '../../src/auth/oidc.js';
 let server: Server;
 let issuer: string;
 let answer: { status: number; body: unknown } = { status: 200, body: {} };
-let signingKey: CryptoKey;
-let strangerKey: CryptoKey;
+let signingKey: GenerateKeyPairResult['privateKey'];
+let strangerKey: GenerateKeyPairResult['privateKey'];
 
 const CLIENT_ID = 'our-client';
 const NONCE = 'nonce-of-this-sign-in';
