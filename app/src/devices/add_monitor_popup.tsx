@@ -7,13 +7,12 @@ import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import { shareLinkText } from '../login/pages/qr_show/qr_show_views';
 import { useAppRouter } from '../navigation/router_context';
-import { ShareIcon } from '../presentation/icons';
+import { CloseIcon, ShareIcon } from '../presentation/icons';
 import { shareText } from '../presentation/share';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { OverlayPopup } from '../presentation/widgets/page_parts';
 import { commonColorVar } from '../theme/theme_css';
-import { CloseIcon } from '../user/icons';
 import { MonitorShareCubit } from './monitor_share_cubit';
 import { touchTarget } from '../presentation/widgets/touch_target';
 
@@ -37,7 +36,7 @@ export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => 
       <div role="dialog" aria-label={s.addMonitor} style={{ width: 'min(600px, 90vw)', height: 'min(400px, 80vh)', display: 'flex', flexDirection: 'column', padding: 16, boxSizing: 'border-box', gap: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <button type="button" className={touchTarget} aria-label={s.cancel} onClick={() => router.pop()} style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', color: 'inherit', display: 'flex' }}>
-            <CloseIcon />
+            <CloseIcon size={24} />
           </button>
           <h2 style={{ margin: 0, fontSize: 18 }}>{s.addMonitor}</h2>
         </div>

@@ -13,7 +13,7 @@ import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { useElementSize } from '../presentation/widgets/use_element_size';
 import { commonColorVar } from '../theme/theme_css';
-import { AddIcon, DeleteOutlineIcon } from '../user/icons';
+import { AddIcon, DeleteOutlineIcon } from '../presentation/icons';
 import { DevicesCubit } from './devices_cubit';
 import { SwipeRevealRow } from './swipe_reveal_row';
 
@@ -62,7 +62,7 @@ export function AddDeviceButton({ label, onTap }: { readonly label: string; read
         title={label}
         leading={
           <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-            <AddIcon size={28} color={commonColorVar('accent')} />
+            <AddIcon size={28} fill={commonColorVar('accent')} />
           </span>
         }
       />

@@ -1,8 +1,8 @@
 import type { SVGProps } from 'react';
 
 /*
- * The few standard glyphs the shared widgets draw (share, chevrons, cancel, check). The app's own
- * pictures live in the generated asset set; these are the toolkit-level icons next to them.
+ * The standard glyphs the screens draw (share, chevrons, cancel, check, close, add, delete, logout).
+ * The app's own pictures live in the generated asset set; these are the toolkit-level icons next to them.
  */
 
 type IconProps = { readonly size?: number | string } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
@@ -37,3 +37,18 @@ export const InfoOutlineIcon = icon(
   'M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
   'InfoOutlineIcon',
 );
+export const DeleteOutlineIcon = icon(
+  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM8 9h8v10H8V9zm7.5-5-1-1h-5l-1 1H5v2h14V4z',
+  'DeleteOutlineIcon',
+);
+export const DeleteIcon = icon('M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z', 'DeleteIcon');
+export const LogoutIcon = icon(
+  'M17 7l-1.41 1.41L18.17 11H8v2h10.17l-2.58 2.58L17 17l5-5zM4 5h8V3H4c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h8v-2H4V5z',
+  'LogoutIcon',
+);
+export const DeleteForeverIcon = icon(
+  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zm2.46-7.12 1.41-1.41L12 12.59l2.12-2.12 1.41 1.41L13.41 14l2.12 2.12-1.41 1.41L12 15.41l-2.12 2.12-1.41-1.41L10.59 14l-2.13-2.12zM15.5 4l-1-1h-5l-1 1H5v2h14V4z',
+  'DeleteForeverIcon',
+);
+export const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
+export const CloseIcon = icon('M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z', 'CloseIcon');

@@ -10,7 +10,7 @@ import { IconButtonCancel } from '../presentation/widgets/buttons';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { commonColorVar } from '../theme/theme_css';
 import { isCameraMode, LogoutCubit } from './logout_cubit';
-import { DeleteIcon, LogoutIcon } from './icons';
+import { DeleteIcon, LogoutIcon } from '../presentation/icons';
 
 export interface LogoutConfirmationPageProps {
   /** The location the page was opened from, decoded. */
@@ -59,7 +59,7 @@ export function LogoutConfirmationPage({ fromPage, createCubit }: LogoutConfirma
                   text={cameraMode ? s.exitCameraMode : s.swipeToLogout}
                   color={commonColorVar('accent')}
                   knobColor="#fff"
-                  knobIcon={cameraMode ? <DeleteIcon size={28} color="#000" /> : <LogoutIcon size={28} color="#000" />}
+                  knobIcon={cameraMode ? <DeleteIcon size={28} fill="#000" /> : <LogoutIcon size={28} fill="#000" />}
                   onSubmit={() => {
                     HapticFeedback.lightImpact();
                     void cubit.logout();

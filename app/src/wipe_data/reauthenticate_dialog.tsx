@@ -2,7 +2,7 @@ import { useContext } from 'react';
 import { AuthActionScope, ReauthenticateView } from '../login/sign_in/kit';
 import { KitTexts } from '../login/sign_in/kit_texts';
 import type { AuthProvider } from '../login/sign_in/providers';
-import { CloseIcon } from '../user/icons';
+import { CloseIcon } from '../presentation/icons';
 
 export interface ReauthenticateDialogProps {
   readonly providers: readonly AuthProvider[];
@@ -27,7 +27,7 @@ export function ReauthenticateDialog({ providers, onSignedIn, onClose }: Reauthe
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span style={{ fontSize: 20 }}>{KitTexts.reauthenticateTitle}</span>
           <button type="button" aria-label={KitTexts.cancel} onClick={() => onClose(false)} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', display: 'flex' }}>
-            <CloseIcon />
+            <CloseIcon size={24} />
           </button>
         </div>
         <div style={{ maxHeight: 360, overflowY: 'scroll', scrollbarGutter: 'stable' }}>

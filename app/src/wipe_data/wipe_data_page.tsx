@@ -14,7 +14,7 @@ import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { commonColorVar } from '../theme/theme_css';
 import { ReauthenticateDialog } from './reauthenticate_dialog';
 import { WipeDataCubit } from './wipe_data_cubit';
-import { DeleteForeverIcon } from '../user/icons';
+import { DeleteForeverIcon } from '../presentation/icons';
 
 /** Deletes everything of the account; the system back returns to the settings in every state. */
 export function WipeDataPage({ createCubit }: { readonly createCubit?: () => WipeDataCubit }) {
@@ -72,7 +72,7 @@ export function WipeDataPage({ createCubit }: { readonly createCubit?: () => Wip
               text={s.swipeToDeleteUserData}
               color={commonColorVar('danger')}
               knobColor={commonColorVar('background')}
-              knobIcon={<DeleteForeverIcon size={28} color={commonColorVar('onBackground')} />}
+              knobIcon={<DeleteForeverIcon size={28} fill={commonColorVar('onBackground')} />}
               onSubmit={() => {
                 HapticFeedback.lightImpact();
                 wipe();

@@ -16,8 +16,6 @@ import { TwoButtonDialog } from '../../presentation/dialogs/two_button_dialog';
 import { useElementSize } from '../../presentation/widgets/use_element_size';
 import { RecordOrientation } from '../domain/record';
 import {
-  CloseIcon,
-  DeleteOutlineIcon,
   DoNotDisturbIcon,
   DownloadIcon,
   FullscreenInIcon,
@@ -27,7 +25,7 @@ import {
   SkipNextIcon,
   SkipPreviousIcon,
 } from '../presentation/record_icons';
-import { ShareIcon } from '../../presentation/icons';
+import { CloseIcon, DeleteOutlineIcon, ShareIcon } from '../../presentation/icons';
 import {
   ButtonDeleteCubit,
   ButtonsVisibilityCubit,

@@ -20,16 +20,15 @@ import {
 } from '../recordings_cubits';
 import {
   CheckSmallIcon,
-  CloseIcon,
   CloudDoneIcon,
   CloudOffIcon,
   CloudQueueIcon,
   CloudUploadIcon,
-  DeleteOutlineIcon,
   DoNotDisturbIcon,
   MoreVertIcon,
   NotInterestedIcon,
 } from './record_icons';
+import { CloseIcon, DeleteOutlineIcon } from '../../presentation/icons';
 import styles from './recordings.module.css';
 
 /** How long a press lasts before it starts select mode. */

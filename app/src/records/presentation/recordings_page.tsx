@@ -18,7 +18,7 @@ import { ShareRecordCubit } from '../player/player_cubits';
 import { PlayerInteractor } from '../player/player_interactor';
 import { MainPlayer, ShareRecordContext, ShareRecordStatusWidget } from '../player/player_view';
 import { isMultiSelectMode, MultiSelectedRecordsCubit, RecordsListCubit, type RecordsListState } from '../recordings_cubits';
-import { CloseIcon } from './record_icons';
+import { CloseIcon } from '../../presentation/icons';
 import { RecordWidget } from './record_row';
 import styles from './recordings.module.css';
 
