@@ -89,4 +89,23 @@ describe('app import graph', () => {
     const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages)|user\/user_card|camera\/camera_interactor)|^npm:(zod|lottie)/;
     expect([...start].filter((file) => later.test(file))).toEqual([]);
   });
+
+  it('lets no module of the start-up script look up a member that registers after start-up', () => {
+    const start = reachedStatically('main_prod.ts');
+    // The deferred groups: what the composition root fetches with `import()`, and what those modules register.
+    const { importedFiles } = ts.preProcessFile(readFileSync(join(src, compositionRoot), 'utf8'), true, true);
+    const fetched = importedFiles
+      .map((ref) => relative(src, resolve(src, 'injection', ref.fileName)) + '.ts')
+      .filter((file) => files.has(file) && !start.has(file));
+    expect(fetched).toContain('injection/feature_registrations.ts');
+    const registrationFiles = fetched.flatMap((file) => [file, ...staticImportsOf(file).filter((imported) => imported.endsWith('_registrations.ts'))]);
+    const later = new Set(
+      registrationFiles.flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\.register(?:Singleton|LazySingleton|Factory|FactoryParam)\(\s*(\w+)/g)].map((m) => m[1]!)),
+    );
+    expect(later.size).toBeGreaterThan(20);
+    const lookups = [...start]
+      .filter((file) => !file.startsWith('npm:'))
+      .flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => later.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
+    expect(lookups).toEqual([]);
+  });
 });
