@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { loadFirstPages } from '../src/first_page.js';
-import { chromiumPath, launchBrowser, startBackend, type Backend } from '../src/harness.js';
+import { chromiumPath, launchBrowser, presetQrPopupShown, startBackend, type Backend } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, pollFor } from '../src/journeys.js';
 
 interface Fetched {
@@ -53,6 +53,8 @@ describe('delivery to a phone', () => {
       viewport: { width: 390, height: 844 },
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
+    // Like every phone of the journeys: the camera list opens without its add-camera popup over it.
+    await presetQrPopupShown(context);
   });
   afterAll(async () => {
     await context?.close();
