@@ -5,8 +5,8 @@ import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
-import { commonColorVar } from '../theme/theme_css';
 import { UserCardCubit } from './user_card_cubit';
+import styles from './user_card_widget.module.css';
 
 export interface UserCardWidgetProps {
   /** Signs the user out of the backend and of the accounts used to sign in. */
@@ -22,23 +22,23 @@ export function UserCardWidget({ signOut, createCubit }: UserCardWidgetProps) {
   if (state.kind === 'loading') return <CircularProgress strokeWidth={4} />;
   const { user } = state;
   return (
-    <div style={{ borderRadius: 12, padding: '10px 20px', background: commonColorVar('surface'), display: 'inline-flex', alignItems: 'flex-end', gap: 20 }}>
-      <div style={{ width: 48, height: 48, borderRadius: 24, background: commonColorVar('outline'), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-        <div style={{ width: 44, height: 44, borderRadius: 22, overflow: 'hidden', display: 'flex' }}>
+    <div className={styles.card}>
+      <div className={styles.avatarRing}>
+        <div className={styles.avatar}>
           {user.photoUrl !== null ? (
-            <img src={user.photoUrl} alt="" width={44} height={44} style={{ objectFit: 'cover' }} />
+            <img src={user.photoUrl} alt="" width={44} height={44} className={styles.photo} />
           ) : (
             Assets.images.settings.user.image({ width: 44, height: 44 })
           )}
         </div>
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <span dir="auto" style={{ fontSize: 17, fontWeight: 700 }}>{user.name}</span>
-        <div style={{ height: 24, display: 'flex', alignItems: 'center' }}>
+      <div className={styles.details}>
+        <span dir="auto" className={styles.name}>{user.name}</span>
+        <div className={styles.actions}>
           <button
             type="button"
+            className={styles.logout}
             onClick={() => void (signOut ?? defaultSignOut)()}
-            style={{ padding: 0, minWidth: 0, border: 0, background: 'none', color: commonColorVar('accent'), cursor: 'pointer', font: 'inherit' }}
           >
             {s.logout}
           </button>
