@@ -12,7 +12,7 @@ import { SystemStatusBarStyle } from '../../../presentation/widgets/page_parts';
 import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
 import { TextWithFlareEffect } from '../../../presentation/widgets/text_with_flare_effect';
 import { useTheme } from '../../../theme/theme_scope';
-import { commonColorVar, textStyleVars } from '../../../theme/theme_css';
+import { commonColorVar } from '../../../theme/theme_css';
 import { UserCardWidget } from '../../../user/user_card_widget';
 import { launchHowToUse } from './how_to_use';
 import { RoleGlyph } from './role_glyph';
@@ -20,10 +20,10 @@ import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { primeAlarmSound } from '../../../camera/alarm_player';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
+import styles from './role_picker_page.module.css';
 
 /** Above this height the pieces stand in one column; at or below it they scroll. */
 export const COLUMN_MIN_HEIGHT = 500;
-const MAX_WIDTH = 450;
 
 export function RolePickerPage() {
   return (
@@ -40,15 +40,15 @@ function NewPairPickerPage() {
   const tall = typeof window === 'undefined' || window.innerHeight > COLUMN_MIN_HEIGHT;
   return (
     <ResponsivePage>
-      <main style={{ minHeight: '100%', display: 'flex', justifyContent: 'center', padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
+      <main className={styles.page}>
         {tall ? (
-          <div style={{ width: '100%', maxWidth: MAX_WIDTH, minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <div className={styles.column}>
             {pieces[0]}
-            <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>{pieces[1]}</div>
+            <div className={styles.columnMiddle}>{pieces[1]}</div>
             {pieces[2]}
           </div>
         ) : (
-          <div style={{ width: '100%', maxWidth: MAX_WIDTH, overflowY: 'auto' }}>{pieces}</div>
+          <div className={styles.scroller}>{pieces}</div>
         )}
       </main>
     </ResponsivePage>
@@ -60,11 +60,10 @@ function HelpLink() {
   return (
     <button
       type="button"
-      className={touchTarget}
+      className={`${touchTarget} ${styles.helpLink}`}
       onClick={() => void launchHowToUse()}
-      style={{ marginInlineStart: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
     >
-      {s.howToUse} <InfoOutlineIcon style={{ verticalAlign: '-0.125em' }} />
+      {s.howToUse} <InfoOutlineIcon className={styles.helpIcon} />
     </button>
   );
 }
@@ -76,15 +75,15 @@ function HeaderWidget() {
   const state = useCubitState(cubit);
   if (state.kind === 'logged') {
     return (
-      <section style={{ margin: 20 }}>
+      <section className={styles.userSection}>
         <UserCardWidget />
       </section>
     );
   }
   return (
-    <header style={{ padding: '20px 20px 0' }}>
-      <h1 style={{ fontSize: 30, margin: 0, textAlign: 'start' }}>{s.ConnectingDevices.replaceAll(':', '')}</h1>
-      <p style={{ ...textStyleVars('common', 'subtitleMuted'), margin: '8px 0 0' }}>
+    <header className={styles.header}>
+      <h1 className={styles.title}>{s.ConnectingDevices.replaceAll(':', '')}</h1>
+      <p className={styles.intro}>
         {s.toUseTamrelYouNeedTwoDevicesOneUsedAs}
         {showHelp ? <HelpLink /> : null}
       </p>
@@ -105,10 +104,10 @@ function CenterButtonsWidget({ cubit }: { readonly cubit: RolePickerCubit }) {
     { role: Role.viewer, subtitle: s.controlCenter, onTap: () => cubit.onMonitor() },
   ];
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '20px 0' }}>
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+    <div className={styles.roles}>
+      <div className={styles.roleRow}>
         {buttons.map((b) => (
-          <div key={b.role} style={{ width: 140 }}>
+          <div key={b.role} className={styles.roleCell}>
             <SquareButton
               onTap={b.onTap}
               icon={<RoleGlyph role={b.role} />}
@@ -122,7 +121,7 @@ function CenterButtonsWidget({ cubit }: { readonly cubit: RolePickerCubit }) {
           </div>
         ))}
       </div>
-      <div style={{ marginTop: 20 }}>
+      <div className={styles.roleHint}>
         <TextWithFlareEffect text={s.pickARoleForThisDevice.replaceAll('.', '')} dark={theme.brightness === 'dark'} />
       </div>
     </div>
@@ -135,7 +134,7 @@ function SocialPairingWidget({ cubit }: { readonly cubit: RolePickerCubit }) {
   const state = useCubitState(social);
   const pictures: ReactNode = useMemo(
     () => (
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+      <span className={styles.providerPictures}>
         {Assets.images.login.emailSign6.svg({ height: 29 })}
         {Assets.images.login.googleIcon.svg({ height: 24 })}
         {Assets.images.login.facebookIcon.svg({ height: 28 })}
@@ -146,12 +145,12 @@ function SocialPairingWidget({ cubit }: { readonly cubit: RolePickerCubit }) {
   );
   if (state.kind === 'hidden') return <div />;
   return (
-    <div style={{ width: 250, margin: '0 auto 20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <hr style={{ width: '100%', border: 0, borderTop: `1.5px solid ${commonColorVar('divider')}` }} />
+    <div className={styles.social}>
+      <hr className={styles.socialDivider} />
       <button
         type="button"
+        className={styles.loginButton}
         onClick={() => cubit.openLogin()}
-        style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'transparent', border: `1px solid ${commonColorVar('faint')}`, borderRadius: 20, padding: '8px 16px', cursor: 'pointer', color: 'inherit' }}
       >
         {s.loginWith}
         {pictures}
