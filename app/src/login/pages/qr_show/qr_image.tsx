@@ -1,6 +1,7 @@
 import { useMemo, type CSSProperties } from 'react';
 import QRCode from 'qrcode';
 import { S } from '../../../generated/l10n';
+import styles from './qr_image.module.css';
 
 /** Modules of light border around the code, so scanners find its edge on any background. */
 export const QR_QUIET_ZONE = 2;
@@ -27,7 +28,8 @@ export function QrImage({ text, style, label }: { readonly text: string; readonl
       aria-label={label ?? S.of().qrCodeToScan}
       data-testid="qr-code"
       shapeRendering="crispEdges"
-      style={{ display: 'block', width: '100%', height: '100%', background: '#fff', ...style }}
+      className={styles.code}
+      style={style}
     >
       <path d={path} fill="#000" />
     </svg>
