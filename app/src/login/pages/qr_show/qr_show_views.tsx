@@ -13,7 +13,6 @@ import { ShareButton } from '../../../presentation/widgets/buttons';
 import { CircularProgress } from '../../../presentation/widgets/circular_progress';
 import { OverlayPopup, TamrelAppBar } from '../../../presentation/widgets/page_parts';
 import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
-import { commonColorVar } from '../../../theme/theme_css';
 import { AddCameraTooltip } from '../../../points/points_list_page';
 import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrImage } from './qr_image';
@@ -36,11 +35,11 @@ export function shareLinkText(prefix: string, deviceName: string, link: string):
 
 function QrCodeWidget({ link, caption }: { readonly link: string; readonly caption: string }) {
   return (
-    <div style={{ margin: '0 32px', width: 'calc(100% - 64px)', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-      <div style={{ width: 'min(100%, 50vh)', aspectRatio: '1' }}>
+    <div className={styles.pageCode}>
+      <div className={styles.pageCodeImage}>
         <QrImage text={link} />
       </div>
-      <p style={{ fontSize: 16, textAlign: 'center', margin: 0 }}>{caption}</p>
+      <p className={styles.pageCaption}>{caption}</p>
     </div>
   );
 }
@@ -60,7 +59,7 @@ export function QrShowPage({ createCubit }: { readonly createCubit?: () => QrSho
       break;
     case 'failure':
       body = (
-        <p role="alert" style={{ color: commonColorVar('danger'), margin: 20 }}>
+        <p role="alert" className={styles.failure}>
           {state.message}
         </p>
       );
@@ -68,9 +67,9 @@ export function QrShowPage({ createCubit }: { readonly createCubit?: () => QrSho
   }
   return (
     <ResponsivePage>
-      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <div className={styles.page}>
         <TamrelAppBar title={s.monitor} />
-        <main style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</main>
+        <main className={styles.pageBody}>{body}</main>
       </div>
     </ResponsivePage>
   );
@@ -90,31 +89,31 @@ export function QrCodePopup({ createCubit }: { readonly createCubit?: () => QrPo
       <div
         role="dialog"
         aria-labelledby={titleId}
-        style={{ position: 'relative', maxWidth: 360, maxHeight: 540, padding: 12, boxSizing: 'border-box', color: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+        className={styles.dialog}
         data-testid="qr-code-popup"
       >
-        <h2 id={titleId} style={{ fontSize: 20, fontWeight: 700, margin: 0 }}>
+        <h2 id={titleId} className={styles.title}>
           {s.addRole(s.camera)}
         </h2>
         <QrPlaceholder state={state} onClosed={() => navigator.pop()} />
-        <p style={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line', margin: 0 }}>
+        <p className={styles.instruction}>
           {splitTwoLines(s.scanThisCodeFromTheDeviceYouWantToUse)}
           {showHelp ? (
-            <button type="button" className={touchTarget} aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ marginLeft: 4, background: 'none', border: 0, cursor: 'pointer', padding: 0 }}>
+            <button type="button" className={`${touchTarget} ${styles.helpButton}`} aria-label={s.howToUse} onClick={() => void launchHowToUse()}>
               <InfoOutlineIcon />
             </button>
           ) : null}
         </p>
         {showHelp ? null : (
-          <div style={{ marginTop: 4 }}>
+          <div className={styles.tooltip}>
             <AddCameraTooltip />
           </div>
         )}
-        <button type="button" className={touchTarget} onClick={() => navigator.pop()} style={{ background: 'none', border: 0, color: commonColorVar('accent'), fontSize: 16, cursor: 'pointer', padding: 8 }}>
+        <button type="button" className={`${touchTarget} ${styles.closeButton}`} onClick={() => navigator.pop()}>
           {s.close}
         </button>
         {state.kind === 'ready' ? (
-          <div style={{ position: 'absolute', top: 4, right: 4 }}>
+          <div className={styles.share}>
             <ShareButton text={shareLinkText(s.useThisLinkToConnectTo, deviceName, state.pairLink)} subject={s.tamrelApp} />
           </div>
         ) : null}
