@@ -20,10 +20,10 @@ import { QrScanCubit, type QrScanState } from './qr_scan_cubit';
 import { BrowserQrScanner } from './qr_scanner';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
+import styles from './qr_scan_page.module.css';
 
 export const QR_SCAN_LOCATION = '/role-picker/qr-scan';
 const SCREEN = 'scan_qr_code';
-const FOOTER_HEIGHT = 100;
 const FRAME_STROKE = 6;
 const CORNER_RADIUS = 20;
 
@@ -64,10 +64,10 @@ function QrScanScaffold({ cubit }: { readonly cubit: QrScanCubit }) {
   }, [permissionState]);
 
   return (
-    <div style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', flex: 1, marginTop: 'env(safe-area-inset-top)', minHeight: 0 }}>
+    <div className={styles.page}>
+      <div className={styles.scanRoom}>
         {permissionState.kind === 'granted' ? <ScanWidgetWithStates cubit={cubit} /> : null}
-        <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 2 }}>
+        <div className={styles.back}>
           <ButtonBack />
         </div>
       </div>
@@ -113,10 +113,10 @@ function ScanWidgetWithStates({ cubit }: { readonly cubit: QrScanCubit }) {
   const shown = overlayState.current;
 
   return (
-    <div ref={ref} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-testid="qr-scan-area" data-state={state.kind}>
+    <div ref={ref} className={styles.scanArea} data-testid="qr-scan-area" data-state={state.kind}>
       <QrScanWidget cubit={cubit} />
       {size.width > 0 ? (
-        <svg width={size.width} height={size.height} style={{ position: 'absolute', inset: 0 }} aria-hidden="true">
+        <svg width={size.width} height={size.height} className={styles.overlay} aria-hidden="true">
           <path
             fillRule="evenodd"
             fill="rgba(0, 0, 0, 0.459)"
@@ -135,7 +135,7 @@ function ScanWidgetWithStates({ cubit }: { readonly cubit: QrScanCubit }) {
         </svg>
       ) : null}
       {shown.kind === 'init' ? (
-        <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className={styles.standby}>
           {Assets.lottie.animCamScanStandby.lottie({ fit: 'contain', width: Math.min(size.width, size.height) || undefined })}
         </div>
       ) : null}
@@ -169,23 +169,22 @@ function QrScanWidget({ cubit }: { readonly cubit: QrScanCubit }) {
       orientation?.unlock();
     };
   }, [cubit]);
-  return <video ref={video} muted playsInline style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
+  return <video ref={video} muted playsInline className={styles.video} />;
 }
 
 function ProcessingQr({ code, finder }: { readonly code: string; readonly finder: ReturnType<typeof viewfinder> }) {
   const box: CSSProperties = {
-    position: 'absolute',
     left: finder.left + CORNER_RADIUS,
     top: finder.top + CORNER_RADIUS,
     width: Math.max(0, finder.side - 2 * CORNER_RADIUS),
     height: Math.max(0, finder.side - 2 * CORNER_RADIUS),
   };
   return (
-    <div style={box} role="status">
-      <div style={{ position: 'absolute', inset: 20 }}>
+    <div className={styles.processing} style={box} role="status">
+      <div className={styles.processingCode}>
         <QrImage text={code} />
       </div>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center' }}>{Assets.lottie.animScanProcess.lottie({ fit: 'contain', height: box.height as number })}</div>
+      <div className={styles.processingAnimation}>{Assets.lottie.animScanProcess.lottie({ fit: 'contain', height: box.height as number })}</div>
     </div>
   );
 }
@@ -193,8 +192,8 @@ function ProcessingQr({ code, finder }: { readonly code: string; readonly finder
 function ErrorText({ text, bottom }: { readonly text: string; readonly bottom: number }) {
   useEffect(() => void UserProgress.set('scanWrongQr', SCREEN), []);
   return (
-    <div role="alert" style={{ position: 'absolute', left: 20, right: 20, bottom, display: 'flex', justifyContent: 'center' }}>
-      <span style={{ background: '#f44336', color: '#fff', fontWeight: 700, borderRadius: 8, padding: '8px 12px' }}>{text}</span>
+    <div role="alert" className={styles.errorRow} style={{ bottom }}>
+      <span className={styles.errorText}>{text}</span>
     </div>
   );
 }
@@ -204,19 +203,18 @@ function Footer() {
   const router = useAppRouter();
   const showHelp = useMemo(() => getIt.get(Config).showHelp, []);
   return (
-    <footer style={{ minHeight: FOOTER_HEIGHT, padding: '12px 12px calc(env(safe-area-inset-bottom) + 12px)', display: 'flex', flexDirection: 'column', alignItems: 'center', boxSizing: 'border-box' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+    <footer className={styles.footer}>
+      <div className={styles.hintRow}>
         <TextWithFlareEffect text={s.scanQrCodeFromYourSecondDevice} dark />
         {showHelp ? (
-          <button type="button" className={touchTarget} aria-label={s.howToUse} onClick={() => void launchHowToUse()} style={{ background: 'none', border: 0, color: '#fff', cursor: 'pointer' }}>
+          <button type="button" className={`${touchTarget} ${styles.helpButton}`} aria-label={s.howToUse} onClick={() => void launchHowToUse()}>
             <InfoOutlineIcon />
           </button>
         ) : null}
       </div>
       <button
         type="button"
-        className={touchTarget}
-        style={{ marginTop: 12, background: 'transparent', color: '#fff', border: '1px solid rgba(255,255,255,0.7)', borderRadius: 20, padding: '8px 16px', cursor: 'pointer' }}
+        className={`${touchTarget} ${styles.sendLinkButton}`}
         onClick={() => {
           HapticFeedback.lightImpact();
           void router.go('/role-picker/send-link');
@@ -236,13 +234,13 @@ export interface DialogAction {
 /** A modal alert over the page: title, text and text buttons. */
 export function AlertDialog({ title, content, actions }: { readonly title: string; readonly content: string; readonly actions: readonly DialogAction[] }) {
   return (
-    <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 10 }}>
-      <div role="alertdialog" aria-label={title} style={{ background: '#fff', color: '#000', borderRadius: 12, padding: 24, maxWidth: 320, margin: 20 }}>
-        <h2 style={{ margin: '0 0 12px', fontSize: 20 }}>{title}</h2>
-        <p style={{ margin: '0 0 16px' }}>{content}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+    <div className={styles.alertScrim}>
+      <div role="alertdialog" aria-label={title} className={styles.alert}>
+        <h2 className={styles.alertTitle}>{title}</h2>
+        <p className={styles.alertContent}>{content}</p>
+        <div className={styles.alertActions}>
           {actions.map((action) => (
-            <button key={action.label} type="button" onClick={action.onTap} style={{ background: 'none', border: 0, color: '#3f51b5', fontSize: 15, cursor: 'pointer', padding: 8 }}>
+            <button key={action.label} type="button" onClick={action.onTap} className={styles.alertAction}>
               {action.label}
             </button>
           ))}
