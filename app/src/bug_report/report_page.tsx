@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
@@ -10,8 +10,8 @@ import { Button } from '../presentation/widgets/button';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { TamrelAppBar } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
-import { commonColorVar } from '../theme/theme_css';
 import type { AttachedImage } from './report';
+import styles from './report_page.module.css';
 import { AttachedImagesCubit, ReportImageCubit, SelectedImageCubit, SendReportCubit } from './report_cubits';
 import { touchTarget } from '../presentation/widgets/touch_target';
 
@@ -27,19 +27,6 @@ const fromContainer: ReportPageCubits = {
   image: () => getIt.get(ReportImageCubit),
 };
 
-const fieldStyle = (invalid: boolean): CSSProperties => ({
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: 12,
-  fontSize: 16,
-  borderRadius: 8,
-  border: `1px solid ${invalid ? commonColorVar('danger') : commonColorVar('grey')}`,
-  background: 'transparent',
-  color: 'inherit',
-  fontFamily: 'inherit',
-});
-const errorStyle: CSSProperties = { color: commonColorVar('danger'), fontSize: 13, marginTop: 4, display: 'block' };
-
 function Thumbnail({ image, selected, onSelect, cubits }: { readonly image: AttachedImage; readonly selected: boolean; readonly onSelect: () => void; readonly cubits: ReportPageCubits }) {
   const cubit = useOwnedCubit(cubits.image);
   const state = useCubitState(cubit);
@@ -51,24 +38,13 @@ function Thumbnail({ image, selected, onSelect, cubits }: { readonly image: Atta
     return () => URL.revokeObjectURL(made);
   }, [image.memoryImage]);
   return (
-    <div style={{ padding: 8, position: 'relative', flex: '0 0 auto' }} data-testid="attached-image" data-state={state}>
+    <div className={styles.thumbnail} data-testid="attached-image" data-state={state}>
       <button
         type="button"
         aria-pressed={selected}
         onClick={onSelect}
-        style={{
-          width: 80,
-          height: 84,
-          padding: 0,
-          borderRadius: 8,
-          overflow: 'hidden',
-          cursor: 'pointer',
-          border: selected ? `2px solid ${commonColorVar('accent')}` : `1px solid ${commonColorVar('grey')}`,
-          background: url ? `center / cover no-repeat url("${url}")` : 'transparent',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        className={styles.thumbnailButton}
+        style={{ background: url ? `center / cover no-repeat url("${url}")` : 'transparent' }}
       >
         {state === 'uploading' && <CircularProgress size={28} />}
       </button>
@@ -77,7 +53,7 @@ function Thumbnail({ image, selected, onSelect, cubits }: { readonly image: Atta
           type="button"
           aria-label="Remove"
           onClick={() => cubit.deleteImage()}
-          style={{ position: 'absolute', top: 4, right: 4, transform: 'translate(4px, -4px)', border: 'none', background: commonColorVar('background'), borderRadius: '50%', padding: 0, color: commonColorVar('danger'), cursor: 'pointer', display: 'flex' }}
+          className={styles.removeImage}
         >
           <CancelIcon size={20} />
         </button>
@@ -113,10 +89,10 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
 
   return (
     <ResponsivePage>
-      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <div className={styles.page}>
         <TamrelAppBar title={s.reportAProblem} />
-        <main style={{ flex: 1, overflowY: 'auto', padding: 'env(safe-area-inset-top) 20px env(safe-area-inset-bottom)' }}>
-          <div style={{ maxWidth: 600, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
+        <main className={styles.scroller}>
+          <div className={styles.form}>
             <label>
               <textarea
                 name="issue"
@@ -128,15 +104,15 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
                 aria-invalid={issueError ? true : undefined}
                 onChange={(event) => send.messageChanged(event.target.value)}
                 onBlur={() => send.validateAll()}
-                style={{ ...fieldStyle(issueError !== null), resize: 'vertical', minHeight: '7.5em', maxHeight: '12em' }}
+                className={`${styles.field} ${styles.issueField}`}
               />
               {issueError && (
-                <span role="alert" style={errorStyle}>
+                <span role="alert" className={styles.fieldError}>
                   {issueError}
                 </span>
               )}
             </label>
-            <div style={{ height: 24 }} />
+            <div className={styles.gap} />
             <label>
               <input
                 name="email"
@@ -151,26 +127,26 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
                 onBlur={() => {
                   if (send.state.status !== 'pure') send.validateAll();
                 }}
-                style={{ ...fieldStyle(emailError !== null), height: 48 }}
+                className={`${styles.field} ${styles.emailField}`}
               />
               {emailError && (
-                <span role="alert" style={errorStyle}>
+                <span role="alert" className={styles.fieldError}>
                   {emailError}
                 </span>
               )}
             </label>
-            <div style={{ height: 24 }} />
-            <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-              <button type="button" className={touchTarget} aria-label="Add image" onClick={() => void send.addImage()} style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', color: commonColorVar('accent'), display: 'flex' }}>
+            <div className={styles.gap} />
+            <div className={styles.images}>
+              <button type="button" className={`${touchTarget} ${styles.addImage}`} aria-label="Add image" onClick={() => void send.addImage()}>
                 <svg viewBox="0 0 24 24" width={32} height={32} fill="currentColor" aria-hidden="true">
                   <path d="M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
                 </svg>
               </button>
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <div className={styles.imageArea}>
                 {attached.kind === 'empty' ? (
-                  <span style={{ display: 'block', padding: '6px 0 0 8px' }}>{s.noImagesAttached}</span>
+                  <span className={styles.noImages}>{s.noImagesAttached}</span>
                 ) : (
-                  <div style={{ height: 100, display: 'flex', overflowX: 'auto' }}>
+                  <div className={styles.thumbnails}>
                     {attached.images.map((image) => (
                       <Thumbnail key={image.imageId.id} image={image} cubits={cubits} selected={selectedImage?.equals(image.imageId) ?? false} onSelect={() => selectedCubit.setImage(image.imageId)} />
                     ))}
@@ -178,32 +154,32 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
                 )}
               </div>
             </div>
-            <div style={{ height: 24 }} />
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <div className={styles.gap} />
+            <div className={styles.sendRow}>
               <Button width={240} height={48} loading={state.status === 'submissionInProgress'} onTap={() => (state.status === 'valid' ? void send.sendReport() : send.validateAll())}>
                 {s.send}
               </Button>
             </div>
-            <div style={{ height: 20 }} />
+            <div className={styles.bottomGap} />
           </div>
         </main>
         {state.status === 'submissionSuccess' && (
-          <div style={{ position: 'absolute', inset: 0, background: commonColorVar('greyDark'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <div role="status" style={{ width: 200, height: 200, padding: 8, boxSizing: 'border-box', borderRadius: 16, background: commonColorVar('background'), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              <div style={{ flex: 1, width: '100%' }}>{Assets.lottie.animSuccess.lottie({ repeat: false, fit: 'contain' })}</div>
+          <div className={styles.sentCover}>
+            <div role="status" className={styles.sentCard}>
+              <div className={styles.sentAnimation}>{Assets.lottie.animSuccess.lottie({ repeat: false, fit: 'contain' })}</div>
               <span>{s.reportSent}</span>
             </div>
           </div>
         )}
         {dialog !== null && (
-          <div style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 100 }}>
-            <div role="alertdialog" aria-labelledby="report-error-title" style={{ background: commonColorVar('background'), borderRadius: 16, padding: 24, minWidth: 260, maxWidth: 360 }}>
-              <h2 id="report-error-title" style={{ margin: '0 0 12px', fontSize: 20 }}>
+          <div className={styles.scrim}>
+            <div role="alertdialog" aria-labelledby="report-error-title" className={styles.dialog}>
+              <h2 id="report-error-title" className={styles.dialogTitle}>
                 {s.error}
               </h2>
-              <p style={{ margin: '0 0 16px' }}>{dialog}</p>
-              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-                <button type="button" autoFocus onClick={() => setDialog(null)} style={{ border: 'none', background: 'none', color: commonColorVar('accent'), fontSize: 16, cursor: 'pointer' }}>
+              <p className={styles.dialogText}>{dialog}</p>
+              <div className={styles.dialogActions}>
+                <button type="button" autoFocus onClick={() => setDialog(null)} className={styles.dialogButton}>
                   {s.ok}
                 </button>
               </div>

@@ -12,7 +12,7 @@ import { shareText } from '../presentation/share';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { OverlayPopup } from '../presentation/widgets/page_parts';
-import { commonColorVar } from '../theme/theme_css';
+import styles from './devices_page.module.css';
 import { MonitorShareCubit } from './monitor_share_cubit';
 import { touchTarget } from '../presentation/widgets/touch_target';
 
@@ -33,20 +33,20 @@ export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => 
 
   return (
     <OverlayPopup>
-      <div role="dialog" aria-label={s.addMonitor} style={{ width: 'min(600px, 90vw)', height: 'min(400px, 80vh)', display: 'flex', flexDirection: 'column', padding: 16, boxSizing: 'border-box', gap: 12 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <button type="button" className={touchTarget} aria-label={s.cancel} onClick={() => router.pop()} style={{ border: 0, background: 'none', padding: 4, cursor: 'pointer', color: 'inherit', display: 'flex' }}>
+      <div role="dialog" aria-label={s.addMonitor} className={styles.popup}>
+        <div className={styles.popupHeader}>
+          <button type="button" className={`${touchTarget} ${styles.popupClose}`} aria-label={s.cancel} onClick={() => router.pop()}>
             <CloseIcon size={24} />
           </button>
-          <h2 style={{ margin: 0, fontSize: 18 }}>{s.addMonitor}</h2>
+          <h2 className={styles.popupTitle}>{s.addMonitor}</h2>
         </div>
-        <img src={assetUrl(Assets.images.addMonitor.path)} alt="" draggable={false} style={{ flex: 1, minHeight: 0, objectFit: 'contain', width: '100%' }} />
-        <p style={{ textAlign: 'center', margin: 0 }}>{s.toAddMoreMonitorsLogin}</p>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <img src={assetUrl(Assets.images.addMonitor.path)} alt="" draggable={false} className={styles.popupPicture} />
+        <p className={styles.popupText}>{s.toAddMoreMonitorsLogin}</p>
+        <div className={styles.popupActions}>
           <button
             type="button"
             onClick={() => void cubit.shareLink()}
-            style={{ minWidth: 150, height: 44, borderRadius: 22, border: 0, background: commonColorVar('accent'), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer', boxShadow: '0 2px 4px rgba(0,0,0,.25)' }}
+            className={styles.shareButton}
           >
             {state.kind === 'init' ? (
               <>

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { SettingsGroup, SettingsItem } from '../common_ui';
 import { useCubitState } from '../core/use_cubit_state';
 import type { CameraData, DeviceData, ViewerData } from '../domain/device';
@@ -15,14 +15,13 @@ import { useElementSize } from '../presentation/widgets/use_element_size';
 import { commonColorVar } from '../theme/theme_css';
 import { AddIcon, DeleteOutlineIcon } from '../presentation/icons';
 import { DevicesCubit } from './devices_cubit';
+import styles from './devices_page.module.css';
 import { SwipeRevealRow } from './swipe_reveal_row';
 
 export const QR_CODE_POPUP_LOCATION = '/qr-code-popup';
 export const ADD_MONITOR_POPUP_LOCATION = '/add-monitor-popup';
 /** Below this width a portrait window stacks the two groups. */
 export const PHONE_MAX_WIDTH = 600;
-
-const tile: CSSProperties = { background: commonColorVar('tile') };
 
 /** The camera glyph is 0xE807 and the monitor glyph 0xE808 of the app's icon font. */
 const DEVICE_GLYPHS: Readonly<Record<Role, { readonly codePoint: number; readonly path: string }>> = {
@@ -33,7 +32,7 @@ const DEVICE_GLYPHS: Readonly<Record<Role, { readonly codePoint: number; readonl
 export function DeviceRoleIcon({ role }: { readonly role: Role }) {
   const glyph = DEVICE_GLYPHS[role];
   return (
-    <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: commonColorVar('accent') }}>
+    <span className={styles.roleIcon}>
       <svg width={21} height={21} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor" data-glyph={glyph.codePoint.toString(16)}>
         <path d={glyph.path} fillRule="evenodd" />
       </svg>
@@ -46,7 +45,7 @@ export function AddDeviceButton({ label, onTap }: { readonly label: string; read
     <div
       role="button"
       tabIndex={0}
-      style={{ ...tile, cursor: 'pointer' }}
+      className={`${styles.tile} ${styles.addButton}`}
       onClick={() => {
         HapticFeedback.lightImpact();
         onTap();
@@ -61,7 +60,7 @@ export function AddDeviceButton({ label, onTap }: { readonly label: string; read
       <SettingsItem
         title={label}
         leading={
-          <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span className={styles.addIcon}>
             <AddIcon size={28} fill={commonColorVar('accent')} />
           </span>
         }
@@ -73,7 +72,7 @@ export function AddDeviceButton({ label, onTap }: { readonly label: string; read
 export function DeviceItem({ deviceData, onDelete }: { readonly deviceData: DeviceData; readonly onDelete: (data: CameraData) => void }) {
   const s = useS();
   const item = (
-    <div style={tile} data-testid="device-item">
+    <div className={styles.tile} data-testid="device-item">
       <SettingsItem title={<span dir="auto">{deviceData.name}</span>} subtitle={Role.stringLoc(deviceData.role, s)} leading={<DeviceRoleIcon role={deviceData.role} />} />
     </div>
   );
@@ -89,7 +88,7 @@ export function DeviceItem({ deviceData, onDelete }: { readonly deviceData: Devi
             onDelete(deviceData);
             close();
           }}
-          style={{ flex: 1, border: 0, background: commonColorVar('danger'), color: commonColorVar('onDanger'), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 14, cursor: 'pointer' }}
+          className={styles.deleteButton}
         >
           <DeleteOutlineIcon size={22} />
           {s.delete}
@@ -103,7 +102,7 @@ export function DeviceItem({ deviceData, onDelete }: { readonly deviceData: Devi
 
 function EmptyListText({ text }: { readonly text: string }) {
   return (
-    <div style={tile}>
+    <div className={styles.tile}>
       <SettingsItem title={text} />
     </div>
   );
@@ -126,9 +125,9 @@ export function DevicesList({ cameras, viewers, onDelete }: { readonly cameras: 
       <AddDeviceButton label={s.addRole(s.monitor.toLowerCase())} onTap={() => void router.push(ADD_MONITOR_POPUP_LOCATION)} />
     </SettingsGroup>
   );
-  const list = (children: ReactNode, flex?: boolean) => <div style={{ overflowY: 'auto', padding: '12px 16px', boxSizing: 'border-box', flex: flex ? 1 : undefined, minWidth: 0 }}>{children}</div>;
+  const list = (children: ReactNode, flex?: boolean) => <div className={flex ? `${styles.list} ${styles.listColumn}` : styles.list}>{children}</div>;
   return (
-    <div ref={ref} style={{ height: '100%', display: 'flex', flexDirection: stacked ? 'column' : 'row', alignItems: 'flex-start' }} data-layout={stacked ? 'stacked' : 'side-by-side'}>
+    <div ref={ref} className={styles.layout} data-layout={stacked ? 'stacked' : 'side-by-side'}>
       {stacked ? (
         list(
           <>
@@ -152,9 +151,9 @@ export function DevicesPage({ createCubit }: { readonly createCubit?: () => Devi
   const state = useCubitState(cubit);
   return (
     <ResponsivePage>
-      <div style={{ height: '100%', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)', boxSizing: 'border-box' }}>
+      <div className={styles.page}>
         {state.kind === 'updating' ? (
-          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div className={styles.progress}>
             <CircularProgress />
           </div>
         ) : (

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import styles from './devices_page.module.css';
 
 /** The share of the row's width the action pane opens to. */
 export const ACTION_PANE_EXTENT = 0.5;
@@ -73,12 +74,12 @@ export function SwipeRevealRow({ children, actions }: SwipeRevealRowProps) {
   };
 
   return (
-    <div ref={row} data-swipe-open={open} onKeyDown={onKeyDown} style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}>
+    <div ref={row} data-swipe-open={open} onKeyDown={onKeyDown} className={styles.swipeRow}>
       <div
         ref={pane}
         inert={!open}
         aria-hidden={!open || undefined}
-        style={{ position: 'absolute', top: 0, bottom: 0, insetInlineEnd: 0, width: `${ACTION_PANE_EXTENT * 100}%`, display: 'flex' }}
+        className={styles.swipePane}
       >
         {actions(close)}
       </div>
@@ -91,7 +92,8 @@ export function SwipeRevealRow({ children, actions }: SwipeRevealRowProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        style={{ position: 'relative', transform: `translateX(${-offset * towardsStart()}px)`, transition: dragging ? 'none' : 'transform 200ms ease-out', userSelect: 'none' }}
+        className={styles.swipeFront}
+        style={{ transform: `translateX(${-offset * towardsStart()}px)`, transition: dragging ? 'none' : 'transform 200ms ease-out' }}
       >
         {children}
       </div>

@@ -18,6 +18,7 @@ import { commonColorVar, textStyleVars } from '../theme/theme_css';
 import { LogoutCubit } from '../user/logout_cubit';
 import { UserCardCubit } from '../user/user_card_cubit';
 import { UserDataInteractor, type UserData } from '../user/user_data';
+import styles from './settings_page.module.css';
 import { AppVersionSettingsCubit, launchUrl, SETTINGS_LOCATION, SettingsLinks, UserSettingsCubit } from './settings_cubits';
 
 type Router = ReturnType<typeof useAppRouter>;
@@ -30,7 +31,7 @@ function userCardCubit(router: Router): UserCardCubit {
 const TILE_FOREGROUND = 'var(--color-scheme-on-surface)';
 
 function Avatar({ user }: { readonly user: UserData }) {
-  if (user.photoUrl) return <img src={user.photoUrl} alt="" width={72} height={72} style={{ borderRadius: '50%', objectFit: 'cover' }} />;
+  if (user.photoUrl) return <img src={user.photoUrl} alt="" width={72} height={72} className={styles.avatar} />;
   return Assets.images.settings.settingsDefaultUser.svg({ width: 72, height: 72, color: TILE_FOREGROUND });
 }
 
@@ -39,19 +40,19 @@ export function SettingsUserItem({ createCubit }: { readonly createCubit?: (rout
   const router = useAppRouter();
   const cubit = useOwnedCubit(() => (createCubit ? createCubit(router) : userCardCubit(router)));
   const state = useCubitState(cubit);
-  if (state.kind === 'loading') return <div style={{ height: 125 }} />;
+  if (state.kind === 'loading') return <div className={styles.userPlaceholder} />;
   const { user } = state;
   const content = (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 16 }} data-testid="settings-user">
+    <div className={styles.userCard} data-testid="settings-user">
       <Avatar user={user} />
-      <div style={{ height: 16 }} />
-      <span dir="auto" style={textStyleVars('common', 'titleStrong')}>{user.name}</span>
-      <span dir="auto" style={{ fontSize: 14, fontWeight: 500, color: commonColorVar('greyDark') }}>{user.email ?? s.anonymous}</span>
+      <div className={styles.userCardGap} />
+      <span dir="auto" className={styles.userName}>{user.name}</span>
+      <span dir="auto" className={styles.userEmail}>{user.email ?? s.anonymous}</span>
     </div>
   );
   if (!user.isAnonymous) return content;
   return (
-    <button type="button" onClick={() => cubit.signIn()} style={{ display: 'block', width: '100%', border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', padding: 0 }}>
+    <button type="button" onClick={() => cubit.signIn()} className={styles.signInButton}>
       {content}
     </button>
   );
@@ -59,8 +60,8 @@ export function SettingsUserItem({ createCubit }: { readonly createCubit?: (rout
 
 function HelpIcon() {
   return (
-    <span style={{ width: 28, height: 28, position: 'relative', display: 'block' }}>
-      <span style={{ position: 'absolute', left: -3, top: -3, width: 34, height: 34, borderRadius: '50%', background: commonColorVar('tile'), color: commonColorVar('success'), display: 'flex' }}>
+    <span className={styles.helpIcon}>
+      <span className={styles.helpCircle}>
         <svg viewBox="0 0 24 24" width={34} height={34} fill="currentColor" aria-hidden="true">
           <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z" />
         </svg>
@@ -74,7 +75,7 @@ export function AppVersionSettingsItem() {
   const cubit = useOwnedCubit(() => new AppVersionSettingsCubit());
   const { version } = useCubitState(cubit);
   return (
-    <div style={{ height: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+    <div className={styles.version}>
       <span style={textStyleVars('settings', 'label')}>{s.version}</span>
       <span dir="ltr" style={textStyleVars('settings', 'versionValue')} data-testid="app-version">
         {version}
@@ -92,17 +93,17 @@ export function SettingsPage() {
   const settings = Assets.images.settings;
   return (
     <ResponsivePage>
-      <div style={{ padding: '0 8px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-        <div style={{ height: 'env(safe-area-inset-top)' }} />
+      <div className={styles.scroller}>
+        <div className={styles.topInset} />
         <SettingsGroup>
           <SettingsUserItem />
         </SettingsGroup>
         <SettingsGroup>
-          <div style={{ display: 'flex', gap: 16 }}>
-            <div style={{ flex: 1 }}>
+          <div className={styles.accountActions}>
+            <div className={styles.accountAction}>
               <TwoLinesItem picture={leading(settings.settingsSwitch)} text={s.switchToCamera} onTap={() => void new SwitchToCameraRoute(SETTINGS_LOCATION).go(router)} />
             </div>
-            <div style={{ flex: 1 }}>
+            <div className={styles.accountAction}>
               <TwoLinesItem picture={leading(settings.settingsLogout)} text={s.logout} onTap={() => void new LogoutConfirmationRoute(SETTINGS_LOCATION).go(router)} />
             </div>
           </div>
@@ -131,22 +132,21 @@ export function UserSettingsPage() {
   const logout = useOwnedCubit(() => getIt.getWithParam(LogoutCubit, router));
   const state = useCubitState(cubit);
   const logoutState = useCubitState(logout);
-  const band = { background: '#fff', textAlign: 'center', padding: '8px 0' } as const;
   return (
     <ResponsivePage>
       <TamrelAppBar title={s.user} />
       {state.kind === 'init' ? (
         <CircularProgress />
       ) : (
-        <div style={{ padding: '0 20px' }}>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-            {state.user.photoUrl ? <img src={state.user.photoUrl} alt="" height={56} style={{ borderRadius: '50%' }} /> : Assets.images.settings.anonymousUser.svg({ width: 56, height: 56 })}
+        <div className={styles.userPage}>
+          <div className={styles.userPicture}>
+            {state.user.photoUrl ? <img src={state.user.photoUrl} alt="" height={56} className={styles.roundPicture} /> : Assets.images.settings.anonymousUser.svg({ width: 56, height: 56 })}
           </div>
-          <div style={{ height: 10 }} />
-          <div dir="auto" style={{ ...band, fontSize: 18, fontWeight: 300 }}>{state.user.name}</div>
-          <hr style={{ margin: 0 }} />
-          <div dir="auto" style={{ ...band, color: 'rgba(0, 0, 0, 0.38)' }}>{state.user.email ?? s.anonymous}</div>
-          <div style={{ height: 40 }} />
+          <div className={styles.userPictureGap} />
+          <div dir="auto" className={`${styles.band} ${styles.bandName}`}>{state.user.name}</div>
+          <hr className={styles.bandRule} />
+          <div dir="auto" className={`${styles.band} ${styles.bandEmail}`}>{state.user.email ?? s.anonymous}</div>
+          <div className={styles.userActionsGap} />
           <button type="button" onClick={() => cubit.switchToCamera()}>
             {s.switchToCamera} ⇄
           </button>

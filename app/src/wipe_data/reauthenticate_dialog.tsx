@@ -3,6 +3,7 @@ import { AuthActionScope, ReauthenticateView } from '../login/sign_in/kit';
 import { KitTexts } from '../login/sign_in/kit_texts';
 import type { AuthProvider } from '../login/sign_in/providers';
 import { CloseIcon } from '../presentation/icons';
+import styles from './wipe_data_page.module.css';
 
 export interface ReauthenticateDialogProps {
   readonly providers: readonly AuthProvider[];
@@ -21,16 +22,16 @@ export function ReauthenticateDialog({ providers, onSignedIn, onClose }: Reauthe
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose(false);
       }}
-      style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1000 }}
+      className={styles.scrim}
     >
-      <div role="dialog" aria-modal="true" aria-label={KitTexts.reauthenticateTitle} style={{ width: 'min(400px, 92vw)', background: 'var(--common-colors-surface)', borderRadius: 16, padding: 16, boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <span style={{ fontSize: 20 }}>{KitTexts.reauthenticateTitle}</span>
-          <button type="button" aria-label={KitTexts.cancel} onClick={() => onClose(false)} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', display: 'flex' }}>
+      <div role="dialog" aria-modal="true" aria-label={KitTexts.reauthenticateTitle} className={styles.dialog}>
+        <div className={styles.dialogHeader}>
+          <span className={styles.dialogTitle}>{KitTexts.reauthenticateTitle}</span>
+          <button type="button" aria-label={KitTexts.cancel} onClick={() => onClose(false)} className={styles.closeButton}>
             <CloseIcon size={24} />
           </button>
         </div>
-        <div style={{ maxHeight: 360, overflowY: 'scroll', scrollbarGutter: 'stable' }}>
+        <div className={styles.dialogBody}>
           <AuthActionScope.Provider value={actions}>
             <ReauthenticateView providers={providers} onSignedIn={onSignedIn} />
           </AuthActionScope.Provider>

@@ -14,6 +14,7 @@ import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { commonColorVar } from '../theme/theme_css';
 import { ReauthenticateDialog } from './reauthenticate_dialog';
 import { WipeDataCubit } from './wipe_data_cubit';
+import styles from './wipe_data_page.module.css';
 import { DeleteForeverIcon } from '../presentation/icons';
 
 /** Deletes everything of the account; the system back returns to the settings in every state. */
@@ -37,16 +38,16 @@ export function WipeDataPage({ createCubit }: { readonly createCubit?: () => Wip
   let content;
   if (state.kind === 'process') {
     content = (
-      <span role="status" style={{ color: commonColorVar('onDanger'), fontSize: 16 }}>
+      <span role="status" className={styles.removing}>
         {s.removingUserData}
       </span>
     );
   } else if (state.kind === 'success') {
     content = (
       <>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <div className={styles.done}>
           {Assets.lottie.animSuccess.lottie({ repeat: false, width: 200, height: 200 })}
-          <span role="status" style={{ fontSize: 16, fontWeight: 400, textAlign: 'center' }}>
+          <span role="status" className={styles.doneText}>
             {s.allUserDataHasBeenDeleted}
           </span>
         </div>
@@ -56,7 +57,7 @@ export function WipeDataPage({ createCubit }: { readonly createCubit?: () => Wip
             HapticFeedback.lightImpact();
             cubit.openPairing();
           }}
-          style={{ width: 120, height: 44, borderRadius: 22, border: 0, background: commonColorVar('accent'), color: '#fff', fontSize: 16, cursor: 'pointer', marginBottom: 32, boxShadow: '0 2px 4px rgba(0,0,0,.25)' }}
+          className={styles.okButton}
         >
           {s.ok}
         </button>
@@ -65,8 +66,8 @@ export function WipeDataPage({ createCubit }: { readonly createCubit?: () => Wip
   } else {
     content = (
       <>
-        <div style={{ flex: 1, width: '100%', maxWidth: 400, display: 'flex', alignItems: 'center' }}>
-          <div style={{ width: '100%' }}>
+        <div className={styles.sliderArea}>
+          <div className={styles.slider}>
             <SwipeToConfirm
               key={round}
               text={s.swipeToDeleteUserData}
@@ -80,7 +81,7 @@ export function WipeDataPage({ createCubit }: { readonly createCubit?: () => Wip
             />
           </div>
         </div>
-        <div style={{ marginBottom: 32 }}>
+        <div className={styles.cancel}>
           <IconButtonCancel onTap={() => cubit.cancel()} />
         </div>
       </>
@@ -91,17 +92,8 @@ export function WipeDataPage({ createCubit }: { readonly createCubit?: () => Wip
     <ResponsivePage>
       <div
         data-testid="wipe-page"
-        style={{
-          minHeight: '100%',
-          background: state.kind === 'process' ? commonColorVar('danger') : 'transparent',
-          transition: 'background-color 700ms',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: '0 16px',
-          boxSizing: 'border-box',
-        }}
+        data-state={state.kind}
+        className={styles.page}
       >
         {content}
       </div>
