@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
@@ -16,27 +16,9 @@ import { commonColorVar } from '../theme/theme_css';
 import { ApplyLinkErrorExt } from './apply_link_error_ext';
 import { LoginCameraCubit, LoginMonitorCubit, SwitchCubit, type LoginRouter } from './login_cubits';
 import { StatusWrapper } from './pages/apply_link/apply_link_page';
+import styles from './login_pages.module.css';
 import { SwipeToConfirm } from './swipe_to_confirm';
 import { primeAlarmSound } from '../camera/alarm_player';
-
-const safeArea: CSSProperties = {
-  padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-  boxSizing: 'border-box',
-};
-
-const centred: CSSProperties = { minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', ...safeArea };
-
-const roundedButton = (filled: boolean): CSSProperties => ({
-  minWidth: 200,
-  height: 48,
-  borderRadius: 20,
-  fontSize: 16,
-  cursor: 'pointer',
-  border: `1px solid ${commonColorVar('accent')}`,
-  background: filled ? commonColorVar('accent') : 'transparent',
-  color: filled ? '#fff' : commonColorVar('accent'),
-  boxShadow: filled ? '0 2px 4px rgba(0, 0, 0, 0.25)' : 'none',
-});
 
 // ---- login as camera ----
 
@@ -55,7 +37,7 @@ export function LoginAsCameraPage({ createCubit }: { readonly createCubit?: (rou
         text={ApplyLinkErrorExt.userTitle(state.error, s)}
         secondText={ApplyLinkErrorExt.userDescription(state.error, s)}
         bottom={
-          <button type="button" style={roundedButton(true)} onClick={back}>
+          <button type="button" className={styles.roundedButtonFilled} onClick={back}>
             {s.ok}
           </button>
         }
@@ -67,7 +49,7 @@ export function LoginAsCameraPage({ createCubit }: { readonly createCubit?: (rou
         top={<CircularProgress size={64} />}
         text={state.kind === 'checking' ? s.lookingForMonitor : s.activatingRole(Role.stringLoc(Role.camera, s))}
         bottom={
-          <button type="button" style={roundedButton(false)} onClick={back}>
+          <button type="button" className={styles.roundedButton} onClick={back}>
             {s.back}
           </button>
         }
@@ -76,7 +58,7 @@ export function LoginAsCameraPage({ createCubit }: { readonly createCubit?: (rou
   }
   return (
     <ResponsivePage>
-      <main style={centred}>{content}</main>
+      <main className={styles.centred}>{content}</main>
     </ResponsivePage>
   );
 }
@@ -93,17 +75,17 @@ export function LoginAsMonitorPage({ createCubit }: { readonly createCubit?: (ro
     content = <BlurredStatusWidget status={s.activatingRole(Role.stringLoc(Role.viewer, s))} />;
   } else if (state.kind === 'error') {
     content = (
-      <main style={{ ...centred, gap: 16, padding: 20 }}>
-        <span style={{ color: commonColorVar('danger'), display: 'flex' }} aria-hidden="true">
+      <main className={styles.monitorError}>
+        <span className={styles.errorIcon} aria-hidden="true">
           <svg viewBox="0 0 24 24" width={64} height={64} fill="currentColor">
             <path d="M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2zm5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12 17 15.59z" />
           </svg>
         </span>
-        <p role="alert" style={{ textAlign: 'center', margin: 0 }}>
+        <p role="alert" className={styles.errorMessage}>
           {state.errorMessage}
         </p>
         {/* The system back is not the only way out: a page without a button strands users of browsers without one. */}
-        <button type="button" style={roundedButton(false)} onClick={() => router.pop()}>
+        <button type="button" className={styles.roundedButton} onClick={() => router.pop()}>
           {s.back}
         </button>
       </main>
@@ -126,18 +108,18 @@ export function SwitchPage({ fromPage, createCubit }: { readonly fromPage: strin
 
   return (
     <ResponsivePage>
-      <div style={{ minHeight: '100%', background: processing ? grey : 'transparent', transition: 'background-color 700ms', ...centred }}>
-        <div style={{ width: '100%', maxWidth: 400, maxHeight: 400, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 16px', boxSizing: 'border-box' }}>
+      <div className={processing ? styles.switchPageProcessing : styles.switchPage}>
+        <div className={styles.switchContent}>
           {processing ? (
-            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 64 }}>
+            <div className={styles.switching}>
               <CircularProgress size={64} color="#fff" />
-              <span role="status" style={{ color: '#fff', fontSize: 16, textAlign: 'center' }}>
+              <span role="status" className={styles.switchingText}>
                 {s.switchingToCamera}
               </span>
             </div>
           ) : (
             <>
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 32 }}>
+              <div className={styles.sliders}>
                 <SwipeToConfirm
                   text={s.swipeToBecomeACamera}
                   color={grey}
@@ -157,13 +139,13 @@ export function SwitchPage({ fromPage, createCubit }: { readonly fromPage: strin
                   }}
                 />
               </div>
-              <hr style={{ width: '100%', margin: '24px 0 0', border: 0, borderTop: '1px solid rgba(128, 128, 128, 0.4)' }} />
-              <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '16px 0' }}>
+              <hr className={styles.dividerAbove} />
+              <div className={styles.attention}>
                 {Assets.images.attention.image({ width: 48, height: 48 })}
                 <span>{s.toSwitchBackToMonitorYouHaveToLogIn}</span>
               </div>
-              <hr style={{ width: '100%', margin: '0 0 24px', border: 0, borderTop: '1px solid rgba(128, 128, 128, 0.4)' }} />
-              <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <hr className={styles.dividerBelow} />
+              <div className={styles.cancelRow}>
                 <IconButtonCancel onTap={leave} />
               </div>
             </>

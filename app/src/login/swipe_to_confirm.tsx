@@ -1,5 +1,6 @@
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { ArrowForwardIcon } from './arrow_icon';
+import styles from './swipe_to_confirm.module.css';
 
 export interface SwipeToConfirmProps {
   readonly text: string;
@@ -71,26 +72,23 @@ export function SwipeToConfirm({ text, onSubmit, color, height = 64, knobColor =
       aria-valuemax={100}
       aria-valuenow={done ? 100 : progress}
       onKeyDown={onKeyDown}
-      style={{ position: 'relative', height, borderRadius: height / 2, background: color, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', userSelect: 'none', touchAction: 'none', overflow: 'hidden' }}
+      className={styles.track}
+      style={{ height, borderRadius: height / 2, background: color }}
     >
-      <span style={{ whiteSpace: 'pre-line', textAlign: 'center', padding: `0 ${height}px`, fontSize: 16, lineHeight: 1.2 }}>{text}</span>
+      <span className={styles.text} style={{ padding: `0 ${height}px` }}>{text}</span>
       <div
         data-testid="swipe-knob"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
+        className={styles.knob}
         style={{
-          position: 'absolute',
           left: 4 + offset,
-          top: 4,
           width: knob,
           height: knob,
           borderRadius: knob / 2,
           background: knobColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
           cursor: done ? 'default' : 'grab',
           transition: drag.current ? 'none' : 'left 200ms ease-out',
         }}

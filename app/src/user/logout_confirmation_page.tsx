@@ -9,6 +9,7 @@ import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { IconButtonCancel } from '../presentation/widgets/buttons';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { commonColorVar } from '../theme/theme_css';
+import styles from './logout_confirmation_page.module.css';
 import { isCameraMode, LogoutCubit } from './logout_cubit';
 import { DeleteIcon, LogoutIcon } from '../presentation/icons';
 
@@ -28,31 +29,21 @@ export function LogoutConfirmationPage({ fromPage, createCubit }: LogoutConfirma
   useBackIntercept(() => void router.go('/'));
   const cameraMode = isCameraMode(fromPage);
   const processing = state.kind === 'signOutProcess';
-  const onAccent = commonColorVar('onAccent');
 
   return (
     <ResponsivePage>
       <div
         data-testid="logout-page"
-        style={{
-          minHeight: '100%',
-          background: processing ? commonColorVar('accent') : 'transparent',
-          transition: processing ? 'background-color 700ms ease-in-out' : 'background-color 200ms',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: '0 32px',
-          boxSizing: 'border-box',
-        }}
+        className={processing ? styles.pageProcessing : styles.page}
       >
-        <div style={{ width: '100%', maxHeight: 360, minHeight: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-around' }}>
+        <div className={styles.content}>
           {processing ? (
-            <span role="status" style={{ color: onAccent, fontSize: 16, padding: 8 }}>
+            <span role="status" className={styles.status}>
               {cameraMode ? s.deletingCamera : s.loggingOut}
             </span>
           ) : (
             <>
-              <div style={{ width: '100%', maxWidth: 400 }}>
+              <div className={styles.slider}>
                 <SwipeToConfirm
                   // A fresh slider after a failed logout starts from the beginning again.
                   key={state.kind}
@@ -66,7 +57,7 @@ export function LogoutConfirmationPage({ fromPage, createCubit }: LogoutConfirma
                   }}
                 />
                 {cameraMode ? (
-                  <p role="note" style={{ color: onAccent, fontSize: 16, textAlign: 'center', padding: 12, margin: 0 }}>
+                  <p role="note" className={styles.note}>
                     {s.exitingFromCameraModeWillDeleteCameraAccountData}
                   </p>
                 ) : null}

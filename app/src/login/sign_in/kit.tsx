@@ -1,9 +1,9 @@
-import { createContext, useContext, useEffect, useId, useRef, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Assets } from '../../generated/assets.gen';
 import { backendClient } from '../../platform/backend/client';
 import type { BackendAuth, BackendUser, SignInProvider } from '../../platform/backend/auth';
 import { CircularProgress } from '../../presentation/widgets/circular_progress';
-import { commonColorVar } from '../../theme/theme_css';
+import styles from './kit.module.css';
 import { KitTexts, kitErrorOf, type KitField } from './kit_texts';
 import type { AuthProvider } from './providers';
 import { touchTarget } from '../../presentation/widgets/touch_target';
@@ -69,19 +69,6 @@ export function useOfferedProviders(auth: BackendAuth, providers: readonly AuthP
   return providers.filter((p) => p.providerId === 'password' || (available ?? []).some((a) => a.providerId === p.providerId));
 }
 
-// ---- look ----
-
-const styles = {
-  view: { display: 'flex', flexDirection: 'column', gap: 16, width: '100%', maxWidth: 400, margin: '0 auto', padding: '24px 20px', boxSizing: 'border-box' } as CSSProperties,
-  title: { fontSize: 24, fontWeight: 600, margin: 0 } as CSSProperties,
-  label: { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14 } as CSSProperties,
-  input: { height: 44, padding: '0 12px', fontSize: 16, borderRadius: 8, border: `1px solid ${commonColorVar('grey')}`, background: 'transparent', color: 'inherit' } as CSSProperties,
-  error: { color: commonColorVar('danger'), fontSize: 13 } as CSSProperties,
-  primary: { height: 48, borderRadius: 24, border: 'none', fontSize: 16, cursor: 'pointer', background: commonColorVar('accent'), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' } as CSSProperties,
-  provider: { height: 48, borderRadius: 24, fontSize: 16, cursor: 'pointer', background: 'transparent', color: 'inherit', border: `1px solid ${commonColorVar('grey')}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12 } as CSSProperties,
-  link: { border: 'none', background: 'none', color: commonColorVar('accent'), cursor: 'pointer', fontSize: 14, padding: 4 } as CSSProperties,
-};
-
 // ---- e-mail and password ----
 
 type FormMode = 'signIn' | 'register' | 'link' | 'reauth';
@@ -133,8 +120,8 @@ export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: E
   const field = (name: 'email' | 'password') => ({ 'aria-invalid': errors[name] ? true : undefined, 'aria-describedby': errors[name] ? `${id}-${name}-error` : undefined });
   return (
     // Each error sits right under its field, outside the label, so it describes the field without renaming it.
-    <form onSubmit={(event) => void submit(event)} noValidate style={{ display: 'flex', flexDirection: 'column', gap: 12 }} aria-busy={busy || undefined}>
-      <label style={styles.label}>
+    <form onSubmit={(event) => void submit(event)} noValidate className={styles.form} aria-busy={busy || undefined}>
+      <label className={styles.label}>
         {KitTexts.email}
         <input
           name="email"
@@ -144,16 +131,16 @@ export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: E
           value={email}
           readOnly={fixedEmail !== undefined}
           onChange={(event) => setEmail(event.target.value)}
-          style={styles.input}
+          className={styles.input}
           {...field('email')}
         />
       </label>
       {errors.email && (
-        <span id={`${id}-email-error`} role="alert" style={styles.error}>
+        <span id={`${id}-email-error`} role="alert" className={styles.error}>
           {errors.email}
         </span>
       )}
-      <label style={styles.label}>
+      <label className={styles.label}>
         {KitTexts.password}
         <input
           name="password"
@@ -161,21 +148,21 @@ export function EmailPasswordForm({ mode, submitLabel, fixedEmail, onSubmit }: E
           autoComplete={newPassword ? 'new-password' : 'current-password'}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
-          style={styles.input}
+          className={styles.input}
           {...field('password')}
         />
       </label>
       {errors.password && (
-        <span id={`${id}-password-error`} role="alert" style={styles.error}>
+        <span id={`${id}-password-error`} role="alert" className={styles.error}>
           {errors.password}
         </span>
       )}
       {errors.form && (
-        <span role="alert" style={styles.error}>
+        <span role="alert" className={styles.error}>
           {errors.form}
         </span>
       )}
-      <button type="submit" style={styles.primary}>
+      <button type="submit" className={styles.primary}>
         {busy ? <CircularProgress size={24} color="#fff" /> : submitLabel}
       </button>
     </form>
@@ -189,12 +176,12 @@ function ProviderButtons({ providers, onProvider }: { readonly providers: readon
   const others = providers.filter((p) => p.providerId !== 'password');
   if (others.length === 0) return null;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div className={styles.providers}>
       {others.map((p) => (
         <button
           key={p.providerId}
           type="button"
-          style={styles.provider}
+          className={styles.provider}
           onClick={() => {
             setError(null);
             // Called in the tap itself: the provider's window opens before anything is awaited.
@@ -206,7 +193,7 @@ function ProviderButtons({ providers, onProvider }: { readonly providers: readon
         </button>
       ))}
       {error && (
-        <span role="alert" style={styles.error}>
+        <span role="alert" className={styles.error}>
           {error}
         </span>
       )}
@@ -229,9 +216,9 @@ export function SignInView({ providers, actions: own, header }: SignInViewProps)
   const offered = useOfferedProviders(auth, providers);
   const [registering, setRegistering] = useState(false);
   return (
-    <section style={styles.view} aria-label={registering ? KitTexts.registerTitle : KitTexts.signInTitle}>
+    <section className={styles.view} aria-label={registering ? KitTexts.registerTitle : KitTexts.signInTitle}>
       {header}
-      <h2 style={styles.title}>{registering ? KitTexts.registerTitle : KitTexts.signInTitle}</h2>
+      <h2 className={styles.title}>{registering ? KitTexts.registerTitle : KitTexts.signInTitle}</h2>
       {offered.some((p) => p.providerId === 'password') && (
         <EmailPasswordForm
           key={registering ? 'register' : 'signIn'}
@@ -243,9 +230,9 @@ export function SignInView({ providers, actions: own, header }: SignInViewProps)
           }}
         />
       )}
-      <div style={{ fontSize: 14, textAlign: 'center' }}>
+      <div className={styles.switchMode}>
         {registering ? KitTexts.haveAccount : KitTexts.noAccount}
-        <button type="button" className={touchTarget} style={styles.link} onClick={() => setRegistering(!registering)}>
+        <button type="button" className={`${touchTarget} ${styles.link}`} onClick={() => setRegistering(!registering)}>
           {registering ? KitTexts.signIn : KitTexts.register}
         </button>
       </div>
@@ -265,8 +252,8 @@ export function RegisterView({ providers, actions: own }: { readonly providers: 
     return user;
   };
   return (
-    <section style={styles.view} aria-label={KitTexts.registerTitle}>
-      <h2 style={styles.title}>{KitTexts.registerTitle}</h2>
+    <section className={styles.view} aria-label={KitTexts.registerTitle}>
+      <h2 className={styles.title}>{KitTexts.registerTitle}</h2>
       {offered.some((p) => p.providerId === 'password') && (
         <EmailPasswordForm
           mode="link"
@@ -319,28 +306,28 @@ export function EmailVerificationView({ actions: own }: { readonly actions?: Aut
   };
 
   return (
-    <section style={styles.view} aria-label={KitTexts.verifyTitle}>
-      <h2 style={styles.title}>{KitTexts.verifyTitle}</h2>
+    <section className={styles.view} aria-label={KitTexts.verifyTitle}>
+      <h2 className={styles.title}>{KitTexts.verifyTitle}</h2>
       {user?.emailVerified ? (
         <p role="status">{KitTexts.verified}</p>
       ) : (
         <>
           <p>{KitTexts.verifySent(user?.email ?? '')}</p>
-          <p role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <p role="status" className={styles.waiting}>
             <CircularProgress size={16} /> {KitTexts.verifyWaiting}
           </p>
-          <button type="button" style={styles.provider} onClick={resend}>
+          <button type="button" className={styles.provider} onClick={resend}>
             {KitTexts.resend}
           </button>
         </>
       )}
       {note && <p role="status">{note}</p>}
       {error && (
-        <span role="alert" style={styles.error}>
+        <span role="alert" className={styles.error}>
           {error}
         </span>
       )}
-      <button type="button" style={styles.link} onClick={() => actionsRef.current.cancelled?.()}>
+      <button type="button" className={styles.link} onClick={() => actionsRef.current.cancelled?.()}>
         {KitTexts.back}
       </button>
     </section>
@@ -353,8 +340,8 @@ export function ReauthenticateView({ providers, onSignedIn }: { readonly provide
   const user = auth.currentUser;
   if (!user) return null;
   return (
-    <section style={{ ...styles.view, padding: '8px 0' }} aria-label={KitTexts.reauthenticateTitle}>
-      <p style={{ margin: 0 }}>{KitTexts.reauthenticateHint}</p>
+    <section className={styles.reauthView} aria-label={KitTexts.reauthenticateTitle}>
+      <p className={styles.hint}>{KitTexts.reauthenticateHint}</p>
       {providers.some((p) => p.providerId === 'password') && (
         <EmailPasswordForm
           mode="reauth"

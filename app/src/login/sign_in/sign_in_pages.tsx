@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Log } from '../../core/log';
 import { UserProgress } from '../../core/user_progress';
 import { EnvConfig } from '../../env_config/env_config';
@@ -13,18 +13,11 @@ import { TamrelAppBar } from '../../presentation/widgets/page_parts';
 import { ResponsivePage } from '../../presentation/widgets/responsive_page';
 import { ChevronLeftIcon } from '../../presentation/icons';
 import { useCubitState } from '../../core/use_cubit_state';
-import { commonColorVar } from '../../theme/theme_css';
 import { EmailVerificationView, kitSignOut, RegisterView, SignInView, useKitAuth } from './kit';
 import { AuthProviders, type AuthProvider } from './providers';
+import styles from './sign_in_pages.module.css';
 import { EmailVerifyCubit, LinkCredentialSignInCubit, SignInCubit, type SignInRouter } from './sign_in_cubits';
 import { touchTarget } from '../../presentation/widgets/touch_target';
-
-const safeArea: CSSProperties = {
-  minHeight: '100%',
-  boxSizing: 'border-box',
-  padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-  position: 'relative',
-};
 
 function environment(): EnvConfig | undefined {
   return getIt.isRegistered(EnvConfig) ? getIt.get(EnvConfig) : undefined;
@@ -56,13 +49,12 @@ export function SignInPage({ createCubit }: PageProps<SignInCubit>) {
 
   return (
     <ResponsivePage>
-      <main style={safeArea}>
+      <main className={styles.page}>
         <SignInView providers={providers} actions={{ signedIn: onSignedIn, userCreated: onSignedIn }} />
         <button
           type="button"
-          className={touchTarget}
+          className={`${touchTarget} ${styles.skip}`}
           onClick={() => void cubit.skip()}
-          style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', insetInlineEnd: 12, minWidth: 64, height: 36, padding: '0 12px', borderRadius: 18, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'inherit', cursor: 'pointer' }}
         >
           {state.kind === 'anonymousProcess' ? <CircularProgress size={24} /> : s.skipForNow}
         </button>
@@ -79,11 +71,11 @@ export function LinkCredentialSignInPage({ createCubit }: PageProps<LinkCredenti
   const providers = useProviders(true);
   return (
     <ResponsivePage>
-      <div style={safeArea}>
+      <div className={styles.page}>
         <TamrelAppBar
           title={s.register}
           leading={
-            <button type="button" className={touchTarget} aria-label={s.back} onClick={() => router.pop()} style={{ border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', display: 'flex' }}>
+            <button type="button" className={`${touchTarget} ${styles.back}`} aria-label={s.back} onClick={() => router.pop()}>
               <ChevronLeftIcon size={28} />
             </button>
           }
@@ -112,7 +104,7 @@ export function EmailVerifyScreen({ createCubit }: PageProps<EmailVerifyCubit>) 
   useOwnedCubit(() => (createCubit ? createCubit(router) : getIt.getWithParam(EmailVerifyCubit, router)));
   return (
     <ResponsivePage>
-      <main style={{ ...safeArea, background: commonColorVar('background') }}>
+      <main className={styles.verifyPage}>
         <EmailVerificationView
           actions={{
             emailVerified: () => Log.d('EmailVerifiedAction'),

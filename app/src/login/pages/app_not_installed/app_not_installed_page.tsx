@@ -8,8 +8,9 @@ import { ButtonBack } from '../../../presentation/widgets/buttons';
 import { CircularProgress } from '../../../presentation/widgets/circular_progress';
 import { ScrollableLayoutPageContainer } from '../../../presentation/widgets/page_parts';
 import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
-import { commonColorVar, textStyleVars } from '../../../theme/theme_css';
+import { commonColorVar } from '../../../theme/theme_css';
 import { launchHowToUse } from '../role_picker/how_to_use';
+import styles from './app_not_installed_page.module.css';
 import { InstallLinkCubit } from './install_link_cubit';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 
@@ -27,31 +28,31 @@ export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: ()
     <ResponsivePage>
       <ScrollableLayoutPageContainer
         builder={(size) => (
-          <main style={{ minHeight: size.height, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
+          <main className={styles.page} style={{ minHeight: size.height }}>
             <div>
               <ButtonBack />
             </div>
-            <div style={{ margin: '0 20px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-              <h1 style={{ fontSize: 21, fontWeight: 500, margin: 0 }}>{s.appNotInstalledOnSecondDevice}</h1>
+            <div className={styles.content}>
+              <h1 className={styles.title}>{s.appNotInstalledOnSecondDevice}</h1>
               {Assets.images.boarding.onboardInstall.image({ width: 340, height: 340 })}
-              <p style={{ ...textStyleVars('common', 'option'), margin: 0 }}>
+              <p className={`${styles.text} text-common-option`}>
                 {s.sendALinkToYourIosOrAndroidDeviceIt}
                 <button
                   type="button"
                   onClick={() => void launchHowToUse().catch(() => undefined)}
-                  style={{ marginLeft: 4, background: 'none', border: 0, padding: 0, cursor: 'pointer', color: commonColorVar('accent'), fontSize: 19, fontWeight: 400 }}
+                  className={styles.howToUse}
                 >
-                  {s.howToUse} <InfoOutlineIcon style={{ verticalAlign: '-0.125em' }} />
+                  {s.howToUse} <InfoOutlineIcon className={styles.howToUseIcon} />
                 </button>
               </p>
             </div>
-            <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 20 }}>
+            <div className={styles.sendRow}>
               <button
                 ref={button}
                 type="button"
                 aria-disabled={busy}
                 onClick={send}
-                style={{ width: 200, height: 44, borderRadius: 20, border: 0, background: busy ? commonColorVar('disabled') : commonColorVar('accent'), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontSize: 14, cursor: 'pointer' }}
+                className={busy ? styles.sendBusy : styles.send}
               >
                 {busy ? (
                   <CircularProgress size={24} color="#fff" />

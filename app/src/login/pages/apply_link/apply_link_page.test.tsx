@@ -1,4 +1,7 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Result } from '../../../core/result';
@@ -8,6 +11,7 @@ import { recordAlarmUnlocks } from '../../../test/alarm_sound';
 import { fakeRouter, inApp } from '../../../test/router';
 import { ApplyLinkCubit } from './apply_link_cubit';
 import { ApplyLinkPage } from './apply_link_page';
+import styles from './apply_link_page.module.css';
 
 vi.mock('../../../generated/lottie_view', () => ({ LottieView: () => null }));
 
@@ -37,6 +41,11 @@ describe('apply-link page', () => {
   it('draws the confirmation\'s Cancel with the primary-coloured border', async () => {
     open(LinkData.withRole('p1', Role.camera));
     await screen.findByRole('button', { name: 'Confirm' });
-    expect(screen.getByRole('button', { name: 'Cancel' }).style.borderColor).toBe('var(--color-scheme-primary)');
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(cancel.classList).toContain(styles.buttonOnPrimary);
+    // The class's own rule in the page's stylesheet, which the unit run does not apply.
+    const sheet = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'apply_link_page.module.css'), 'utf8');
+    const rule = /\.buttonOnPrimary\s*\{([^}]*)\}/.exec(sheet)?.[1] ?? '';
+    expect(rule).toMatch(/border-color:\s*var\(--color-scheme-primary\)/);
   });
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
 import type { LinkData } from '../../../domain/link_data';
 import { Role } from '../../../domain/role';
@@ -13,6 +13,7 @@ import { commonColorVar } from '../../../theme/theme_css';
 import { ApplyLinkErrorExt } from '../../apply_link_error_ext';
 import { RoleGlyph } from '../role_picker/role_glyph';
 import { ApplyLinkCubit } from './apply_link_cubit';
+import styles from './apply_link_page.module.css';
 import { primeAlarmSound } from '../../../camera/alarm_player';
 
 export interface StatusWrapperProps {
@@ -25,35 +26,23 @@ export interface StatusWrapperProps {
 /** A status: picture, main text, optional second line and actions, only as tall as its content. */
 export function StatusWrapper({ text, secondText, top, bottom }: StatusWrapperProps) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 20 }}>
-      <div style={{ width: '40vmin', height: '40vmin', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{top}</div>
-      <h1 role="status" style={{ fontSize: 17, fontWeight: 500, textAlign: 'center', margin: '32px 20px 0' }}>
+    <div className={styles.status}>
+      <div className={styles.picture}>{top}</div>
+      <h1 role="status" className={styles.text}>
         {text}
       </h1>
-      {secondText ? <p style={{ textAlign: 'center', margin: '8px 20px 0' }}>{secondText}</p> : null}
-      <div style={{ minWidth: 200, margin: '8px 0 20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{bottom}</div>
+      {secondText ? <p className={styles.secondText}>{secondText}</p> : null}
+      <div className={styles.actions}>{bottom}</div>
     </div>
   );
 }
-
-const button = (filled: boolean, width?: number): CSSProperties => ({
-  minWidth: width ?? 120,
-  width,
-  height: 44,
-  borderRadius: 20,
-  fontSize: 16,
-  cursor: 'pointer',
-  border: `1px solid ${filled ? commonColorVar('accent') : commonColorVar('onBackground')}`,
-  background: filled ? commonColorVar('accent') : 'transparent',
-  color: filled ? '#fff' : commonColorVar('railInactive'),
-});
 
 export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: LinkData; readonly createCubit?: (link: LinkData) => ApplyLinkCubit }) {
   const s = useS();
   const cubit = useOwnedCubit(() => (createCubit ? createCubit(linkData) : getIt.getWithParam(ApplyLinkCubit, linkData)));
   const state = useCubitState(cubit);
   const cancel = (
-    <button type="button" style={button(false, 200)} onClick={() => cubit.closePage()}>
+    <button type="button" className={styles.button} onClick={() => cubit.closePage()}>
       {s.cancel}
     </button>
   );
@@ -70,9 +59,9 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
           text={`${s.connectingWithOthername(state.otherName)}. ${s.pickARoleForThisDevice}`}
           bottom={
             <>
-              <div style={{ display: 'flex', justifyContent: 'space-evenly', gap: 16, width: '100%' }}>
+              <div className={styles.roles}>
                 {Role.values.map((role) => (
-                  <div key={role} style={{ width: 120, height: 125 }}>
+                  <div key={role} className={styles.role}>
                     <SquareButton
                       onTap={() => {
                         if (role === Role.camera) {
@@ -90,7 +79,7 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
                   </div>
                 ))}
               </div>
-              <div style={{ height: 24 }} />
+              <div className={styles.rolesGap} />
               {cancel}
             </>
           }
@@ -104,14 +93,14 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
           text={s.connectWithOthernameAsRolestring(state.otherName, Role.stringLoc(state.role, s))}
           bottom={
             <>
-              <button type="button" style={button(true, 200)} onClick={() => {
+              <button type="button" className={styles.buttonFilled} onClick={() => {
                   if (state.role === Role.camera) primeAlarmSound();
                   cubit.confirmPairing(state.otherName);
                 }}>
                 {s.confirm}
               </button>
-              <div style={{ height: 8 }} />
-              <button type="button" style={{ ...button(false, 200), borderColor: 'var(--color-scheme-primary)' }} onClick={() => cubit.closePage()}>
+              <div className={styles.buttonsGap} />
+              <button type="button" className={styles.buttonOnPrimary} onClick={() => cubit.closePage()}>
                 {s.cancel}
               </button>
             </>
@@ -129,7 +118,7 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
           text={ApplyLinkErrorExt.userTitle(state.error, s)}
           secondText={ApplyLinkErrorExt.userDescription(state.error, s)}
           bottom={
-            <button type="button" style={button(true, 200)} onClick={() => cubit.closePage()}>
+            <button type="button" className={styles.buttonFilled} onClick={() => cubit.closePage()}>
               {s.ok}
             </button>
           }
@@ -139,7 +128,7 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
   }
   return (
     <ResponsivePage>
-      <main style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)', boxSizing: 'border-box' }} data-state={state.kind}>
+      <main className={styles.page} data-state={state.kind}>
         {view}
       </main>
     </ResponsivePage>
