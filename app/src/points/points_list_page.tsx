@@ -16,7 +16,6 @@ import { TamrelAppBar } from '../presentation/widgets/page_parts';
 import { useElementSize } from '../presentation/widgets/use_element_size';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { launchUrl, SettingsLinks } from '../settings/settings_cubits';
-import { commonColorVar } from '../theme/theme_css';
 import { InfoOutlineIcon } from '../presentation/icons';
 import { LottieController } from '../generated/lottie_view';
 import { EmptyPointsAnimationScript } from './empty_points_animation';
@@ -31,7 +30,6 @@ export const ADD_CAMERA_TOOLTIP_MS = 4000;
 /** Below this available height the page has no app bar. */
 const APP_BAR_MIN_HEIGHT = 400;
 const TILE_MIN_COLUMN = 500;
-const SINGLE_MAX_WIDTH = 600;
 
 /** Columns of the grid: one per full 500 of width, for two cameras or more. */
 export function gridColumns(width: number, cameras: number): number {
@@ -74,10 +72,10 @@ function Grid({ points }: { readonly points: readonly Camera[] }) {
   return (
     <div ref={measure} className={styles.body}>
       <div
-        className={styles.grid}
+        className={points.length < 2 ? `${styles.grid} ${styles.gridSingle}` : styles.grid}
         data-testid="points-grid"
         data-columns={columns}
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, maxWidth: points.length < 2 ? SINGLE_MAX_WIDTH : undefined }}
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       >
         {points.map((camera) => (
           <PointWidget key={`${camera.userId}/${camera.deviceId}`} camera={camera} />
@@ -110,7 +108,7 @@ function EmptyPoints() {
   useEffect(() => void UserProgress.set('mainPageNoCameras', 'main_page').catch(() => undefined));
   return (
     <div className={styles.empty} data-testid="points-empty">
-      <div className={styles.emptyAnimation} style={{ maxWidth: '50vmin' }}>
+      <div className={styles.emptyAnimation}>
         <EmptyPointsAnimationView />
       </div>
       <div className={styles.emptyRow}>
@@ -160,12 +158,12 @@ export function AddCameraTooltip() {
     return () => clearTimeout(timer);
   }, [shown]);
   return (
-    <span style={{ position: 'relative', display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
-      <button type="button" aria-label={s.youCanUseAnyOfYourAndroidOrIosDevices} onClick={() => setShown(true)} style={{ background: 'none', border: 0, color: commonColorVar('accent'), cursor: 'pointer', fontSize: 20 }}>
+    <span className={styles.devicesInfo}>
+      <button type="button" aria-label={s.youCanUseAnyOfYourAndroidOrIosDevices} onClick={() => setShown(true)} className={styles.devicesInfoButton}>
         <InfoOutlineIcon />
       </button>
       {shown ? (
-        <span role="tooltip" style={{ whiteSpace: 'pre-line', textAlign: 'center', margin: '0 20px', fontSize: 14 }}>
+        <span role="tooltip" className={styles.devicesInfoTip}>
           {splitTwoLines(s.youCanUseAnyOfYourAndroidOrIosDevices)}
         </span>
       ) : null}

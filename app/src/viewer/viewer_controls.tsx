@@ -47,14 +47,11 @@ function CloseButton() {
   );
 }
 
-const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
-const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
-
 function Portrait({ isVisible }: { readonly isVisible: boolean }) {
   const slots = viewerControlSlots;
   return (
     <>
-      <div className={styles.topBar} style={{ top: `calc(${SAFE_TOP} + 8px)` }}>
+      <div className={styles.topBar}>
         <div className={styles.bar44}>
           <div className={styles.barSlot}>
             <Battery axis="horizontal" />
@@ -67,16 +64,15 @@ function Portrait({ isVisible }: { readonly isVisible: boolean }) {
           </div>
         </div>
         {isVisible && slots.flash && (
-          <div style={{ marginTop: 8 }}>
+          <div className={styles.flashRow}>
             <Slot of={slots.flash} />
           </div>
         )}
       </div>
       <div
-        className={styles.bottomBar}
+        className={isVisible ? `${styles.bottomBar} ${styles.bottomBarShown}` : styles.bottomBar}
         data-testid="viewer-bottom-bar"
         data-visible={isVisible}
-        style={{ bottom: isVisible ? SAFE_BOTTOM : `calc(-110px - ${SAFE_BOTTOM})` }}
       >
         <Slot of={slots.detectSettings} />
         <Slot of={slots.volume} />
@@ -101,22 +97,16 @@ function Landscape({ isVisible }: { readonly isVisible: boolean }) {
   const slots = viewerControlSlots;
   return (
     <>
-      <div
-        className={styles.column}
-        style={{ top: `calc(${SAFE_TOP} + 24px)`, bottom: `calc(${SAFE_BOTTOM} + 16px)`, left: 'env(safe-area-inset-left, 0px)' }}
-      >
+      <div className={`${styles.column} ${styles.columnStart}`}>
         <Battery axis="vertical" />
         <Sliding of={slots.detectSettings} from={-1} isVisible={isVisible} />
         <Sliding of={slots.flash} from={-1} isVisible={isVisible} />
         <Sliding of={slots.alarm} from={-1} isVisible={isVisible} />
       </div>
-      <div className={styles.clockTop} style={{ top: SAFE_TOP }}>
+      <div className={styles.clockTop}>
         <Slot of={slots.timer} />
       </div>
-      <div
-        className={styles.column}
-        style={{ top: `calc(${SAFE_TOP} + 16px)`, bottom: `calc(${SAFE_BOTTOM} + 16px)`, right: 'env(safe-area-inset-right, 0px)' }}
-      >
+      <div className={`${styles.column} ${styles.columnEnd}`}>
         <CloseButton />
         <Sliding of={slots.flip} from={1} isVisible={isVisible} />
         <Sliding of={slots.record} from={1} isVisible={isVisible} />

@@ -68,7 +68,7 @@ export function ViewerStatusWidget({ state, size }: { readonly state: ViewerStat
     case 'camOffline':
       return (
         <Wrapper size={size} kind={state.kind}>
-          <div className={styles.wrapperPicture} style={{ padding: 8 }}>
+          <div className={`${styles.wrapperPicture} ${styles.offlinePicture}`}>
             {Assets.images.viewer.cloudOffline.svg({ color: 'var(--common-colors-inactive)' })}
           </div>
           <StatusText text={s.cameraIsNotLive} />
@@ -78,9 +78,9 @@ export function ViewerStatusWidget({ state, size }: { readonly state: ViewerStat
       return (
         <Wrapper size={size} kind={state.kind}>
           <div className={styles.pausedTitle}>{capitalize(s.cameraDeviceIsNotActive)}</div>
-          <div style={{ height: 24 }} />
+          <div className={styles.statusGap} />
           <div className={styles.wrapperPicture}>{Assets.images.viewer.cameraIsInactive.svg()}</div>
-          <div style={{ height: 24 }} />
+          <div className={styles.statusGap} />
           <div className={styles.pausedText}>{s.unblockTheScreenOnCameraDevice}</div>
         </Wrapper>
       );

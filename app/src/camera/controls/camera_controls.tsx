@@ -9,7 +9,7 @@ import { CameraRoute } from '../../navigation/routes';
 import { DialogFocus } from '../../presentation/dialogs/dialog_focus';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import { SettingsItemButton, SettingsItemTextButton } from '../../common_ui';
-import { commonColorVar, textStyleVars } from '../../theme/theme_css';
+import { commonColorVar } from '../../theme/theme_css';
 import { PanelHandle } from '../../viewer/viewer_widgets';
 import type { CameraState } from '../domain/camera_state';
 import { useCameraPage, useCameraScreens, useDimScreen } from '../screen/camera_screen_context';
@@ -262,7 +262,7 @@ export function CameraMenuWidget({ onClose }: { readonly onClose: () => void }) 
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill={commonColorVar('accent')}>
               <path d="M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12a7 7 0 1 1-11.41-5.42L6.17 5.17A8.93 8.93 0 0 0 3 12a9 9 0 0 0 18 0 8.93 8.93 0 0 0-3.17-6.83z" />
             </svg>
-            <span style={textStyleVars('common', 'emphasis')}>{s.stopCamera}</span>
+            <span className="text-common-emphasis">{s.stopCamera}</span>
           </span>
         </SettingsItemButton>
         <MenuDividerWidget />

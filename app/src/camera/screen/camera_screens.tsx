@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Crash } from '../../core/crash';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
@@ -15,6 +15,7 @@ import { VideoWidget } from '../../viewer/video/video_widget';
 import { CameraControlsWidget } from '../controls/camera_controls';
 import { CameraScreenCubit } from './camera_screen_cubit';
 import { usePageLifecycle } from './page_lifecycle';
+import styles from './camera_screens.module.css';
 import {
   CameraPageContext,
   CameraScreensContext,
@@ -28,7 +29,6 @@ import {
 export { CameraPageContext, type CameraPageHolders };
 import { DetectedArea } from '../../detection/detected_area';
 
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 interface Closable {
   readonly isClosed: boolean;
@@ -83,7 +83,7 @@ function CameraDarkScreen() {
   const lockMode = useCubitState(dimModeSettings());
   const closeDark = useCallback(() => screen.closeDarkScreen(), [screen]);
   return (
-    <div data-testid="camera-screen-dark" data-screen="dark" style={{ ...fill, background: '#000' }}>
+    <div data-testid="camera-screen-dark" data-screen="dark" className={styles.darkScreen}>
       {lockMode ? <LockedScreenPage cubit={lock()} /> : <DimScreenPage onClose={closeDark} />}
     </div>
   );
@@ -102,7 +102,7 @@ export function CameraScreenNormalWidget() {
         data-testid="camera-screen-normal"
         data-screen="normal"
         data-dim-state={dimState.kind}
-        style={{ ...fill, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
+        className={styles.normalScreen}
         onClick={() => dim.onScreenTap()}
       >
         {dimState.kind === 'preDim' ? <CameraPreDimScreen seconds={dimState.seconds} /> : <CameraPicture video={video} />}
@@ -117,7 +117,7 @@ function CameraPicture({ video }: { readonly video: LocalVideoCubit }) {
   const holders = useCameraPage();
   return (
     <>
-      <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className={styles.picture}>
         <VideoWidget cubit={video} />
       </div>
       <DetectedArea createCubit={holders.createDetectedArea} />
@@ -129,23 +129,12 @@ function CameraPicture({ video }: { readonly video: LocalVideoCubit }) {
 export function CameraFrontFlashWidget({ onClose }: { readonly onClose: () => void }) {
   const s = useS();
   return (
-    <div data-testid="camera-screen-bright" data-screen="bright" style={{ ...fill, background: '#fff', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+    <div data-testid="camera-screen-bright" data-screen="bright" className={styles.brightScreen}>
       <button
         type="button"
         aria-label={s.close}
         onClick={onClose}
-        style={{
-          marginBottom: 'calc(32px + env(safe-area-inset-bottom))',
-          width: 56,
-          height: 56,
-          borderRadius: '50%',
-          border: 'none',
-          background: 'rgba(0, 0, 0, 0.08)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
+        className={styles.brightClose}
       >
         {Assets.images.common.close.svg({ width: 24, height: 24, color: '#000' })}
       </button>

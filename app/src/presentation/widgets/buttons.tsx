@@ -1,7 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { Crash } from '../../core/crash';
 import { S } from '../../generated/l10n';
-import { textStyleVars } from '../../theme/theme_css';
 import { HapticFeedback } from '../haptics';
 import { CancelIcon, ChevronLeftIcon, ShareIcon } from '../icons';
 import { useNavigator } from '../navigator_context';
@@ -40,7 +39,7 @@ export function SquareButton({ onTap, icon, label, iconColor, backgroundColor, l
   return (
     <button type="button" className={styles.square} style={{ backgroundColor, borderRadius }} onClick={() => onTap()}>
       <SquareIcon icon={icon} size={50} color={iconColor} />
-      <span className={styles.squareLabel} style={{ ...textStyleVars('common', 'title'), color: labelColor }}>
+      <span className={styles.squareLabel} style={{ color: labelColor }}>
         {label}
       </span>
       {subtitle !== undefined && <span className={styles.squareSubtitle}>{subtitle}</span>}

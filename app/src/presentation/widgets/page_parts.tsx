@@ -81,7 +81,7 @@ export interface OverlayPopupProps {
 export function OverlayPopup({ children, cardColor }: OverlayPopupProps) {
   return (
     <div className={styles.overlay}>
-      <div className={styles.overlayCard} style={{ backgroundColor: cardColor ?? 'var(--common-colors-surface)' }}>
+      <div className={styles.overlayCard} style={cardColor === undefined ? undefined : { backgroundColor: cardColor }}>
         {children}
       </div>
     </div>

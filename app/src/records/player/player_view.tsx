@@ -159,7 +159,7 @@ export function VideoPlayer({ isFullscreen }: { readonly isFullscreen: boolean }
     <div className={styles.player} data-testid="record-player" data-fullscreen={isFullscreen}>
       <div className={styles.layer}>{kind === 'preview' ? <PreviewImage cubit={preview} /> : <PlayerVideo cubit={player} />}</div>
       <PlayerControls isFullscreen={isFullscreen} player={player} playButton={playButton} duration={duration} />
-      <div className={styles.layer} style={{ pointerEvents: 'none' }}>
+      <div className={`${styles.layer} ${styles.passiveLayer}`}>
         <VideoDownload cubit={download} />
       </div>
       <VideoSlider />
@@ -236,7 +236,7 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
         <ButtonPlay cubit={playButton} />
         <NeighbourButton side="next" />
       </div>
-      <div className={styles.row} style={{ alignItems: 'flex-end' }}>
+      <div className={`${styles.row} ${styles.bottomRow}`}>
         {playerState.kind === 'ready' ? <PlayerTime controller={playerState.controller} duration={duration} /> : <span />}
         <button
           type="button"

@@ -286,7 +286,7 @@ function NoRecordsWidget() {
     <div className={styles.empty}>
       <div className={styles.emptyText}>{s.noVideoRecordsYet}</div>
       <PullToRefresh onRefresh={() => list.updateRecords().catch((error: unknown) => void Crash.record(error))}>
-        <div style={{ minHeight: '100%' }} />
+        <div className={styles.pullFiller} />
       </PullToRefresh>
     </div>
   );

@@ -37,7 +37,7 @@ export function AlarmButton() {
         </div>
       )}
       <ButtonWithLabel
-        icon={isEnabled ? Assets.lottie.animAlarm.lottie({ height: 32, fit: 'contain', repeat: true }) : <span style={{ padding: 4, display: 'flex' }}>{Assets.images.viewer.alarmOff.svg({ color: '#fff', height: 24 })}</span>}
+        icon={isEnabled ? Assets.lottie.animAlarm.lottie({ height: 32, fit: 'contain', repeat: true }) : <span className={styles.alarmOffIcon}>{Assets.images.viewer.alarmOff.svg({ color: '#fff', height: 24 })}</span>}
         label={s.alarm}
         onTap={() => cubit.onTap()}
         onLongPress={() => cubit.longPress()}

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useCubitState } from '../../core/use_cubit_state';
 import { LocalVideoCubit, type RemoteVideoCubit } from './video_cubits';
 import type { RTCVideoRenderer } from './video_renderer';
+import styles from './video_widget.module.css';
 
 export interface VideoWidgetProps {
   readonly cubit: LocalVideoCubit | RemoteVideoCubit;
@@ -54,7 +55,7 @@ function RendererView({ renderer, withSound }: { readonly renderer: RTCVideoRend
       autoPlay
       playsInline
       disablePictureInPicture
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', transform: 'none', imageRendering: 'auto', background: 'transparent' }}
+      className={styles.video}
     />
   );
 }
@@ -62,7 +63,7 @@ function RendererView({ renderer, withSound }: { readonly renderer: RTCVideoRend
 /** Nothing until a picture is attached, then the renderer's picture letterboxed in the whole box. */
 export function VideoWidget({ cubit }: VideoWidgetProps) {
   const state = useCubitState(cubit);
-  if (state.kind === 'init') return <div data-testid="video-empty" style={{ width: '100%', height: '100%' }} />;
+  if (state.kind === 'init') return <div data-testid="video-empty" className={styles.empty} />;
   // The camera's own preview is never played aloud: it would feed its microphone.
   return <RendererView renderer={cubit.renderer} withSound={!(cubit instanceof LocalVideoCubit)} />;
 }

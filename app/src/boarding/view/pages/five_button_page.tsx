@@ -48,7 +48,7 @@ export function FiveButtonPage() {
   return (
     <div ref={page} className={`${styles.page} ${band > 0 ? styles.fits : ''}`} data-testid="five-button-page">
       <h2 className={styles.title}>{s.howDoYouWantUseTamrel}</h2>
-      <div style={{ height: band, flex: '0 0 auto' }} />
+      <div className={styles.band} style={{ height: band }} />
       <div className={styles.controls}>
         <ImageButton image={b.phoneAndAnotherPhone.path} label={s.phoneAsCameraAndMonitorPhone} onTap={() => itemSelected('two phones')} />
         <ImageButton image={b.phoneAndMonitor.path} label={s.phoneAsCameraAndMonitorPc} onTap={() => itemSelected('phone + PC')} />
@@ -58,7 +58,7 @@ export function FiveButtonPage() {
           {s.iDontKnow}
         </button>
       </div>
-      <div style={{ height: band, flex: '0 0 auto' }} />
+      <div className={styles.band} style={{ height: band }} />
     </div>
   );
 }

@@ -255,7 +255,7 @@ function ShareButton() {
 function renderBlock(block: Block, key: number, s: S, config: Config): ReactNode {
   switch (block.kind) {
     case 'gap':
-      return <div key={key} style={{ height: block.height, flex: '0 0 auto' }} />;
+      return <div key={key} className={styles.gap} style={{ height: block.height }} />;
     case 'text': {
       const value = block.text(s, config);
       const className = [styles.text, textClass(block.style), block.maxLines ? styles.clamped : '', block.sidePadded ? styles.sidePadded : ''].filter(Boolean).join(' ');
