@@ -20,16 +20,19 @@ function sources(dir: string): string[] {
 
 const files = new Set(sources(src));
 
+/** The app module a relative import of `file` names, as a path under src (none when it names no source file). */
+function resolveImport(file: string, name: string): string[] {
+  const base = relative(src, resolve(src, dirname(file), name));
+  return ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).filter((candidate) => files.has(candidate)).slice(0, 1);
+}
+
 /** The app modules a file imports (static, re-export and dynamic), as paths under src. */
 function importsOf(file: string): string[] {
   const { importedFiles } = ts.preProcessFile(readFileSync(join(src, file), 'utf8'), true, true);
   return importedFiles
     .map((ref) => ref.fileName)
     .filter((name) => name.startsWith('.'))
-    .flatMap((name) => {
-      const base = relative(src, resolve(src, dirname(file), name));
-      return ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).filter((candidate) => files.has(candidate)).slice(0, 1);
-    });
+    .flatMap((name) => resolveImport(file, name));
 }
 
 /** What a file imports statically (import and export declarations, not `import()`): app paths and package names. */
@@ -42,9 +45,7 @@ function staticImportsOf(file: string): string[] {
     const specifier = isStatic ? statement.moduleSpecifier : undefined;
     if (!specifier || !ts.isStringLiteral(specifier)) return [];
     const name = specifier.text;
-    if (!name.startsWith('.')) return [`npm:${name}`];
-    const base = relative(src, resolve(src, dirname(file), name));
-    return ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).filter((candidate) => files.has(candidate)).slice(0, 1);
+    return name.startsWith('.') ? resolveImport(file, name) : [`npm:${name}`];
   });
 }
 
@@ -93,10 +94,7 @@ describe('app import graph', () => {
   it('lets no module of the start-up script look up a member that registers after start-up', () => {
     const start = reachedStatically('main_prod.ts');
     // The deferred groups: what the composition root fetches with `import()`, and what those modules register.
-    const { importedFiles } = ts.preProcessFile(readFileSync(join(src, compositionRoot), 'utf8'), true, true);
-    const fetched = importedFiles
-      .map((ref) => relative(src, resolve(src, 'injection', ref.fileName)) + '.ts')
-      .filter((file) => files.has(file) && !start.has(file));
+    const fetched = importsOf(compositionRoot).filter((file) => !start.has(file));
     expect(fetched).toContain('injection/feature_registrations.ts');
     const registrationFiles = fetched.flatMap((file) => [file, ...staticImportsOf(file).filter((imported) => imported.endsWith('_registrations.ts'))]);
     const later = new Set(
