@@ -66,9 +66,11 @@ describe('the live view\'s controls against a real camera page', () => {
       await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBeUndefined();
       await expect.poll(() => sirenSounding(camera.page), { timeout: LANDING_MS }).toBe(false);
 
-      // The fake camera has no torch (the camera checked 2 s after going online): no flash button
+      // The fake camera has no torch (the camera checks 2 s after going online): no flash button
       // until the record says it has one.
       expect(await m.getByTestId('viewer-flash').count()).toBe(0);
+      // Only once that check has written its answer does the record stay as set here.
+      await expect.poll(() => camera.console.some((line) => line.includes('Has torch: false')), { timeout: LANDING_MS }).toBe(true);
       db().set(`${state}/hfl`, true);
       await m.getByTestId('viewer-flash').click();
       await expect.poll(() => (node(state) as { fl?: boolean } | null)?.fl, { timeout: LANDING_MS }).toBe(true);
