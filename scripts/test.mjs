@@ -46,7 +46,7 @@ function vitest(workspace, env = {}) {
   const out = join(resultsDir, `${workspace}.json`);
   const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
     cwd: join(root, workspace),
-    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${join(root, 'scripts/node20-polyfills.mjs')}`.trim(), ...env },
+    env: { ...process.env, ...env },
   });
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
