@@ -52,7 +52,7 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'ice_turn_urls', description: 'comma-separated TURN addresses for live video' },
   { name: 'turn_secret', description: 'shared secret of the TURN server (short-lived credentials)' },
   { name: 'turn_ttl_seconds', description: 'lifetime of TURN credentials' },
-  { name: 'link_origins', description: 'comma-separated further origins short links may point to', fallback: 'public_origin only' },
+  { name: 'link_origins', description: 'comma-separated further origins of this server: short links may point to them, a provider sign-in may hand back to them', fallback: 'public_origin only' },
   { name: 'link_ttl_days', description: 'days a short link stays valid', fallback: '30' },
   { name: 'push_subject', description: 'contact sent to push services (mailto: or https: address)', fallback: 'mailto:push@tamrel.invalid' },
   { name: 'push_service_hosts', description: 'comma-separated extra Web Push service hosts besides the common browsers\' ones' },

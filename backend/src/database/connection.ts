@@ -232,6 +232,13 @@ export class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     const before = this.uid;
+    // Operations armed by a sign-in that ended (signed out, expired, another user) must not run
+    // later with it; a fresh token of the same user carries them on.
+    if (before !== null) {
+      this.onDisconnect = user?.uid === before
+        ? this.onDisconnect.map((entry) => (entry.auth === null ? entry : { ...entry, auth: user }))
+        : this.onDisconnect.filter((entry) => entry.auth === null);
+    }
     this.auth = user;
     // The sign-in lasts as long as its token unless the client sends a fresh one first.
     if (user?.expiresAt !== undefined) {
@@ -417,7 +424,9 @@ export class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     for (const listener of this.listeners.values()) this.deps.engine.removeListener(listener);
     this.listeners.clear();
-    const ops = this.onDisconnect;
+    // The expiry timer may not have run yet when the socket closes right after the token expired.
+    const expired = this.auth?.expiresAt !== undefined && this.auth.expiresAt <= Date.now();
+    const ops = expired ? this.onDisconnect.filter((entry) => entry.auth === null) : this.onDisconnect;
     this.onDisconnect = [];
     if (runOnDisconnect) {
       for (const op of ops) {
