@@ -2,6 +2,8 @@
 export const DB_TUNABLES = {
   /** Largest accepted WebSocket frame (the HTTP server's WebSocket layer enforces it). */
   maxFrameBytes: 1024 * 1024,
+  /** How long a clean shutdown waits for clients to answer the close frames before dropping them. */
+  shutdownGoodbyeMs: 1000,
   /** Longest key in UTF-8 bytes. */
   maxKeyBytes: 768,
   /** Deepest path, counting the segments of the path and of the written value together. */
