@@ -114,7 +114,7 @@ async function main(): Promise<void> {
           console.log(`  ${first}, last load, every response until interactive:`);
           const load = last[first];
           for (const t of load.transfers.filter((t) => t.at <= load.interactiveMs).sort((a, b) => b.bytes - a.bytes)) {
-            console.log(`    ${kb(t.bytes).padStart(9)}  ${t.worker ? 'worker' : 'page  '}  ${t.url}`);
+            console.log(`    ${kb(t.bytes).padStart(9)}  ${t.worker ? 'worker' : t.forInstall ? 'install' : 'page  '}  ${t.url}`);
           }
         }
       }

@@ -14,9 +14,12 @@ export interface LongTask {
 /** A response, fetched by the page or by its service worker, finished at `at` ms after the navigation started. */
 export interface Transfer {
   readonly url: string;
+  /** On the wire; for a page request the worker answered, what the worker fetched for it. */
   readonly bytes: number;
   readonly worker: boolean;
   readonly at: number;
+  /** The browser's own fetch for installing the app (the manifest and its icon), not the page's. */
+  readonly forInstall?: boolean;
 }
 
 /** What one side of the link carried: until the page was interactive, and in the quiet time after. */
@@ -34,7 +37,7 @@ export interface Load {
   /** The end of the last long task up to a quiet time after the page was drawn; the drawing itself without one. */
   readonly interactiveMs: number;
   readonly longTasks: readonly LongTask[];
-  /** The page's own responses until it was drawn: what a first page weighs. */
+  /** The page's own responses until it was drawn (not the browser's fetches for installing it): what a first page weighs. */
   readonly pageBytes: number;
   readonly transfers: readonly Transfer[];
   /** Every byte through the link (TLS, the database socket, the worker's downloads), when there is one. */
@@ -113,15 +116,21 @@ async function measure(context: BrowserContext, kind: FirstPage, options: FirstP
       uploadThroughput: throttle.upBytesPerSecond,
     });
   }
-  const urls = new Map<string, string>();
+  const requests = new Map<string, { url: string; forInstall: boolean; fromWorker?: boolean }>();
   const pageFinished: { id: string; bytes: number; wall: number }[] = [];
   let clockOffset: number | undefined;
-  cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp, wallTime }) => {
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp, wallTime, type, initiator }) => {
     clockOffset ??= wallTime * 1000 - timestamp * 1000;
-    if (!request.url.startsWith('data:')) urls.set(requestId, request.url);
+    // Outside incognito the browser fetches the manifest and its icon to judge installability.
+    const forInstall = type === 'Manifest' || (type === 'Other' && initiator.type === 'other');
+    if (!request.url.startsWith('data:')) requests.set(requestId, { url: request.url, forInstall });
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const request = requests.get(requestId);
+    if (request) request.fromWorker = response.fromServiceWorker === true;
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength, timestamp }) => {
-    if (urls.has(requestId)) pageFinished.push({ id: requestId, bytes: encodedDataLength, wall: timestamp * 1000 + (clockOffset ?? 0) });
+    if (requests.has(requestId)) pageFinished.push({ id: requestId, bytes: encodedDataLength, wall: timestamp * 1000 + (clockOffset ?? 0) });
   });
   // The worker's own downloads are not the page's requests; the browser context reports them.
   const workerFinished: { url: string; bytes: number; wall: number }[] = [];
@@ -154,11 +163,18 @@ async function measure(context: BrowserContext, kind: FirstPage, options: FirstP
   await sleep(200);
   context.off('requestfinished', onWorkerRequest);
 
-  const transfers: Transfer[] = [
-    ...pageFinished.map(({ id, bytes, wall }) => ({ url: new URL(urls.get(id) ?? options.origin).pathname, bytes, worker: false, at: wall - timeOrigin })),
-    ...workerFinished.map(({ url, bytes, wall }) => ({ url: new URL(url).pathname, bytes, worker: true, at: wall - timeOrigin })),
-  ].sort((a, b) => a.at - b.at);
-  const pageBytes = transfers.filter((t) => !t.worker && t.at <= visibleMs).reduce((sum, t) => sum + t.bytes, 0);
+  const workerTransfers = workerFinished.map(({ url, bytes, wall }): Transfer => ({ url: new URL(url).pathname, bytes, worker: true, at: wall - timeOrigin }));
+  // A page request the worker answered cost what the worker fetched for it; it is listed once, as the page's.
+  const relayed = new Set<Transfer>();
+  const pageTransfers = pageFinished.map(({ id, bytes, wall }): Transfer => {
+    const request = requests.get(id)!;
+    const url = new URL(request.url).pathname;
+    const fetched = request.fromWorker ? workerTransfers.find((t) => t.url === url && !relayed.has(t)) : undefined;
+    if (fetched) relayed.add(fetched);
+    return { url, bytes: fetched ? fetched.bytes : bytes, worker: false, at: wall - timeOrigin, ...(request.forInstall ? { forInstall: true } : {}) };
+  });
+  const transfers = [...pageTransfers, ...workerTransfers.filter((t) => !relayed.has(t))].sort((a, b) => a.at - b.at);
+  const pageBytes = transfers.filter((t) => !t.worker && !t.forInstall && t.at <= visibleMs).reduce((sum, t) => sum + t.bytes, 0);
   let wire: WireBytes | undefined;
   if (options.wire) {
     const until = timeOrigin + interactiveMs;
