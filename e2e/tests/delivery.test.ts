@@ -61,7 +61,21 @@ describe('delivery to a phone', () => {
     const violations = await watchPolicyViolations(page);
     // Through the role picker to the monitor's camera list: route chunks, the socket, the theme.
     await becomeMonitor(page);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--color-scheme-primary').trim())).toBe('rgb(39, 135, 245)');
+    // The theme comes in the build's own stylesheet: no style element, no constructed sheet.
+    const theme = () =>
+      page.evaluate(() => {
+        const root = getComputedStyle(document.documentElement);
+        return {
+          primary: root.getPropertyValue('--color-scheme-primary').trim(),
+          background: root.getPropertyValue('--scaffold-background').trim(),
+          inline: document.querySelectorAll('style').length + document.adoptedStyleSheets.length,
+        };
+      });
+    expect(await theme()).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(245, 248, 248)', inline: 0 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await pollFor(theme, (now) => now.background === 'rgb(10, 15, 15)', 50);
+    expect(await theme()).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(10, 15, 15)', inline: 0 });
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(await violations()).toEqual([]);
 
     const cdp = await context.newCDPSession(page);
