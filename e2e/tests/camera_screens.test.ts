@@ -1,42 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pageFindings } from '../src/axe.js';
-import { newPhone } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, openCameraNotification, readNode, readQrPopup, signedInUid, useRig, type Rig } from '../src/journeys.js';
+import { atLocation, LANDING_MS, openCameraNotification, readNode, useRig } from '../src/journeys.js';
+import { pairedCamera } from '../src/paired_camera.js';
 
 const PIN = '1357';
-
-interface Paired {
-  readonly monitor: Page;
-  readonly camera: Page;
-  readonly contexts: BrowserContext[];
-  readonly place: string;
-  readonly cameraUid: string;
-  /** Every console line of the camera page. */
-  readonly cameraLog: string[];
-}
-
-/** A monitor shares its pairing link; a new phone opens it, confirms, and lands on the camera page. */
-async function pairedCamera(rig: Rig): Promise<Paired> {
-  const monitorContext = await newPhone(rig.browser, rig.backend);
-  const monitor = await monitorContext.newPage();
-  await becomeMonitor(monitor);
-  const place = (readNode(rig.backend, `Access/${await signedInUid(monitor)}`) as { id: string }).id;
-  await monitor.getByRole('button', { name: 'Add Camera' }).click();
-  const { link } = await readQrPopup(monitor);
-
-  const cameraContext = await newPhone(rig.browser, rig.backend);
-  const camera = await cameraContext.newPage();
-  const cameraLog: string[] = [];
-  camera.on('console', (message) => cameraLog.push(message.text()));
-  await camera.goto(link);
-  await atLocation(camera, '/pair');
-  await camera.getByRole('button', { name: 'Confirm' }).click({ timeout: LANDING_MS });
-  await atLocation(camera, '/camera');
-  const cameraUid = await signedInUid(camera);
-  await monitor.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
-  return { monitor, camera, contexts: [monitorContext, cameraContext], place, cameraUid, cameraLog };
-}
 
 const badge = (page: Page, state: string) => page.waitForSelector(`[data-testid="camera-live-status"][data-state="${state}"]`, { timeout: LANDING_MS });
 const screenShown = (page: Page, screen: string, timeout = LANDING_MS) => page.waitForSelector(`[data-testid="camera-screen-${screen}"]`, { timeout });
@@ -51,6 +19,9 @@ async function openMenu(camera: Page) {
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.getByTestId('pin-pad').getByRole('button', { name: digit, exact: true }).click();
 }
+
+/** A wrong entry stays on the dots a moment; the pad takes the next entry once they are empty again. */
+const padCleared = (page: Page) => page.waitForSelector('[data-testid="pin-pad"] [data-wrong="false"][aria-label="0 of 4"]', { timeout: LANDING_MS });
 
 const padTitle = (page: Page) => page.getByTestId('pin-pad').getByRole('heading');
 
@@ -103,7 +74,7 @@ describe('camera badge, menu, standby and settings against the real backend', ()
 describe('screen dimming against the real backend', () => {
   const rig = useRig();
 
-  it('shows the picture for 30 s, counts down, goes dark at about 60 s, and a page over the camera page keeps it lit', async () => {
+  it('shows the picture for 30 s, counts down, goes dark at about 60 s, and a tap lights it again', async () => {
     const t = await pairedCamera(rig);
     await badge(t.camera, 'live');
     // The count starts afresh from here.
@@ -128,18 +99,32 @@ describe('screen dimming against the real backend', () => {
     await screenShown(t.camera, 'normal');
     expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBeUndefined();
     expect(await t.camera.getByTestId('pre-dim-notice').count()).toBe(0);
+    for (const context of t.contexts) await context.close();
+  }, 240_000);
 
-    // The settings page over the camera page: no dimming below it however long it stays.
+  it('keeps the screen lit under a page over the camera page however long it stays, and counts afresh from the return', async () => {
+    const dim = { previewMs: 2_000, countdownMs: 2_000 };
+    const t = await pairedCamera(rig, { dim_screen: dim });
+    await badge(t.camera, 'live');
+    const preview = t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]');
+
+    // The settings page over the camera page, three times as long as the screen takes to go dark.
     await (await openMenu(t.camera)).getByRole('button', { name: 'Camera Settings' }).click();
     await atLocation(t.camera, '/camera-settings');
-    await t.camera.waitForTimeout(62_000);
-    expect(await t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]').count()).toBe(1);
+    await t.camera.waitForTimeout(3 * (dim.previewMs + dim.countdownMs));
+    expect(await preview.count()).toBe(1);
+
+    // Back on the camera page the picture shows on, and the count runs from there.
+    const back = Date.now();
     await t.camera.getByRole('button', { name: 'Back' }).click();
     await atLocation(t.camera, '/camera');
-    await t.camera.waitForTimeout(5_000);
-    expect(await t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]').count()).toBe(1);
+    expect(await preview.count()).toBe(1);
+    await t.camera.getByTestId('pre-dim-notice').waitFor({ timeout: LANDING_MS });
+    expect(Date.now() - back).toBeGreaterThanOrEqual(dim.previewMs - 100);
+    await screenShown(t.camera, 'dark');
+    expect(Date.now() - back).toBeGreaterThanOrEqual(dim.previewMs + dim.countdownMs - 100);
     for (const context of t.contexts) await context.close();
-  }, 300_000);
+  }, 120_000);
 });
 
 describe('PIN screen lock against the real backend', () => {
@@ -159,7 +144,7 @@ describe('PIN screen lock against the real backend', () => {
     await typePin(t.camera, PIN);
     await padTitle(t.camera).filter({ hasText: 'Confirm your code' }).waitFor();
     await typePin(t.camera, '2468');
-    await t.camera.waitForTimeout(400);
+    await padCleared(t.camera);
     await padTitle(t.camera).filter({ hasText: 'Confirm your code' }).waitFor();
     await typePin(t.camera, PIN);
     await atLocation(t.camera, '/camera-settings');
@@ -180,7 +165,7 @@ describe('PIN screen lock against the real backend', () => {
     await atLocation(t.camera, '/lock');
     await padTitle(t.camera).filter({ hasText: 'Enter code to unlock' }).waitFor();
     await typePin(t.camera, '0000');
-    await t.camera.waitForTimeout(400);
+    await padCleared(t.camera);
     await typePin(t.camera, '1111');
     await padTitle(t.camera).filter({ hasText: /^Input locked for (10|9) seconds\.$/ }).waitFor({ timeout: 2_000 });
     expect(await t.camera.getByTestId('pin-pad').getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
@@ -205,10 +190,15 @@ describe('PIN screen lock against the real backend', () => {
     expect(asked).toEqual(['beforeunload']);
 
     // Without its online call the camera never gets its record: the stored flags keep it locked.
-    await t.camera.route('**/fn/camOnline', (route) => route.abort());
+    // A second attempt means the first failure has been taken in and the camera tries again.
+    let onlineCalls = 0;
+    await t.camera.route('**/fn/camOnline', (route) => {
+      onlineCalls++;
+      return route.abort();
+    });
     await t.camera.reload();
     await t.camera.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
-    await t.camera.waitForTimeout(3_000);
+    await expect.poll(() => onlineCalls, { timeout: LANDING_MS }).toBeGreaterThanOrEqual(2);
     expect(await t.camera.getByText('Locked', { exact: true }).count()).toBe(1);
     for (const name of ['Menu', 'Stop camera']) expect(await t.camera.getByRole('button', { name }).count(), name).toBe(0);
 
