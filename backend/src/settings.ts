@@ -52,7 +52,7 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'ice_turn_urls', description: 'comma-separated TURN addresses for live video' },
   { name: 'turn_secret', description: 'shared secret of the TURN server (short-lived credentials)' },
   { name: 'turn_ttl_seconds', description: 'lifetime of TURN credentials' },
-  { name: 'link_origins', description: 'comma-separated further origins short links may point to', fallback: 'public_origin only' },
+  { name: 'link_origins', description: 'comma-separated further origins of this server: short links may point to them, a provider sign-in may hand back to them', fallback: 'public_origin only' },
   { name: 'link_ttl_days', description: 'days a short link stays valid', fallback: '30' },
   { name: 'push_subject', description: 'contact sent to push services (mailto: or https: address)', fallback: 'mailto:push@tamrel.invalid' },
   { name: 'push_service_hosts', description: 'comma-separated extra Web Push service hosts besides the common browsers\' ones' },
@@ -61,6 +61,8 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'camera_offline_grace_ms', description: 'how long a lost camera may take to come back before monitors are told', fallback: '60000' },
   { name: 'camera_heartbeat_stale_ms', description: 'heartbeat age after which an online camera counts as lost', fallback: '180000' },
   { name: 'camera_presence_sweep_ms', description: 'interval of the check for lost cameras', fallback: '30000' },
+  { name: 'camera_push_burst', description: 'pushes one camera (alerts, pause, loss) or one place\'s new recordings may send in a row', fallback: '10' },
+  { name: 'camera_push_per_minute', description: 'pushes per minute that budget refills by', fallback: '6' },
 ];
 
 /** Normalises a setting name from a flag, file or environment variable to its lower-case form. */

@@ -1,14 +1,21 @@
-import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
+import { BehaviorSubject, NEVER, of, ReplaySubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
 import { Access } from '../domain/access';
-import { Device, type Camera } from '../domain/device';
+import { CameraData, Device, type Camera } from '../domain/device';
 import { Place } from '../domain/place';
 import { FunctionsError } from '../platform/backend/functions';
 import type { MotionDetection } from '../media_engine/client/motion_detection';
 import type { DetectionRequest } from '../media_engine/client/detection';
 import { CameraPosition, RTCIceConnectionState, type MediaConstraintsParams } from '../webRtc/rtc_types';
-import { CAMERA_SESSION_TUNABLES, CameraInteractor, nextRetryDuration, type CameraRtc } from './camera_interactor';
+import { OpfsFileSystem } from '../data/local/file_system';
+import { MemoryDirectory } from '../data/local/memory_directory';
+import { MediaEngineError } from '../media_engine/channel';
+import { VideoRecorder } from '../media_engine/client/video_recorder';
+import { FakeMediaEngine } from '../media_engine/testing/fake_media_engine';
+import { RecordingController } from '../recording/recording_controller';
+import type { RecordingResult } from '../recording/recording_result';
+import { CAMERA_SESSION_TUNABLES, CameraInteractor, MOTION_CLIP_TUNABLES, clipNeedsBytes, nextRetryDuration, type CameraMotionDeps, type CameraRtc } from './camera_interactor';
 import type { CameraRepo } from './data/firebase_camera';
 import type { CameraStateRepo } from './data/firebase_camera_state';
 import type { CommandRepo } from './data/firebase_command';
@@ -22,6 +29,7 @@ import { crashReporter } from '../test/crash_reporter';
 import { deferred } from '../test/deferred';
 
 const CAMERA = Device.camera('u1', 'dev1');
+const CAMERA_DATA = new CameraData({ device: CAMERA, name: 'Porch', deviceModel: 'Pixel', platform: 'web', appVersion: '1.2.3 (45)', isOnline: true });
 const PLACE = Place('p1');
 
 const unavailable = () => new FunctionsError('unavailable', 'The server cannot be reached');
@@ -46,7 +54,7 @@ function fakeRtc() {
 
 type Answer = CamSession | Error | Promise<CamSession>;
 
-function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () => Promise<Camera> } = {}) {
+function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () => Promise<Camera>; motion?: CameraMotionDeps } = {}) {
   const answers = [...(options.answers ?? [])];
   let sessions = 0;
   const setOnline = vi.fn((_camera: Camera, _place: Place, _version: string): Promise<CamSession> => {
@@ -56,7 +64,8 @@ function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () =
   const setCameraTime = vi.fn(async () => {});
   const setOffline = vi.fn(async (_camera: Camera, _session?: CamSession) => {});
   const setIsPaused = vi.fn(async () => {});
-  const cameraRepo = { setOnline, setCameraTime, setOffline, setIsPaused } as unknown as CameraRepo;
+  const listenCamera = () => of(CAMERA_DATA);
+  const cameraRepo = { setOnline, setCameraTime, setOffline, setIsPaused, listen: listenCamera } as unknown as CameraRepo;
   const stateRecords = new Subject<CameraStateData>();
   const listenState = vi.fn(() => stateRecords.asObservable());
   const updateState = vi.fn(async (..._args: unknown[]) => {});
@@ -68,7 +77,7 @@ function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () =
   const rtc = fakeRtc();
   const firstSent = { value: options.firstSent ?? false };
   const analytics = vi.fn(async () => {});
-  const detection = { pause: vi.fn(), setDetectionData: vi.fn(async (_request: DetectionRequest) => {}), dispose: vi.fn() };
+  const detection = { pause: vi.fn(), setDetectionData: vi.fn(async (_request: DetectionRequest) => {}), dispose: vi.fn(), detectionStream: NEVER };
   const alarm = { resume: vi.fn(async () => {}), stop: vi.fn() };
   const createAlarm = vi.fn(() => alarm);
   const interactor = new CameraInteractor(
@@ -85,6 +94,7 @@ function setup(options: { answers?: Answer[]; firstSent?: boolean; camera?: () =
     () => ({ logEvent: analytics }),
     () => detection as unknown as MotionDetection,
     createAlarm,
+    options.motion ?? null,
   );
   const states: CameraState[] = [];
   interactor.cameraState.subscribe((state) => states.push(state));
@@ -407,6 +417,124 @@ describe('settings, commands and the first live connection', () => {
       [CAMERA, true, PLACE],
       [CAMERA, false, PLACE],
     ]);
+    t.interactor.dispose();
+  });
+});
+
+describe('motion clips', () => {
+  const AUTO_STOP_MS = 5000;
+
+  /**
+   * A camera recording on motion through real recording controllers over the recorder client, with
+   * the engine faked: after `failedStops` failures each stop gives a clip "r<n>".
+   */
+  async function motionSetup(options: { failedStops?: number; freeSpace?: () => number | null } = {}) {
+    const engine = new FakeMediaEngine().answer('startRecordVideo', true);
+    const root = new MemoryDirectory();
+    const files = new OpfsFileSystem(() => Promise.resolve(root.asHandle()));
+    await files.createDir(files.documentsPath);
+    let clips = 0;
+    let failures = options.failedStops ?? 0;
+    engine.answer('stopRecordVideo', async () => {
+      if (failures-- > 0) throw new MediaEngineError('failed', 'the recorder broke');
+      const recordId = `r${++clips}`;
+      const video = `${files.documentsPath}/${recordId}.mp4`;
+      await files.write(video, new Uint8Array(10));
+      return { recordId, video, duration: 1000, interval: 250, rotation: 0 };
+    });
+    const saved: RecordingResult[] = [];
+    const queued: [string, boolean | undefined][] = [];
+    const motion: CameraMotionDeps = {
+      config: { motionRecordingAutoStop: AUTO_STOP_MS },
+      upload: { addToQueue: (result, deleteLocally) => void queued.push([result.recordData.recordId.id, deleteLocally]) },
+      localRecords: {
+        getRecords: async () => new Map(),
+        getRecordingResult: async () => null,
+        deleteRecord: async () => {},
+        saveRecordingResult: async (result) => void saved.push(result),
+      },
+      battery: { read: async () => null, changes: NEVER },
+      freeSpace: async () => (options.freeSpace ? options.freeSpace() : null),
+      createClip: (type, camera) =>
+        new RecordingController(type, camera, {
+          config: () => ({ audioInRecording: true }),
+          recorder: () => new VideoRecorder(engine),
+          captureFrame: async () => new Uint8Array([1]),
+          files,
+          now: () => new Date(),
+        }),
+    };
+    const t = setup({ motion });
+    (t.rtc as unknown as { localStream: unknown }).localStream = { id: 'capture', getVideoTracks: () => [{ id: 'v0' }] };
+    t.connection.next(true);
+    await settle();
+    t.stateRecords.next(new CameraStateData({ userId: 'u1', recordOnDetect: true }));
+    await settle();
+    /** Motion every second for `ms`, then none. */
+    const motionFor = async (ms: number) => {
+      for (let at = 0; at < ms; at += 1000) {
+        t.interactor.motionEvents.next();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    };
+    const starts = () => engine.callsOf('startRecordVideo').length;
+    const savedClips = () => saved.map((result) => [result.recordData.recordId.id, result.recordData.timeStamp - begun]);
+    const begun = Date.now();
+    return { ...t, engine, saved, queued, motionFor, starts, savedClips };
+  }
+
+  it('a clip runs from the first motion until the auto-stop passes without any, then is saved and queued to go once uploaded', async () => {
+    const t = await motionSetup();
+    await t.motionFor(3000);
+    expect(t.starts()).toBe(1);
+    expect(t.saved).toEqual([]);
+    await vi.advanceTimersByTimeAsync(AUTO_STOP_MS);
+    expect(t.savedClips()).toEqual([['r1', 0]]);
+    expect(t.queued).toEqual([['r1', true]]);
+    t.interactor.dispose();
+  });
+
+  it('motion past the length limit closes the clip there and records on in the next, stamped at its own start', async () => {
+    const t = await motionSetup();
+    await t.motionFor(MOTION_CLIP_TUNABLES.maxClipMs + 30_000);
+    expect(t.starts()).toBe(2);
+    expect(t.savedClips()).toEqual([['r1', 0]]);
+    await vi.advanceTimersByTimeAsync(AUTO_STOP_MS + 1000);
+    expect(t.savedClips()).toEqual([
+      ['r1', 0],
+      ['r2', MOTION_CLIP_TUNABLES.maxClipMs],
+    ]);
+    expect(t.queued.map(([id]) => id)).toEqual(['r1', 'r2']);
+    t.interactor.dispose();
+  });
+
+  it.each([
+    ['at the length limit', MOTION_CLIP_TUNABLES.maxClipMs + 30_000, 2],
+    ['when motion ends', 3000, 1],
+  ])('a stop that fails %s is recorded, and the camera still records the next motion', async (_name, firstRun, startsAfterFirstRun) => {
+    const t = await motionSetup({ failedStops: 1 });
+    await t.motionFor(firstRun);
+    await vi.advanceTimersByTimeAsync(AUTO_STOP_MS + 1000);
+    expect(t.starts()).toBe(startsAfterFirstRun);
+    expect(recorded).toContainEqual({ error: expect.stringContaining('the recorder broke'), fatal: false });
+    t.saved.length = 0;
+    await t.motionFor(2000);
+    await vi.advanceTimersByTimeAsync(AUTO_STOP_MS + 1000);
+    expect(t.starts()).toBe(startsAfterFirstRun + 1);
+    expect(t.saved).toHaveLength(1);
+    t.interactor.dispose();
+  });
+
+  it('a phone running out of space mid-clip stops the clip at the next check and starts no new one while it stays full', async () => {
+    let free: number | null = clipNeedsBytes();
+    const t = await motionSetup({ freeSpace: () => free });
+    await t.motionFor(2 * MOTION_CLIP_TUNABLES.spaceCheckMs + 2000);
+    free = clipNeedsBytes() - 1;
+    await t.motionFor(MOTION_CLIP_TUNABLES.spaceCheckMs + 2000);
+    expect(t.savedClips()).toEqual([['r1', 0]]);
+    await vi.advanceTimersByTimeAsync(AUTO_STOP_MS + 1000);
+    await t.motionFor(3000);
+    expect(t.starts()).toBe(1);
     t.interactor.dispose();
   });
 });

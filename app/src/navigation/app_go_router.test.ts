@@ -11,7 +11,7 @@ import { AppGoRouter, NO_CONNECTION_DELAY_MS, type IncomingLinks, type RouterSer
 import { LocationChangeType, type LocationChangeEvent } from './navigation_observer';
 import { Pages } from './pages';
 import { RouteMatcher } from './route_matcher';
-import { parseBool, routeTable, UnlockRoute, ViewerCameraSettingsRoute, ViewerRoute, UnsupportedError } from './routes';
+import { CameraRecordingsRoute, parseBool, routeTable, UnlockRoute, ViewerCameraSettingsRoute, ViewerRoute, UnsupportedError } from './routes';
 import { UserState } from './user_state';
 import { crashReporter } from '../test/crash_reporter';
 
@@ -329,6 +329,30 @@ describe('route table', () => {
       const element = top?.def.build({ location: route.location, pathParameters: top.params, queryParameters: {}, pageKey: 'k' });
       expect(isValidElement<{ camera: unknown }>(element) && element.props.camera).toEqual(Device.camera(id, `${id}-d`));
     }
+  });
+
+  const names = ['Front door', '100% sure', 'a/b', '%2F', '%20', 'a%2Fb c', 'Küche 🐈', '?x=1#f&'];
+
+  it.each(names)('a camera named %j comes back as its name, and the location stays as it was built', async (name) => {
+    const route = new CameraRecordingsRoute('u1', 'd1', name);
+    const top = matcher.match(route.location)?.pages.at(-1);
+    expect(top?.params).toEqual({ userId: 'u1', deviceId: 'd1', pointName: name });
+    expect(top?.pathname).toBe(route.location);
+    const { router } = makeRouter(UserState.viewer);
+    await settle();
+    await router.go(route.location);
+    expect([router.currentLocation, router.topEntry?.state.pathParameters.pointName]).toEqual([route.location, name]);
+  });
+
+  it.each([
+    ['/camera-recording/u1/d1/Front%20door', '/camera-recording/u1/d1/Front%20door', 'Front door'],
+    ['/camera-recording/u1/d1/Front door', '/camera-recording/u1/d1/Front%20door', 'Front door'],
+    ['/camera-recording/u1/d1/Front%2Fdoor?at=1', '/camera-recording/u1/d1/Front%2Fdoor?at=1', 'Front/door'],
+  ])('a go to %j records %j', async (location, recorded, name) => {
+    const { router } = makeRouter(UserState.viewer);
+    await settle();
+    await router.go(location);
+    expect([router.currentLocation, router.topEntry?.state.pathParameters.pointName]).toEqual([recorded, name]);
   });
 
   it('accepts exactly "true" and "false" for a bool parameter', () => {

@@ -50,10 +50,10 @@ function branchesOf(entries: readonly RouteTableEntry[], parentPattern: string, 
   });
 }
 
-/** A path segment decoded; a "/" inside it stays encoded so the segment stays one. Malformed escapes stay as they are. */
+/** A path segment decoded for reading; a malformed escape stays as it is. */
 function decodeSegment(segment: string): string {
   try {
-    return decodeURIComponent(segment).replace(/\//g, '%2F');
+    return decodeURIComponent(segment);
   } catch {
     return segment;
   }
@@ -72,17 +72,20 @@ export class RouteMatcher {
     const url = new URL(location, 'http://app.invalid');
     // Trailing slashes do not count; an empty segment anywhere else matches nothing.
     const path = url.pathname.replace(/\/+$/, '');
-    const segments = path === '' ? [] : path.slice(1).split('/').map(decodeSegment);
-    const branch = this._branches.find((candidate) => fits(candidate.segments, segments));
+    // The location keeps the segments as they came, so an escaped "/" or "%" stays inside its
+    // segment; only the comparison with fixed segments and the parameters see them decoded.
+    const raw = path === '' ? [] : path.slice(1).split('/');
+    const decoded = raw.map(decodeSegment);
+    const branch = this._branches.find((candidate) => fits(candidate.segments, decoded));
     if (!branch) return null;
     const params: Record<string, string> = {};
     branch.segments.forEach((segment, i) => {
-      if (segment.startsWith(':')) params[segment.slice(1)] = (segments[i] ?? '').replace(/%2F/g, '/');
+      if (segment.startsWith(':')) params[segment.slice(1)] = decoded[i] ?? '';
     });
     const pages = branch.levels.map((level): MatchedPage => ({
       def: level.def,
       pattern: level.pattern,
-      pathname: `/${segments.slice(0, level.depth).join('/')}`,
+      pathname: `/${raw.slice(0, level.depth).join('/')}`,
       navigator: level.navigator,
       params,
     }));

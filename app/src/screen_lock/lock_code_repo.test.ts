@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LockCodePreference, MemoryHashStore } from '../data/shared/lock_code';
+import { hashLockCode, LockCodePreference, MemoryHashStore } from '../data/shared/lock_code';
 import { HashedLockCodeRepo, InvalidLockCodeError } from './lock_code_repo';
 
 async function repo() {
@@ -29,5 +29,34 @@ describe('lock PIN store', () => {
     await codes.saveCode('2580');
     await expect(codes.saveCode(code)).rejects.toBeInstanceOf(InvalidLockCodeError);
     expect(await codes.verifyCode('2580')).toBe(true);
+  });
+});
+
+describe('checking an entry against the stored PIN', () => {
+  it('refuses every entry that differs from the PIN in any one position', async () => {
+    const { codes } = await repo();
+    await codes.saveCode('2580');
+    const entries = ['3580', '2680', '2590', '2581', '0580', '2500', '5280', '0852'];
+    expect(await Promise.all(entries.map((entry) => codes.verifyCode(entry)))).toEqual(entries.map(() => false));
+    expect(await codes.verifyCode('2580')).toBe(true);
+  });
+
+  it('compares the whole hash: a stored hash with any one byte changed, cut short or made longer refuses the right PIN', async () => {
+    const right = await hashLockCode('2580', 1000);
+    const verdicts = await Promise.all(
+      Array.from(right.hash, async (_byte, at) => {
+        const hash = Uint8Array.from(right.hash);
+        hash[at] = (hash[at] ?? 0) ^ 0x01;
+        const store = new MemoryHashStore();
+        await store.write({ ...right, hash });
+        return new HashedLockCodeRepo(await LockCodePreference.load(store)).verifyCode('2580');
+      }),
+    );
+    expect(verdicts).toEqual(Array.from(right.hash, () => false));
+    for (const hash of [right.hash.slice(0, 16), Uint8Array.from([...right.hash, 0])]) {
+      const store = new MemoryHashStore();
+      await store.write({ ...right, hash });
+      expect(await new HashedLockCodeRepo(await LockCodePreference.load(store)).verifyCode('2580')).toBe(false);
+    }
   });
 });

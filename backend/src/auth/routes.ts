@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { AuthError } from './errors.js';
 import { bearerToken, BodyError, escapeHtml, readBody, readJson, sendHtml, sendJson } from './http.js';
 import type { OidcClient } from './oidc.js';
-import type { AuthService, Caller } from './service.js';
+import type { AuthService, Caller, ProviderIdentity } from './service.js';
+import { isOwnOrigin } from '../http/origins.js';
 import { sha256 } from './store.js';
 import { AUTH_TUNABLES } from './tunables.js';
 import { RateLimiter } from '../config/http_io.js';
@@ -20,8 +20,10 @@ const oidcStartBody = z.object({
     .max(2048)
     .regex(/^\/(?![/\\])[^\s\\]*$/)
     .default('/'),
+  /** A secret the starting page keeps to itself and sends again to complete the sign-in. */
+  verifier: z.string().min(1).max(512),
 });
-const oidcCompleteBody = z.object({ code: z.string().min(1).max(512) });
+const oidcCompleteBody = z.object({ code: z.string().min(1).max(512), verifier: z.string().min(1).max(512) });
 const callbackParams = z.object({
   state: z.string().min(1).max(512),
   code: z.string().min(1).max(4096).optional(),
@@ -113,7 +115,7 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
 
   routes.set('POST /auth/oidc/start', async (req, res) => {
     const who = await optionalCaller(req);
-    const { providerId, mode, returnPath } = await body(req, oidcStartBody);
+    const { providerId, mode, returnPath, verifier } = await body(req, oidcStartBody);
     const client = providers.get(providerId);
     if (!client) throw new AuthError('operation-not-allowed', 'This sign-in provider is not offered');
     if (mode !== 'signin' && !who) throw new AuthError('unauthenticated', 'Sign in first');
@@ -132,6 +134,7 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
         code_verifier: start.codeVerifier,
         app_origin: appOrigin,
         return_path: returnPath,
+        verifier_hash: sha256(verifier),
         expires_at: now + AUTH_TUNABLES.oidcFlowTtlMs,
       },
       now,
@@ -156,8 +159,9 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
       if (!client) throw new AuthError('operation-not-allowed', 'This sign-in provider is not offered');
       if (params.data.error || !params.data.code) throw new AuthError('invalid-credential', 'The sign-in was cancelled or refused');
       const identity = await client.finish(params.data.code, flow.code_verifier, flow.nonce);
-      const done = await service.completeProviderFlow(flow.mode, identity, { uid: flow.uid, sessionId: flow.session_id });
-      const code = service.store.createActionCode('oidcResult', done.uid, { sessionId: done.sessionId }, service.clock.now() + AUTH_TUNABLES.oidcResultTtlMs);
+      // Nothing is signed in or linked yet: this browser may not be the one that started the sign-in.
+      const now = service.clock.now();
+      const code = service.store.insertResult({ mode: flow.mode, uid: flow.uid, sessionId: flow.session_id, identity }, flow.verifier_hash, now + AUTH_TUNABLES.oidcResultTtlMs, now);
       result = { code };
     } catch (error) {
       if (!(error instanceof AuthError)) console.error('[auth] OpenID sign-in failed', error);
@@ -169,15 +173,11 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
   routes.set('POST /auth/oidc/callback', callback);
 
   routes.set('POST /auth/oidc/complete', async (req, res) => {
-    const { code } = await body(req, oidcCompleteBody);
-    const taken = service.store.takeActionCode('oidcResult', code, service.clock.now());
+    const { code, verifier } = await body(req, oidcCompleteBody);
+    const taken = service.store.takeResult(code, verifier, service.clock.now());
     if (!taken) throw new AuthError('invalid-action-code', 'The sign-in result is not valid or has expired');
-    const sessionId = (taken.payload as { sessionId?: unknown }).sessionId;
-    sendJson(
-      res,
-      200,
-      typeof sessionId === 'string' ? await service.continueSession(taken.uid, sessionId) : await service.startSession(taken.uid, service.clock.now()),
-    );
+    const done = await service.completeProviderFlow(taken.mode, taken.identity as ProviderIdentity, { uid: taken.uid, sessionId: taken.sessionId });
+    sendJson(res, 200, done.sessionId !== null ? await service.continueSession(done.uid, done.sessionId) : await service.startSession(done.uid, service.clock.now()));
   });
   return routes;
 }
@@ -192,13 +192,13 @@ export function sendAuthError(res: ServerResponse, error: unknown): void {
   }
 }
 
-/** The app's origin for the hand-back after an OpenID sign-in: only this server's own origins. */
+/** The app's origin for the hand-back after an OpenID sign-in: only one of this server's own. */
 function trustedAppOrigin(ctx: BackendContext, req: IncomingMessage): string | null {
   const origin = req.headers.origin;
-  if (!origin) return ctx.publicOrigin();
-  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-  const own = [ctx.publicOrigin(), req.headers.host ? `${scheme}://${req.headers.host}` : undefined];
-  return own.includes(origin) ? origin : null;
+  if (!origin) return new URL(ctx.publicOrigin()).origin;
+  if (!URL.canParse(origin)) return null;
+  const url = new URL(origin);
+  return url.origin === origin && isOwnOrigin(ctx, req, url) ? origin : null;
 }
 
 function page(title: string, text: string, appOrigin: string): string {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 
 export interface UserRow {
@@ -41,10 +41,21 @@ export interface OidcFlowRow {
   code_verifier: string;
   app_origin: string;
   return_path: string;
+  /** Hash of the secret the starting page keeps; only that page can complete the sign-in. */
+  verifier_hash: string;
   expires_at: number;
 }
 
+/** What a provider vouched for, held until the page that started the sign-in completes it. */
+export interface OidcResult {
+  readonly mode: OidcFlowRow['mode'];
+  readonly uid: string | null;
+  readonly sessionId: string | null;
+  readonly identity: unknown;
+}
+
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64url');
+const sameText = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 export const randomToken = (bytes = 32): string => randomBytes(bytes).toString('base64url');
 
 /** The auth service's tables in the installation's SQLite file. */
@@ -103,7 +114,16 @@ export class AuthStore {
         return_path TEXT NOT NULL,
         expires_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS auth_oidc_results (
+        code_hash TEXT PRIMARY KEY,
+        verifier_hash TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
     `);
+    // Flows started before the starting page kept a verifier cannot complete; they expire in minutes.
+    const flowColumns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_oidc_flows')").all();
+    if (!flowColumns.some((column) => column.name === 'verifier_hash')) db.exec("ALTER TABLE auth_oidc_flows ADD COLUMN verifier_hash TEXT NOT NULL DEFAULT ''");
   }
 
   user(uid: string): UserRow | undefined {
@@ -191,9 +211,26 @@ export class AuthStore {
   insertFlow(row: OidcFlowRow, now: number): void {
     this.prepared('DELETE FROM auth_oidc_flows WHERE expires_at < ?').run(now);
     this.prepared(
-      `INSERT INTO auth_oidc_flows (state_hash, provider, mode, uid, session_id, nonce, code_verifier, app_origin, return_path, expires_at)
-       VALUES (@state_hash, @provider, @mode, @uid, @session_id, @nonce, @code_verifier, @app_origin, @return_path, @expires_at)`,
+      `INSERT INTO auth_oidc_flows (state_hash, provider, mode, uid, session_id, nonce, code_verifier, app_origin, return_path, verifier_hash, expires_at)
+       VALUES (@state_hash, @provider, @mode, @uid, @session_id, @nonce, @code_verifier, @app_origin, @return_path, @verifier_hash, @expires_at)`,
     ).run(row);
+  }
+
+  /** Keeps a provider's answer under a new one-time code the starting page trades with its verifier. */
+  insertResult(result: OidcResult, verifierHash: string, expiresAt: number, now: number): string {
+    const code = randomToken();
+    this.prepared('DELETE FROM auth_oidc_results WHERE expires_at < ?').run(now);
+    this.prepared('INSERT INTO auth_oidc_results (code_hash, verifier_hash, payload, expires_at) VALUES (?, ?, ?, ?)').run(sha256(code), verifierHash, JSON.stringify(result), expiresAt);
+    return code;
+  }
+
+  /** Takes the result once, whatever the verifier: a wrong one spends the code too. */
+  takeResult(code: string, verifier: string, now: number): OidcResult | undefined {
+    const row = this.prepared('DELETE FROM auth_oidc_results WHERE code_hash = ? RETURNING verifier_hash, payload, expires_at').get(sha256(code)) as
+      | { verifier_hash: string; payload: string; expires_at: number }
+      | undefined;
+    if (!row || row.expires_at < now || !sameText(row.verifier_hash, sha256(verifier))) return undefined;
+    return JSON.parse(row.payload) as OidcResult;
   }
 
   takeFlow(state: string): OidcFlowRow | undefined {

@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import type { TokenVerifier, VerifiedUser } from '../context.js';
-import type { DatabaseEngine, ListenerSink, WriteEntry } from './engine.js';
+import type { DatabaseEngine, ListenerSink, ViewEvent, WriteEntry } from './engine.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, parsePath, type Segments } from './path.js';
 import { parseQuery, type Query } from './query.js';
@@ -25,7 +25,7 @@ interface OnDisconnectOp {
 interface Listener extends ListenerSink {
   readonly id: number;
   readonly path: string;
-  /** Length of the text last sent. */
+  /** About how large its current value is. */
   bytes: number;
 }
 
@@ -64,6 +64,9 @@ function toEntries(op: string, segments: Segments, value: unknown, now: number):
   }
   return entries;
 }
+
+/** Close code of a clean server shutdown: the server is restarting, clients may come back at once. */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
 
 const OPS = new Set(['auth', 'get', 'set', 'update', 'remove', 'listen', 'unlisten', 'od', 'ping']);
 
@@ -195,7 +198,7 @@ export class Connection {
       const query = parseQuery(req.q);
       if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
       const budgets = this.takeReadBudget();
-      const text = this.deps.engine.sharedText(segments, query);
+      const { text } = this.deps.engine.read(segments, query);
       for (const budget of budgets) budget.spend(text.length);
       this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`);
     } else if (op === 'listen') this.listen(req);
@@ -228,6 +231,13 @@ export class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     const before = this.uid;
+    // Operations armed by a sign-in that ended (signed out, expired, another user) must not run
+    // later with it; a fresh token of the same user carries them on.
+    if (before !== null) {
+      this.onDisconnect = user?.uid === before
+        ? this.onDisconnect.map((entry) => (entry.auth === null ? entry : { ...entry, auth: user }))
+        : this.onDisconnect.filter((entry) => entry.auth === null);
+    }
     this.auth = user;
     // The sign-in lasts as long as its token unless the client sends a fresh one first.
     if (user?.expiresAt !== undefined) {
@@ -306,7 +316,7 @@ export class Connection {
     const path = joinPath(segments);
     if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
     this.takeReadBudget();
-    const text = this.deps.engine.sharedText(segments, query);
+    const { text } = this.deps.engine.read(segments, query);
     if (this.listenedBytes + text.length > this.deps.tunables.maxListenedBytes) throw new DbError('too_large', 'the values this connection listens to are too large', path);
     // The first value is charged as it is sent, like every update after it.
     const listener: Listener = {
@@ -314,21 +324,21 @@ export class Connection {
       path,
       segments,
       query,
-      lastSent: null,
+      differences: req.d === true,
       bytes: 0,
-      send: (next) => this.sendValue(listener, next),
+      send: (event) => this.sendEvent(listener, event),
     };
     this.listeners.set(id, listener);
     this.deps.engine.addListener(listener, text);
     this.ok(req);
   }
 
-  private sendValue(listener: Listener, text: string): void {
+  private sendEvent(listener: Listener, event: ViewEvent): void {
     if (this.closing) return;
-    this.listenedBytes += text.length - listener.bytes;
-    listener.bytes = text.length;
+    this.listenedBytes += event.bytes - listener.bytes;
+    listener.bytes = event.bytes;
     const budgets = this.deps.readBudgets(this.uid, this.address);
-    for (const budget of budgets) budget.spend(text.length);
+    for (const budget of budgets) budget.spend(event.text.length);
     // Updates are not refused one by one: a connection whose user (or, signed out, address) keeps
     // drawing far past its budget (many listeners of a value that keeps changing) is closed as a flood.
     const own = budgets[0]!;
@@ -336,7 +346,7 @@ export class Connection {
       this.closeAfterWrites(1008, 'read flood');
       return;
     }
-    this.sendRaw(`{"e":"v","id":${listener.id},"v":${text}}`);
+    this.sendRaw(event.kind === 'value' ? `{"e":"v","id":${listener.id},"v":${event.text}}` : `{"e":"d","id":${listener.id},"c":${event.text}}`);
   }
 
   private dropListener(listener: Listener): void {
@@ -416,7 +426,9 @@ export class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     for (const listener of this.listeners.values()) this.deps.engine.removeListener(listener);
     this.listeners.clear();
-    const ops = this.onDisconnect;
+    // The expiry timer may not have run yet when the socket closes right after the token expired.
+    const expired = this.auth?.expiresAt !== undefined && this.auth.expiresAt <= Date.now();
+    const ops = expired ? this.onDisconnect.filter((entry) => entry.auth === null) : this.onDisconnect;
     this.onDisconnect = [];
     if (runOnDisconnect) {
       for (const op of ops) {

@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { hostname, networkInterfaces } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { setting } from '../settings.js';
 import { serverPagePolicy } from '../http/security_headers.js';
+import { isOwnOrigin } from '../http/origins.js';
 import { ClientLimiter, HttpError, answer, callerOf, readJson, sendJson } from '../config/http_io.js';
 
 export const LINK_ROUTE = '/l';
@@ -40,32 +39,6 @@ const installSchema = z.strictObject({
     .record(z.string().regex(CAMPAIGN_PARAM, 'campaign parameters are pid, c, af_…, utm_… or deep_link_…'), z.string().min(1).max(INSTALL_LINK_LIMITS.valueChars))
     .refine((params) => Object.keys(params).length >= 1 && Object.keys(params).length <= INSTALL_LINK_LIMITS.params, `between 1 and ${INSTALL_LINK_LIMITS.params} parameters`),
 });
-
-function localHostNames(): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address.split('%')[0]}]` : entry.address);
-  }
-  return names;
-}
-
-/**
- * Whether `target` lies on an origin of this server: the configured public origin, one listed in
- * link_origins, or this machine at the very listener the request came in on (its real port and
- * scheme, never the Host header's). So a short link can never send people to another site, nor to
- * another port of this machine.
- */
-export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: URL): boolean {
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
-  if (target.username !== '' || target.password !== '') return false;
-  const origin = target.origin;
-  if (origin === new URL(ctx.publicOrigin()).origin) return true;
-  const listed = (setting(ctx.settings, 'link_origins') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
-  if (listed.some((o) => URL.canParse(o) && new URL(o).origin === origin)) return true;
-  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
-  const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
-  return target.protocol === (secure ? 'https:' : 'http:') && port === req.socket.localPort && localHostNames().has(target.hostname);
-}
 
 const NOT_FOUND_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

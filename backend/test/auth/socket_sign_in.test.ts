@@ -25,33 +25,65 @@ async function signedInSocket(): Promise<{ session: Session; socket: WireClient;
 async function expectSignedOut({ session, socket, listener }: Awaited<ReturnType<typeof signedInSocket>>, timeoutMs = 3000): Promise<void> {
   await socket.waitFor(() => socket.events().some((e) => e.e === 'cancel' && e.id === listener), timeoutMs);
   expect(await socket.get(`Access/${session.user.uid}`)).toMatchObject({ ok: false, code: 'permission_denied' });
-  socket.close();
+}
+
+/** A node only its user may write, armed to be written when the socket closes. */
+const armedPath = (s: Session) => `TokenUser/${s.user.uid}/web`;
+
+async function armOnDisconnect({ session, socket }: Awaited<ReturnType<typeof signedInSocket>>): Promise<void> {
+  expect(await socket.request({ a: 'od', op: 'set', p: armedPath(session), v: 'armed' })).toMatchObject({ ok: true });
+}
+
+/**
+ * Closes the sockets whose armed writes must not run, then the control's, and waits for the
+ * control's write: the others closed first, so theirs would have landed by then.
+ */
+async function closeAndSettle(ended: Awaited<ReturnType<typeof signedInSocket>>[], control: Awaited<ReturnType<typeof signedInSocket>>): Promise<void> {
+  for (const { socket } of ended) {
+    socket.close();
+    await socket.closed;
+  }
+  control.socket.close();
+  await expect.poll(() => t.server.context.db!.get(armedPath(control.session))).toBe('armed');
 }
 
 describe('a database socket’s sign-in', () => {
   it.each([
     ['sign-out of its session', (s: Session) => t.post('/auth/signout', { refreshToken: s.refreshToken })],
     ['deletion of its account', (s: Session) => t.post('/auth/delete', {}, s.idToken)],
-  ])('ends at once on %s', async (_name, end) => {
+  ])('ends at once on %s, with the writes it armed for disconnect', async (_name, end) => {
     const signedIn = await signedInSocket();
     const bystander = await signedInSocket();
+    await armOnDisconnect(signedIn);
+    await armOnDisconnect(bystander);
     expect((await end(signedIn.session)).status).toBe(200);
     await expectSignedOut(signedIn);
     expect(await bystander.socket.get(`Access/${bystander.session.user.uid}`)).toMatchObject({ ok: true });
-    bystander.socket.close();
+    await closeAndSettle([signedIn], bystander);
+    expect(t.server.context.db!.get(armedPath(signedIn.session))).toBeNull();
   });
 
-  it('ends when its token expires, unless the client sent a fresh token', async () => {
-    // Tokens issued "an hour minus a second ago" expire a second from now.
-    clockOffset = -(AUTH_TUNABLES.idTokenTtlSeconds - 1) * 1000;
+  it('ends when its token expires, with the writes it armed, unless the client sent a fresh token', async () => {
+    // The tokens expire a few sign-in rounds from now, as long as one round takes on this machine
+    // at this moment, so that a loaded machine does not turn the refresh below into a late one.
+    const started = Date.now();
+    (await signedInSocket()).socket.close();
+    const windowMs = Math.max(1000, 10 * (Date.now() - started));
+    clockOffset = -(AUTH_TUNABLES.idTokenTtlSeconds * 1000 - windowMs);
     const expiring = await signedInSocket();
     const refreshed = await signedInSocket();
+    const refreshedExpiresAt = Date.now() + windowMs;
+    await armOnDisconnect(expiring);
+    await armOnDisconnect(refreshed);
     clockOffset = 0;
     const fresh = (await t.post('/auth/token', { refreshToken: refreshed.session.refreshToken })).body as unknown as Session;
     expect(await refreshed.socket.request({ a: 'auth', token: fresh.idToken })).toMatchObject({ ok: true });
-    await expectSignedOut(expiring, 4000);
+    await expectSignedOut(expiring, windowMs + 10_000);
+    // Past the refreshed socket's first token too: its expiry timer would have run by now.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, refreshedExpiresAt - Date.now()) + 100));
     expect(refreshed.socket.events().filter((e) => e.e === 'cancel')).toEqual([]);
     expect(await refreshed.socket.get(`Access/${refreshed.session.user.uid}`)).toMatchObject({ ok: true });
-    refreshed.socket.close();
+    await closeAndSettle([expiring], refreshed);
+    expect(t.server.context.db!.get(armedPath(expiring.session))).toBeNull();
   });
 });

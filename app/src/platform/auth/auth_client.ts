@@ -25,6 +25,14 @@ export interface AuthClientConfig {
 }
 
 const HAND_BACK = 'tamrel_auth=';
+/** Where a sign-in that leaves the page keeps its verifier until the page comes back. */
+const VERIFIER_KEY = 'tamrel-sign-in-verifier';
+
+/** The secret only this page knows: the server completes a provider sign-in only for whoever shows it. */
+function newVerifier(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * Client of the backend's auth service. The session (refresh token, ID token, user) lives in
@@ -144,10 +152,13 @@ export class AuthClient implements BackendAuth {
    * the browser still counts it as the user's tap.
    */
   async providerFlow(providerId: string, mode: ProviderMode, uid?: string): Promise<BackendUser> {
+    // Kept before the popup opens, which takes a copy of the page's session storage with it.
+    const verifier = newVerifier();
+    this.keptVerifier(verifier);
     const popup = this.win?.open('about:blank', 'tamrel-sign-in', 'popup,width=480,height=680') ?? null;
     try {
       await this.ready;
-      const body = { providerId, mode, returnPath: this.win ? `${this.win.location.pathname}${this.win.location.search}` : '/' };
+      const body = { providerId, mode, verifier, returnPath: this.win ? `${this.win.location.pathname}${this.win.location.search}` : '/' };
       const { url } = uid ? await this.authed<{ url: string }>(uid, 'POST', '/auth/oidc/start', body) : await this.request<{ url: string }>('POST', '/auth/oidc/start', body);
       if (!popup) {
         if (!this.win) throw new BackendAuthError('operation-not-supported-in-this-environment', 'Provider sign-in needs a browser window');
@@ -156,9 +167,12 @@ export class AuthClient implements BackendAuth {
       }
       popup.location.href = url;
       const handBack = await this.waitForPopup(popup);
-      return await this.takeHandBack(handBack, uid);
+      return await this.takeHandBack(handBack, verifier, uid);
     } finally {
-      popup?.close();
+      if (popup) {
+        popup.close();
+        this.keptVerifier();
+      }
     }
   }
 
@@ -180,7 +194,7 @@ export class AuthClient implements BackendAuth {
     const handBack = this.readHandBack();
     if (handBack) {
       try {
-        await this.takeHandBack(handBack, stored?.user.uid);
+        await this.takeHandBack(handBack, this.keptVerifier(), stored?.user.uid);
       } catch (error) {
         console.warn('auth: provider sign-in failed', error);
       }
@@ -201,6 +215,22 @@ export class AuthClient implements BackendAuth {
     } catch {
       return null;
     }
+  }
+
+  /** Keeps the verifier in the page's session storage, or takes the kept one out when none is given. */
+  private keptVerifier(next?: string): string {
+    try {
+      const storage = this.win?.sessionStorage;
+      if (next !== undefined) storage?.setItem(VERIFIER_KEY, next);
+      else {
+        const kept = storage?.getItem(VERIFIER_KEY) ?? '';
+        storage?.removeItem(VERIFIER_KEY);
+        return kept;
+      }
+    } catch {
+      // Storage refused (private mode): a popup sign-in still completes with the verifier it holds.
+    }
+    return next ?? '';
   }
 
   private waitForPopup(popup: Window): Promise<HandBack> {
@@ -227,9 +257,11 @@ export class AuthClient implements BackendAuth {
   }
 
   /** Exchanges the one-time code the server handed back for a session, or raises the provider flow's error. */
-  private async takeHandBack(handBack: HandBack, uid: string | undefined): Promise<BackendUser> {
+  private async takeHandBack(handBack: HandBack, verifier: string, uid: string | undefined): Promise<BackendUser> {
     if (!('code' in handBack)) throw new BackendAuthError(handBack.error, handBack.message);
-    const answer = await this.request<SessionAnswer>('POST', '/auth/oidc/complete', { code: handBack.code });
+    // A hand-back this page did not start (a link someone sent) has no verifier here and fails.
+    if (verifier === '') throw new BackendAuthError('invalid-action-code', 'This sign-in was not started here');
+    const answer = await this.request<SessionAnswer>('POST', '/auth/oidc/complete', { code: handBack.code, verifier });
     if (answer.refreshToken) {
       return this.startSession(answer);
     }

@@ -34,7 +34,7 @@ interface FakePopup {
  * address is set and posts the hand-back page's result to the opener, after a forged message
  * from another origin that must be ignored.
  */
-function fakeWindow(options: { popup: 'works' | 'closed-by-user' | 'blocked'; hash?: string }) {
+function fakeWindow(options: { popup: 'works' | 'closed-by-user' | 'blocked'; hash?: string; sessionStorage?: Storage }) {
   const listeners = new Set<Listener>();
   const post = (origin: string, result: unknown) => {
     for (const listener of [...listeners]) listener({ origin, data: { type: 'tamrel-auth', result } } as MessageEvent);
@@ -69,8 +69,19 @@ function fakeWindow(options: { popup: 'works' | 'closed-by-user' | 'blocked'; ha
     addEventListener: (_type: string, listener: Listener) => listeners.add(listener),
     removeEventListener: (_type: string, listener: Listener) => listeners.delete(listener),
     open: () => (options.popup === 'blocked' ? null : popup),
+    sessionStorage: options.sessionStorage ?? memoryStorage(),
   };
-  return { win: win as unknown as Window, assigned, replaced: () => replaced };
+  return { win: win as unknown as Window, assigned, replaced: () => replaced, sessionStorage: win.sessionStorage };
+}
+
+/** A tab's session storage: it outlives the tab's trip to the provider and back. */
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  } as Storage;
 }
 
 function handBackResult(html: string): unknown {
@@ -122,7 +133,13 @@ describe('provider sign-in from the app', () => {
     await expect.poll(() => blocked.assigned.length).toBe(1);
     const result = handBackResult(await throughProvider(blocked.assigned[0]!, backend.origin));
 
-    const back = fakeWindow({ popup: 'works', hash: `#tamrel_auth=${encodeURIComponent(JSON.stringify(result))}` });
+    const hash = `#tamrel_auth=${encodeURIComponent(JSON.stringify(result))}`;
+    // The same hand-back opened in another browser (a link someone sent) signs nobody in there.
+    const elsewhere = client(fakeWindow({ popup: 'works', hash }).win);
+    await elsewhere.ready;
+    expect(elsewhere.currentUser).toBeNull();
+
+    const back = fakeWindow({ popup: 'works', hash, sessionStorage: blocked.sessionStorage });
     const auth = client(back.win);
     await auth.ready;
     expect(auth.currentUser).toMatchObject({ email: 'gina@example.test', isAnonymous: false });
