@@ -172,7 +172,7 @@ describe('onboarding in the browser', () => {
     await phone.close();
   });
 
-  it('writes one attribution record for an install link and none on reload, and links the signed-in user', async () => {
+  it('writes one attribution record for an install link, signed in for it, none on reload, and links the signed-in user', async () => {
     setRemoteConfig(rig.backend, { sendAppsFlyerAttribution: true });
     const { shortLink } = await post<{ shortLink: string }>(rig.backend.url, '/links/install', { params: { pid: 'flyer', c: 'spring' } });
     const phone = await newPhone(rig.browser, rig.backend);
@@ -184,7 +184,7 @@ describe('onboarding in the browser', () => {
     expect(first).toHaveLength(1);
     expect(first[0]).toMatchObject({ count: 0, data: '{pid: flyer, c: spring}' });
     expect(typeof first[0]?.timeStamp).toBe('number');
-    expect(first[0]).not.toHaveProperty('userId');
+    expect(typeof first[0]?.userId).toBe('string');
     expect(new URL(page.url()).searchParams.has('pid')).toBe(false);
 
     await page.reload();
@@ -194,7 +194,9 @@ describe('onboarding in the browser', () => {
 
     await page.getByText('Monitor', { exact: true }).click();
     await atLocation(page, '/monitor/main');
+    // The account made for the attribution is the one the monitor goes on with.
     const uid = await signedInUid(page);
+    expect(uid).toBe(first[0]?.userId);
     const user = await pollFor(
       () => Promise.resolve(readNode(rig.backend, `AppsFlyerUser/${uid}`)),
       (value) => value !== null,

@@ -13,7 +13,11 @@ export interface AppsFlyerControllerDeps {
   readonly counter: Pick<ObservablePreference<number>, 'getValue' | 'setValue'>;
   /** "Allow anonymous statistics": off sends nothing. */
   readonly allowAnalytics: () => boolean;
-  readonly currentUserId: () => string | null;
+  /**
+   * The uid of the signed-in user, signing in anonymously when nobody is: the server keeps a few
+   * records per user and takes none from a writer that is not signed in.
+   */
+  readonly signedInUserId: () => Promise<string>;
   /** Pushes a record under `AppsFlyerAttribution` with a fresh key. */
   readonly pushAttribution: (json: Record<string, unknown>) => Promise<void>;
   /** Settles once remote configuration has an outcome. */
@@ -74,8 +78,8 @@ export class AppsFlyerController {
     const text = dataText(data);
     if (text === '{}') return;
     const count = deps.counter.getValue();
-    const record = new AttributionDto(deps.currentUserId(), count, text);
     try {
+      const record = new AttributionDto(await deps.signedInUserId(), count, text);
       await deps.pushAttribution(record.toJson());
     } catch (error) {
       void Crash.recordError(error, error instanceof Error ? error.stack : undefined);

@@ -87,7 +87,7 @@ function controller(overrides: Partial<AppsFlyerControllerDeps>, opens: Attribut
     sdk: sdkDelivering(...opens),
     counter: { getValue: () => count, setValue: async (value) => void (count = value) },
     allowAnalytics: () => true,
-    currentUserId: () => null,
+    signedInUserId: async () => 'uid-1',
     pushAttribution: async (json) => void pushed.push(json),
     configUpdated: async () => true,
     sendAppsFlyerAttribution: () => true,
@@ -110,8 +110,9 @@ const SV = { '.sv': 'timestamp' };
 
 describe('attribution records', () => {
   it.each([
-    ['nobody signed in', {}, [{ timeStamp: SV, count: 0, data: '{pid: flyer, c: spring}' }], 1],
-    ['a signed-in user', { currentUserId: () => 'uid-1' }, [{ userId: 'uid-1', timeStamp: SV, count: 0, data: '{pid: flyer, c: spring}' }], 1],
+    ['the user signed in for it', {}, [{ userId: 'uid-1', timeStamp: SV, count: 0, data: '{pid: flyer, c: spring}' }], 1],
+    // No sign-in, no record: the server takes none from a writer that is not signed in.
+    ['a sign-in that fails', { signedInUserId: () => Promise.reject(new Error('offline')) }, [], 1],
     ['the remote switch off', { sendAppsFlyerAttribution: () => false }, [], 0],
     ['statistics not allowed', { allowAnalytics: () => false }, [], 0],
   ] as const)('with %s', async (_name, overrides, records, count) => {
@@ -176,7 +177,7 @@ describe('the attribution user', () => {
       sdk: sdkDelivering(),
       counter: { getValue: () => 0, setValue: async () => {} },
       allowAnalytics: () => true,
-      currentUserId: () => null,
+      signedInUserId: async () => 'uid-1',
       pushAttribution: async () => {},
       configUpdated: async () => true,
       sendAppsFlyerAttribution: () => false,

@@ -16,8 +16,8 @@ export function dataText(data: unknown): string {
 /** One attribution record, pushed under `AppsFlyerAttribution`. */
 export class AttributionDto {
   constructor(
-    /** The signed-in user when the attribution arrived; none leaves the key out. */
-    readonly userId: string | null,
+    /** The user signed in when the attribution was written. */
+    readonly userId: string,
     /** Attempts made on this installation before this one. */
     readonly count: number,
     readonly data: string,
@@ -25,7 +25,7 @@ export class AttributionDto {
 
   toJson(): Record<string, unknown> {
     return {
-      ...(this.userId !== null ? { userId: this.userId } : {}),
+      userId: this.userId,
       timeStamp: SERVER_TIMESTAMP,
       count: this.count,
       data: this.data,

@@ -25,7 +25,8 @@ export function registerAttribution(c: Container): void {
       sdk: new WebAttributionSdk({ devKey: ATTRIBUTION_DEV_KEY }),
       counter: shared.appsFlyerAttributionCounter,
       allowAnalytics: () => shared.isAllowAnalytics.getValue(),
-      currentUserId: () => auth.currentUser?.uid ?? null,
+      // The stored session first: a registered user restored late must not be replaced by a new one.
+      signedInUserId: async () => ((await auth.firstUser()) ?? (await auth.signInAnonymously())).uid,
       pushAttribution: (json) => path.appsFlyerAttributionRef().push().set(json),
       configUpdated: () => config.updated,
       sendAppsFlyerAttribution: () => config.sendAppsFlyerAttribution,

@@ -47,6 +47,11 @@ export function addLocalRecords(
   return joined.filter((record) => !listed.has(record.recordId.id)).sort((a, b) => b.timeStamp - a.timeStamp);
 }
 
+/** The first record of a cloud page, which comes in the query's order: oldest first. */
+function oldestOf(page: ReadonlyMap<string, Record>): Record | null {
+  return page.values().next().value ?? null;
+}
+
 /** The neighbours of the current record: the newer one first. */
 export function neighboursOf(records: readonly Record[], current: Record): [Record | null, Record | null] {
   const index = records.findIndex((record) => record.recordId.id === current.recordId.id);
@@ -82,6 +87,8 @@ export class RecordsInteractor extends SubscriptionDisposable {
   private readonly _storageUsed = new ReplaySubject<number>(1);
   private readonly _storageTypes = new BehaviorSubject<StorageTypes>(new Map());
   private _closed = false;
+  /** The oldest record of the last cloud page read: where the next page ends. */
+  private _pageEnd: Record | null = null;
   cameraFilter: Camera | null = null;
 
   constructor(
@@ -156,6 +163,7 @@ export class RecordsInteractor extends SubscriptionDisposable {
     const page = camera === null ? await this._remote.getRecords(place) : await this._remote.getRecordsByCamera(place, camera);
     const local = await this._local.getRecords();
     Log.d(`get local records: ${local.size}`);
+    this._pageEnd = camera === null ? oldestOf(page) : null;
     this._publish(addLocalRecords(page, local, camera, null, this._now()));
   }
 
@@ -164,8 +172,10 @@ export class RecordsInteractor extends SubscriptionDisposable {
     if (this.cameraFilter !== null || listed === null || listed.length < REMOTE_RECORDS_TUNABLES.pageSize) return;
     const place = (await this._access.getAccess()).place;
     const last = listed[listed.length - 1]!;
-    // The page ends at the last listed time itself, so records sharing that time are not skipped.
-    const page = await this._remote.getMoreRecords(place, last);
+    // The cloud page goes on after the last cloud record read, by time and id: the listed records
+    // that share its time, or a local one listed last, would otherwise skip or repeat records.
+    const page = await this._remote.getMoreRecords(place, this._pageEnd ?? last);
+    this._pageEnd = oldestOf(page) ?? this._pageEnd;
     const local = await this._local.getRecords();
     const ids = new Set(listed.map((record) => record.recordId.id));
     const more = addLocalRecords(page, local, null, last, this._now(), ids);

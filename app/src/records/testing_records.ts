@@ -1,3 +1,9 @@
+import { BoxStore } from '../data/local/box_store';
+import { OpfsFileSystem } from '../data/local/file_system';
+import { HiveController } from '../data/local/hive_controller';
+import { LocalStorageMobile } from '../data/local/local_storage_repo';
+import { MemoryDirectory } from '../data/local/memory_directory';
+import { LocalRecordsImpl } from './local_records';
 import { Record, RecordId, RecordOrientation, RecordType, type RecordFields } from './domain/record';
 
 /** A record for tests: a cloud record of camera "cam" unless told otherwise. */
@@ -24,3 +30,17 @@ export function testRecord(id: string, timeStamp: number, fields: Partial<Record
 export function byId(records: readonly Record[]): Map<string, Record> {
   return new Map(records.map((record) => [record.recordId.id, record]));
 }
+
+/**
+ * The local record store over the app's in-memory OPFS and IndexedDB stand-ins; the caller imports
+ * 'fake-indexeddb/auto'. Each call opens a store of its own.
+ */
+export function localRecordStore() {
+  const root = new MemoryDirectory();
+  const fs = new OpfsFileSystem(() => Promise.resolve(root.asHandle()));
+  const hive = new HiveController(() => BoxStore.open(`records-${++storeCount}`));
+  const files = new LocalStorageMobile(hive, fs);
+  const records = new LocalRecordsImpl(files, hive);
+  return { fs, hive, files, records, close: async () => (await hive.ready).close() };
+}
+let storeCount = 0;

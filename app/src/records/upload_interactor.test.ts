@@ -85,7 +85,7 @@ function setup() {
       return { task };
     }),
     saveRecord: vi.fn(async (record: Record) => void log.push(`record ${record.recordId.id} ${record.videoRemotePath} ${record.imageRemotePath} ${record.detectionRemotePath}`)),
-    deleteMedia: vi.fn(async (id: RecordId) => void log.push(`cleanup ${id.id}`)),
+    deleteUnpublishedMedia: vi.fn(async (id: RecordId, _place: Place, written: readonly string[]) => void log.push(`cleanup ${id.id} ${written.join(',')}`)),
   };
   const local = { deleteRecord: vi.fn(async (id: RecordId) => void log.push(`delete local ${id.id}`)) };
   const uploaded: string[] = [];
@@ -177,7 +177,8 @@ describe('the upload queue', () => {
     expect(s.log.filter((line) => line.startsWith(`record ${cancelled}`))).toEqual([]);
     // A cancelled head never sends a video byte once its preview is done.
     expect(s.log.includes(`video ${cancelled}`)).toBe(when === 'video');
-    expect(s.log.includes(`cleanup ${cancelled}`)).toBe(when !== 'waiting');
+    // Only what this attempt stored is offered for removal: the preview, never a video it did not send.
+    expect(s.log.filter((line) => line.startsWith(`cleanup ${cancelled}`))).toEqual(when === 'waiting' ? [] : [`cleanup ${cancelled} preview`]);
     expect(Crash.record).not.toHaveBeenCalled();
   });
 
@@ -188,9 +189,23 @@ describe('the upload queue', () => {
     (await s.taskOf('a'))[0].finish('error');
     (await s.taskOf('b'))[0].finish('success');
     await vi.waitFor(() => expect(s.uploaded).toEqual(['b']));
-    expect(s.log).toContain('cleanup a');
+    expect(s.log).toContain('cleanup a preview');
     expect(s.interactor.getUpload(new RecordId('a'))).toBeNull();
     expect(vi.mocked(Crash.record).mock.calls[0]?.[0]).toMatchObject({ message: UploadErrors.videoUpload });
+  });
+
+  it('a refused record write offers every medium it stored for removal, and nothing once the record is written', async () => {
+    const s = setup();
+    const frames = RTCDetectedFrames.init(new DetectionWithTime(3, ['1:2'], 1.5, 4, 3));
+    s.remote.saveRecord.mockRejectedValueOnce(new Error('permission denied'));
+    s.interactor.addToQueue(result('a', frames));
+    (await s.taskOf('a'))[0].finish('success');
+    await vi.waitFor(() => expect(s.log).toContain('cleanup a detection,preview,video'));
+    s.local.deleteRecord.mockRejectedValueOnce(new Error('disk'));
+    s.interactor.addToQueue(result('b'), true);
+    (await s.taskOf('b'))[0].finish('success');
+    await vi.waitFor(() => expect(s.interactor.getUpload(new RecordId('b'))).toBeNull());
+    expect(s.log.filter((line) => line.startsWith('cleanup b'))).toEqual([]);
   });
 
   it('a refused preview keeps the state waiting and leaves the queue', async () => {

@@ -12,7 +12,7 @@ import type { UploadTask } from '../platform/backend/storage';
 import { RecordImage, RecordingResult } from '../recording/recording_result';
 import { RecordId, type Record } from './domain/record';
 import type { LocalRecordsRepo } from './local_records';
-import type { RemoteRecordRepo } from './remote_records';
+import type { RecordMedia, RemoteRecordRepo } from './remote_records';
 
 /** One queued upload's progress. */
 export type UploadState = { readonly kind: 'waiting' } | { readonly kind: 'active'; readonly value: number } | { readonly kind: 'notActive' };
@@ -179,13 +179,17 @@ export class UploadInteractor extends SubscriptionDisposable {
   private async _process(uploader: Uploader): Promise<void> {
     let place: Place | null = null;
     let recordWritten = false;
+    const written: RecordMedia[] = [];
     try {
       Crash.logUnawaited('Start upload');
       place = (await this._access.getAccess()).place;
       const result = uploader.result;
       const detectionPath = await this.uploadDetection(result.detectedFrames, uploader.recordId, place);
+      if (detectionPath !== null) written.push('detection');
       const imagePath = await this._remote.uploadPreviewImage(result.recordImage, place);
+      written.push('preview');
       const videoPath = await uploader.upload();
+      written.push('video');
       Crash.logUnawaited('Finish upload');
       const record = result.recordData.copyWith({ videoRemotePath: videoPath, imageRemotePath: imagePath, detectionRemotePath: detectionPath });
       await this._remote.saveRecord(record, place);
@@ -196,10 +200,10 @@ export class UploadInteractor extends SubscriptionDisposable {
       this._remove(uploader);
     } catch (error) {
       this._remove(uploader);
-      // Media stored before the failure would count against the place's storage with no record to show them.
-      if (!recordWritten && place !== null) void this._remote.deleteMedia(uploader.recordId, place);
-      if (error instanceof TaskCancelled || uploader.isCancelled) return;
-      void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      if (!(error instanceof TaskCancelled || uploader.isCancelled)) void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      // Media this attempt stored would count against the place's storage with no record to show
+      // them; a published copy it wrote over stays. Done before the next item starts.
+      if (!recordWritten && place !== null) await this._remote.deleteUnpublishedMedia(uploader.recordId, place, written);
     }
   }
 

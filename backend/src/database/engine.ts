@@ -184,6 +184,7 @@ export class DatabaseEngine {
           data: () => toJson(this.node(segments)),
           newData: () => toJson(this.valueAfter(segments, write.entries)),
           removes: () => this.removes(segments, write.entries),
+          childCount: (...path) => this.childCountAfter(path, write.entries),
         };
         return row.write!(context);
       });
@@ -202,6 +203,27 @@ export class DatabaseEngine {
     if (above) return getAt(above.node, segments.slice(above.segments.length)) === null;
     const below = entries.filter((entry) => isPrefix(segments, entry.segments));
     return below.every((entry) => entry.node === null) && this.valueAfter(segments, below) === null;
+  }
+
+  /**
+   * Children at `segments` once `entries` are applied, without building the value. A deeper removal
+   * that would leave a child empty still counts it, so a bound checked with it errs on the safe side.
+   */
+  private childCountAfter(segments: Segments, entries: readonly WriteEntry[]): number {
+    const above = entries.find((entry) => isPrefix(entry.segments, segments));
+    if (above) {
+      const node = getAt(above.node, segments.slice(above.segments.length));
+      return isBranch(node) ? node.size : 0;
+    }
+    const node = this.node(segments);
+    const keys = new Set(isBranch(node) ? node.keys() : []);
+    for (const entry of entries) {
+      if (entry.segments.length <= segments.length || !isPrefix(segments, entry.segments)) continue;
+      const key = entry.segments[segments.length]!;
+      if (entry.node !== null) keys.add(key);
+      else if (entry.segments.length === segments.length + 1) keys.delete(key);
+    }
+    return keys.size;
   }
 
   /** The value at `segments` once `entries` are applied, without touching the tree. */

@@ -1,5 +1,6 @@
 import type { JsonValue, VerifiedUser } from '../context.js';
 import type { Segments } from './path.js';
+import { DB_TUNABLES } from './tunables.js';
 
 /**
  * Access rules of the realtime database: one row per path pattern, default deny.
@@ -26,6 +27,8 @@ export interface WriteRuleContext extends RuleContext {
   removes(): boolean;
   /** Value at the row's path after the write. */
   newData(): JsonValue;
+  /** How many children the node at `segments` holds after the whole write (siblings included). */
+  childCount(...segments: string[]): number;
   /** Server time that {".sv": "timestamp"} in this write resolved to. */
   readonly now: number;
 }
@@ -52,10 +55,10 @@ const isMap = (v: Json): v is Record<string, JsonValue> => typeof v === 'object'
 const isString = (v: Json, min = 0, max = Infinity): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
 const isInt = (v: Json, min: number, max: number): boolean => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 const onlyKeys = (v: Record<string, Json>, keys: readonly string[]): boolean => Object.keys(v).every((k) => keys.includes(k));
-/** A list as stored (keys "0", "1", …) of at most `max` strings. */
-const isStringList = (v: Json, max: number): boolean =>
+/** A list as stored (keys "0", "1", …) of at most `max` strings of at most `chars` characters. */
+const isStringList = (v: Json, max: number, chars: number): boolean =>
   v === null ||
-  (isMap(v) && Object.keys(v).length <= max && Object.entries(v).every(([k, item]) => /^\d+$/.test(k) && Number(k) < max && isString(item)));
+  (isMap(v) && Object.keys(v).length <= max && Object.entries(v).every(([k, item]) => /^\d+$/.test(k) && Number(k) < max && isString(item, 0, chars)));
 
 const PLATFORMS = ['ANDROID', 'IOS', 'WEB', 'UNSUPPORTED'];
 const PAIR_DATA_KEYS = ['deviceName', 'deviceModel', 'deviceId', 'userId', 'placeId', 'token', 'version', 'timeStamp', 'platform'];
@@ -78,6 +81,9 @@ function pairDataWrite(c: WriteRuleContext): boolean {
     (next.platform === undefined || PLATFORMS.includes(next.platform as string))
   );
 }
+
+/** The user's node keyed by device stays within `maxDevicesPerUser` children. */
+const fewDevices = (c: WriteRuleContext, node: string): boolean => c.childCount(node, c.params.uid!) <= DB_TUNABLES.maxDevicesPerUser;
 
 function batteryValid(v: Json): boolean {
   return v === null || (isMap(v) && onlyKeys(v, ['l', 's']) && isInt(v.l ?? null, 0, 100) && ['Charging', 'Discharging', 'Unknown'].includes(v.s as string));
@@ -177,16 +183,32 @@ const memberShaped =
 /** A member may only remove the node (clearing a peer's or a session's signalling records). */
 const memberRemoves = (c: WriteRuleContext): boolean => member(c) && c.removes();
 
+/** The text fields of a bug report as the app writes them, with their longest accepted length. */
+export const REPORT_LIMITS = { textChars: 5000, attachedUrlChars: 2048, attached: 10, fieldChars: 256 } as const;
+const REPORT_FIELDS: Record<string, (v: Json) => boolean> = {
+  deviceId: (v) => optional(v, text(1, 256)),
+  deviceModel: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
+  os: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
+  appVersion: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
+  platform: (v) => optional(v, oneOf('android', 'ios', 'web', 'unsupported')),
+  message: (v) => optional(v, text(0, REPORT_LIMITS.textChars)),
+  email: (v) => optional(v, text(0, REPORT_LIMITS.textChars)),
+  language: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
+  attached: (v) => isStringList(v ?? null, REPORT_LIMITS.attached, REPORT_LIMITS.attachedUrlChars),
+};
+
+/** Create-only, of the report's own keys, and at most `maxReportsPerUser` of them per user. */
 function reportCreate(c: WriteRuleContext): boolean {
   const next = c.newData();
   if (c.data() !== null || c.auth === null || !isMap(next)) return false;
   const place = c.root('Access', c.auth.uid, 'id');
+  const { userId, placeId, timeStamp, ...fields } = next;
   return (
-    next.userId === c.auth.uid &&
-    (next.placeId ?? null) === place &&
-    isStringList(next.attached ?? null, 10) &&
-    (next.message === undefined || isString(next.message, 0, 5000)) &&
-    (next.email === undefined || isString(next.email, 0, 5000))
+    userId === c.auth.uid &&
+    (placeId ?? null) === place &&
+    (timeStamp === undefined || timeStamp === c.now) &&
+    shaped(fields, REPORT_FIELDS) &&
+    c.childCount('Report', c.auth.uid) <= DB_TUNABLES.maxReportsPerUser
   );
 }
 
@@ -195,12 +217,15 @@ export const ATTRIBUTION_LIMITS = { dataChars: 4096, maxCount: 1_000_000, idChar
 const ATTRIBUTION_KEYS = ['userId', 'timeStamp', 'count', 'data'];
 const ATTRIBUTION_PLATFORMS = ['android', 'ios', 'web', 'unsupported'];
 
-/** Create-only; a record names no user or the writer itself, never somebody else. */
+/**
+ * Create-only, by a signed-in writer that the record names: the server keeps a few per user (see
+ * owned_records.ts), so an anonymous socket cannot pile them up.
+ */
 function attributionCreate(c: WriteRuleContext): boolean {
   const next = c.newData();
-  if (c.data() !== null || !isMap(next) || !onlyKeys(next, ATTRIBUTION_KEYS)) return false;
+  if (c.auth === null || c.data() !== null || !isMap(next) || !onlyKeys(next, ATTRIBUTION_KEYS)) return false;
   return (
-    (next.userId === undefined || (c.auth !== null && next.userId === c.auth.uid)) &&
+    next.userId === c.auth.uid &&
     next.timeStamp === c.now &&
     isInt(next.count ?? null, 0, ATTRIBUTION_LIMITS.maxCount) &&
     isString(next.data, 1, ATTRIBUTION_LIMITS.dataChars)
@@ -266,12 +291,14 @@ export const RULES: readonly RuleRow[] = [
   { pattern: 'UsedStorage/$place', read: member },
 
   // Per-user nodes.
-  { pattern: 'TokenUser/$uid/$platformId', write: (c) => isSelf('uid')(c) && (isString(c.newData(), 1, 4096) || c.newData() === null) },
+  // Keyed by device: a user has a few devices, never thousands.
+  { pattern: 'TokenUser/$uid/$platformId', write: (c) => isSelf('uid')(c) && (isString(c.newData(), 1, 4096) || c.newData() === null) && fewDevices(c, 'TokenUser') },
   { pattern: 'UserNotifications/$uid', read: isSelf('uid') },
-  { pattern: 'UserNotifications/$uid/$platformId', write: (c) => isSelf('uid')(c) && notificationSwitchesValid(c.newData()) },
+  { pattern: 'UserNotifications/$uid/$platformId', write: (c) => isSelf('uid')(c) && notificationSwitchesValid(c.newData()) && fewDevices(c, 'UserNotifications') },
   { pattern: 'Report/$uid/$reportId', write: (c) => isSelf('uid')(c) && reportCreate(c) },
 
-  // Install attribution: written for the backend's analysis, read by nobody.
+  // Install attribution: written for the backend's analysis, read by nobody; the server keeps
+  // only the newest few records of each user, as it does with pairing offers.
   { pattern: 'AppsFlyerAttribution/$id', write: attributionCreate },
   { pattern: 'AppsFlyerUser/$uid', write: (c) => isSelf('uid')(c) && attributionUserValid(c.newData()) },
 

@@ -2,6 +2,8 @@
 export const DB_TUNABLES = {
   /** Largest accepted WebSocket frame (the HTTP server's WebSocket layer enforces it). */
   maxFrameBytes: 1024 * 1024,
+  /** How long a clean shutdown waits for clients to answer the close frames before dropping them. */
+  shutdownGoodbyeMs: 1000,
   /** Longest key in UTF-8 bytes. */
   maxKeyBytes: 768,
   /** Deepest path, counting the segments of the path and of the written value together. */
@@ -28,6 +30,17 @@ export const DB_TUNABLES = {
   maxListenedBytes: 4 * 1024 * 1024,
   /** Bytes a place may hold in the tree across its nodes; client writes past it are refused. */
   maxPlaceBytes: 8 * 1024 * 1024,
+  /**
+   * Children a user may keep in each of its nodes keyed by device (`TokenUser/<uid>`,
+   * `UserNotifications/<uid>`): one per phone, and as many as the push tokens a user may hold.
+   */
+  maxDevicesPerUser: 20,
+  /** Bug reports one user may file (`Report/<uid>`); they stay for the operator. */
+  maxReportsPerUser: 20,
+  /** Pairing offers kept per user (`PairData`); a newer one drops the user's oldest. */
+  maxPairOffersPerUser: 10,
+  /** Attribution records kept per user (`AppsFlyerAttribution`); a newer one drops the user's oldest. */
+  maxAttributionsPerUser: 4,
   /** Requests a connection may have queued while an earlier one (auth, pending write) is awaited. */
   maxQueuedRequests: 10_000,
   /** Unsent bytes after which a connection that does not read is dropped. */

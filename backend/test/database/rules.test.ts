@@ -56,6 +56,23 @@ const reads: [string, Allowed][] = [
   ['AppsFlyerUser/$me', []],
 ];
 
+/** A report with every key the app writes. */
+const appReport = (extra: Record<string, unknown> = {}) => ({
+  userId: '$me',
+  deviceId: 'dev',
+  placeId: '$place',
+  deviceModel: 'Pixel 8',
+  os: '34',
+  appVersion: '1.4.18 (96)',
+  platform: 'web',
+  message: 'it broke',
+  email: 'me@example.org',
+  attached: ['https://cam.example/storage/o/ReportImages%2FA%2Fi1?token=abc'],
+  language: 'en-US',
+  timeStamp: SV,
+  ...extra,
+});
+
 const pairData = (userId: string, extra: Record<string, unknown> = {}) => ({
   deviceName: 'Phone',
   deviceModel: 'Phone',
@@ -114,6 +131,11 @@ const writes: [string, string, unknown, Allowed][] = [
   ['report as someone else', 'Report/$me/$key', { userId: 'someoneElse', placeId: '$place', message: 'm' }, []],
   ['report for another place', 'Report/$me/$key', { userId: '$me', placeId: 'elsewhere', message: 'm' }, []],
   ['report with more than 10 pictures', 'Report/$me/$key', { userId: '$me', placeId: '$place', attached: Array(11).fill('a') }, []],
+  ['report as the app writes it', 'Report/$me/$key', appReport(), signedIn],
+  ['report with a key the app never writes', 'Report/$me/$key', appReport({ payload: 'x' }), []],
+  ['report with a picture address over 2 KB', 'Report/$me/$key', appReport({ attached: ['https://x/'.padEnd(2049, 'a')] }), []],
+  ['report with a device model over 256 characters', 'Report/$me/$key', appReport({ deviceModel: 'm'.repeat(257) }), []],
+  ['report with a client time', 'Report/$me/$key', appReport({ timeStamp: 5 }), []],
   ['own pairing data', 'PairData/$key', pairData('$me'), signedIn],
   ['pairing data for another user', 'PairData/$key', pairData('someoneElse'), []],
   ['pairing data without a server time', 'PairData/$key', pairData('$me', { timeStamp: 1 }), []],
@@ -123,7 +145,7 @@ const writes: [string, string, unknown, Allowed][] = [
   ['someone else’s pairing data', 'PairData/taken', pairData('$me'), []],
   ['pairing result: delete a child', 'PairResult/$me/r1', null, signedIn],
   ['pairing result: no other write', 'PairResult/$me/r1', { id: 'x' }, []],
-  ['attribution without a user, by anyone', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: 0, data: '{pid: qr}' }, WHO],
+  ['attribution naming no writer', 'AppsFlyerAttribution/$key', { timeStamp: SV, count: 0, data: '{pid: qr}' }, []],
   ['attribution naming the writer', 'AppsFlyerAttribution/$key', { userId: '$me', timeStamp: SV, count: 3, data: '{c: x}' }, signedIn],
   ['attribution naming someone else', 'AppsFlyerAttribution/$key', { userId: 'someoneElse', timeStamp: SV, count: 0, data: 'x' }, []],
   ['attribution with a client time', 'AppsFlyerAttribution/$key', { timeStamp: 5, count: 0, data: 'x' }, []],
@@ -174,10 +196,10 @@ describe('rules matrix', () => {
   });
 
   it('lets an attribution record be created once only', async () => {
-    const record = { timeStamp: SV, count: 0, data: '{pid: qr}' };
-    expect(await clients.none.set('AppsFlyerAttribution/once', record)).toMatchObject({ ok: true });
-    expect(await clients.none.set('AppsFlyerAttribution/once', { ...record, count: 1 })).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(await clients.none.set('AppsFlyerAttribution/once', null)).toMatchObject({ ok: false, code: 'permission_denied' });
+    const record = { userId: 'monA', timeStamp: SV, count: 0, data: '{pid: qr}' };
+    expect(await clients.monA.set('AppsFlyerAttribution/once', record)).toMatchObject({ ok: true });
+    expect(await clients.monA.set('AppsFlyerAttribution/once', { ...record, count: 1 })).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(await clients.monA.set('AppsFlyerAttribution/once', null)).toMatchObject({ ok: false, code: 'permission_denied' });
   });
 
   it('refuses a whole update when one of its paths is refused', async () => {

@@ -38,16 +38,20 @@ class FakeController implements VideoPlayerController {
 
 const a = testRecord('a', 2, { videoRemotePath: null });
 const b = testRecord('b', 1);
+const c = testRecord('c', 0);
 
 function setup(stored: string[]) {
   const current = new BehaviorSubject<Record | null>(null);
   const types = new BehaviorSubject<StorageTypes>(new Map());
   const storedIds = new Set(stored);
   const publishTypes = () =>
-    types.next(new Map([a, b].map((r) => [r.recordId.id, Promise.resolve(storedIds.has(r.recordId.id) ? StorageType.full : StorageType.cloud)])));
+    types.next(new Map([a, b, c].map((r) => [r.recordId.id, Promise.resolve(storedIds.has(r.recordId.id) ? StorageType.full : StorageType.cloud)])));
   publishTypes();
   const events = new Subject<TabChangedEvent>();
   const controllers: FakeController[] = [];
+  // The download address can be held back, as a slow storage answer does.
+  const address = { held: Promise.resolve(), release: () => undefined as void };
+  const holdAddress = () => (address.held = new Promise<void>((resolve) => (address.release = resolve)));
   let finishDownload: (error?: Error) => void = () => undefined;
   const downloader = {
     download: vi.fn((_url: string, _target: string, progress: (r: number, t: number) => void, signal: AbortSignal) => {
@@ -73,7 +77,12 @@ function setup(stored: string[]) {
       getVideoFile: async (id) => (storedIds.has(id.id) ? ({ path: `/documents/${id.id}.mp4`, blob: async () => new Blob() } as never) : null),
       saveVideoPath: async () => undefined,
     },
-    storage: { getDownloadURL: async (path) => `https://files/${path}` },
+    storage: {
+      getDownloadURL: async (path) => {
+        await address.held;
+        return `https://files/${path}`;
+      },
+    },
     events: { on: () => events.asObservable() } as never,
     downloader,
     createController: () => {
@@ -85,7 +94,7 @@ function setup(stored: string[]) {
   });
   const statuses: PlayerStatus[] = [];
   player.status.subscribe((s) => statuses.push(s));
-  return { player, current, statuses, controllers, downloader, events, finish: (error?: Error) => finishDownload(error) };
+  return { player, current, statuses, controllers, downloader, events, holdAddress, releaseAddress: () => address.release(), finish: (error?: Error) => finishDownload(error) };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -164,6 +173,52 @@ describe('PlayerInteractor', () => {
     await done;
     await flush();
     expect(statuses.map((s) => PlayerStatus[s])).toEqual(want);
+  });
+
+  it.each([
+    { name: 'a local record', other: a, want: ['notDownloaded', 'readyToPlay'], button: 'readyToPlay' },
+    { name: 'another cloud record', other: c, want: ['notDownloaded'], button: 'notDownloaded' },
+  ])('a download whose address arrives after $name became current leaves that record alone', async ({ other, want, button }) => {
+    const { player, current, statuses, downloader, holdAddress, releaseAddress } = setup(['a']);
+    current.next(b);
+    await flush();
+    holdAddress();
+    const done = player.download();
+    await flush();
+    current.next(other);
+    await flush();
+    releaseAddress();
+    await done;
+    await flush();
+    expect(statuses.map((s) => PlayerStatus[s])).toEqual(want);
+    expect(PlayerStatus[player.statusValue]).toBe(button);
+    expect(downloader.download).not.toHaveBeenCalled();
+    // The record's own download still works afterwards.
+    if (other === c) {
+      const own = player.download();
+      await flush();
+      expect(player.statusValue).toBe(PlayerStatus.downloading);
+      player.stopDownload();
+      await own;
+      expect(player.statusValue).toBe(PlayerStatus.notDownloaded);
+    }
+  });
+
+  it('drops the video and status when the list empties, and opens the same record again when it comes back', async () => {
+    const { player, current, controllers } = setup(['a']);
+    current.next(a);
+    await flush();
+    await player.play();
+    current.next(null);
+    await flush();
+    expect(controllers[0]!.disposed).toBe(true);
+    expect(player.statusValue).toBe(PlayerStatus.notDownloaded);
+    expect(player.playerDataValue?.controller ?? null).toBeNull();
+    current.next(a);
+    await flush();
+    expect(player.statusValue).toBe(PlayerStatus.readyToPlay);
+    await player.play();
+    expect([player.statusValue, controllers.length, controllers[1]!.value.isPlaying]).toEqual([PlayerStatus.playing, 2, true]);
   });
 
   it('refuses to download a record without a cloud video before any change', async () => {

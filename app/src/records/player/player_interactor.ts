@@ -123,16 +123,22 @@ export class PlayerInteractor extends SubscriptionDisposable {
     this.addSubscription(
       current.subscribe((record) => {
         this._stopPrevious();
-        if (record !== null) this._playerData.next(PlayerData.create(record));
+        if (record !== null) {
+          this._playerData.next(PlayerData.create(record));
+          return;
+        }
+        // No record: the last one stays for the views, without the video released just now.
+        const last = this._playerData.getValue();
+        if (last !== null) this._playerData.next(PlayerData.create(last.record));
       }),
     );
     this.addSubscription(
       current
         .pipe(
-          filter((record): record is Record => record !== null),
-          map((record) => record.recordId.id),
+          map((record) => record?.recordId.id ?? null),
           distinctUntilChanged(),
-          switchMap((id) => this._getPlayerStatus(id)),
+          // Without a record the status starts over, so the same record coming back is opened again.
+          switchMap((id) => (id === null ? of(PlayerStatus.notDownloaded) : this._getPlayerStatus(id))),
         )
         .subscribe((status) => this._status.next(status)),
     );
@@ -172,7 +178,10 @@ export class PlayerInteractor extends SubscriptionDisposable {
     const file = await this._deps.files.getVideoFile(data.recordId);
     Log.d(`videoFile: ${file?.path ?? 'none'}`);
     if (file === null) throw new Error(PlayerErrors.noFile);
-    const controller = this._deps.createController(await file.blob());
+    const blob = await file.blob();
+    // Another record may have become current while the file was looked up: its video is not opened.
+    if (this._playerData.getValue() !== data) return;
+    const controller = this._deps.createController(blob);
     try {
       await controller.initialize();
     } catch (error) {
@@ -180,7 +189,7 @@ export class PlayerInteractor extends SubscriptionDisposable {
       void Crash.record(error);
       return;
     }
-    // Another record may have become current while the file opened.
+    // ... or while the video opened.
     if (this._playerData.getValue() !== data) {
       controller.dispose();
       return;
@@ -215,6 +224,8 @@ export class PlayerInteractor extends SubscriptionDisposable {
     this._percent.next(0);
     const target = `${this._deps.documentsPath}/${data.recordId.id}.mp4`;
     const url = await this._deps.storage.getDownloadURL(remote);
+    // Another record became current while the address was fetched: this download is not wanted.
+    if (this._playerData.getValue()?.recordId.id !== data.recordId.id) return;
     this._status.next(PlayerStatus.downloading);
     const token = new AbortController();
     this._download = token;
@@ -223,7 +234,7 @@ export class PlayerInteractor extends SubscriptionDisposable {
         url,
         target,
         (received, total) => {
-          if (total > 0) this._percent.next(Math.min(100, Math.floor((received / total) * 100)));
+          if (total > 0 && this._download === token) this._percent.next(Math.min(100, Math.floor((received / total) * 100)));
         },
         token.signal,
       );

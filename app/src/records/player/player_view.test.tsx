@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecDetectedAreaCubit } from '../../detection/detected_area_cubit';
 import { getIt } from '../../injection/get_it';
 import { DetectionWithTime, RTCDetectedFrames } from '../../media_engine';
-import { VideoSurface } from './player_view';
+import { VideoSlider, VideoSurface } from './player_view';
+import { VideoSliderDetectionCubit, VideoSliderValueCubit } from './player_cubits';
+import { PlayerData, PlayerStatus } from './player_interactor';
+import { testRecord } from '../testing_records';
 import type { VideoPlayerController } from './video_controller';
 
 afterEach(() => {
@@ -52,6 +55,36 @@ describe('the played video\'s detected-area overlay', () => {
       expect(overlay.dataset.cells).toBe('2');
       act(() => position.next(700));
       expect(overlay.dataset.cells).toBe('0');
+    } finally {
+      await getIt.popScope(scope);
+    }
+  });
+});
+
+describe('the seek slider', () => {
+  it.each([
+    ['a release', 'pointerUp'],
+    ['a drag the browser cancels', 'pointerCancel'],
+  ] as const)('%s ends the drag once, so the player plays on as it was', async (_name, end) => {
+    const player = {
+      status: new BehaviorSubject(PlayerStatus.playing),
+      position: new BehaviorSubject(0),
+      playerData: new BehaviorSubject(PlayerData.create(testRecord('r', 1))),
+      detectedFrames: new BehaviorSubject<RTCDetectedFrames | null>(null),
+      sliderStartMoving: vi.fn(),
+      sliderPositionChanged: vi.fn(),
+      slideEndMoving: vi.fn(),
+    };
+    const scope = getIt.pushScope((c) => {
+      c.registerFactory(VideoSliderValueCubit, () => new VideoSliderValueCubit(player));
+      c.registerFactory(VideoSliderDetectionCubit, () => new VideoSliderDetectionCubit(player));
+    });
+    try {
+      render(<VideoSlider />);
+      const range = await screen.findByRole('slider', { name: 'position' });
+      fireEvent.pointerDown(range);
+      fireEvent[end](range);
+      expect([player.sliderStartMoving.mock.calls.length, player.slideEndMoving.mock.calls.length]).toEqual([1, 1]);
     } finally {
       await getIt.popScope(scope);
     }

@@ -422,6 +422,8 @@ export function VideoSlider() {
             value.onChangeStart();
           }}
           onPointerUp={endDrag}
+          // A touch drag the browser takes over (a scroll, a system gesture) ends as a release.
+          onPointerCancel={endDrag}
           onKeyDown={() => {
             if (!dragging.current) {
               dragging.current = true;
