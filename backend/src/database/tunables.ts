@@ -26,6 +26,11 @@ export const DB_TUNABLES = {
    */
   readBytesPerSecond: 2 * 1024 * 1024,
   readBurstBytes: 8 * 1024 * 1024,
+  /**
+   * Child indexes no listener uses that are kept for further reads of the same order; the least
+   * recently used one beyond this number is dropped.
+   */
+  maxIdleIndexes: 64,
   /** Total size of the current values of one connection's listeners. */
   maxListenedBytes: 4 * 1024 * 1024,
   /** Bytes a place may hold in the tree across its nodes; client writes past it are refused. */
