@@ -59,6 +59,16 @@ export interface RunningServer {
 
 export { sendJson };
 
+/** Waits up to `withinMs` for the sockets to finish their closing handshakes, then drops the rest. */
+async function closeSockets(wss: WebSocketServer, withinMs: number): Promise<void> {
+  const open = [...wss.clients].filter((client) => client.readyState !== client.CLOSED);
+  await Promise.race([
+    Promise.all(open.map((client) => new Promise<void>((done) => (client.readyState === client.CLOSED ? done() : client.once('close', () => done()))))),
+    new Promise<void>((done) => setTimeout(done, withinMs).unref()),
+  ]);
+  for (const client of wss.clients) client.terminate();
+}
+
 /** Services in the order they are installed; each may use what the earlier ones put on the context. */
 const SERVICES = [auth, database, functions, storage, push, config, links, intake];
 
@@ -171,7 +181,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     context,
     close: () =>
       (closing ??= (async () => {
-        for (const client of wss.clients) client.terminate();
+        // Services first, while their sockets are open: the database closes its clients' sockets
+        // with its restart notice and without running their on-disconnect operations.
+        for (const closer of [...context.closers].reverse()) await closer();
+        await closeSockets(wss, database.DB_TUNABLES.shutdownGoodbyeMs);
         await new Promise<void>((done) => {
           http.closeAllConnections();
           http.close(() => done());
@@ -183,7 +196,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             tlsServer.close(() => done());
           });
         }
-        for (const closer of [...context.closers].reverse()) await closer();
         context.sqlite.close();
       })()),
   };

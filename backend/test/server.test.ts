@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
+import { WireClient } from './database/wire.js';
 
 describe('http server', () => {
   let dir: string;
@@ -39,5 +40,28 @@ describe('http server', () => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(status);
     if (body) expect(await res.text()).toContain(body);
+  });
+});
+
+describe('a clean shutdown', () => {
+  it('tells database clients the server is restarting and runs none of their on-disconnect writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-shutdown-'));
+    const dataDir = join(dir, 'data');
+    let server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    try {
+      const session = (await (await fetch(`${server.url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { idToken: string; user: { uid: string } };
+      const uid = session.user.uid;
+      server.context.db!.update('', { [`Access/${uid}`]: { id: 'P', r: 'CAMERA' }, [`Camera/P/${uid}`]: { name: 'Kitchen' } });
+      const camera = await WireClient.connect(`${server.url.replace('http', 'ws')}/db`, session.idToken);
+      expect(await camera.request({ a: 'od', op: 'set', p: `Camera/P/${uid}/last`, v: { '.sv': 'timestamp' } })).toMatchObject({ ok: true });
+
+      await server.close();
+      expect(await camera.closed).toEqual({ code: 1012, reason: 'service restart' });
+      server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+      expect(server.context.db!.get(`Camera/P/${uid}`)).toEqual({ name: 'Kitchen' });
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

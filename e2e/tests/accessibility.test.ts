@@ -7,6 +7,7 @@ import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
 import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
+import { settled } from '../src/waits.js';
 
 type Look = { readonly name: string; readonly viewport: { width: number; height: number }; readonly colorScheme: 'light' | 'dark'; readonly rightToLeft?: boolean };
 const LOOKS: readonly Look[] = [
@@ -21,7 +22,7 @@ const LOOKS: readonly Look[] = [
  */
 async function check(page: Page, name: string, found: Record<string, Finding[]>, rightToLeft = false): Promise<void> {
   if (rightToLeft) await page.evaluate(() => (document.documentElement.dir = 'rtl'));
-  await page.waitForTimeout(300);
+  await settled(page);
   const findings = await pageFindings(page);
   if (rightToLeft) {
     const faults = await layoutFaults(page);
@@ -59,12 +60,8 @@ describe('accessibility of the reachable pages', () => {
     await page.goBack();
 
     await becomeMonitor(page);
+    // The phone counts the add-camera popup as shown, so the list comes up without it.
     const popup = page.locator('[data-testid="qr-code-popup"]');
-    await page.waitForTimeout(1000);
-    if (await popup.count()) {
-      await page.keyboard.press('Escape');
-      await popup.waitFor({ state: 'detached' });
-    }
     await check(page, 'camera list', found);
 
     await page.getByRole('link', { name: 'Devices' }).or(page.getByRole('button', { name: 'Devices' })).first().click();

@@ -1,42 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pageFindings } from '../src/axe.js';
-import { newPhone } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, openCameraNotification, readNode, readQrPopup, signedInUid, useRig, type Rig } from '../src/journeys.js';
+import { atLocation, LANDING_MS, openCameraNotification, readNode, useRig } from '../src/journeys.js';
+import { pairedCamera } from '../src/paired_camera.js';
 
 const PIN = '1357';
-
-interface Paired {
-  readonly monitor: Page;
-  readonly camera: Page;
-  readonly contexts: BrowserContext[];
-  readonly place: string;
-  readonly cameraUid: string;
-  /** Every console line of the camera page. */
-  readonly cameraLog: string[];
-}
-
-/** A monitor shares its pairing link; a new phone opens it, confirms, and lands on the camera page. */
-async function pairedCamera(rig: Rig): Promise<Paired> {
-  const monitorContext = await newPhone(rig.browser, rig.backend);
-  const monitor = await monitorContext.newPage();
-  await becomeMonitor(monitor);
-  const place = (readNode(rig.backend, `Access/${await signedInUid(monitor)}`) as { id: string }).id;
-  await monitor.getByRole('button', { name: 'Add Camera' }).click();
-  const { link } = await readQrPopup(monitor);
-
-  const cameraContext = await newPhone(rig.browser, rig.backend);
-  const camera = await cameraContext.newPage();
-  const cameraLog: string[] = [];
-  camera.on('console', (message) => cameraLog.push(message.text()));
-  await camera.goto(link);
-  await atLocation(camera, '/pair');
-  await camera.getByRole('button', { name: 'Confirm' }).click({ timeout: LANDING_MS });
-  await atLocation(camera, '/camera');
-  const cameraUid = await signedInUid(camera);
-  await monitor.locator('[data-testid="qr-code-popup"]').waitFor({ state: 'detached', timeout: LANDING_MS });
-  return { monitor, camera, contexts: [monitorContext, cameraContext], place, cameraUid, cameraLog };
-}
 
 const badge = (page: Page, state: string) => page.waitForSelector(`[data-testid="camera-live-status"][data-state="${state}"]`, { timeout: LANDING_MS });
 const screenShown = (page: Page, screen: string, timeout = LANDING_MS) => page.waitForSelector(`[data-testid="camera-screen-${screen}"]`, { timeout });

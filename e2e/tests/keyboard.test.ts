@@ -58,12 +58,8 @@ describe('the app by keyboard alone', () => {
     await tabTo(page, /^Monitor/);
     await page.keyboard.press('Enter');
     await atLocation(page, '/monitor/main');
+    // The phone counts the add-camera popup as shown, so the list comes up without it.
     const popup = page.locator('[data-testid="qr-code-popup"]');
-    await page.waitForTimeout(1000);
-    if (await popup.count()) {
-      await page.keyboard.press('Escape');
-      await popup.waitFor({ state: 'detached' });
-    }
 
     // Pairing: the add-camera popup takes focus, keeps Tab inside, closes on Escape and gives focus back.
     await tabTo(page, /^Devices/);

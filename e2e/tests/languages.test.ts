@@ -7,6 +7,7 @@ import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../s
 import { LANGUAGES, loadCatalogs, type Language, type Texts } from '../src/catalogs.js';
 import { overlaps, textBoxes } from '../src/layout.js';
 import { useServerRig } from '../src/server_rig.js';
+import { settled } from '../src/waits.js';
 
 /** A Latin name whose closing mark jumps to its start unless its container isolates it from the Arabic around it. */
 const CAMERA_NAME = 'Pixel 7, Kitchen!';
@@ -91,7 +92,7 @@ describe('the app in each of its seven languages', () => {
     const sizes = language === 'ar' ? ([['phone', PHONE], ['wide', WIDE]] as const) : ([['phone', PHONE]] as const);
     for (const [size, viewport] of sizes) {
       await page.setViewportSize(viewport);
-      await page.waitForTimeout(300);
+      await settled(page);
       if (language === 'ar') await page.screenshot({ path: join(SCREENSHOTS, `ar-${name}-${size}.png`) });
       const { boxes, clipped } = await textBoxes(page);
       expect(boxes.length, `${name} at ${size} size shows text`).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import type { TokenVerifier, VerifiedUser } from '../context.js';
-import type { DatabaseEngine, ListenerSink, WriteEntry } from './engine.js';
+import type { DatabaseEngine, ListenerSink, ViewEvent, WriteEntry } from './engine.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, parsePath, type Segments } from './path.js';
 import { parseQuery, type Query } from './query.js';
@@ -25,7 +25,7 @@ interface OnDisconnectOp {
 interface Listener extends ListenerSink {
   readonly id: number;
   readonly path: string;
-  /** Length of the text last sent. */
+  /** About how large its current value is. */
   bytes: number;
 }
 
@@ -62,6 +62,9 @@ function toEntries(op: string, segments: Segments, value: unknown, now: number):
   }
   return entries;
 }
+
+/** Close code of a clean server shutdown: the server is restarting, clients may come back at once. */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
 
 const OPS = new Set(['auth', 'get', 'set', 'update', 'remove', 'listen', 'unlisten', 'od', 'ping']);
 
@@ -195,7 +198,7 @@ export class Connection {
       const query = parseQuery(req.q);
       if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
       const user = this.takeReadBudget();
-      const text = this.deps.engine.sharedText(segments, query);
+      const { text } = this.deps.engine.read(segments, query);
       this.readBudget.spend(text.length);
       user?.spend(text.length);
       this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`);
@@ -313,7 +316,7 @@ export class Connection {
     const path = joinPath(segments);
     if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
     const user = this.takeReadBudget();
-    const text = this.deps.engine.sharedText(segments, query);
+    const { text } = this.deps.engine.read(segments, query);
     if (this.listenedBytes + text.length > this.deps.tunables.maxListenedBytes) throw new DbError('too_large', 'the values this connection listens to are too large', path);
     user?.spend(text.length);
     const listener: Listener = {
@@ -321,27 +324,27 @@ export class Connection {
       path,
       segments,
       query,
-      lastSent: null,
+      differences: req.d === true,
       bytes: 0,
-      send: (next) => this.sendValue(listener, next),
+      send: (event) => this.sendEvent(listener, event),
     };
     this.listeners.set(id, listener);
     this.deps.engine.addListener(listener, text);
     this.ok(req);
   }
 
-  private sendValue(listener: Listener, text: string): void {
+  private sendEvent(listener: Listener, event: ViewEvent): void {
     if (this.closing) return;
-    this.listenedBytes += text.length - listener.bytes;
-    listener.bytes = text.length;
-    this.readBudget.spend(text.length);
+    this.listenedBytes += event.bytes - listener.bytes;
+    listener.bytes = event.bytes;
+    this.readBudget.spend(event.text.length);
     // Updates are not refused one by one: a connection that keeps drawing far past its budget
     // (many listeners of a value that keeps changing) is closed as a flood.
     if (this.readBudget.tokens() < -this.deps.tunables.readBurstBytes) {
       this.closeAfterWrites(1008, 'read flood');
       return;
     }
-    this.sendRaw(`{"e":"v","id":${listener.id},"v":${text}}`);
+    this.sendRaw(event.kind === 'value' ? `{"e":"v","id":${listener.id},"v":${event.text}}` : `{"e":"d","id":${listener.id},"c":${event.text}}`);
   }
 
   private dropListener(listener: Listener): void {

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { BackendContext, DatabaseAdmin, TokenVerifier } from '../context.js';
-import { Connection } from './connection.js';
+import { Connection, SERVICE_RESTART_CLOSE_CODE } from './connection.js';
 import { DatabaseEngine, type WriteEntry } from './engine.js';
 import { DbError } from './errors.js';
 import { parsePath } from './path.js';
@@ -155,8 +155,9 @@ export function createDatabaseService(
       clearInterval(health);
       stopOwned();
       // Clients keep their on-disconnect operations and register them again after reconnecting,
-      // so a shutdown does not run them.
-      for (const connection of [...connections]) connection.dropSilently(1001, 'server shutting down');
+      // so a shutdown does not run them. The close code tells them to come back at once: a home
+      // server that shuts down cleanly is mostly restarting for an update.
+      for (const connection of [...connections]) connection.dropSilently(SERVICE_RESTART_CLOSE_CODE, 'service restart');
       connections.clear();
       engine.close();
     },

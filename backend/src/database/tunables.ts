@@ -2,6 +2,8 @@
 export const DB_TUNABLES = {
   /** Largest accepted WebSocket frame (the HTTP server's WebSocket layer enforces it). */
   maxFrameBytes: 1024 * 1024,
+  /** How long a clean shutdown waits for clients to answer the close frames before dropping them. */
+  shutdownGoodbyeMs: 1000,
   /** Longest key in UTF-8 bytes. */
   maxKeyBytes: 768,
   /** Deepest path, counting the segments of the path and of the written value together. */
@@ -24,6 +26,11 @@ export const DB_TUNABLES = {
    */
   readBytesPerSecond: 2 * 1024 * 1024,
   readBurstBytes: 8 * 1024 * 1024,
+  /**
+   * Child indexes no listener uses that are kept for further reads of the same order; the least
+   * recently used one beyond this number is dropped.
+   */
+  maxIdleIndexes: 64,
   /** Total size of the current values of one connection's listeners. */
   maxListenedBytes: 4 * 1024 * 1024,
   /** Bytes a place may hold in the tree across its nodes; client writes past it are refused. */

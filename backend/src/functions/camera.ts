@@ -3,6 +3,7 @@ import type { BackendContext, CallContext, FunctionRegistry, JsonValue } from '.
 import { callingCamera } from './camera_caller.js';
 import { installCameraMessages } from './camera_messages.js';
 import { startCameraPresence } from './camera_presence.js';
+import { PushBudget } from './camera_push_budget.js';
 import { cameraTunables } from './camera_tunables.js';
 import { dbKey, versionText } from './device_records.js';
 import { HttpsError } from './errors.js';
@@ -27,13 +28,15 @@ export function camOnline(ctx: BackendContext) {
     const request = parseInput(camOnlineInput, data, 'camOnline needs a deviceId and a version');
     const { db } = camera;
     return db.transaction(() => {
-      if (!isRecord(db.get(camera.path))) throw new HttpsError('failed-precondition', 'The camera has no camera record');
+      const record = db.get(camera.path);
+      if (!isRecord(record)) throw new HttpsError('failed-precondition', 'The camera has no camera record');
+      // The record names the device the camera paired with: alerts carry it to the monitors.
+      if (record.device !== request.deviceId) throw new HttpsError('permission-denied', 'A camera goes online only as its own device');
       const sessionId = db.newKey();
       db.update('', {
         [`${camera.path}/online`]: true,
         [`${camera.path}/session`]: sessionId,
         [`${camera.path}/v`]: request.version,
-        [`${camera.path}/device`]: request.deviceId,
         [`${camera.path}/last`]: null,
         [`CamTime/${camera.place}/${camera.uid}`]: SV,
       });
@@ -69,10 +72,12 @@ function isCurrent(record: Record<string, JsonValue>, request: z.infer<typeof ca
 
 /** The camera session functions and the triggers that tell monitors about their cameras. */
 export function installCameraFunctions(ctx: BackendContext, registry: FunctionRegistry): void {
+  const tunables = cameraTunables(ctx.settings);
+  const budget = new PushBudget(tunables);
   registry.register('camOnline', camOnline(ctx));
   registry.register('camOffline', camOffline(ctx));
-  installCameraMessages(ctx, registry);
+  installCameraMessages(ctx, registry, budget);
   if (!ctx.db) return;
-  const presence = startCameraPresence(ctx.db, () => ctx.push, cameraTunables(ctx.settings));
+  const presence = startCameraPresence(ctx.db, () => ctx.push, tunables, budget);
   ctx.closers.push(() => presence.stop());
 }

@@ -4,6 +4,7 @@ import { notifyMonitors } from './camera_presence.js';
 import { dbKey } from './device_records.js';
 import { HttpsError } from './errors.js';
 import { callingCamera } from './camera_caller.js';
+import { cameraKey, recordsKey, type PushBudget } from './camera_push_budget.js';
 import { database, isRecord, parseInput } from './handler_kit.js';
 
 const detectionInput = z.object({ deviceId: dbKey, cameraName: z.string().max(256), type: z.enum(['motion', 'noise', 'person', 'sound']) });
@@ -27,6 +28,11 @@ function sendingCamera(ctx: BackendContext, context: CallContext): Sender {
   return { place: camera.place, uid: camera.uid, deviceId: record.device, name: typeof record.name === 'string' ? record.name : '' };
 }
 
+/** Takes one push from the camera's budget, or tells the camera to slow down. */
+function spendCameraPush(budget: PushBudget, sender: Sender): void {
+  if (!budget.take(cameraKey(sender.place, sender.uid))) throw new HttpsError('resource-exhausted', 'This camera sent too many alerts; try again in a minute');
+}
+
 function cameraMessage(type: string, sender: Sender, notification: NonNullable<PushMessage['notification']>): PushMessage {
   return { data: { type, userId: sender.uid, deviceId: sender.deviceId }, notification };
 }
@@ -35,12 +41,13 @@ function cameraMessage(type: string, sender: Sender, notification: NonNullable<P
  * "motionDetected" to the monitors of the caller's place. The name shown is the camera record's,
  * not the caller's text: a camera cannot make its monitors show words of its choosing.
  */
-export function cameraDetectionMessage(ctx: BackendContext) {
+export function cameraDetectionMessage(ctx: BackendContext, budget: PushBudget) {
   return (data: unknown, context: CallContext): null => {
     const sender = sendingCamera(ctx, context);
     const db = database(ctx);
     const request = parseInput(detectionInput, data, 'cameraDetectionMessage needs a deviceId, a cameraName and a type');
     if (request.deviceId !== sender.deviceId) throw new HttpsError('permission-denied', 'A camera notifies only for its own device');
+    spendCameraPush(budget, sender);
     const message = cameraMessage('motionDetected', sender, { titleLocKey: 'motion_detected_message_title', titleLocArgs: [sender.name], bodyLocKey: 'motion_detected_message_body' });
     notifyMonitors(db, ctx.push, sender.place, message, 'mda');
     return null;
@@ -48,11 +55,12 @@ export function cameraDetectionMessage(ctx: BackendContext) {
 }
 
 /** "lowBattery" to the monitors of the caller's place. */
-export function cameraLowBatteryMessage(ctx: BackendContext) {
+export function cameraLowBatteryMessage(ctx: BackendContext, budget: PushBudget) {
   return (data: unknown, context: CallContext): null => {
     const sender = sendingCamera(ctx, context);
     const db = database(ctx);
     const request = parseInput(lowBatteryInput, data, 'cameraLowBatteryMessage needs a level from 0 to 100');
+    spendCameraPush(budget, sender);
     const message = cameraMessage('lowBattery', sender, {
       titleLocKey: 'low_battery_message_title',
       bodyLocKey: 'low_battery_message_body',
@@ -63,19 +71,23 @@ export function cameraLowBatteryMessage(ctx: BackendContext) {
   };
 }
 
-/** Every monitor device of the place hears of a new record, data only; a rewrite of a record is no news. */
-export function watchUploadedRecords(db: DatabaseAdmin, push: () => BackendContext['push']): () => void {
+/**
+ * Every monitor device of the place hears of a new record, data only; a rewrite of a record is no
+ * news. Past the place's push budget a new record goes unannounced: the list finds it on its next load.
+ */
+export function watchUploadedRecords(db: DatabaseAdmin, push: () => BackendContext['push'], budget: PushBudget): () => void {
   return db.onWrite('Record/$place/$id', (change, { place, id }) => {
     if (change.before !== null || !isRecord(change.after) || !RECORD_ID.test(id!)) return;
+    if (!budget.take(recordsKey(place!))) return;
     const data = { type: 'videoUploaded', recordId: id!, recordData: JSON.stringify(change.after as JsonValue) };
     notifyMonitors(db, push(), place!, { data }, null);
   });
 }
 
-export function installCameraMessages(ctx: BackendContext, registry: FunctionRegistry): void {
-  registry.register('cameraDetectionMessage', cameraDetectionMessage(ctx));
-  registry.register('cameraLowBatteryMessage', cameraLowBatteryMessage(ctx));
+export function installCameraMessages(ctx: BackendContext, registry: FunctionRegistry, budget: PushBudget): void {
+  registry.register('cameraDetectionMessage', cameraDetectionMessage(ctx, budget));
+  registry.register('cameraLowBatteryMessage', cameraLowBatteryMessage(ctx, budget));
   if (!ctx.db) return;
-  const stop = watchUploadedRecords(ctx.db, () => ctx.push);
+  const stop = watchUploadedRecords(ctx.db, () => ctx.push, budget);
   ctx.closers.push(stop);
 }

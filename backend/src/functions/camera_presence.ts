@@ -1,5 +1,6 @@
 import type { DatabaseAdmin, JsonValue, PushMessage, PushSender } from '../context.js';
 import type { CameraTunables } from './camera_tunables.js';
+import { cameraKey, type PushBudget } from './camera_push_budget.js';
 import { children, deviceToken, sendPush } from './device_records.js';
 import { isRecord } from './handler_kit.js';
 
@@ -32,7 +33,7 @@ export interface CameraPresence {
  * is marked offline and its monitors are told, and a camera going to pause is announced. Every
  * decision is made from the stored records, so a restart picks up the timers where they stood.
  */
-export function startCameraPresence(db: DatabaseAdmin, push: () => PushSender | undefined, tunables: CameraTunables): CameraPresence {
+export function startCameraPresence(db: DatabaseAdmin, push: () => PushSender | undefined, tunables: CameraTunables, budget: PushBudget): CameraPresence {
   const armed = new Map<string, Armed>();
   const keyOf = (place: string, uid: string) => `${place}/${uid}`;
 
@@ -62,7 +63,7 @@ export function startCameraPresence(db: DatabaseAdmin, push: () => PushSender | 
     // Marked before the push, so neither a restart nor the next sweep announces the same loss twice.
     // Without a disconnect write, the last heartbeat is the last time the camera was seen.
     db.update(path, { online: false, session: null, last: typeof record.last === 'number' ? record.last : beat });
-    notifyMonitors(db, push(), place, message('cameraIsOffline', 'camera_offline', uid, record), 'lna');
+    if (budget.take(cameraKey(place, uid))) notifyMonitors(db, push(), place, message('cameraIsOffline', 'camera_offline', uid, record), 'lna');
   };
 
   const sweep = () => {
@@ -75,7 +76,8 @@ export function startCameraPresence(db: DatabaseAdmin, push: () => PushSender | 
     db.onWrite('Camera/$place/$uid', (change, { place, uid }) => {
       evaluate(place!, uid!);
       const { before, after } = change;
-      if (isRecord(before) && isRecord(after) && before.paused !== true && after.paused === true) {
+      // A camera toggling its pause flag spends its own push budget.
+      if (isRecord(before) && isRecord(after) && before.paused !== true && after.paused === true && budget.take(cameraKey(place!, uid!))) {
         notifyMonitors(db, push(), place!, message('paused', 'camera_paused', uid!, after), null);
       }
     }),

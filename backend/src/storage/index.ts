@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { BackendContext } from '../context.js';
 import { ObjectStore } from './store.js';
 import { STORAGE_PREFIX, createStorageRoutes } from './routes.js';
+import { rotateTokensOnDeparture } from './departures.js';
 
 export { ObjectStore } from './store.js';
 
@@ -18,4 +19,5 @@ export function install(ctx: BackendContext): void {
   ctx.routes.add(STORAGE_PREFIX, createStorageRoutes(ctx, store));
   // A camera's preview picture belongs to its account.
   ctx.onAccountDeleted.push((uid) => store.deletePrefix(`PointImage/${uid}`));
+  if (ctx.db) ctx.closers.push(rotateTokensOnDeparture(ctx.db, store));
 }

@@ -36,7 +36,7 @@ export interface ObjectPath {
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
-const POINT_IMAGE_NAME = 'point.png';
+export const POINT_IMAGE_NAME = 'point.png';
 
 function isFolder(name: string): name is FolderName {
   return Object.hasOwn(FOLDERS, name);

@@ -9,7 +9,7 @@ import { normalizeContentType, parseObjectPath, type ObjectPath } from './paths.
 import type { ObjectStore, StoredObject } from './store.js';
 
 export const STORAGE_PREFIX = '/storage';
-const OBJECT_ROUTE = `${STORAGE_PREFIX}/o/`;
+export const OBJECT_ROUTE = `${STORAGE_PREFIX}/o/`;
 const META_ROUTE = `${STORAGE_PREFIX}/meta/`;
 
 type Access = 'read' | 'write';

@@ -82,6 +82,7 @@ export class ObjectStore implements StorageAdmin {
       ),
       placeTotal: db.prepare<[string], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM storage_objects WHERE place = ?'),
       blobs: db.prepare<[], { blob: string }>('SELECT blob FROM storage_objects'),
+      setToken: db.prepare<[string, string]>('UPDATE storage_objects SET token = ? WHERE path = ?'),
     };
     this.removeOrphans();
   }
@@ -158,6 +159,24 @@ export class ObjectStore implements StorageAdmin {
       return rows;
     });
     await Promise.all(removed.map((row) => unlink(join(this.blobDir, row.blob)).catch(() => undefined)));
+  }
+
+  /**
+   * Gives every object at or under the prefixes a new download token, so addresses handed out before
+   * stop working; answers the objects with their new tokens.
+   */
+  rotateTokens(prefixes: readonly string[]): StoredObject[] {
+    return this.ctx.sqlite.transaction(() => {
+      const rotated: StoredObject[] = [];
+      for (const prefix of prefixes) {
+        for (const row of this.q.underPrefix.all(prefix, `${prefix}/`, `${prefix}/`)) {
+          const token = newToken();
+          this.q.setToken.run(token, row.path);
+          rotated.push(toObject({ ...row, token }));
+        }
+      }
+      return rotated;
+    })();
   }
 
   /** Bytes of the place's counted objects, as last written to `UsedStorage`. */

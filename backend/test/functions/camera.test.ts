@@ -66,6 +66,14 @@ describe('camOnline', () => {
     expect(await sessionOf(p)).not.toBe(sessionId);
   });
 
+  it("refuses a device id other than the camera record's, such as another household's camera, and changes nothing", async () => {
+    const p = await place();
+    const other = await place();
+    expect((await online(p, { deviceId: other.camera.deviceId })).error?.code).toBe('permission-denied');
+    expect(record(p)).toMatchObject({ device: p.camera.deviceId, online: false });
+    expect(record(p).session).toBeUndefined();
+  });
+
   it.each([
     ['not signed in', 'camOnline', null, 'permission-denied'],
     ['a monitor', 'camOnline', 'monitor', 'permission-denied'],

@@ -11,7 +11,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const place = () => cameraPlace(f, { online: true });
 
-const detection = (p: CameraPlace, extra: Record<string, unknown> = {}) => ({ deviceId: p.camera.deviceId, cameraName: 'Porch', type: 'motion', ...extra });
+/** The camera's record is named "Porch"; the call names it otherwise, and the alert must show the record's name. */
+const detection = (p: CameraPlace, extra: Record<string, unknown> = {}) => ({ deviceId: p.camera.deviceId, cameraName: 'Words of the caller', type: 'motion', ...extra });
 
 /** Long enough for a push the server would send to have reached an open socket. */
 const QUIET_MS = 300;
@@ -56,6 +57,45 @@ describe('cameraDetectionMessage and cameraLowBatteryMessage', () => {
     expect(res.error?.code).toBe(code);
     await sleep(QUIET_MS);
     expect(app.messages).toEqual([]);
+  });
+});
+
+describe('the push budget of a camera and of a place’s new records', () => {
+  const BURST = 10;
+  /** Pushes a spent budget may still let through: the refill of one while the test runs. */
+  const withinBurst = (count: number) => count >= BURST && count <= BURST + 1;
+
+  it('lets a flood of motion alerts reach the monitors as one burst, and tells the camera; another camera is not held back', async () => {
+    const p = await place();
+    const app = await f.pushApp(p.monitor);
+    const other = await place();
+    const otherApp = await f.pushApp(other.monitor);
+    const replies = await Promise.all(Array.from({ length: 60 }, () => f.call('cameraDetectionMessage', detection(p), p.camera)));
+    expect(withinBurst(replies.filter((reply) => reply.status === 200).length)).toBe(true);
+    expect(replies.filter((reply) => reply.error?.code === 'resource-exhausted').length).toBeGreaterThanOrEqual(60 - BURST - 1);
+    expect((await f.call('cameraLowBatteryMessage', { level: 5 }, p.camera)).error?.code).toBe('resource-exhausted');
+    expect((await f.call('cameraDetectionMessage', detection(other), other.camera)).status).toBe(200);
+    await eventually(() => otherApp.messages.length === 1);
+    await sleep(QUIET_MS);
+    expect(withinBurst(app.messages.length)).toBe(true);
+  });
+
+  it.each([
+    ['one write of many records', (p: CameraPlace) => f.db.update(`Record/${p.id}`, Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`r${i}`, { name: 'Porch', device: 'cam', record: 'motion', time: i, duration: 1 }])))],
+    ['a camera toggling its pause', async (p: CameraPlace) => {
+      const camera = await f.wire(p.camera);
+      for (let i = 0; i < 30; i++) {
+        await camera.set(`${p.record}/paused`, true);
+        await camera.set(`${p.record}/paused`, null);
+      }
+    }],
+  ] as const)('lets %s push one burst to the monitors', async (_name, flood) => {
+    const p = await place();
+    const app = await f.pushApp(p.monitor);
+    await flood(p);
+    await eventually(() => app.messages.length >= BURST);
+    await sleep(QUIET_MS);
+    expect(withinBurst(app.messages.length)).toBe(true);
   });
 });
 

@@ -200,8 +200,13 @@ describe('token ownership', () => {
 describe('bad input', () => {
   it('answers a clear error', async () => {
     const token = await f.mintToken('frank');
-    const cases: [string, string, unknown, number, string][] = [
+    const cases: [string, string, unknown, number, string | undefined][] = [
       ['endpoint of an unknown host', '/push/token', { subscription: { endpoint: 'https://169.254.169.254/latest', keys: { p256dh: 'a', auth: 'b' } } }, 400, 'invalid-argument'],
+      // "*.push.apple.com" is one of the allowed hosts: it admits its subdomains and nothing that merely ends alike.
+      ['a host under a wildcard entry', '/push/token', { subscription: { endpoint: 'https://api.push.apple.com/3/device/x', keys: { p256dh: 'a', auth: 'b' } } }, 200, undefined],
+      ['a host that ends like a wildcard entry', '/push/token', { subscription: { endpoint: 'https://attackerpush.apple.com/x', keys: { p256dh: 'a', auth: 'b' } } }, 400, 'invalid-argument'],
+      ["a wildcard entry's own domain", '/push/token', { subscription: { endpoint: 'https://push.apple.com/x', keys: { p256dh: 'a', auth: 'b' } } }, 400, 'invalid-argument'],
+      ['a wildcard entry under another domain', '/push/token', { subscription: { endpoint: 'https://api.push.apple.com.attacker.example/x', keys: { p256dh: 'a', auth: 'b' } } }, 400, 'invalid-argument'],
       ['plain http endpoint', '/push/token', { subscription: { endpoint: `http://${f.pushService.host}/x`, keys: { p256dh: 'a', auth: 'b' } } }, 400, 'invalid-argument'],
       ['subscription without keys', '/push/token', { subscription: { endpoint: f.pushService.newSubscriber().subscription.endpoint } }, 400, 'invalid-argument'],
       ['topic with a slash', '/push/topics', { token, topic: 'a/b', subscribed: true }, 400, 'invalid-argument'],

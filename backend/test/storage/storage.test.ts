@@ -134,6 +134,15 @@ describe('access by place', () => {
     if (status >= 400) expect(((await res.json()) as { error: { code: string } }).error.code).toBeTruthy();
   });
 
+  it('keeps the preview pictures of two users without a place from each other', async () => {
+    const [owner, other] = [await h.tokenFor('unpaired-owner'), await h.tokenFor('unpaired-other')];
+    const path = `PointImage/${await h.uid('unpaired-owner')}/point.png`;
+    await putOk(path, 'preview', owner, 'image/png');
+    expect((await fetch(objectUrl(path), { headers: auth(other) })).status).toBe(403);
+    expect((await fetch(`${h.url}/storage/meta/${encodeURIComponent(path)}`, { headers: auth(other) })).status).toBe(403);
+    expect((await fetch(objectUrl(path), { headers: auth(owner) })).status).toBe(200);
+  });
+
   it('follows a change of the access record at once', async () => {
     await putOk('CamRecord/placeB/b1', 'b', tokens.bob);
     await h.pair('bob', 'placeC');

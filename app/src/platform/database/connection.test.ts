@@ -2,7 +2,7 @@ import { createServer, type Socket } from 'node:net';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendDatabaseError } from '../backend/database';
-import { DATABASE_TUNABLES, reconnectDelay } from './tunables';
+import { DATABASE_TUNABLES, reconnectDelay, SERVICE_RESTART_CLOSE_CODE } from './tunables';
 import { FAST_TUNABLES, ScriptedServer, nodeClient, values, waitFor, type Frame } from './test_support';
 import type { DatabaseClient } from './index';
 
@@ -32,13 +32,50 @@ async function answerListen(path: string, value: unknown, after = 0): Promise<Fr
 
 describe('reconnect back-off', () => {
   it.each([
-    [0, 0, 500],
-    [0, 0.999, 250],
-    [3, 0, 4_000],
-    [6, 0, 30_000],
-    [40, 0.5, 22_500],
-  ])('attempt %i with random %f waits %i ms', (attempt, random, delay) => {
-    expect(reconnectDelay(attempt, DATABASE_TUNABLES, random)).toBe(Math.round(delay));
+    [0, 0, false, 250],
+    [0, 0.999, false, 125],
+    [3, 0, false, 2_000],
+    [6, 0, false, 5_000],
+    [40, 0.5, false, 3_750],
+    [0, 0, true, 400],
+    [40, 0.5, true, 300],
+  ])('attempt %i with random %f (restarting: %s) waits %i ms', (attempt, random, restarting, delay) => {
+    expect(reconnectDelay(attempt, DATABASE_TUNABLES, random, restarting)).toBe(Math.round(delay));
+  });
+});
+
+describe('reconnect pace', () => {
+  // A back-off far longer than any wait below: only the restart pace or a wake-up brings the client back in time.
+  const SLOW = { ...FAST_TUNABLES, reconnectBaseDelayMs: 60_000, reconnectMaxDelayMs: 60_000, restartRetryDelayMs: 20 };
+
+  it('comes back at the restart pace after the server says it is restarting, and waits out the back-off after a plain drop', async () => {
+    const db = await setUp({ tunables: SLOW });
+    const flag = values(db.ref('.info/connected'));
+    await waitFor(() => flag.seen.length === 2, 'connected');
+    server.latest.close(SERVICE_RESTART_CLOSE_CODE, 'service restart');
+    await waitFor(() => flag.seen.length === 4, 'back after the restart notice');
+    expect(server.sockets).toHaveLength(2);
+
+    server.latest.terminate();
+    await waitFor(() => flag.seen.length === 5, 'drop noticed');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.sockets).toHaveLength(2);
+  });
+
+  it('tries at once on a wake-up while waiting, and a wake-up while connected changes nothing', async () => {
+    const wakeUps = new Subject<void>();
+    const db = await setUp({ tunables: SLOW, wakeUps });
+    const flag = values(db.ref('.info/connected'));
+    await waitFor(() => flag.seen.length === 2, 'connected');
+    wakeUps.next();
+    server.latest.terminate();
+    await waitFor(() => flag.seen.length === 3, 'drop noticed');
+    wakeUps.next();
+    await waitFor(() => flag.seen.length === 4, 'back after the wake-up');
+    wakeUps.next();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.sockets).toHaveLength(2);
+    expect(flag.seen).toEqual([false, true, false, true]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
-import { reconnectDelay, type DatabaseTunables } from './tunables';
+import { reconnectDelay, SERVICE_RESTART_CLOSE_CODE, type DatabaseTunables } from './tunables';
 
 /** A reply of the server to one request. */
 export interface Reply {
@@ -42,13 +42,16 @@ export interface ConnectionOptions {
   readonly WebSocketImpl: typeof WebSocket;
   readonly tunables: DatabaseTunables;
   readonly random: () => number;
+  /** Moments worth an attempt at once while waiting: the network is back, the page is looked at. */
+  readonly wakeUps?: Observable<unknown>;
 }
 
 /**
  * States: "offline" (goOffline; nothing scheduled) → "connecting" (socket opening) → "authenticating"
  * (token sent, requests held) → "ready" (requests flow); a re-authentication goes back to
  * "authenticating" on the same socket. A lost socket goes to "waiting" and reconnects after a
- * back-off delay.
+ * back-off delay, or at once on a wake-up; after the server said it is restarting the attempts
+ * come at a quick steady pace, so clients are back moments after it is.
  */
 export type ConnectionState = 'offline' | 'waiting' | 'connecting' | 'authenticating' | 'ready';
 
@@ -68,6 +71,9 @@ export class Connection {
   private tokenDirty = false;
   private lastToken: string | null | undefined;
   private readonly tokenSubscription: Subscription | undefined;
+  private readonly wakeUpSubscription: Subscription | undefined;
+  /** When the server last said it was restarting; cleared once a socket is ready again. */
+  private restartNoticeAt: number | null = null;
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -75,6 +81,7 @@ export class Connection {
   ) {
     // A failing token stream only ends re-authentication on token changes; the socket keeps its identity.
     this.tokenSubscription = options.tokenChanges?.subscribe({ next: () => this.tokenChanged(), error: () => {} });
+    this.wakeUpSubscription = options.wakeUps?.subscribe({ next: () => this.retryNow(), error: () => {} });
   }
 
   get canSend(): boolean {
@@ -98,6 +105,14 @@ export class Connection {
   close(): void {
     this.goOffline();
     this.tokenSubscription?.unsubscribe();
+    this.wakeUpSubscription?.unsubscribe();
+  }
+
+  /** While waiting to reconnect: try now, starting the back-off afresh. */
+  retryNow(): void {
+    if (this.state !== 'waiting') return;
+    this.attempt = 0;
+    this.open();
   }
 
   /** Sends a request now; only valid while `canSend` (the handshake itself uses `sendRaw`). */
@@ -140,8 +155,10 @@ export class Connection {
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket) this.receive(String(event.data));
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.lost();
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket !== socket) return;
+      if (event.code === SERVICE_RESTART_CLOSE_CODE) this.restartNoticeAt = Date.now();
+      this.lost();
     };
     socket.onerror = () => {
       if (this.socket === socket) this.lost();
@@ -174,6 +191,7 @@ export class Connection {
     this.state = 'ready';
     if (fresh) {
       this.attempt = 0;
+      this.restartNoticeAt = null;
       this.authenticated = true;
       this.handlers.onConnectedChange(true);
       this.schedulePing();
@@ -236,7 +254,9 @@ export class Connection {
     if (this.state === 'offline' || this.state === 'waiting') return;
     this.drop();
     this.state = 'waiting';
-    const delay = reconnectDelay(this.attempt, this.options.tunables, this.options.random());
+    const { tunables } = this.options;
+    const restarting = this.restartNoticeAt !== null && Date.now() - this.restartNoticeAt < tunables.restartRetryWindowMs;
+    const delay = reconnectDelay(this.attempt, tunables, this.options.random(), restarting);
     this.attempt += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

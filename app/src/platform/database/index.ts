@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import { filter, fromEvent, merge, NEVER, type Observable } from 'rxjs';
 import type { Database, DatabaseReference } from '../backend/database';
 import { Connection } from './connection';
 import { SyncEngine } from './engine';
@@ -7,7 +7,7 @@ import { PushKeyGenerator } from './push_key';
 import { ReferenceImpl, type ReferenceContext } from './reference';
 import { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
 
-export { DATABASE_TUNABLES, reconnectDelay, type DatabaseTunables } from './tunables';
+export { DATABASE_TUNABLES, reconnectDelay, SERVICE_RESTART_CLOSE_CODE, type DatabaseTunables } from './tunables';
 
 export interface DatabaseClientOptions {
   /** WebSocket address of the database, e.g. "ws://host/db". */
@@ -20,6 +20,14 @@ export interface DatabaseClientOptions {
   readonly WebSocketImpl?: typeof WebSocket;
   /** Overrides of the connection timing (tests use short ones). */
   readonly tunables?: Partial<DatabaseTunables>;
+  /** Moments to reconnect at once instead of waiting out the back-off; the browser's by default. */
+  readonly wakeUps?: Observable<unknown>;
+}
+
+/** The browser is back on a network, or the page is shown again after being hidden. */
+export function browserWakeUps(): Observable<unknown> {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return NEVER;
+  return merge(fromEvent(window, 'online'), fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'visible')));
 }
 
 /** A database client as `createDatabase` makes it; `close` ends it for good (tests, tools). */
@@ -43,6 +51,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
       WebSocketImpl,
       tunables: { ...DATABASE_TUNABLES, ...options.tunables },
       random: Math.random,
+      wakeUps: options.wakeUps ?? browserWakeUps(),
     },
     {
       onReady: () => engine.onReady(),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type TestDatabaseServer } from '../../../../backend/test/support/db_server';
-import { nodeClient, values, waitFor } from './test_support';
+import { FAST_TUNABLES, nodeClient, values, waitFor } from './test_support';
 import type { DatabaseClient } from './index';
 
 const PLACE = 'place1';
@@ -47,5 +47,24 @@ describe('server killed and restarted', () => {
     expect(state.seen[0]).toBeNull();
     for (let i = 1; i < state.seen.length; i++) expect(state.seen[i]).not.toEqual(state.seen[i - 1]);
     expect(state.seen.slice(1, 3)).toEqual([{ s: 'acked' }, { s: 'acked', n: 1 }]);
+  });
+});
+
+describe('server shut down cleanly and started again', () => {
+  it('is back at the restart pace, although the attempts while it was down failed', async () => {
+    // Without the restart notice this client would wait a minute before its next attempt.
+    const client = nodeClient(server.url, { getToken: async () => 'uid:u1', tunables: { ...FAST_TUNABLES, reconnectBaseDelayMs: 60_000, reconnectMaxDelayMs: 60_000, restartRetryDelayMs: 50 } });
+    try {
+      const flag = values(client.ref('.info/connected'));
+      await waitFor(() => flag.seen.at(-1) === true, 'connected');
+      await server.close();
+      await waitFor(() => flag.seen.at(-1) === false, 'shutdown noticed');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await server.restart();
+      await waitFor(() => flag.seen.at(-1) === true, 'back after the restart', 3_000);
+      expect(flag.seen).toEqual([false, true, false, true]);
+    } finally {
+      client.close();
+    }
   });
 });

@@ -2,12 +2,19 @@
 export interface DatabaseTunables {
   /** First reconnect delay after a lost connection. */
   readonly reconnectBaseDelayMs: number;
-  /** Upper bound of the reconnect delay, however many attempts failed. */
+  /**
+   * Upper bound of the reconnect delay, however many attempts failed: a home server that comes
+   * back after a power cut finds its phones within this time.
+   */
   readonly reconnectMaxDelayMs: number;
   /** Growth of the delay per failed attempt. */
   readonly reconnectFactor: number;
   /** Share of each delay that is random, so many clients do not reconnect in step after an outage. */
   readonly reconnectJitter: number;
+  /** Pace of the attempts after the server said it is restarting (close code 1012). */
+  readonly restartRetryDelayMs: number;
+  /** How long after that notice the attempts keep that pace before the usual back-off resumes. */
+  readonly restartRetryWindowMs: number;
   /** A socket that is not open and authenticated within this time is abandoned. */
   readonly connectTimeoutMs: number;
   /** Pause between the client's pings while connected. */
@@ -17,20 +24,26 @@ export interface DatabaseTunables {
 }
 
 export const DATABASE_TUNABLES: DatabaseTunables = Object.freeze({
-  reconnectBaseDelayMs: 500,
-  reconnectMaxDelayMs: 30_000,
+  reconnectBaseDelayMs: 250,
+  reconnectMaxDelayMs: 5_000,
   reconnectFactor: 2,
   reconnectJitter: 0.5,
+  restartRetryDelayMs: 400,
+  restartRetryWindowMs: 60_000,
   connectTimeoutMs: 10_000,
   pingIntervalMs: 5_000,
   pingTimeoutMs: 5_000,
 });
 
+/** The WebSocket close code of a server that is restarting and will be back shortly. */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
+
 /**
  * Delay before reconnect attempt number `attempt` (0 for the first): exponential, capped, and with
- * the jittered share drawn from `random` in [0, 1).
+ * the jittered share drawn from `random` in [0, 1). While `restarting`, every attempt waits the
+ * jittered restart pace instead.
  */
-export function reconnectDelay(attempt: number, tunables: DatabaseTunables, random: number): number {
-  const full = Math.min(tunables.reconnectMaxDelayMs, tunables.reconnectBaseDelayMs * tunables.reconnectFactor ** attempt);
+export function reconnectDelay(attempt: number, tunables: DatabaseTunables, random: number, restarting = false): number {
+  const full = restarting ? tunables.restartRetryDelayMs : Math.min(tunables.reconnectMaxDelayMs, tunables.reconnectBaseDelayMs * tunables.reconnectFactor ** attempt);
   return Math.round(full * (1 - tunables.reconnectJitter * random));
 }
