@@ -206,7 +206,7 @@ function LoadedRecordingsWidget({ records }: { readonly records: readonly Record
           <UsedStorageWidget />
         </div>
       )}
-      <ShareRecordStatusWidget />
+      <ShareRecordStatusWidget inFullscreen={false} />
     </div>
   );
 }
