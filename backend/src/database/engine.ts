@@ -1,10 +1,12 @@
 import type { DataChange, JsonValue, VerifiedUser } from '../context.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, type Segments } from './path.js';
-import { runQuery, type Query } from './query.js';
+import type { Query } from './query.js';
 import { compileRules, matchingRows, RULES, type RuleRow, type WriteRuleContext } from './rules.js';
 import { TreeStore } from './store.js';
 import { cloneNode, getAt, isBranch, setAt, stringify, toJson, type TreeHolder, type TreeNode, type Undo } from './tree.js';
+import { Views, type ListenerSink } from './views.js';
+import { DB_TUNABLES } from './tunables.js';
 import type { Database } from 'better-sqlite3';
 
 /** One replacement of the subtree at `segments`. */
@@ -26,22 +28,11 @@ export interface PendingWrite {
   readonly done?: (error: DbError | null) => void;
 }
 
-/** A live value listener: the engine sends it the new text whenever its value changes. */
-export interface ListenerSink {
-  readonly segments: Segments;
-  readonly query: Query | null;
-  lastSent: string | null;
-  send(text: string): void;
-}
+export type { ListenerSink, ViewEvent } from './views.js';
 
 interface Trigger {
   readonly pattern: readonly string[];
   readonly listener: (change: DataChange, params: Record<string, string>) => void;
-}
-
-interface TrieNode {
-  readonly children: Map<string, TrieNode>;
-  readonly sinks: Set<ListenerSink>;
 }
 
 interface Unit {
@@ -66,9 +57,6 @@ export function nodeBytes(node: TreeNode | null | undefined): number {
   return total;
 }
 
-/** Listeners with equal keys see equal text. */
-const viewKey = (segments: Segments, query: Query | null): string => `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
-
 /** Users whose Access changed in a commit; null means anyone's may have. */
 export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
 
@@ -80,7 +68,7 @@ export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
 export class DatabaseEngine {
   private readonly holder: TreeHolder;
   private readonly store: TreeStore;
-  private readonly trie: TrieNode = { children: new Map(), sinks: new Set() };
+  private readonly views: Views;
   private readonly triggers: Trigger[] = [];
   private readonly accessListeners = new Set<AccessChangeListener>();
   private pending: PendingWrite[] = [];
@@ -98,10 +86,12 @@ export class DatabaseEngine {
     sqlite: Database,
     private readonly maxPlaceBytes = Infinity,
     rules: readonly RuleRow[] = RULES,
+    maxIdleIndexes: number = DB_TUNABLES.maxIdleIndexes,
   ) {
     this.rules = compileRules(rules);
     this.store = new TreeStore(sqlite);
     this.holder = { root: this.store.load() };
+    this.views = new Views((segments) => this.node(segments), maxIdleIndexes);
     this.countPlaces();
   }
 
@@ -146,24 +136,12 @@ export class DatabaseEngine {
     return getAt(this.holder.root, segments);
   }
 
-  /** JSON text of the value at `segments`, or of the children a query selects. */
-  text(segments: Segments, query: Query | null): string {
-    const node = this.node(segments);
-    return stringify(query ? runQuery(node, query) : node);
-  }
-
   /**
-   * The same text, taken from a listener of the same path and query when there is one: between
-   * commits every listener holds the current text, so many listeners of one view cost one copy.
+   * JSON text of the value at `segments`, or of the children a query selects, and the work it
+   * took in children looked at (a listened view answers from the text it keeps).
    */
-  sharedText(segments: Segments, query: Query | null): string {
-    if (this.unit === null) {
-      const key = viewKey(segments, query);
-      for (const sink of this.trieNode(segments)?.sinks ?? []) {
-        if (sink.lastSent !== null && viewKey(sink.segments, sink.query) === key) return sink.lastSent;
-      }
-    }
-    return this.text(segments, query);
+  read(segments: Segments, query: Query | null): { text: string; work: number } {
+    return this.views.read(segments, query);
   }
 
   canRead(auth: VerifiedUser | null, segments: Segments): boolean {
@@ -329,6 +307,7 @@ export class DatabaseEngine {
     const [name, place] = entry.segments;
     const counted = name !== undefined && PLACE_NODES.has(name);
     const delta = counted && place !== undefined ? nodeBytes(entry.node) - nodeBytes(this.node(entry.segments)) : 0;
+    this.views.capture(entry.segments);
     const undo = setAt(this.holder, entry.segments, entry.node);
     unit.undo.push(undo);
     if (entry.segments.length < 2 && (counted || entry.segments.length === 0)) this.countPlaces();
@@ -344,6 +323,7 @@ export class DatabaseEngine {
   private rollback(): void {
     const unit = this.unit!;
     this.unit = null;
+    this.views.discard();
     for (let i = unit.undo.length - 1; i >= 0; i--) setAt(this.holder, unit.undo[i]!.segments, unit.undo[i]!.old);
     if (unit.changed.some((path) => path.length < 2)) this.countPlaces();
     else for (const [place, delta] of unit.placeDeltas) this.placeBytes.set(place, this.bytesOfPlace(place) - delta);
@@ -378,16 +358,7 @@ export class DatabaseEngine {
     }
     if (uids === null || uids.size > 0) for (const listener of this.accessListeners) listener(uids);
 
-    const affected = new Set<ListenerSink>();
-    for (const path of unit.changed) this.collectAffected(path, affected);
-    // One serialisation per path and query, however many listeners share it.
-    const texts = new Map<string, string>();
-    for (const sink of affected) {
-      const key = viewKey(sink.segments, sink.query);
-      let text = texts.get(key);
-      if (text === undefined) texts.set(key, (text = this.text(sink.segments, sink.query)));
-      this.refresh(sink, text);
-    }
+    this.views.seal().send();
 
     this.triggers.forEach((trigger, index) => {
       const seen = new Set<string>();
@@ -463,62 +434,13 @@ export class DatabaseEngine {
 
   // ---- listeners -----------------------------------------------------------------------------
 
-  /** Registers a sink and sends its current value (`text` when the caller already holds it). */
-  addListener(sink: ListenerSink, text = this.sharedText(sink.segments, sink.query)): void {
-    let node = this.trie;
-    for (const key of sink.segments) {
-      let child = node.children.get(key);
-      if (!child) {
-        child = { children: new Map(), sinks: new Set() };
-        node.children.set(key, child);
-      }
-      node = child;
-    }
-    node.sinks.add(sink);
-    this.refresh(sink, text, true);
+  /** Registers a sink and sends its current value (`text` when the caller already read it). */
+  addListener(sink: ListenerSink, text?: string): void {
+    this.views.addListener(sink, text);
   }
 
   removeListener(sink: ListenerSink): void {
-    const path: TrieNode[] = [this.trie];
-    for (const key of sink.segments) {
-      const child = path[path.length - 1]!.children.get(key);
-      if (!child) return;
-      path.push(child);
-    }
-    path[path.length - 1]!.sinks.delete(sink);
-    for (let i = path.length - 1; i > 0; i--) {
-      const node = path[i]!;
-      if (node.sinks.size > 0 || node.children.size > 0) break;
-      path[i - 1]!.children.delete(sink.segments[i - 1]!);
-    }
-  }
-
-  private trieNode(segments: Segments): TrieNode | undefined {
-    let node: TrieNode | undefined = this.trie;
-    for (const key of segments) node = node?.children.get(key);
-    return node;
-  }
-
-  private refresh(sink: ListenerSink, text: string, always = false): void {
-    if (!always && text === sink.lastSent) return;
-    sink.lastSent = text;
-    sink.send(text);
-  }
-
-  /** Sinks at, above or below a changed path. */
-  private collectAffected(segments: Segments, into: Set<ListenerSink>): void {
-    let node: TrieNode | undefined = this.trie;
-    for (const sink of node.sinks) into.add(sink);
-    for (const key of segments) {
-      node = node.children.get(key);
-      if (!node) return;
-      for (const sink of node.sinks) into.add(sink);
-    }
-    const stack: TrieNode[] = [...node.children.values()];
-    for (let next = stack.pop(); next; next = stack.pop()) {
-      for (const sink of next.sinks) into.add(sink);
-      stack.push(...next.children.values());
-    }
+    this.views.removeListener(sink);
   }
 
   onAccessChange(listener: AccessChangeListener): () => void {
@@ -531,8 +453,8 @@ export class DatabaseEngine {
     const sink: ListenerSink = {
       segments,
       query: null,
-      lastSent: null,
-      send: (text) => this.post.push(() => listener(JSON.parse(text) as JsonValue)),
+      differences: false,
+      send: ({ text }) => this.post.push(() => listener(JSON.parse(text) as JsonValue)),
     };
     this.addListener(sink);
     this.drain();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync, copyFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, realpathSync, statSync, unlinkSync, copyFileSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -230,14 +230,27 @@ export class ObjectStore implements StorageAdmin {
   importFolder(folder: string, dir: string): number {
     let imported = 0;
     let names: string[];
+    let realDir: string;
     try {
       names = readdirSync(dir);
+      realDir = realpathSync(dir);
     } catch {
       return 0;
     }
     for (const name of names) {
       if (!isSegment(name)) continue;
-      const source = join(dir, name);
+      // A link that leads out of the folder (to a key beside it, say) would publish what it points to.
+      let source: string;
+      try {
+        source = realpathSync(join(dir, name));
+      } catch {
+        continue;
+      }
+      if (dirname(source) !== realDir) {
+        // Taken in by an earlier version that followed such links: no longer published.
+        this.delete(`${folder}/${name}`);
+        continue;
+      }
       const st = statSync(source);
       if (!st.isFile()) continue;
       const target = parseObjectPath(`${folder}/${name}`);

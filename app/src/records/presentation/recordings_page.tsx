@@ -209,7 +209,7 @@ function LoadedRecordingsWidget({ records }: { readonly records: readonly Record
           <UsedStorageWidget />
         </div>
       )}
-      <ShareRecordStatusWidget />
+      <ShareRecordStatusWidget inFullscreen={false} />
     </div>
   );
 }
