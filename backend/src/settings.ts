@@ -73,6 +73,8 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'camera_offline_grace_ms', description: 'how long a lost camera may take to come back before monitors are told', fallback: '60000' },
   { name: 'camera_heartbeat_stale_ms', description: 'heartbeat age after which an online camera counts as lost', fallback: '180000' },
   { name: 'camera_presence_sweep_ms', description: 'interval of the check for lost cameras', fallback: '30000' },
+  { name: 'anonymous_places_per_address', description: 'places\' storage allowances ("storage_limit_gb") that accounts without sign-in may fill together from one address', fallback: '2' },
+  { name: 'anonymous_disk_share', description: 'share of the data folder\'s free disk that accounts without sign-in may fill together', fallback: '0.5' },
   { name: 'camera_push_burst', description: 'pushes one camera (alerts, pause, loss) or one place\'s new recordings may send in a row', fallback: '10' },
   { name: 'camera_push_per_minute', description: 'pushes per minute that budget refills by', fallback: '6' },
 ];
