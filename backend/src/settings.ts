@@ -20,6 +20,15 @@ export function setting(settings: Settings, name: string): string | undefined {
   return settings.extra[name] ?? settings.extra[name.toLowerCase()] ?? process.env[envName];
 }
 
+/** A setting that counts something: a positive whole number, or `fallback` when unset. */
+export function countSetting(settings: Settings, name: string, fallback: number): number {
+  const raw = setting(settings, name);
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`setting ${name} must be a positive whole number, got "${raw}"`);
+  return value;
+}
+
 export interface SettingInfo {
   readonly name: string;
   readonly description: string;
@@ -54,6 +63,9 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'turn_ttl_seconds', description: 'lifetime of TURN credentials' },
   { name: 'link_origins', description: 'comma-separated further origins of this server: short links may point to them, a provider sign-in may hand back to them', fallback: 'public_origin only' },
   { name: 'link_ttl_days', description: 'days a short link stays valid', fallback: '30' },
+  { name: 'links_per_hour', description: 'short links the whole server makes per hour, from all addresses together (each client and address has its own smaller limit)', fallback: '300' },
+  { name: 'max_links', description: 'short links kept at once; past it new ones are refused until old ones expire', fallback: '20000' },
+  { name: 'anonymous_signups_per_hour', description: 'anonymous accounts the whole server makes per hour, from all addresses together (each address has its own limit)', fallback: '200' },
   { name: 'push_subject', description: 'contact sent to push services (mailto: or https: address)', fallback: 'mailto:push@tamrel.invalid' },
   { name: 'push_service_hosts', description: 'comma-separated extra Web Push service hosts besides the common browsers\' ones' },
   { name: 'push_service_ca', description: 'PEM file of an extra certificate authority trusted for push services' },
