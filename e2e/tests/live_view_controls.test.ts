@@ -56,10 +56,10 @@ describe('the live view\'s controls against a real camera page', () => {
       expect(await m.getByTestId('viewer-alarm-hint').innerText()).toBe('Press longer to turn\non the alarm');
       expect((node(state) as { al?: boolean } | null)?.al).toBeUndefined();
       await alarm.hover();
+      // Held until the press has turned the alarm on, as someone keeps a finger down until it sounds.
       await m.mouse.down();
-      await m.waitForTimeout(800);
-      await m.mouse.up();
       await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBe(true);
+      await m.mouse.up();
       await m.waitForSelector('[data-testid="viewer-alarm"][data-enabled="true"]');
       await expect.poll(() => sirenSounding(camera.page), { timeout: LANDING_MS }).toBe(true);
       await alarm.click();
