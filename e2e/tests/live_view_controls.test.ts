@@ -152,7 +152,9 @@ describe('the live view\'s controls against a real camera page', () => {
     await m.getByTestId('viewer-record').click();
     await m.getByTestId('viewer-record-saving').waitFor();
     // The message stands in the middle of the screen, in front of everything.
-    const saving = await m.getByTestId('viewer-record-saving').evaluate((box) => {
+    const saving = await m.getByTestId('viewer-record-saving').evaluate(async (box) => {
+      // Measured once it has grown in.
+      await Promise.all(box.getAnimations().map((animation) => animation.finished));
       const rect = box.getBoundingClientRect();
       // Taps go through the message; for this look it takes them, to find what lies on top.
       (box as HTMLElement).style.pointerEvents = 'auto';
