@@ -6,6 +6,7 @@ import { authService } from '../../src/auth/index.js';
 import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
 import { AUTH_TUNABLES } from '../../src/auth/tunables.js';
 import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
+import { rawRequest } from '../support/raw_http.js';
 
 let t: TestServer;
 let clockOffset = 0;
@@ -64,6 +65,25 @@ describe('anonymous sign-ups', () => {
       for (let i = 0; i <= AUTH_TUNABLES.anonymousSignUps.burst; i++) statuses.push((await own.post('/auth/anonymous')).status);
       expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
       expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  });
+  it('are bounded for the whole server too, however many addresses ask', async () => {
+    const own = await startTestServer();
+    try {
+      const { burst } = AUTH_TUNABLES.anonymousSignUps;
+      const addresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+      expect(addresses.length * burst).toBeGreaterThan(AUTH_TUNABLES.anonymousSignUpsPerHour);
+      const url = `http://127.0.0.1:${own.server.port}/auth/anonymous`;
+      let made = 0;
+      for (const localAddress of addresses) {
+        for (let i = 0; i < burst; i++) if ((await rawRequest(url, { localAddress, body: {} })).status === 200) made++;
+      }
+      // The bound refills by the hour: the seconds this took add less than one account.
+      expect(made).toBeGreaterThanOrEqual(AUTH_TUNABLES.anonymousSignUpsPerHour);
+      expect(made).toBeLessThanOrEqual(AUTH_TUNABLES.anonymousSignUpsPerHour + 1);
+      expect((await rawRequest(url, { localAddress: '127.0.0.5', body: {} })).status).toBe(429);
     } finally {
       await own.stop();
     }

@@ -253,20 +253,20 @@ describe('an upload whose bytes cannot be written', () => {
 });
 
 describe('byte accounting', () => {
-  it('counts recordings, previews and detection data of the place, updated on put, overwrite and delete', async () => {
+  it('counts recordings, previews, detection data and report pictures of the place, updated on put, overwrite and delete', async () => {
     const t = await h.tokenFor('frank');
     await h.pair('frank', 'placeE');
     await putOk('CamRecord/placeE/r', new Uint8Array(1000), t);
     await putOk('RecordPrevImage/placeE/r', new Uint8Array(100), t);
     await putOk('DetectionData/placeE/r', new Uint8Array(10), t);
     await putOk('ReportImages/placeE/img', new Uint8Array(500), t);
-    expect(used('placeE')).toBe(1110);
+    expect(used('placeE')).toBe(1610);
     await putOk('CamRecord/placeE/r', new Uint8Array(400), t);
-    expect(used('placeE')).toBe(510);
+    expect(used('placeE')).toBe(1010);
     await fetch(objectUrl('RecordPrevImage/placeE/r'), { method: 'DELETE', headers: auth(t) });
-    expect(used('placeE')).toBe(410);
+    expect(used('placeE')).toBe(910);
     await h.server.context.storage?.deletePrefix('CamRecord/placeE');
-    expect(used('placeE')).toBe(10);
+    expect(used('placeE')).toBe(510);
     expect(h.server.context.storage?.exists('ReportImages/placeE/img')).toBe(true);
   });
 
