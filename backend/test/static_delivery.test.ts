@@ -91,7 +91,14 @@ describe('static delivery', () => {
     expect(etag).not.toBe('');
     const byTag = await get(url, { 'if-none-match': etag });
     expect([byTag.status, byTag.body.length, byTag.headers.get('cache-control')]).toEqual([304, 0, 'no-cache']);
-    expect((await get(url, { 'if-modified-since': modified })).status).toBe(304);
+    // A copy from the file's own second or later is current; one from before it is not.
+    const at = Date.parse(modified);
+    const sinceCases = [
+      [new Date(at - 1000), 200],
+      [new Date(at), 304],
+      [new Date(at + 60_000), 304],
+    ] as const;
+    for (const [since, status] of sinceCases) expect([since.toUTCString(), (await get(url, { 'if-modified-since': since.toUTCString() })).status]).toEqual([since.toUTCString(), status]);
     // Each encoding has its own tag, so a cache never answers one encoding's tag with another's bytes.
     const compressedTag = (await get(`${server.url}/assets/build/main-AbCd1234.js`, { 'accept-encoding': 'br' })).headers.get('etag');
     const plainTag = (await get(`${server.url}/assets/build/main-AbCd1234.js`)).headers.get('etag');

@@ -131,7 +131,7 @@ describe('delivery to a phone', () => {
     await second.close();
   });
 
-  it('brings a new device its onboarding, and then the role picker, in under 150 KB each from a cold cache', async () => {
+  it('brings a new device its onboarding, and then the role picker, in under 150 KB each from a cold cache, before its worker fetches anything', async () => {
     const phone = mkdtempSync(join(tmpdir(), 'tamrel-new-phone-'));
     try {
       const loads = await loadFirstPages({ launch: () => launchProfile(phone, { baseURL: backend.url }), origin: backend.url });
@@ -140,6 +140,9 @@ describe('delivery to a phone', () => {
         'onboarding of a new device': 'within',
         'role picker': 'within',
       });
+      // The worker keeps the app for offline use only once the page has settled.
+      const workerFirst = Object.values(loads).flatMap((load) => load.transfers.filter((t) => t.worker && t.url !== '/sw.js' && t.at <= load.visibleMs));
+      expect(workerFirst).toEqual([]);
     } finally {
       rmSync(phone, { recursive: true, force: true });
     }

@@ -151,6 +151,31 @@ describe('e-mail and password', () => {
     advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
   });
 
+  it('lets no right password reset the throttle that others meet', async () => {
+    advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
+    const url = `http://127.0.0.1:${t.server.port}/auth/signin`;
+    const from = async (localAddress: string, email: string, password: string) => (await rawRequest(url, { localAddress, body: { email, password } })).status;
+
+    // Guessers at many addresses, one guess each: only the account's own count slows them. The
+    // owner's sign-in from its own address must leave that count to the next guesser.
+    const victim = await register();
+    for (let i = 0; i < AUTH_TUNABLES.passwordThrottle.free + 3; i++) expect(await from(`127.0.2.${i + 1}`, victim.email, `guess ${i}`)).toBe(401);
+    expect(await from('127.0.3.1', victim.email, victim.password)).toBe(200);
+    slept.length = 0;
+    expect(await from('127.0.2.200', victim.email, 'one more guess')).toBe(401);
+    expect(slept.length).toBe(1);
+
+    // A guesser at one address against many accounts cannot wipe its address's count by signing in
+    // to an account of its own in between.
+    const own = await register();
+    for (let i = 0; i < AUTH_TUNABLES.passwordAddressThrottle.free + 2; i++) await from('127.0.4.1', freshEmail(), 'wrong password');
+    expect(await from('127.0.4.1', own.email, own.password)).toBe(200);
+    slept.length = 0;
+    expect(await from('127.0.4.1', freshEmail(), 'wrong password')).toBe(401);
+    expect(slept.length).toBe(1);
+    advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
+  });
+
   it('never writes a password into the database file', async () => {
     const password = `plain-${Date.now()}-secret`;
     await register(freshEmail(), password);
