@@ -8,7 +8,7 @@ import { parsePath } from './path.js';
 import { newPushKey } from './push_key.js';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
-import { TokenBucket } from './budget.js';
+import { addressKey, BudgetBook, type TokenBucket } from './budget.js';
 import type { RuleRow } from './rules.js';
 import { keepNewestPerOwner } from './owned_records.js';
 
@@ -50,8 +50,13 @@ export function createDatabaseService(
   const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules);
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
-  // Kept while the user has a connection: a user cannot shed its budget by reconnecting.
-  const userBudgets = new Map<string, TokenBucket>();
+  // Budgets follow the user and the address across sockets, so reconnecting starts no new one.
+  const userWrites = new BudgetBook(tunables.writeRatePerSecond, tunables.writeBurst);
+  const addressWrites = new BudgetBook(tunables.addressWriteRatePerSecond, tunables.addressWriteBurst);
+  const userReads = new BudgetBook(tunables.readBytesPerSecond, tunables.readBurstBytes);
+  const addressReads = new BudgetBook(tunables.addressReadBytesPerSecond, tunables.addressReadBurstBytes);
+  const charged = (users: BudgetBook, addresses: BudgetBook) => (uid: string | null, address: string): TokenBucket[] =>
+    uid === null ? [addresses.of(address)] : [users.of(uid), addresses.of(address)];
 
   engine.onAccessChange((uids) => {
     if (uids === null) for (const connection of connections) connection.recheckListeners();
@@ -62,21 +67,13 @@ export function createDatabaseService(
     engine,
     tokens: ctx.tokens,
     tunables,
-    userReadBudget(uid: string): TokenBucket {
-      let budget = userBudgets.get(uid);
-      if (!budget) userBudgets.set(uid, (budget = new TokenBucket(tunables.readBytesPerSecond, tunables.readBurstBytes)));
-      return budget;
-    },
+    writeBudgets: charged(userWrites, addressWrites),
+    readBudgets: charged(userReads, addressReads),
     onUserChange(connection: Connection, before: string | null, after: string | null) {
       if (before !== null) {
         const set = byUser.get(before);
         set?.delete(connection);
-        if (set?.size === 0) {
-          byUser.delete(before);
-          // A spent budget stays until it has refilled, so reconnecting does not reset it.
-          const budget = userBudgets.get(before);
-          if (budget && budget.tokens() >= tunables.readBurstBytes) userBudgets.delete(before);
-        }
+        if (set?.size === 0) byUser.delete(before);
       }
       if (after !== null) {
         let set = byUser.get(after);
@@ -90,8 +87,8 @@ export function createDatabaseService(
     },
   };
 
-  ctx.routes.addWebSocket('/db', (socket: WebSocket, _req: IncomingMessage) => {
-    connections.add(new Connection(socket, deps));
+  ctx.routes.addWebSocket('/db', (socket: WebSocket, req: IncomingMessage) => {
+    connections.add(new Connection(socket, deps, addressKey(req.socket.remoteAddress)));
   });
 
   // One timer for all sockets: a connection silent past the bound is declared dead and its
@@ -103,6 +100,7 @@ export function createDatabaseService(
     const now = Date.now();
     const stalled = now - lastTick > tunables.pingIntervalMs + tunables.stallToleranceMs;
     lastTick = now;
+    for (const book of [userWrites, addressWrites, userReads, addressReads]) book.sweep(now);
     for (const connection of connections) {
       if (stalled) connection.lastSeen = Math.max(connection.lastSeen, now - tunables.pingIntervalMs);
       else if (now - connection.lastSeen > tunables.deadAfterMs) {

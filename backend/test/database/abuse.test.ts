@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DB_TUNABLES } from '../../src/database/index.js';
 import { startDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
 import { WireClient } from './wire.js';
@@ -111,6 +112,34 @@ describe('one member flooding reads of its own place', () => {
     expect(bystander.socket.readyState).toBe(WebSocket.OPEN);
     bystander.close();
   }, 120_000);
+});
+
+describe('a write flood that reconnects each time it is closed', () => {
+  it('gets no more writes acknowledged than its user’s budget', async () => {
+    const proc = await serverWith({});
+    const started = performance.now();
+    const until = started + 3000;
+    let acked = 0;
+    let sockets = 0;
+    while (performance.now() < until) {
+      const attacker = await flooder(proc.url);
+      sockets++;
+      attacker.socket.on('message', (data: Buffer) => {
+        if (data.length < 64 && data.includes('"ok":true') && !data.includes('"uid"')) acked++;
+      });
+      const flood = setInterval(() => {
+        for (let i = 0; i < 200; i++) attacker.send({ a: 'set', p: 'CameraState/A/cam/mlvl', v: i });
+      }, 5);
+      await Promise.race([new Promise((resolve) => attacker.socket.once('close', resolve)), sleep(until - performance.now())]);
+      clearInterval(flood);
+      attacker.socket.terminate();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`reconnecting write flood: ${acked} writes acknowledged in ${seconds.toFixed(1)} s over ${sockets} sockets`);
+    expect(sockets).toBeGreaterThan(1);
+    expect(acked).toBeGreaterThan(DB_TUNABLES.writeBurst);
+    expect(acked).toBeLessThanOrEqual(DB_TUNABLES.writeBurst + DB_TUNABLES.writeRatePerSecond * seconds * 1.1);
+  }, 30_000);
 });
 
 describe('a stalled server', () => {
