@@ -353,12 +353,12 @@ export class Connection {
 
   private sendEvent(listener: Listener, event: ViewEvent): void {
     if (this.closing) return;
+    this.listenedBytes += event.bytes - listener.bytes;
+    listener.bytes = event.bytes;
     if (listener.held) {
       listener.held.push(event);
       return;
     }
-    this.listenedBytes += event.bytes - listener.bytes;
-    listener.bytes = event.bytes;
     const budgets = this.deps.readBudgets(this.uid, this.address);
     for (const budget of budgets) budget.spend(event.text.length);
     // Updates are not refused one by one: a connection whose user (or, signed out, address) keeps
