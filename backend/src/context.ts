@@ -108,6 +108,11 @@ export interface HttpRoutes {
   addWebSocket(path: string, onConnection: (socket: WebSocket, req: IncomingMessage) => void): void;
 }
 
+/** The operator's remote configuration, as served to the app. */
+export interface RemoteConfigSource {
+  current(): { readonly values: Readonly<Record<string, string | number | boolean>> };
+}
+
 export interface BackendContext {
   readonly settings: Settings;
   readonly dataDir: string;
@@ -121,6 +126,7 @@ export interface BackendContext {
   functions?: FunctionRegistry;
   storage?: StorageAdmin;
   push?: PushSender;
+  remoteConfig?: RemoteConfigSource;
   readonly onAccountDeleted: AccountDeletionHook[];
   /** Called when a sign-in session ends (sign-out), so open connections of it stop acting for the user. */
   readonly onSessionEnded: ((uid: string, sessionId: string) => void)[];

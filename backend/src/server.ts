@@ -11,7 +11,7 @@ import { createStaticHandler } from './http/static.js';
 import { applySecurityHeaders } from './http/security_headers.js';
 import { createInstallHandler, INSTALL_PATH } from './http/install_page.js';
 import type { LocalAuthority } from './http/tls.js';
-import { openSqlite } from './sqlite/open.js';
+import { damagedFileError, isDamagedFile, openSqlite } from './sqlite/open.js';
 import { sendJson } from './auth/http.js';
 import * as auth from './auth/index.js';
 import * as database from './database/index.js';
@@ -111,7 +111,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return true;
     },
   });
-  for (const service of SERVICES) await service.install(context);
+  try {
+    for (const service of SERVICES) await service.install(context);
+  } catch (error) {
+    context.sqlite.close();
+    throw isDamagedFile(error) ? damagedFileError(context.sqlite.name, error) : error;
+  }
   const authority = options.https?.authority;
   if (authority) {
     const phoneUrl = options.https?.phoneUrl;

@@ -197,8 +197,8 @@ describe('English texts', () => {
   const entries = Object.entries(englishMessages);
   const templates = entries.filter(([, entry]) => typeof entry === 'function').map(([key]) => key);
 
-  it('holds every key: 232 texts of which 17 are templates', () => {
-    expect(entries).toHaveLength(232);
+  it('holds every key: 233 texts of which 17 are templates', () => {
+    expect(entries).toHaveLength(233);
     expect(templates).toHaveLength(17);
   });
 

@@ -9,6 +9,7 @@ import { isOwnOrigin } from '../http/origins.js';
 import { sha256 } from './store.js';
 import { AUTH_TUNABLES } from './tunables.js';
 import { RateLimiter } from '../config/http_io.js';
+import { countSetting } from '../settings.js';
 
 const credentials = z.object({ email: z.string().max(1024), password: z.string().max(4096) });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
@@ -51,8 +52,12 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
   // Anonymous accounts cost nothing to make, so each address gets only so many: per-user limits
   // elsewhere would mean nothing otherwise.
   const signUps = new RateLimiter(AUTH_TUNABLES.anonymousSignUps.burst, AUTH_TUNABLES.anonymousSignUps.perSecond);
+  // Addresses come cheap (an IPv6 network holds billions), so the server as a whole has a bound too.
+  const perHour = countSetting(ctx.settings, 'anonymous_signups_per_hour', AUTH_TUNABLES.anonymousSignUpsPerHour);
+  const allSignUps = new RateLimiter(perHour, perHour / 3600);
   routes.set('POST /auth/anonymous', async (req, res) => {
     if (!signUps.take(address(req))) throw new AuthError('too-many-requests', 'Too many new accounts from this address; try again later');
+    if (!allSignUps.take('server')) throw new AuthError('too-many-requests', 'Too many new accounts right now; try again later');
     sendJson(res, 200, await service.signInAnonymously());
   });
   routes.set('POST /auth/register', async (req, res) => {

@@ -14,6 +14,8 @@ export const HTTP_ERRORS = {
   'unsupported-media-type': 415,
   'range-not-satisfiable': 416,
   'resource-exhausted': 429,
+  /** The place, the address or the server has no more room for what the upload would store. */
+  'quota-exceeded': 507,
   internal: 500,
 } as const;
 

@@ -2,16 +2,21 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
-import { setting } from '../settings.js';
+import { countSetting, setting } from '../settings.js';
 import { serverPagePolicy } from '../http/security_headers.js';
 import { isOwnOrigin } from '../http/origins.js';
-import { ClientLimiter, HttpError, answer, callerOf, readJson, sendJson } from '../config/http_io.js';
+import { ClientLimiter, HttpError, RateLimiter, answer, callerOf, readJson, sendJson } from '../config/http_io.js';
 
 export const LINK_ROUTE = '/l';
 export const LINKS_API = '/links';
 /** Code lengths: "unguessable" carries about 119 random bits; "short" only needs to be unique. */
 export const CODE_LENGTH = { unguessable: 20, short: 6 } as const;
 export const DEFAULT_LINK_TTL_DAYS = 30;
+/**
+ * Bounds of short links: per client (and four times that per address), burst and refill per second;
+ * for the whole server per hour, also its burst ("links_per_hour"); links kept at once ("max_links").
+ */
+export const LINK_LIMITS = { perClient: { burst: 30, perSecond: 0.5 }, perHour: 300, maxStored: 20_000 } as const;
 const MAX_LONG_LINK = 2048;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const CODE = /^[A-Za-z0-9]{4,64}$/;
@@ -66,11 +71,18 @@ export function install(ctx: BackendContext): void {
   const purge = ctx.sqlite.prepare('DELETE FROM short_links WHERE expires <= ?');
   const ttlDays = Number(setting(ctx.settings, 'link_ttl_days') ?? DEFAULT_LINK_TTL_DAYS);
   if (!Number.isFinite(ttlDays) || ttlDays <= 0) throw new Error('setting link_ttl_days: a positive number of days');
-  const limiter = new ClientLimiter(30, 0.5);
+  const limiter = new ClientLimiter(LINK_LIMITS.perClient.burst, LINK_LIMITS.perClient.perSecond);
+  // Many addresses together must not make links (and rows) without end either.
+  const perHour = countSetting(ctx.settings, 'links_per_hour', LINK_LIMITS.perHour);
+  const serverWide = new RateLimiter(perHour, perHour / 3600);
+  const maxStored = countSetting(ctx.settings, 'max_links', LINK_LIMITS.maxStored);
+  const stored = ctx.sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM short_links');
 
   function create(longLink: string, kind: keyof typeof CODE_LENGTH): string {
     const now = Date.now();
     purge.run(now);
+    if (stored.get()!.n >= maxStored) throw new HttpError('resource-exhausted', 'Too many links are kept; try again later');
+    if (!serverWide.take('server')) throw new HttpError('resource-exhausted', 'Too many new links right now; try again later');
     for (let attempt = 0; attempt < 8; attempt++) {
       // Plain short codes grow when they keep colliding, so creation never stalls.
       const code = randomCode(CODE_LENGTH[kind] + (kind === 'short' ? Math.floor(attempt / 2) : 0));

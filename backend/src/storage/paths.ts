@@ -20,7 +20,7 @@ export const FOLDERS = {
   CamRecord: { owner: 'place', maxBytes: 512 * MB, counted: true, imagesOnly: false },
   RecordPrevImage: { owner: 'place', maxBytes: 5 * MB, counted: true, imagesOnly: false },
   DetectionData: { owner: 'place', maxBytes: 16 * MB, counted: true, imagesOnly: false },
-  ReportImages: { owner: 'place', maxBytes: 5 * MB, counted: false, imagesOnly: true },
+  ReportImages: { owner: 'place', maxBytes: 5 * MB, counted: true, imagesOnly: true },
   PointImage: { owner: 'user', maxBytes: 5 * MB, counted: false, imagesOnly: false },
   VideoHelp: { owner: 'public', maxBytes: 1024 * MB, counted: false, imagesOnly: false },
 } as const satisfies Record<string, FolderRule>;

@@ -4,9 +4,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { BackendContext, VerifiedUser } from '../context.js';
-import { HttpError, answer, callerOf, sendJson } from '../config/http_io.js';
+import { HttpError, addressKey, answer, callerOf, sendJson } from '../config/http_io.js';
 import { normalizeContentType, parseObjectPath, type ObjectPath } from './paths.js';
-import type { ObjectStore, StoredObject } from './store.js';
+import type { StorageQuota } from './quota.js';
+import type { Admission, ObjectStore, StoredObject } from './store.js';
 
 export const STORAGE_PREFIX = '/storage';
 export const OBJECT_ROUTE = `${STORAGE_PREFIX}/o/`;
@@ -64,7 +65,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
+export function createStorageRoutes(ctx: BackendContext, store: ObjectStore, quota: StorageQuota) {
   function placeOf(uid: string): string | null {
     try {
       const value = ctx.db?.get(`Access/${uid}/id`);
@@ -103,9 +104,9 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     return target;
   }
 
-  async function authorize(req: IncomingMessage, target: ObjectPath, access: Access): Promise<void> {
+  async function authorize(req: IncomingMessage, target: ObjectPath, access: Access): Promise<VerifiedUser | null> {
     const user = await callerOf(ctx, req);
-    if (allowed(user, target, access)) return;
+    if (allowed(user, target, access)) return user;
     throw user ? new HttpError('permission-denied', 'No access to this object') : new HttpError('unauthenticated', 'Sign-in required');
   }
 
@@ -151,7 +152,7 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     const target = targetOf(url, OBJECT_ROUTE);
     const contentType = normalizeContentType(req.headers['content-type']);
     if (contentType !== null && typeof contentType === 'object') throw new HttpError('invalid-argument', contentType.error);
-    await authorize(req, target, 'write');
+    const user = await authorize(req, target, 'write');
     if (target.rule.imagesOnly && contentType !== null && !contentType.startsWith('image/')) {
       throw new HttpError('unsupported-media-type', `${target.folder} accepts only images`);
     }
@@ -162,8 +163,17 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     }
     // Taken now: once the stream fails, the request no longer names its socket.
     const socket = req.socket;
+    // A write is always signed in: `authorize` refuses the rest.
+    const uploader = { anonymous: user!.isAnonymous, address: addressKey(req) };
+    let admission: Admission;
     try {
-      const stored = await store.put(target, req, contentType);
+      admission = quota.admit(target, uploader, Number.isFinite(declared) ? declared : null);
+    } catch (error) {
+      res.setHeader('connection', 'close');
+      throw error;
+    }
+    try {
+      const stored = await store.put(target, req, contentType, admission);
       sendJson(res, 200, metaOf(requestOrigin(ctx, req), stored));
     } catch (error) {
       // A client that went away mid-upload gets no answer; the partial bytes are already dropped.

@@ -291,6 +291,7 @@ export const englishMessages = {
   lowBatteryAlarm: 'Low battery alarm',
   lostNetworkAlarm: 'Lost network alarm',
   storageUsed: (percent: number, limit: string, size: string): string => `Storage used: ${percent}% of ${limit} (${size})`,
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Cloud storage is full. Delete recordings to upload new ones.',
 
   // Camera page
   tapTheScreenOnceSoTheAlarmCanSound: 'Tap the screen once so the alarm can sound',

@@ -14,18 +14,18 @@ const words = (list: string): string[] => list.trim().split(/\s+/);
 
 // Keys each catalog leaves to English (Russian: the only keys it holds).
 const GERMAN_AND_SPANISH_LACK = words(`
-  alarm allUserDataHasBeenDeleted appNotInstalledOnSecondDevice cantSendTheReport cantUploadImage dislike doYouLikeTheIdea
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes alarm allUserDataHasBeenDeleted appNotInstalledOnSecondDevice cantSendTheReport cantUploadImage dislike doYouLikeTheIdea
   emailCantBeEmpty emailToGetAReply enterCodeToUnlock explainTheIssue get_records goToMainPage imageNotFound invalidEmail
   isOnboardingHelpful issueCantBeEmpty like motion_detection_of_a_person no noImagesAttached rateTamrel removingUserData
   reportAProblem reportSent send sendALinkToYourIosOrAndroidDeviceIt sendTheAppLink skipForNow swipeToBecomeACamera
   swipeToBecomeACameraNewSession swipeToDeleteUserData swipeToLogout thisImageIsAlreadyAdded useThisLinkToConnectTo
   useThisLinkToGetTheAppFromTheApp wouldYouLikeRateApp yeah`);
 const LACKING: Readonly<Record<'ar' | 'de' | 'es' | 'fr' | 'pt', string[]>> = {
-  ar: words('enterCodeToUnlock goToMainPage iDontKnow skipForNow swipeToBecomeACameraNewSession useThisLinkToGetTheAppFromTheApp'),
+  ar: words('cloudStorageIsFullDeleteRecordingsToUploadNewOnes enterCodeToUnlock goToMainPage iDontKnow skipForNow swipeToBecomeACameraNewSession useThisLinkToGetTheAppFromTheApp'),
   de: GERMAN_AND_SPANISH_LACK,
   es: GERMAN_AND_SPANISH_LACK,
   fr: words(`
-    addMonitor alarm allUserDataHasBeenDeleted anonymous appNotInstalledOnSecondDevice areYouSureYouWantToDeleteTheCamera
+    cloudStorageIsFullDeleteRecordingsToUploadNewOnes addMonitor alarm allUserDataHasBeenDeleted anonymous appNotInstalledOnSecondDevice areYouSureYouWantToDeleteTheCamera
     camera_offline_message_body camera_offline_message_title camera_paused_message_body camera_paused_message_title
     cameraDeviceIsNotActive cameraIsLocked cameras cantSendTheReport cantUploadImage confirmYourCode createACode
     customizingAppForYou dataIsLoading deleteSelected deleteUserData device_added_message_body device_added_message_title
@@ -61,7 +61,7 @@ const entriesOf = (catalog: MessageLookup) => Object.entries(catalog.messages) a
 const sentinel = (at: number) => `\u00ab${at}\u00bb`;
 
 describe('translated catalogs', () => {
-  it('hold together the same 228 keys once each one\u2019s missing keys are added back', () => {
+  it('hold together the same 229 keys once each one\u2019s missing keys are added back', () => {
     const wholes = Object.entries(LACKING).map(([language, lacking]) => {
       const catalog = CATALOGS.find(([c]) => c.localeName === language)![0];
       const held = Object.keys(catalog.messages);
@@ -69,7 +69,7 @@ describe('translated catalogs', () => {
       return new Set([...held, ...lacking]);
     });
     const first = [...wholes[0]!].sort();
-    expect(first).toHaveLength(228);
+    expect(first).toHaveLength(229);
     for (const whole of wholes) expect([...whole].sort()).toEqual(first);
     expect(first.filter((key) => !Object.hasOwn(englishMessages, key))).toEqual([]);
     expect(Object.keys(messagesRu.messages).sort()).toEqual([...RUSSIAN_HOLDS].sort());
