@@ -33,6 +33,7 @@ import type { SessionStore, StoredSession } from '../../app/src/platform/auth/se
 import type { DataSnapshot, DatabaseReference, Query } from '../../app/src/platform/backend/database';
 import { createDatabase, type DatabaseClient } from '../../app/src/platform/database/index';
 import { createDatabaseService, DB_TUNABLES } from '../src/database/index.js';
+import { Router } from '../src/http/router.js';
 import { openSqlite } from '../src/sqlite/open.js';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -552,7 +553,7 @@ interface Users {
 /** Writes trusted values into the data folder's database while no server runs. */
 function seed(dataDir: string, values: Record<string, unknown>): void {
   const sqlite = openSqlite(dataDir);
-  const service = createDatabaseService({ sqlite, routes: { add: () => undefined, addWebSocket: () => undefined } });
+  const service = createDatabaseService({ sqlite, routes: { ...new Router().routes(), addWebSocket: () => undefined } });
   service.admin.update('', values);
   service.close();
   sqlite.close();
