@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { TokenVerifier, VerifiedUser } from '../context.js';
 import { HttpError } from './errors.js';
@@ -23,4 +24,11 @@ export async function callerOf(ctx: { readonly tokens?: TokenVerifier }, req: In
   const user = ctx.tokens ? await ctx.tokens.verifyIdToken(token) : null;
   if (!user) throw new HttpError('unauthenticated', 'The ID token is not valid or has expired');
   return user;
+}
+
+/** Whether a secret a caller presents is the expected one, in a time that tells nothing of either (their lengths included). */
+export function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }

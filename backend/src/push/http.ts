@@ -1,8 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { BackendContext, VerifiedUser } from '../context.js';
-import { bearerToken } from '../http/callers.js';
+import { bearerToken, sameSecret } from '../http/callers.js';
 import { HttpError } from '../http/errors.js';
 import type { RouteHandler } from '../http/router.js';
 import type { SocketHub } from './hub.js';
@@ -46,13 +45,6 @@ async function verify(ctx: BackendContext, idToken: string | null): Promise<Veri
   const user = idToken ? await verifier.verifyIdToken(idToken) : null;
   if (!user) throw new HttpError('unauthenticated', 'a valid ID token is required');
   return user;
-}
-
-function sameSecret(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 export interface PushHttpOptions {

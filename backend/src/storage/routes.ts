@@ -1,9 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext, VerifiedUser } from '../context.js';
-import { callerOf } from '../http/callers.js';
+import { callerOf, sameSecret } from '../http/callers.js';
 import { HttpError } from '../http/errors.js';
 import { requestOrigin } from '../http/origins.js';
 import { addressKey } from '../http/rate_limit.js';
@@ -29,12 +28,6 @@ function metaOf(origin: string, object: StoredObject) {
     updated: object.updated,
     downloadURL: downloadUrl(origin, object),
   };
-}
-
-function tokensEqual(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Range of a single `bytes=` spec; undefined when the header is absent or asks for several ranges. */
@@ -113,7 +106,7 @@ export function installStorageRoutes(ctx: BackendContext, store: ObjectStore, qu
     if (token === null) await authorize(req, target, 'read');
     const object = store.get(target.path);
     if (!object) throw new HttpError('not-found', 'No object at this path');
-    if (token !== null && !tokensEqual(token, object.token)) throw new HttpError('permission-denied', 'Download token is not valid');
+    if (token !== null && !sameSecret(token, object.token)) throw new HttpError('permission-denied', 'Download token is not valid');
 
     const range = parseRange(req.headers.range, object.size);
     const headers: Record<string, string | number> = {

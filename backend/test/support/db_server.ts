@@ -39,6 +39,9 @@ export interface DatabaseServerOptions {
   /** Fixed port (0 or absent picks a free one). */
   port?: number;
   tunables?: DatabaseServiceOptions['tunables'];
+  flushFile?: DatabaseServiceOptions['flushFile'];
+  /** Rows added to the sandbox rules. */
+  rules?: readonly RuleRow[];
 }
 
 export interface TestDatabaseServer {
@@ -76,7 +79,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions = {}): Pro
     let onConnection: ((socket: WebSocket, req: import('node:http').IncomingMessage) => void) | undefined;
     service = createDatabaseService(
       { sqlite, tokens, routes: { ...new Router().routes(), addWebSocket: (_path, handler) => (onConnection = handler) } },
-      { tunables: opts.tunables, rules: SANDBOX_RULES },
+      { tunables: opts.tunables, rules: [...SANDBOX_RULES, ...(opts.rules ?? [])], flushFile: opts.flushFile },
     );
     const server = createServer((_req, res) => res.writeHead(404).end());
     const sockServer = new WebSocketServer({ noServer: true, maxPayload: DB_TUNABLES.maxFrameBytes });
