@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
+import { Config } from '../../../data/config';
 import { useS } from '../../../generated/l10n';
 import { getIt } from '../../../injection/get_it';
 import { useBackIntercept } from '../../../navigation/back_intercept';
@@ -13,7 +14,9 @@ import { UsePlanCubit } from '../logics/questionnaires';
 import { OnboardingScopeContext, type OnboardingScope } from '../onboarding_scope';
 import { OnboardingButton } from '../widgets/onboarding_button';
 import { PageIndicator } from '../widgets/page_indicator';
+import { BoardingNames } from '../../domain/boarding_names';
 import { BoardingPage } from './boarding_page';
+import { picturesOf } from './info_pages';
 import styles from './onboarding_main.module.css';
 
 function CloseRoundedIcon() {
@@ -54,6 +57,14 @@ export function OnboardingView() {
   );
 
   useBackIntercept(() => void onboarding.closePage());
+
+  // The pictures of the first page load while the remote list is fetched; the list in force until
+  // then usually names the same first page, so that page shows whole as soon as the list is in.
+  useEffect(() => {
+    const config = getIt.get(Config);
+    const [first] = config.onboarding_pages((name) => BoardingNames.formString(name));
+    for (const src of first ? picturesOf(first, config) : []) new Image().src = src;
+  }, []);
 
   useEffect(() => {
     const subscription = onboarding.stream.subscribe((next) => {
