@@ -8,6 +8,7 @@ import { getIt } from '../injection/get_it';
 import { AppScaffoldMessenger, ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
 import type { BoardingNames } from './domain/boarding_names';
 import { INFO_PAGES, InfoPage, picturesOf, type InfoPageName } from './view/pages/info_pages';
+import { fetchFirstPictures } from './view/pages/onboarding_main';
 
 // Animations draw on a canvas, which the DOM of these tests does not have.
 vi.mock('../generated/lottie_view', () => ({ LottieView: () => null }));
@@ -42,6 +43,28 @@ describe('the pictures fetched ahead for the first onboarding page', () => {
     } finally {
       await getIt.popScope(scope);
     }
+  });
+
+  it.each([
+    ['welcomePageBlue,installSecondDeviceBlue', ['/assets/images/boarding/wellcome_icon1.png']],
+    ['fiveButtonPage,welcomePageBlue', []],
+    ['', []],
+  ])('for the list %j in force are fetched ahead with high priority: %j', (list, expected) => {
+    const fetched: { src: string; fetchPriority: string }[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        fetchPriority = 'auto';
+        set src(src: string) {
+          fetched.push({ src, fetchPriority: this.fetchPriority });
+        }
+      },
+    );
+    const config = configWith(0);
+    const pages = (parse: (name: string) => BoardingNames | null) => list.split(',').flatMap((name) => parse(name) ?? []);
+    fetchFirstPictures(Object.assign(Object.create(config) as Config, { onboarding_pages: pages }));
+    vi.unstubAllGlobals();
+    expect(fetched).toEqual(expected.map((src) => ({ src, fetchPriority: 'high' })));
   });
 
   it.each(['usePlanPage', 'fiveButtonPage'] as BoardingNames[])('are none for the question page %s, which draws its own', (name) => {

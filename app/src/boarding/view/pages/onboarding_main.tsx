@@ -27,6 +27,21 @@ function CloseRoundedIcon() {
   );
 }
 
+/**
+ * Starts loading the pictures of the first onboarding page, as soon as the onboarding's code is
+ * here and while the database connects and the remote page list is fetched: the list in force
+ * until then usually names the same first page, so that page shows whole as soon as the list is in.
+ */
+export function fetchFirstPictures(config: Config = getIt.get(Config)): void {
+  const [first] = config.onboarding_pages((name) => BoardingNames.formString(name));
+  for (const src of first ? picturesOf(first, config) : []) {
+    const picture = new Image();
+    // The first thing the user looks at, not decoration to load when the rest is done.
+    picture.fetchPriority = 'high';
+    picture.src = src;
+  }
+}
+
 /** The pager position as a fraction of pages, the same in both writing directions. */
 function positionOf(pager: HTMLElement): number {
   return pager.clientWidth > 0 ? Math.abs(pager.scrollLeft) / pager.clientWidth : 0;
@@ -57,14 +72,6 @@ export function OnboardingView() {
   );
 
   useBackIntercept(() => void onboarding.closePage());
-
-  // The pictures of the first page load while the remote list is fetched; the list in force until
-  // then usually names the same first page, so that page shows whole as soon as the list is in.
-  useEffect(() => {
-    const config = getIt.get(Config);
-    const [first] = config.onboarding_pages((name) => BoardingNames.formString(name));
-    for (const src of first ? picturesOf(first, config) : []) new Image().src = src;
-  }, []);
 
   useEffect(() => {
     const subscription = onboarding.stream.subscribe((next) => {
