@@ -26,12 +26,12 @@ function helpers(rig: ServerRig) {
   return { db, node, stored, received, logged };
 }
 
-/** A motion message as the camera sends it, with its own token; gives the HTTP status. */
-function motionMessage(rig: ServerRig, camera: SignedInPhone): Promise<number> {
-  return fetch(`${rig.origin}/fn/cameraDetectionMessage`, {
+/** A low-battery message as the camera sends it, with its own token; gives the HTTP status. */
+function lowBatteryMessage(rig: ServerRig, camera: SignedInPhone): Promise<number> {
+  return fetch(`${rig.origin}/fn/cameraLowBatteryMessage`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${camera.idToken}` },
-    body: JSON.stringify({ data: { deviceId: camera.peer, cameraName: 'Porch', type: 'motion' } }),
+    body: JSON.stringify({ data: { level: 15 } }),
   }).then((res) => res.status);
 }
 
@@ -140,10 +140,10 @@ describe('motion events of a camera watching a still picture that a square start
     await openMonitor(rig, monitor);
     await openCamera(rig, place, camera);
     await expect.poll(() => logged(camera, 'Send on detect skipped'), { timeout: CLIP_MS }).toBe(1);
-    // A message sent after the camera decided comes in after any the camera had sent.
-    expect(await motionMessage(rig, camera)).toBe(200);
-    await expect.poll(() => received(monitor, 'motionDetected'), { timeout: LANDING_MS }).toBeGreaterThan(0);
-    expect(received(monitor, 'motionDetected')).toBe(1);
+    // A message of another kind sent after the camera decided comes in after any the camera had sent.
+    expect(await lowBatteryMessage(rig, camera)).toBe(200);
+    await expect.poll(() => received(monitor, 'lowBattery'), { timeout: LANDING_MS }).toBe(1);
+    expect(received(monitor, 'motionDetected')).toBe(0);
     expect(node(`Record/${place}`)).toBeNull();
   });
 
