@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { launchProfile, type Backend } from './harness.js';
-import { pollFor } from './journeys.js';
+import { LANDING_MS } from './journeys.js';
 
 /** A phone's home folder whose certificate store trusts the installation's authority. */
 export interface TrustingHome {
@@ -14,17 +14,37 @@ export interface TrustingHome {
   dispose(): void;
 }
 
+/** The phone and install addresses, as the server prints them once it listens. */
+function printedAddresses(backend: Backend): Promise<{ phone: string; install: string }> {
+  return new Promise((resolve, reject) => {
+    const streams = [backend.process.stdout, backend.process.stderr];
+    const stop = () => {
+      clearTimeout(timer);
+      for (const stream of streams) stream?.off('data', look);
+    };
+    // Listeners run in order: the harness has appended the chunk to the output before this one runs.
+    function look() {
+      const phone = /open (https:\/\/\S+)/.exec(backend.output())?.[1];
+      const install = /open (http:\/\/\S+\/install)/.exec(backend.output())?.[1];
+      if (phone === undefined || install === undefined) return;
+      stop();
+      resolve({ phone, install });
+    }
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`the start output names no phone or install address:\n${backend.output()}`));
+    }, LANDING_MS);
+    for (const stream of streams) stream?.on('data', look);
+    look();
+  });
+}
+
 /**
  * What a phone does on the install page: fetches the authority over plain HTTP and installs it,
  * here into an NSS store under a home folder of its own (where Chromium on Linux keeps it).
  */
 export async function trustInstallation(backend: Backend): Promise<TrustingHome> {
-  const printed = await pollFor(
-    async () => ({ phone: /open (https:\/\/\S+)/.exec(backend.output())?.[1], install: /open (http:\/\/\S+\/install)/.exec(backend.output())?.[1] }),
-    (found) => found.phone !== undefined && found.install !== undefined,
-    50,
-  );
-  if (!printed.phone || !printed.install) throw new Error(`the start output names no phone or install address:\n${backend.output()}`);
+  const printed = await printedAddresses(backend);
   const page = await (await fetch(printed.install.replace('localhost', '127.0.0.1'))).text();
   const pemPath = /href="(\/install\/[^"]+\.pem)"/.exec(page)?.[1];
   const pem = await (await fetch(`${backend.url}${pemPath}`)).text();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loadFirstPages } from '../src/first_page.js';
 import { launchProfile, presetQrPopupShown, startBackend, type Backend } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, pollFor } from '../src/journeys.js';
+import { atLocation, becomeMonitor, LANDING_MS } from '../src/journeys.js';
 
 interface Fetched {
   readonly path: string;
@@ -73,18 +73,13 @@ describe('delivery to a phone', () => {
       });
     expect(await theme()).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(245, 248, 248)', inline: 0 });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await pollFor(theme, (now) => now.background === 'rgb(10, 15, 15)', 50);
-    expect(await theme()).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(10, 15, 15)', inline: 0 });
+    await expect.poll(theme, { timeout: LANDING_MS }).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(10, 15, 15)', inline: 0 });
     await page.emulateMedia({ colorScheme: 'light' });
     expect(await violations()).toEqual([]);
 
     const cdp = await context.newCDPSession(page);
-    const installable = await pollFor(
-      async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId),
-      (errors) => errors.length === 0,
-      50,
-    );
-    expect(installable).toEqual([]);
+    const installabilityErrors = async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId);
+    await expect.poll(installabilityErrors, { timeout: LANDING_MS }).toEqual([]);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     await page.close();
@@ -97,16 +92,14 @@ describe('delivery to a phone', () => {
     await atLocation(first, '/monitor/main');
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: LANDING_MS });
     // Once the first page is idle the worker keeps the build's other files too.
-    const kept = await pollFor(
-      () =>
-        first.evaluate(async () => {
-          const names = await caches.keys();
-          const cache = await caches.open(names.find((n) => n.startsWith('tamrel-shell-')) ?? '');
-          return (await cache.keys()).map((r) => new URL(r.url).pathname);
-        }),
-      (paths) => paths.filter((p) => p.includes('/assets/build/qr_scan_page-')).length > 0,
-      100,
-    );
+    const cached = () =>
+      first.evaluate(async () => {
+        const names = await caches.keys();
+        const cache = await caches.open(names.find((n) => n.startsWith('tamrel-shell-')) ?? '');
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+    await expect.poll(async () => (await cached()).some((p) => p.includes('/assets/build/qr_scan_page-')), { timeout: LANDING_MS }).toBe(true);
+    const kept = await cached();
     expect(kept.filter((p) => p.startsWith('/assets/build/')).length).toBeGreaterThan(10);
     await first.close();
 
@@ -162,8 +155,7 @@ describe('delivery to a phone', () => {
     }
     const frame = page.frames().find((f) => f !== page.mainFrame());
     // The browser puts its own error page in place of the refused one.
-    const shown = await pollFor(async () => frame?.url() ?? '', (url) => url.startsWith('chrome-error:'), 50);
-    expect(shown).toMatch(/^chrome-error:/);
+    await expect.poll(() => frame?.url() ?? '', { timeout: LANDING_MS }).toMatch(/^chrome-error:/);
     expect(await frame?.locator('[data-testid="router-view"]').count()).toBe(0);
     await page.close();
   });

@@ -69,6 +69,30 @@ async function openMonitor(phone: SignedInPhone): Promise<void> {
   await openRecordings(phone.page);
 }
 
+/** How many one-off reads of the place's records the page's database socket has had answered so far. */
+function recordReadsAnswered(page: Page, place: string): () => number {
+  const asked = new Set<number>();
+  let answered = 0;
+  const frame = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(payload.toString()) as { a?: string; p?: string; r?: number };
+    } catch (_error) {
+      return null;
+    }
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const sent = frame(payload);
+      if (sent?.a === 'get' && sent.p === `Record/${place}` && typeof sent.r === 'number') asked.add(sent.r);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const reply = frame(payload);
+      if (typeof reply?.r === 'number' && asked.delete(reply.r)) answered++;
+    });
+  });
+  return () => answered;
+}
+
 /** A pull down from the top of the list, as a finger does it. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await page.locator('[data-testid="records-scroller"]').boundingBox())!;
@@ -103,6 +127,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
     }
 
     const page = monitor.page;
+    const readsAnswered = recordReadsAnswered(page, place);
     await openMonitor(monitor);
     await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual([clipId, ...older.slice(0, 9)]);
     await expect.poll(() => storageOf(page, clipId), { timeout: LANDING_MS }).toBe('cloud');
@@ -113,8 +138,13 @@ describe('recordings of a camera that uploads a motion clip', () => {
 
     await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => rows(page).count(), { timeout: LANDING_MS }).toBe(12);
+    // At the end again: the list asks for more, gets nothing new, and keeps its rows.
+    const loads = () => monitor.console.filter((line) => line.includes('Load more')).length;
+    const [loadsBefore, readsBefore] = [loads(), readsAnswered()];
     await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect.poll(loads, { timeout: LANDING_MS }).toBeGreaterThan(loadsBefore);
+    await expect.poll(readsAnswered, { timeout: LANDING_MS }).toBeGreaterThan(readsBefore);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     expect(await rowIds(page)).toEqual([clipId, ...older]);
     await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, 0));
 

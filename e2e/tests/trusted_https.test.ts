@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Worker } from 'playwright-core';
 import { chromiumPath, startBackend, type Backend } from '../src/harness.js';
-import { LANDING_MS, pollFor, workerRegistrationId } from '../src/journeys.js';
+import { LANDING_MS, workerRegistrationId } from '../src/journeys.js';
 import { launchTrustingPhone, trustInstallation, type TrustingHome } from '../src/trusted_phone.js';
 
 /**
@@ -83,7 +83,6 @@ describe('trusted HTTPS on the home network', () => {
     await page.close();
     const message = { messageId: 'trusted-1', notification: { title: 'Camera: Kitchen', body: 'Movement detected' }, data: { type: 'motionDetected' } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: phoneUrl, registrationId, data: JSON.stringify(message) });
-    const shown = await pollFor(() => worker.evaluate(() => (self as unknown as { shown: string[] }).shown), (titles) => titles.length > 0, 100);
-    expect(shown).toEqual(['Camera: Kitchen']);
+    await expect.poll(() => worker.evaluate(() => (self as unknown as { shown: string[] }).shown), { timeout: LANDING_MS }).toEqual(['Camera: Kitchen']);
   });
 });

@@ -4,9 +4,11 @@ import * as sortedBtree from 'sorted-btree';
 export interface BTree<K, V> {
   readonly size: number;
   get(key: K): V | undefined;
+  has(key: K): boolean;
   set(key: K, value: V): boolean;
   delete(key: K): boolean;
   keys(firstKey?: K): IterableIterator<K>;
+  entries(lowestKey?: K): IterableIterator<[K, V]>;
   entriesReversed(highestKey?: K): IterableIterator<[K, V]>;
   nextHigherKey(key: K): K | undefined;
   nextLowerKey(key: K): K | undefined;

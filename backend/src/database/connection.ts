@@ -27,6 +27,8 @@ interface Listener extends ListenerSink {
   readonly path: string;
   /** About how large its current value is. */
   bytes: number;
+  /** Events kept back until the commits its first value shows are durable; null once sent. */
+  held: ViewEvent[] | null;
 }
 
 export interface ConnectionDeps {
@@ -196,11 +198,13 @@ export class Connection {
     if (op === 'get') {
       const segments = parsePath(req.p);
       const query = parseQuery(req.q);
-      if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
+      const read: Segments[] = [segments];
+      if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(joinPath(segments));
       const budgets = this.takeReadBudget();
       const { text } = this.deps.engine.read(segments, query);
       for (const budget of budgets) budget.spend(text.length);
-      this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`);
+      // A reply may show another client's write only once that write is durable.
+      this.deps.engine.whenDurable(read, () => this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`));
     } else if (op === 'listen') this.listen(req);
     else this.registerOnDisconnect(req);
   }
@@ -314,7 +318,8 @@ export class Connection {
     const segments = parsePath(req.p);
     const query: Query | null = parseQuery(req.q);
     const path = joinPath(segments);
-    if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
+    const read: Segments[] = [segments];
+    if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(path);
     this.takeReadBudget();
     const { text } = this.deps.engine.read(segments, query);
     if (this.listenedBytes + text.length > this.deps.tunables.maxListenedBytes) throw new DbError('too_large', 'the values this connection listens to are too large', path);
@@ -326,17 +331,34 @@ export class Connection {
       query,
       differences: req.d === true,
       bytes: 0,
+      held: [],
       send: (event) => this.sendEvent(listener, event),
     };
     this.listeners.set(id, listener);
+    // The listener joins at once, so it follows every later change; its first value may show
+    // writes not durable yet, so it goes out (with the reply) once they are.
     this.deps.engine.addListener(listener, text);
-    this.ok(req);
+    this.deps.engine.whenDurable(read, () => {
+      const [first, ...later] = listener.held ?? [];
+      listener.held = null;
+      if (this.listeners.get(id) !== listener) {
+        this.ok(req);
+        return;
+      }
+      if (first) this.sendEvent(listener, first);
+      this.ok(req);
+      for (const event of later) this.sendEvent(listener, event);
+    });
   }
 
   private sendEvent(listener: Listener, event: ViewEvent): void {
     if (this.closing) return;
     this.listenedBytes += event.bytes - listener.bytes;
     listener.bytes = event.bytes;
+    if (listener.held) {
+      listener.held.push(event);
+      return;
+    }
     const budgets = this.deps.readBudgets(this.uid, this.address);
     for (const budget of budgets) budget.spend(event.text.length);
     // Updates are not refused one by one: a connection whose user (or, signed out, address) keeps

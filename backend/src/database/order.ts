@@ -164,11 +164,15 @@ export class QueryWindow {
     return this.count;
   }
 
+  /** The lowest and highest positions the window lets through (null: open). */
+  run(): { readonly lowest: Position | null; readonly highest: Position | null } {
+    const fromStart = this.limit === null || this.limit.from === 'first';
+    return { lowest: fromStart ? this.range.start : (this.cut ?? this.range.start), highest: fromStart ? (this.cut ?? this.range.end) : this.range.end };
+  }
+
   /** The positions in the window, in ascending order. */
   members<V>(index: OrderIndex<V>): Position[] {
-    const fromStart = this.limit === null || this.limit.from === 'first';
-    const lowest = fromStart ? this.range.start : (this.cut ?? this.range.start);
-    const highest = fromStart ? (this.cut ?? this.range.end) : this.range.end;
+    const { lowest, highest } = this.run();
     const out: Position[] = [];
     for (const at of index.keys(lowest ?? undefined)) {
       if (highest !== null && comparePositions(at, highest) > 0) break;
