@@ -82,8 +82,8 @@ class Backend {
     private readonly inspector: string | null,
   ) {}
 
-  static async start(dataDir: string, port: number, inspect = false): Promise<Backend> {
-    const [cmd, args, options] = backendCommand(['--data-dir', dataDir, '--host', '127.0.0.1', '--port', String(port), '--https-port', 'off']);
+  static async start(dataDir: string, port: number, inspect = false, settings: readonly string[] = []): Promise<Backend> {
+    const [cmd, args, options] = backendCommand(['--data-dir', dataDir, '--host', '127.0.0.1', '--port', String(port), '--https-port', 'off', ...settings]);
     const flags = [...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), ...(inspect ? ['--inspect=127.0.0.1:0'] : [])];
     const child = spawn(cmd, [...flags, ...args], { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -565,7 +565,9 @@ function seed(dataDir: string, values: Record<string, unknown>): void {
  * without them in the server's memory.
  */
 async function prepare(dataDir: string, largeDir: string, port: number): Promise<Users> {
-  const signing = await Backend.start(dataDir, port);
+  // The sign-ups of the whole benchmark come at once: the installation's own setting lets them in
+  // (the measured runs keep every default).
+  const signing = await Backend.start(dataDir, port, false, ['--anonymous-signups-per-hour', String(10 * (CLIENTS + LISTENERS + BURST_WRITERS + 10))]);
   let next = 0;
   const take = async (count: number) => {
     const users = await signUp(signing.origin, count, next);
