@@ -11,11 +11,12 @@
  * - large node: a listener of a node with 100 000 children (the whole node, and the recordings
  *   list's query `orderByChild("time").limitToLast(10)`), one write into it at a time;
  * - read during a burst: one client reading its own place, alone and while another place's members
- *   write as fast as their acknowledgements come;
+ *   write at a steady 2000 writes/s together;
  * - load: every client writes at its own steady rate (2 writes/s by default) and listens to what
  *   its partner in the same place writes;
  * - throughput: every client keeps a few writes in flight; acknowledged writes per second;
- * - memory: the server's resident memory per connection.
+ * - memory: the server's heap per idle connection after a garbage collection (measured through
+ *   the inspector, in a server process of its own).
  * Server CPU per write is the server process's CPU time over the workload divided by its writes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,6 +33,7 @@ import type { SessionStore, StoredSession } from '../../app/src/platform/auth/se
 import type { DataSnapshot, DatabaseReference, Query } from '../../app/src/platform/backend/database';
 import { createDatabase, type DatabaseClient } from '../../app/src/platform/database/index';
 import { createDatabaseService, DB_TUNABLES } from '../src/database/index.js';
+import { Router } from '../src/http/router.js';
 import { openSqlite } from '../src/sqlite/open.js';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
@@ -41,6 +43,8 @@ const FAN_OUT_WRITES = Number(process.env.BENCH_FAN_OUT ?? 200);
 const LARGE_CHILDREN = Number(process.env.BENCH_LARGE_CHILDREN ?? 100_000);
 const LARGE_WRITES = Number(process.env.BENCH_LARGE_WRITES ?? 30);
 const BURST_WRITERS = Number(process.env.BENCH_BURST_WRITERS ?? 20);
+/** Writes per second the burst's writers send together, each at its own steady pace. */
+const BURST_RATE = Number(process.env.BENCH_BURST_RATE ?? 2000);
 const RATE_PER_CLIENT = Number(process.env.BENCH_RATE_PER_CLIENT ?? 2);
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5000);
 const PIPELINE = 4;
@@ -65,19 +69,30 @@ const spread = (values: readonly number[]) => `p50 ${ms(percentile(values, 50))}
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
-/** The backend started with the start script's command; CPU time and memory read from /proc. */
+/**
+ * The backend started with the start script's command; CPU time read from /proc. With `inspect`
+ * it also listens for the inspector on loopback, through which the heap is measured after a
+ * garbage collection (only the memory row uses it).
+ */
 class Backend {
   private constructor(
     private readonly child: ChildProcess,
     readonly origin: string,
     private readonly exited: Promise<void>,
+    private readonly inspector: string | null,
   ) {}
 
-  static async start(dataDir: string, port: number): Promise<Backend> {
-    const [cmd, args, options] = backendCommand(['--data-dir', dataDir, '--host', '127.0.0.1', '--port', String(port), '--https-port', 'off']);
-    const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-    const child = spawn(cmd, [...profile, ...args], { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+  static async start(dataDir: string, port: number, inspect = false, settings: readonly string[] = []): Promise<Backend> {
+    const [cmd, args, options] = backendCommand(['--data-dir', dataDir, '--host', '127.0.0.1', '--port', String(port), '--https-port', 'off', ...settings]);
+    const flags = [...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), ...(inspect ? ['--inspect=127.0.0.1:0'] : [])];
+    const child = spawn(cmd, [...flags, ...args], { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    let inspector: string | null = null;
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      const match = /^Debugger listening on (ws:\S+)/.exec(line);
+      if (match) inspector = match[1]!;
+      else if (!/^For help, see|^Debugger (attached|ending)|^Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
+    });
     const origin = await new Promise<string>((done, fail) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const match = /is running at (\S+)/.exec(line);
@@ -85,7 +100,31 @@ class Backend {
       });
       child.once('exit', (code) => fail(new Error(`the backend exited with ${code}`)));
     });
-    return new Backend(child, origin, exited);
+    return new Backend(child, origin, exited, inspector);
+  }
+
+  /** Bytes of the server's JavaScript heap in use after a full garbage collection. */
+  async heapAfterGc(): Promise<number> {
+    if (!this.inspector) throw new Error('the backend was started without the inspector');
+    const session = new WebSocket(this.inspector);
+    await new Promise((done, fail) => session.once('open', done).once('error', fail));
+    let next = 1;
+    const call = (method: string) =>
+      new Promise<Record<string, number>>((done) => {
+        const id = next++;
+        const onMessage = (data: Buffer) => {
+          const reply = JSON.parse(data.toString()) as { id?: number; result?: Record<string, number> };
+          if (reply.id !== id) return;
+          session.off('message', onMessage);
+          done(reply.result ?? {});
+        };
+        session.on('message', onMessage);
+        session.send(JSON.stringify({ id, method }));
+      });
+    await call('HeapProfiler.collectGarbage');
+    const { usedSize } = await call('Runtime.getHeapUsage');
+    session.close();
+    return usedSize!;
   }
 
   get url(): string {
@@ -97,11 +136,6 @@ class Backend {
     const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
-  }
-
-  rssBytes(): number {
-    const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
   }
 
   async stop(): Promise<void> {
@@ -376,22 +410,34 @@ async function readDuringBurst(backend: Backend, users: Users): Promise<void> {
   };
   await reads(performance.now() + 500);
   const alone = await reads(performance.now() + PHASE_MS);
-  let running = true;
-  let writes = 0;
-  const loops = writers.map(async (writer, i) => {
-    for (let n = 1; running; n++) {
-      await writer.ref(`CameraState/pB2/w${i}/mlvl`).set(level(n));
-      writes++;
-    }
+  // Each writer sends at its own steady pace, started at a random phase, without waiting for acknowledgements.
+  const acks: number[] = [];
+  const pending: Promise<void>[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  const interval = (1000 * writers.length) / BURST_RATE;
+  const burst = await withCpu(backend, async () => {
+    const started = performance.now();
+    const until = started + PHASE_MS;
+    writers.forEach((writer, i) => {
+      let n = 0;
+      const tick = () => {
+        if (performance.now() >= until) return;
+        const sentAt = performance.now();
+        pending.push(writer.ref(`CameraState/pB2/w${i}/mlvl`).set(level(++n)).then(() => void acks.push(performance.now() - sentAt)));
+        timers.push(setTimeout(tick, interval));
+      };
+      timers.push(setTimeout(tick, Math.random() * interval));
+    });
+    const during = await reads(until);
+    const seconds = (performance.now() - started) / 1000;
+    for (const timer of timers) clearTimeout(timer);
+    await Promise.all(pending);
+    return { during, rate: pending.length / seconds, writes: pending.length };
   });
-  const started = performance.now();
-  const during = await reads(started + PHASE_MS);
-  const rate = writes / ((performance.now() - started) / 1000);
-  running = false;
-  await Promise.all(loops);
   console.log(
     `read of one's own place: alone ${spread(alone)}, max ${ms(Math.max(...alone))}; during another place's write burst ` +
-      `(${writers.length} writers, ${Math.round(rate)} writes/s) ${spread(during)}, max ${ms(Math.max(...during))}`,
+      `(${writers.length} writers, ${Math.round(burst.rate)} writes/s sent, acknowledged ${spread(acks)}; ${cpu(burst.cpuPerWrite)}) ` +
+      `${spread(burst.during)}, max ${ms(Math.max(...burst.during))}`,
   );
   closeAll([reader, ...writers]);
 }
@@ -400,10 +446,8 @@ async function readDuringBurst(backend: Backend, users: Users): Promise<void> {
 const crowdNode = (i: number) => `CameraState/p${i >> 1}/c${i}/mlvl`;
 
 async function crowd(backend: Backend, users: Users): Promise<void> {
-  const rssBefore = backend.rssBytes();
   const clients = await connectAll(backend, users.crowd);
   await sleep(500);
-  const rssConnected = backend.rssBytes();
 
   // Load: each client sends at its own steady rate, started at a random phase; a sample is a write
   // whose value its partner's listener reported (a later value counts for earlier ones).
@@ -474,8 +518,19 @@ async function crowd(backend: Backend, users: Users): Promise<void> {
   });
   console.log(`sustained acknowledged writes: ${Math.round(throughput.done / throughput.elapsed)} writes/s (${PIPELINE} in flight per client); ${cpu(throughput.cpuPerWrite)}`);
 
-  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(`server memory per connection: ${((rssConnected - rssBefore) / clients.length / 1024).toFixed(1)} KiB resident (RSS ${mib(rssBefore)} → ${mib(rssConnected)} MiB)`);
+  closeAll(clients);
+}
+
+/** The server's heap per idle connection (each signed in and listening to its partner's node). */
+async function memory(backend: Backend, users: Users): Promise<void> {
+  const before = await backend.heapAfterGc();
+  const clients = await connectAll(backend, users.crowd);
+  const stops = clients.map((client, i) => client.ref(crowdNode(i ^ 1)).onValue(() => undefined));
+  await sleep(500);
+  const connected = await backend.heapAfterGc();
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+  console.log(`server heap per connection after GC: ${kib((connected - before) / clients.length)} KiB (heap ${kib(before / 1024)} → ${kib(connected / 1024)} MiB)`);
+  for (const stop of stops) stop();
   closeAll(clients);
 }
 
@@ -498,7 +553,7 @@ interface Users {
 /** Writes trusted values into the data folder's database while no server runs. */
 function seed(dataDir: string, values: Record<string, unknown>): void {
   const sqlite = openSqlite(dataDir);
-  const service = createDatabaseService({ sqlite, routes: { add: () => undefined, addWebSocket: () => undefined } });
+  const service = createDatabaseService({ sqlite, routes: { ...new Router().routes(), addWebSocket: () => undefined } });
   service.admin.update('', values);
   service.close();
   sqlite.close();
@@ -510,7 +565,9 @@ function seed(dataDir: string, values: Record<string, unknown>): void {
  * without them in the server's memory.
  */
 async function prepare(dataDir: string, largeDir: string, port: number): Promise<Users> {
-  const signing = await Backend.start(dataDir, port);
+  // The sign-ups of the whole benchmark come at once: the installation's own setting lets them in
+  // (the measured runs keep every default).
+  const signing = await Backend.start(dataDir, port, false, ['--anonymous-signups-per-hour', String(10 * (CLIENTS + LISTENERS + BURST_WRITERS + 10))]);
   let next = 0;
   const take = async (count: number) => {
     const users = await signUp(signing.origin, count, next);
@@ -559,11 +616,13 @@ async function main(): Promise<void> {
   try {
     const port = await freePort();
     const users = await prepare(dataDir, largeDir, port);
-    for (const [dir, workloads] of [
-      [dataDir, [sequential, fanOut, readDuringBurst, crowd]],
-      [largeDir, [largeNode]],
+    for (const [dir, workloads, inspect] of [
+      [dataDir, [sequential, fanOut, readDuringBurst, crowd], false],
+      [dataDir, [memory], true],
+      [largeDir, [largeNode], false],
     ] as const) {
-      const backend = await Backend.start(dir, port);
+      if (ONLY && !workloads.some((workload) => ONLY.includes(workload.name))) continue;
+      const backend = await Backend.start(dir, port, inspect);
       try {
         console.log(`backend ${backend.origin}, data folder ${dir}`);
         for (const workload of workloads) if (!ONLY || ONLY.includes(workload.name)) await workload(backend, users);

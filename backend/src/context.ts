@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { WebSocket } from 'ws';
+import type { Routes } from './http/router.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -83,7 +84,7 @@ export interface CallContext {
   readonly rawRequest: IncomingMessage;
 }
 
-/** A callable function's handler. Throw `HttpsError` for coded failures. */
+/** A callable function's handler. Throw `HttpError` for coded failures. */
 export type CallableHandler = (data: unknown, context: CallContext) => Promise<unknown> | unknown;
 
 export interface FunctionRegistry {
@@ -99,11 +100,7 @@ export interface StorageAdmin {
 /** Called when an account is deleted, so each service can drop what the account owned. */
 export type AccountDeletionHook = (uid: string) => Promise<void> | void;
 
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean | void> | boolean | void;
-
-export interface HttpRoutes {
-  /** Handles requests whose path starts with `prefix`; return false to pass the request on. */
-  add(prefix: string, handler: HttpHandler): void;
+export interface HttpRoutes extends Routes {
   /** Accepts WebSocket upgrades on an exact path. */
   addWebSocket(path: string, onConnection: (socket: WebSocket, req: IncomingMessage) => void): void;
 }

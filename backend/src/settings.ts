@@ -29,6 +29,15 @@ export function countSetting(settings: Settings, name: string, fallback: number)
   return value;
 }
 
+/** A setting that measures something: a number above 0 and at most `max`, or `fallback` when unset. */
+export function amountSetting(settings: Settings, name: string, fallback: number, max = Number.MAX_VALUE): number {
+  const raw = setting(settings, name);
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > max) throw new Error(`setting ${name} must be a number above 0${max < Number.MAX_VALUE ? ` and at most ${max}` : ''}, got "${raw}"`);
+  return value;
+}
+
 export interface SettingInfo {
   readonly name: string;
   readonly description: string;

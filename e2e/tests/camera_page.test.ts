@@ -53,11 +53,10 @@ describe('camera page in the browser against the real backend', () => {
       define: { 'import.meta.env': '{}' },
     });
     const js = bundle.outputFiles[0]!.text;
-    rig.server.context.routes.add('/monitor-test', (_req, res, url) => {
+    rig.server.context.routes.get('/monitor-test/*', ({ res, url }) => {
       const isJs = url.pathname.endsWith('.js');
       res.writeHead(200, { 'content-type': isJs ? 'text/javascript' : 'text/html' });
       res.end(isJs ? js : '<!doctype html><meta charset="utf-8"><body><script type="module" src="/monitor-test/page.js"></script></body>');
-      return true;
     });
   });
 

@@ -31,6 +31,8 @@ interface Listener extends ListenerSink {
   bytes: number;
   /** Its path and query, for the bounds on distinct query views; null without a query. */
   readonly view: string | null;
+  /** Events kept back until the commits its first value shows are durable; null once sent. */
+  held: ViewEvent[] | null;
 }
 
 export interface ConnectionDeps {
@@ -96,7 +98,8 @@ export class Connection {
   /** Total length of the listeners' current values. */
   private listenedBytes = 0;
   private readonly tally = new ListenerTally();
-  private corked = false;
+  /** The socket under the WebSocket while its frames are held for the rest of the task. */
+  private corked: Socket | null = null;
   private expiry: NodeJS.Timeout | null = null;
 
   constructor(
@@ -125,6 +128,7 @@ export class Connection {
   /** Drops the connection without running its on-disconnect operations (server shutdown). */
   dropSilently(code: number, reason: string): void {
     this.shutdown(false);
+    this.uncork();
     this.socket.close(code, reason);
   }
 
@@ -232,11 +236,13 @@ export class Connection {
     if (op === 'get') {
       const segments = parsePath(req.p);
       const query = parseQuery(req.q);
-      if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
+      const read: Segments[] = [segments];
+      if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(joinPath(segments));
       const budgets = this.takeReadBudget();
       const { text, work } = this.deps.engine.read(segments, query);
       for (const budget of budgets) budget.spend(text.length + work * this.deps.tunables.readCostPerChild);
-      this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`);
+      // A reply may show another client's write only once that write is durable.
+      this.deps.engine.whenDurable(read, () => this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`));
     } else if (op === 'listen') this.listen(req);
     else this.registerOnDisconnect(req);
   }
@@ -338,7 +344,10 @@ export class Connection {
     if (this.closing) return;
     this.closing = true;
     this.queue.length = 0;
-    const close = () => this.socket.close(code, reason);
+    const close = () => {
+      this.uncork();
+      this.socket.close(code, reason);
+    };
     if (this.pendingWrites === 0) close();
     else this.writesSettled.push(close);
   }
@@ -353,7 +362,8 @@ export class Connection {
     const view = query ? `${path}\u0000${JSON.stringify(query)}` : null;
     const refusal = this.deps.listenerBounds.refusal(this.tally, this.uid, this.address, view);
     if (refusal) throw refusal;
-    if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
+    const read: Segments[] = [segments];
+    if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(path);
     const budgets = this.takeReadBudget();
     const { text, work } = this.deps.engine.read(segments, query);
     for (const budget of budgets) budget.spend(work * this.deps.tunables.readCostPerChild);
@@ -367,19 +377,36 @@ export class Connection {
       differences: req.d === true,
       bytes: 0,
       view,
+      held: [],
       send: (event) => this.sendEvent(listener, event),
     };
     this.listeners.set(id, listener);
     this.tally.add(view);
     this.deps.listenerBounds.add(this.uid, this.address, view);
+    // The listener joins at once, so it follows every later change; its first value may show
+    // writes not durable yet, so it goes out (with the reply) once they are.
     this.deps.engine.addListener(listener, text);
-    this.ok(req);
+    this.deps.engine.whenDurable(read, () => {
+      const [first, ...later] = listener.held ?? [];
+      listener.held = null;
+      if (this.listeners.get(id) !== listener) {
+        this.ok(req);
+        return;
+      }
+      if (first) this.sendEvent(listener, first);
+      this.ok(req);
+      for (const event of later) this.sendEvent(listener, event);
+    });
   }
 
   private sendEvent(listener: Listener, event: ViewEvent): void {
     if (this.closing) return;
     this.listenedBytes += event.bytes - listener.bytes;
     listener.bytes = event.bytes;
+    if (listener.held) {
+      listener.held.push(event);
+      return;
+    }
     const budgets = this.deps.readBudgets(this.uid, this.address);
     for (const budget of budgets) budget.spend(event.text.length);
     // Updates are not refused one by one: a connection whose user (or, signed out, address) keeps
@@ -471,12 +498,17 @@ export class Connection {
     if (this.corked) return;
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;
     if (!raw) return;
-    this.corked = true;
+    this.corked = raw;
     raw.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    process.nextTick(() => this.uncork());
+  }
+
+  /** Lets held frames go now: before a close, which the server's shutdown may follow with a hard stop. */
+  private uncork(): void {
+    const raw = this.corked;
+    if (!raw) return;
+    this.corked = null;
+    raw.uncork();
   }
 
   // ---- end -----------------------------------------------------------------------------------

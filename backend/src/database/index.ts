@@ -1,3 +1,4 @@
+import type { fdatasync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { BackendContext, DatabaseAdmin, TokenVerifier } from '../context.js';
@@ -20,6 +21,8 @@ export interface DatabaseServiceOptions {
   readonly tunables?: Partial<DbTunables>;
   /** The access rules (tests add rows of their own). */
   readonly rules?: readonly RuleRow[];
+  /** How the file's written commits are flushed to the disk (fault tests make it fail). */
+  readonly flushFile?: typeof fdatasync;
 }
 
 export interface DatabaseService {
@@ -48,7 +51,7 @@ export function createDatabaseService(
   options: DatabaseServiceOptions = {},
 ): DatabaseService {
   const tunables: DbTunables = { ...DB_TUNABLES, ...options.tunables };
-  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules, tunables.maxIdleIndexes);
+  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules, tunables.maxIdleIndexes, options.flushFile);
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
   // Budgets follow the user and the address across sockets, so reconnecting starts no new one.
@@ -58,6 +61,11 @@ export function createDatabaseService(
   const addressReads = new BudgetBook(tunables.addressReadBytesPerSecond, tunables.addressReadBurstBytes);
   const charged = (users: BudgetBook, addresses: BudgetBook) => (uid: string | null, address: string): TokenBucket[] =>
     uid === null ? [addresses.of(address)] : [users.of(uid), addresses.of(address)];
+
+  // Nothing written since can be promised: clients reconnect, and their writes are refused.
+  engine.onFailure(() => {
+    for (const connection of [...connections]) connection.dropSilently(1011, 'database failure');
+  });
 
   engine.onAccessChange((uids) => {
     if (uids === null) for (const connection of connections) connection.recheckListeners();
@@ -163,6 +171,8 @@ export function createDatabaseService(
     close() {
       clearInterval(health);
       stopOwned();
+      // Writes already written are acknowledged before the sockets close.
+      engine.syncNow();
       // Clients keep their on-disconnect operations and register them again after reconnecting,
       // so a shutdown does not run them. The close code tells them to come back at once: a home
       // server that shuts down cleanly is mostly restarting for an update.

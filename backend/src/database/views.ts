@@ -189,7 +189,7 @@ export class Views {
 
   /** Brings indexes and views up to the tree as the unit left it; answers the events to send. */
   seal(): Publication {
-    const events: { view: View; event: ViewEvent; whole: string | null }[] = [];
+    const events: { view: View; sinks: ListenerSink[]; event: ViewEvent; whole: string | null }[] = [];
     for (const index of this.rebuilt) index.rebuild(this.valueAt(index.at.segments));
     const moves = new Map<ChildIndex, Move[]>();
     const values = new Map<PathNode, TreeNode | null>();
@@ -203,7 +203,7 @@ export class Views {
       view.text = null;
       const text = this.textOf(view);
       view.bytes = text.length;
-      if (text !== before) events.push({ view, event: { kind: 'value', text, bytes: view.bytes }, whole: text });
+      if (text !== before) events.push({ view, sinks: [...view.sinks], event: { kind: 'value', text, bytes: view.bytes }, whole: text });
     }
     for (const [node, touched] of this.touched) {
       if (node.views.size === 0) continue;
@@ -233,14 +233,16 @@ export class Views {
         view.text = null;
         const text = `{${changes.map(([key, now]) => `${JSON.stringify(key)}:${now}`).join(',')}}`;
         const needsWhole = [...view.sinks].some((sink) => !sink.differences);
-        events.push({ view, event: { kind: 'changes', text, bytes: view.bytes }, whole: needsWhole ? this.textOf(view) : null });
+        events.push({ view, sinks: [...view.sinks], event: { kind: 'changes', text, bytes: view.bytes }, whole: needsWhole ? this.textOf(view) : null });
       }
     }
     this.discard();
     return {
       send: () => {
-        for (const { view, event, whole } of events) {
-          for (const sink of [...view.sinks]) {
+        // Sent later than sealed (once durable): to the listeners of the view then that still are.
+        for (const { view, sinks, event, whole } of events) {
+          for (const sink of sinks) {
+            if (!view.sinks.has(sink)) continue;
             if (event.kind === 'value' || sink.differences) sink.send(event);
             else sink.send({ kind: 'value', text: whole!, bytes: event.bytes });
           }

@@ -5,7 +5,7 @@ import { REMOTE_CONFIG_DEFAULTS } from '../config/defaults.js';
 import { BYTES_PER_GB, StorageQuota } from './quota.js';
 import { storageTunables } from './tunables.js';
 import { ObjectStore } from './store.js';
-import { STORAGE_PREFIX, createStorageRoutes } from './routes.js';
+import { installStorageRoutes } from './routes.js';
 import { rotateTokensOnDeparture } from './departures.js';
 
 export { ObjectStore } from './store.js';
@@ -29,7 +29,7 @@ export function install(ctx: BackendContext): void {
     },
     tunables: storageTunables(ctx.settings),
   });
-  ctx.routes.add(STORAGE_PREFIX, createStorageRoutes(ctx, store, quota));
+  installStorageRoutes(ctx, store, quota);
   // A camera's preview picture belongs to its account.
   ctx.onAccountDeleted.push((uid) => store.deletePrefix(`PointImage/${uid}`));
   if (ctx.db) ctx.closers.push(rotateTokensOnDeparture(ctx.db, store));

@@ -1,4 +1,4 @@
-import { HttpError } from '../config/http_io.js';
+import { HttpError } from '../http/errors.js';
 import type { ObjectPath } from './paths.js';
 import type { Admission, ObjectStore, StoredObject, Uploader } from './store.js';
 import type { StorageTunables } from './tunables.js';

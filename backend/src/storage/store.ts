@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { BackendContext, StorageAdmin } from '../context.js';
-import { HttpError } from '../config/http_io.js';
+import { HttpError } from '../http/errors.js';
 import { isSegment, parseObjectPath, type ObjectPath } from './paths.js';
 
 export interface StoredObject {

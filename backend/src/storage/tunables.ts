@@ -1,5 +1,4 @@
-import type { Settings } from '../settings.js';
-import { setting } from '../settings.js';
+import { amountSetting, type Settings } from '../settings.js';
 
 /** Bounds of what uploads may store; each can be overridden by the setting named beside it. */
 export const STORAGE_TUNABLES = {
@@ -26,12 +25,6 @@ const SETTINGS: Record<keyof StorageTunables, { name: string; max: number }> = {
 /** The tunables with the installation's overrides; a value out of range is refused at start. */
 export function storageTunables(settings: Settings): StorageTunables {
   const out = { ...STORAGE_TUNABLES } as StorageTunables;
-  for (const [key, { name, max }] of Object.entries(SETTINGS) as [keyof StorageTunables, { name: string; max: number }][]) {
-    const raw = setting(settings, name);
-    if (raw === undefined || raw === '') continue;
-    const value = Number(raw);
-    if (!Number.isFinite(value) || value <= 0 || value > max) throw new Error(`setting ${name} must be a number above 0 and at most ${max}, got "${raw}"`);
-    out[key] = value;
-  }
+  for (const [key, { name, max }] of Object.entries(SETTINGS) as [keyof StorageTunables, { name: string; max: number }][]) out[key] = amountSetting(settings, name, STORAGE_TUNABLES[key], max);
   return out;
 }
