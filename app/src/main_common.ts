@@ -71,7 +71,7 @@ export async function startApp(options: BackendOptions): Promise<void> {
   // Fetched while the rest starts, so the first frame is already in the device's language.
   const deviceTexts = S.load(deviceLocale());
 
-  await configureDependencies('prod');
+  await configureDependencies();
   getIt.get(AppUpdateService);
   const shared = getIt.get(Shared);
   preloadFirstPage({ onboardingShown: shared.isBoardingShowed.getValue(), paired: shared.hasPlace.getValue() });

@@ -53,29 +53,6 @@ describe('lookups by kind', () => {
   });
 });
 
-describe('environment filter', () => {
-  it.each([
-    ['prod', 'prod-marker'],
-    ['dev', 'dev-marker'],
-  ] as const)('in "%s" only the registrations for it and those without names are made', (env, expected) => {
-    const c = new Container();
-    c.setEnvironment(env);
-    const Marker = token<string>('Marker');
-    c.registerSingleton(Marker, () => 'prod-marker', { env: ['prod'] });
-    c.registerSingleton(Marker, () => 'dev-marker', { env: ['dev'] });
-    c.registerSingleton(Named, () => ({ name: 'everywhere' }));
-    expect(c.get(Marker)).toBe(expected);
-    expect(c.get(Named).name).toBe('everywhere');
-  });
-
-  it('does not build an eager singleton of another environment', () => {
-    const c = new Container();
-    const build = vi.fn(() => 1);
-    c.registerSingleton(token<number>('DevOnly'), build, { env: ['dev'] });
-    expect(build).not.toHaveBeenCalled();
-  });
-});
-
 describe('scopes', () => {
   function withScopedMembers() {
     const c = new Container();

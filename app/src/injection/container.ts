@@ -1,6 +1,6 @@
 /**
  * A small typed service locator: eager and lazy singletons, factories (with or without one
- * parameter), dispose operations, an environment filter and a stack of scopes.
+ * parameter), dispose operations and a stack of scopes.
  *
  * Keys are classes (abstract ones too) or tokens for interfaces and plain values. A lookup searches
  * the scopes from the top down and uses the first registration of the key.
@@ -25,16 +25,9 @@ export interface ClassKey<T> {
 
 export type Key<T> = ClassKey<T> | Token<T>;
 
-export type Environment = 'prod' | 'dev';
-
 export type DisposeOperation<T> = (instance: T) => void | Promise<void>;
 
-export interface RegistrationOptions {
-  /** Environments the registration is made for; made in every environment when absent. */
-  readonly env?: readonly Environment[];
-}
-
-export interface SingletonOptions<T> extends RegistrationOptions {
+export interface SingletonOptions<T> {
   readonly dispose?: DisposeOperation<T>;
 }
 
@@ -75,24 +68,11 @@ class Scope implements ScopeHandle {
 }
 
 export class Container {
-  private _environment: Environment = 'prod';
   private readonly _scopes: Scope[] = [new Scope(0)];
   private _nextScopeId = 1;
   private readonly _deferred = new Map<string, { readonly load: () => Promise<(container: Container) => void>; loaded: Promise<void> | undefined }>();
   /** Set while deferred registrations run: they go to the base scope whatever scopes are pushed then. */
   private _registeringDeferred = false;
-
-  get environment(): Environment {
-    return this._environment;
-  }
-
-  /** Chooses the environment; only before anything is registered, since it filters registrations. */
-  setEnvironment(environment: Environment): void {
-    if (this._scopes.length > 1 || this._base.registrations.size > 0) {
-      throw new ContainerStateError('The environment must be chosen before the first registration');
-    }
-    this._environment = environment;
-  }
 
   /** Number of scopes on the stack, the base scope included. */
   get scopeDepth(): number {
@@ -103,13 +83,11 @@ export class Container {
 
   /** Eager singleton: built at once, in registration order. */
   registerSingleton<T>(key: Key<T>, build: (container: Container) => T, options: SingletonOptions<T> = {}): void {
-    if (!this._inEnvironment(options)) return;
     const instance = build(this);
     this._add(key, { kind: 'singleton', instance, dispose: options.dispose as DisposeOperation<unknown> | undefined });
   }
 
   registerLazySingleton<T>(key: Key<T>, build: (container: Container) => T, options: SingletonOptions<T> = {}): void {
-    if (!this._inEnvironment(options)) return;
     this._add(key, {
       kind: 'lazy',
       build,
@@ -119,18 +97,12 @@ export class Container {
     });
   }
 
-  registerFactory<T>(key: Key<T>, build: (container: Container) => T, options: RegistrationOptions = {}): void {
-    if (!this._inEnvironment(options)) return;
+  registerFactory<T>(key: Key<T>, build: (container: Container) => T): void {
     this._add(key, { kind: 'factory', build });
   }
 
   /** Factory whose lookup passes one argument; the argument is handed on unchecked. */
-  registerFactoryParam<T, P>(
-    key: Key<T>,
-    build: (container: Container, param: P) => T,
-    options: RegistrationOptions = {},
-  ): void {
-    if (!this._inEnvironment(options)) return;
+  registerFactoryParam<T, P>(key: Key<T>, build: (container: Container, param: P) => T): void {
     this._add(key, { kind: 'factoryParam', build: build as (container: Container, param: unknown) => unknown });
   }
 
@@ -201,9 +173,6 @@ export class Container {
     return this._lookup(key) !== undefined;
   }
 
-  /** Waits for asynchronous registrations; there are none, so it completes at once. */
-  async allReady(): Promise<void> {}
-
   // ---- scopes ----
 
   /** Pushes an empty scope, fills it with `register` and returns its handle for the owner's pop. */
@@ -264,10 +233,6 @@ export class Container {
 
   private get _top(): Scope {
     return this._scopes[this._scopes.length - 1] as Scope;
-  }
-
-  private _inEnvironment(options: RegistrationOptions): boolean {
-    return options.env === undefined || options.env.includes(this._environment);
   }
 
   private _add(key: Key<unknown>, registration: Registration): void {

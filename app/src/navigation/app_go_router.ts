@@ -15,9 +15,6 @@ export const NO_CONNECTION_DELAY_MS = 5000;
 /** Redirect steps one navigation may take before it ends on the error page. */
 export const REDIRECT_LIMIT = 3;
 
-export const ROOT_NAVIGATOR_KEY = 'root';
-export const MAIN_SHELL_NAVIGATOR_KEY = 'main';
-
 /** A page on one of the navigators. */
 export interface PageEntry {
   readonly key: string;

@@ -42,8 +42,6 @@ export function isShell(entry: RouteTableEntry): entry is ShellRouteDef {
   return 'shell' in entry;
 }
 
-/** Transition of a see-through page, both ways; the child is shown unchanged meanwhile. */
-export const SEE_THROUGH_TRANSITION_MS = 300;
 /** A dialog page's barrier when the route gives none. */
 export const TRANSPARENT_BARRIER = 'transparent';
 /** Black at 54 % opacity. */

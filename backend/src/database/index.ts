@@ -6,7 +6,7 @@ import { Connection, SERVICE_RESTART_CLOSE_CODE } from './connection.js';
 import { DatabaseEngine, type WriteEntry } from './engine.js';
 import { DbError } from './errors.js';
 import { parsePath } from './path.js';
-import { newPushKey } from './push_key.js';
+import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
 import { addressKey, BudgetBook, type TokenBucket } from './budget.js';
@@ -137,6 +137,8 @@ export function createDatabaseService(
     }
   };
 
+  // Keys of one generator ascend even within a millisecond.
+  const keys = new PushKeyGenerator();
   const admin: DatabaseAdmin = {
     get: (path) => toJson(getAt(engine.node([]), parsePath(path))),
     set: (path, value) => {
@@ -149,7 +151,7 @@ export function createDatabaseService(
     },
     remove: (path) => engine.adminWrite([{ segments: parsePath(path), node: null }]),
     transaction: (work) => engine.transaction(work),
-    newKey: () => newPushKey(),
+    newKey: () => keys.next(),
     onValue: (path, listener) => engine.onValue(parsePath(path), listener),
     onWrite: (pattern, listener) => engine.onWrite(pattern.split('/').filter((s) => s !== ''), listener),
     cancelOnDisconnect: (uid, path) => {
