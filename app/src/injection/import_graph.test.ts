@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -35,9 +35,19 @@ function importsOf(file: string): string[] {
     .flatMap((name) => resolveImport(file, name));
 }
 
-/** What a file imports statically (import and export declarations, not `import()`): app paths and package names. */
+/** The shared package's modules are followed too: what they import lands in the app's scripts. */
+const SHARED = '@tamrel/shared/';
+const sharedSrc = resolve(src, '../../shared/src');
+const sourcePath = (file: string) => (file.startsWith(SHARED) ? join(sharedSrc, `${file.slice(SHARED.length)}.ts`) : join(src, file));
+
+/** A shared module's relative import, as the package path it names. */
+function resolveSharedImport(file: string, name: string): string {
+  return SHARED + posix.join(posix.dirname(file.slice(SHARED.length)), name.replace(/\.js$/, ''));
+}
+
+/** What a file imports statically (import and export declarations, not `import()`): app paths, shared modules and package names. */
 function staticImportsOf(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(join(src, file), 'utf8'), ts.ScriptTarget.Latest, false);
+  const source = ts.createSourceFile(file, readFileSync(sourcePath(file), 'utf8'), ts.ScriptTarget.Latest, false);
   return source.statements.flatMap((statement) => {
     // Type-only imports leave nothing in the built script.
     const isStatic =
@@ -45,7 +55,8 @@ function staticImportsOf(file: string): string[] {
     const specifier = isStatic ? statement.moduleSpecifier : undefined;
     if (!specifier || !ts.isStringLiteral(specifier)) return [];
     const name = specifier.text;
-    return name.startsWith('.') ? resolveImport(file, name) : [`npm:${name}`];
+    if (name.startsWith('.')) return file.startsWith(SHARED) ? [resolveSharedImport(file, name)] : resolveImport(file, name);
+    return name.startsWith(SHARED) ? [name] : [`npm:${name}`];
   });
 }
 
@@ -155,7 +166,7 @@ describe('app import graph', () => {
     expect(later.size).toBeGreaterThan(20);
     const lookups = [...start]
       .filter((file) => !file.startsWith('npm:'))
-      .flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => later.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
+      .flatMap((file) => [...readFileSync(sourcePath(file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => later.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
     expect(lookups).toEqual([]);
   });
 });
