@@ -3,7 +3,7 @@ import { Crash } from '../../core/crash';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
-import { getIt } from '../../injection/get_it';
+import { useContainer } from '../../presentation/container_scope';
 import { HapticFeedback } from '../../presentation/haptics';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import type { Record } from '../domain/record';
@@ -43,9 +43,10 @@ const STORAGE_ICONS = {
 
 /** One listed recording: thumbnail, name and time, storage or upload state, and its menu. */
 export function RecordWidget({ record, multi }: { readonly record: Record; readonly multi: MultiSelectedRecordsCubit }) {
-  const selected = useOwnedCubit(() => getIt.get(SelectedRecordCubit));
-  const upload = useOwnedCubit(() => getIt.get(UploadProgressCubit));
-  const storage = useOwnedCubit(() => getIt.get(RecordStorageCubit));
+  const container = useContainer();
+  const selected = useOwnedCubit(() => container.get(SelectedRecordCubit));
+  const upload = useOwnedCubit(() => container.get(UploadProgressCubit));
+  const storage = useOwnedCubit(() => container.get(RecordStorageCubit));
   // A row handed another record switches its holders to it.
   useEffect(() => {
     storage.setRecordId(record.recordId);
@@ -115,7 +116,8 @@ export function RecordWidget({ record, multi }: { readonly record: Record; reado
 }
 
 function RecordImageWidget({ record, upload, storage }: { readonly record: Record; readonly upload: UploadProgressCubit; readonly storage: RecordStorageCubit }) {
-  const cubit = useOwnedCubit(() => getIt.get(RecordImageCubit));
+  const container = useContainer();
+  const cubit = useOwnedCubit(() => container.get(RecordImageCubit));
   useEffect(() => {
     void cubit.set(record).catch((error: unknown) => void Crash.record(error));
   });
