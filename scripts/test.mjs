@@ -58,6 +58,7 @@ function vitest(workspace, env = {}) {
 }
 
 let failed = false;
+failed = vitest('shared') !== 0 || failed;
 failed = vitest('app') !== 0 || failed;
 failed = vitest('backend') !== 0 || failed;
 
