@@ -68,7 +68,14 @@ export const Pages = {
   AddMonitorPopup: lazyPage(() => import('../devices/add_monitor_popup').then((m) => m.AddMonitorPopup as ComponentType)),
   RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType), { needs: [] }),
   OnboardingView: withLikelyNext(
-    lazyPage(() => import('../boarding/view/pages/onboarding_main').then((m) => m.OnboardingView as ComponentType), { needs: [] }),
+    lazyPage(
+      () =>
+        import('../boarding/view/pages/onboarding_main').then((m) => {
+          m.fetchFirstPictures();
+          return m.OnboardingView as ComponentType;
+        }),
+      { needs: [] },
+    ),
     (): Preloadable[] => [Pages.RolePickerPage],
   ),
   CameraPage: lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage as ComponentType)),

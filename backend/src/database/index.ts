@@ -12,6 +12,7 @@ import { DB_TUNABLES, type DbTunables } from './tunables.js';
 import { addressKey, BudgetBook, type TokenBucket } from './budget.js';
 import type { RuleRow } from './rules.js';
 import { keepNewestPerOwner } from './owned_records.js';
+import { ListenerBounds } from './listener_bounds.js';
 
 export { DB_TUNABLES } from './tunables.js';
 export { DbError } from './errors.js';
@@ -71,12 +72,22 @@ export function createDatabaseService(
     else for (const uid of uids) for (const connection of byUser.get(uid) ?? []) connection.recheckListeners();
   });
 
+  // Requests served per address in the current turn of the event loop.
+  const servedThisTurn = new Map<string, number>();
   const deps = {
     engine,
     tokens: ctx.tokens,
     tunables,
     writeBudgets: charged(userWrites, addressWrites),
     readBudgets: charged(userReads, addressReads),
+    listenerBounds: new ListenerBounds(tunables),
+    takeTurn(address: string): boolean {
+      if (servedThisTurn.size === 0) setImmediate(() => servedThisTurn.clear());
+      const served = servedThisTurn.get(address) ?? 0;
+      if (served >= tunables.maxRequestsPerTurn) return false;
+      servedThisTurn.set(address, served + 1);
+      return true;
+    },
     onUserChange(connection: Connection, before: string | null, after: string | null) {
       if (before !== null) {
         const set = byUser.get(before);
