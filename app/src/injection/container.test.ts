@@ -123,6 +123,25 @@ describe('scopes', () => {
     expect(c.scopeDepth).toBe(1);
   });
 
+  it('gives a scope owner lookups that never reach a scope pushed after its own, nor another once its own is gone', async () => {
+    const c = new Container();
+    const Member = token<{ readonly from: string }>('Member');
+    const Holder = token<{ readonly member: { readonly from: string } }>('Holder');
+    // A factory of the base scope that takes a scope member, as the page holders do.
+    c.registerFactory(Holder, (g) => ({ member: g.get(Member) }));
+    const first = c.pushScope((s) => s.registerLazySingleton(Member, () => ({ from: 'first' })));
+    const seenByFirst = c.within(first);
+    const second = c.pushScope((s) => s.registerLazySingleton(Member, () => ({ from: 'second' })));
+
+    expect([c.get(Holder).member.from, seenByFirst.get(Holder).member.from, c.within(second).get(Member).from]).toEqual(['second', 'first', 'second']);
+    expect(seenByFirst.get(Member)).toBe(seenByFirst.get(Member));
+
+    await c.popScope(first);
+    expect(() => seenByFirst.get(Member)).toThrow(/Member is not registered/);
+    expect(c.get(Member).from).toBe('second');
+    await c.popScope(second);
+  });
+
   it('keeps disposing the other members when one dispose operation fails, then reports the failure', async () => {
     const { c, disposed, A, B, C } = withScopedMembers();
     c.pushScope((s) => {

@@ -1,7 +1,7 @@
 import { registerBoarding } from '../boarding/boarding_registrations';
 import { registerCoreServices } from '../core/core_registrations';
 import { Shared } from '../data/shared/shared';
-import { registerNavigation } from '../navigation/navigation_registrations';
+import { registerNavigation } from '../composition/navigation_registrations';
 import { Container } from './container';
 import { DatabaseInstance, DeferredGroup, FunctionsClient, getIt, StorageInstance } from './get_it';
 

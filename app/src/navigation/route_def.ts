@@ -38,6 +38,12 @@ export interface ShellRouteDef {
 
 export type RouteTableEntry = RouteDef | ShellRouteDef;
 
+/** What a router serves: its routes in the order of matching, and the page of a location none matches. */
+export interface RouteTable {
+  readonly routes: readonly RouteTableEntry[];
+  readonly errorRoute: RouteDef;
+}
+
 export function isShell(entry: RouteTableEntry): entry is ShellRouteDef {
   return 'shell' in entry;
 }

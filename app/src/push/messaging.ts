@@ -27,7 +27,7 @@ import { isLocalNotificationMessage, responseOf } from '../notifications/local_n
 import type { NotificationService } from '../notifications/notification_service';
 import { backendClient } from '../platform/backend/client';
 import type { BackendMessaging, RemoteMessage } from '../platform/backend/messaging';
-import { ViewerRoute } from './app_router';
+import { RolePickerRoute, ViewerRoute } from '../navigation/routes';
 import { defaultPushEnvironment, OpenPushHandler, type PushData, type PushEnvironment } from './open_push_handler';
 import type { PairResult } from './pair_result_fcm';
 import { PushNotificationType, PushNotificationTypeExt } from './push_notification_type';
@@ -257,7 +257,7 @@ export class Messaging extends SubscriptionDisposable implements MessagingRepo {
     // Its parser comes with its first message: pairing is rare, and start-up need not carry it.
     const { PairResultFcm } = await import('./pair_result_fcm');
     const result = PairResultFcm.fromString(text).toDomain();
-    if (this._location().includes('/role-picker')) {
+    if (this._location().includes(RolePickerRoute.path)) {
       // An open pairing flow takes it from here.
       this._pairResults.next(result);
       return;
