@@ -4,8 +4,8 @@ import { LocalizationScope } from './generated/localization_scope';
 import type { Key } from './injection/container';
 import { getIt } from './injection/get_it';
 import { AppGoRouter } from './navigation/app_go_router';
-import { RouterView } from './navigation/router_view';
-import { AppScaffoldMessenger, ScaffoldMessengerKey } from './navigation/scaffold_messenger_key';
+import { RouterView } from './presentation/router_view';
+import { AppScaffoldMessenger, ScaffoldMessengerKey } from './presentation/dialogs/scaffold_messenger_key';
 import { ThemeCubit } from './theme/theme_cubit';
 import { ThemeScope } from './theme/theme_scope';
 

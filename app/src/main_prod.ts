@@ -1,5 +1,5 @@
 import { defaultBackendOptions } from './env_config/backend_options';
-import { Flavor } from './flavor';
+import { Flavor } from './env_config/flavor';
 import { startApp } from './main_common';
 import './splash.css';
 

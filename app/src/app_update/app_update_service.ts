@@ -4,7 +4,7 @@ import type { Auth } from '../data/auth';
 import type { Shared } from '../data/shared/shared';
 import { ErrorText } from '../domain/errors';
 import type { DeviceIdMigrationInteractor } from '../migrations/device_id_migration';
-import { APP_VERSION } from './package_info';
+import { APP_VERSION } from '../platform/device/package_info';
 
 /** Installations before this version keyed the device by its legacy platform id. */
 export const DEVICE_ID_MIGRATION_BELOW = 104_019;

@@ -5,7 +5,7 @@ import { UserProgress } from '../core/user_progress';
 import { Config } from '../data/config';
 import { LocalizationScope } from '../generated/localization_scope';
 import { getIt } from '../injection/get_it';
-import { AppScaffoldMessenger, ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
+import { AppScaffoldMessenger, ScaffoldMessengerKey } from '../presentation/dialogs/scaffold_messenger_key';
 import type { BoardingNames } from './domain/boarding_names';
 import { INFO_PAGES, InfoPage, picturesOf, type InfoPageName } from './view/pages/info_pages';
 import { fetchFirstPictures } from './view/pages/onboarding_main';

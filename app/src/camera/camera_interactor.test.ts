@@ -11,7 +11,7 @@ import { CameraPosition, RTCIceConnectionState, type MediaConstraintsParams } fr
 import { VideoRecorder } from '../media_engine/client/video_recorder';
 import { RecordingController } from '../recording/recording_controller';
 import { recordingEngine } from '../recording/testing_recorder';
-import type { RecordingResult } from '../recording/recording_result';
+import type { RecordingResult } from '../records/domain/recording_result';
 import { CAMERA_SESSION_TUNABLES, CameraInteractor, MOTION_CLIP_TUNABLES, clipNeedsBytes, nextRetryDuration, type CameraMotionDeps, type CameraRtc } from './camera_interactor';
 import type { CameraRepo } from './data/firebase_camera';
 import type { CameraStateRepo } from './data/firebase_camera_state';

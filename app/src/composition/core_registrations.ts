@@ -23,11 +23,15 @@ import { PermissionCubit } from '../permission/permission_cubit';
 import type { PermissionCubitParams } from '../permission/permission_state';
 import { backendClient } from '../platform/backend/client';
 import { FirebaseToken } from '../push/firebase_token';
+import { customPush, openPushHandler } from '../push/open_push_handler';
 import { Messaging, MessagingRepo } from '../push/messaging';
 import { ThemeCubit } from '../theme/theme_cubit';
 import { ThemeInteractor } from '../theme/theme_interactor';
 import { EventBus } from '../core/event_bus';
 import { UserProgress } from '../core/user_progress';
+import type { TypeAdapter } from '../data/local/box_store';
+import { RecordDetectionPathAdapter } from '../data/local/record_detection_path_dao';
+import { RECORD_BOX_ADAPTERS } from '../records/domain/record';
 
 /** Registrations written as code rather than constructor calls. */
 export const RegisterModule = {
@@ -49,7 +53,10 @@ export function registerCoreServices(c: Container, shared: Shared): void {
   c.registerSingleton(FirebasePath, (g) => new FirebasePath(g.get(DatabaseInstance)));
   c.registerSingleton(StorageInstance, () => backendClient().storage);
   c.registerSingleton(NotificationService, () => {
-    const service = new NotificationService();
+    const service = new NotificationService(undefined, {
+      onPushOpened: (data) => openPushHandler().onPushOpened(data),
+      customPush: (data) => customPush().handle(data),
+    });
     void service._init();
     return service;
   });
@@ -71,7 +78,7 @@ export function registerCoreServices(c: Container, shared: Shared): void {
   registerAttribution(c);
 
   // Factories.
-  c.registerLazySingleton(HiveController, () => new HiveController());
+  c.registerLazySingleton(HiveController, () => new HiveController(undefined, [...RECORD_BOX_ADAPTERS, RecordDetectionPathAdapter as TypeAdapter<unknown>]));
   c.registerLazySingleton(CryptoService, () => new CryptoService());
   c.registerFactory(ILocalStorageRepo, (g) => RegisterModule.localStorageRepo(g.get(HiveController)));
   c.registerLazySingleton(ImageLoader, (g) => new ImageLoader(g.get(ILocalStorageRepo), () => g.get(StorageRepo), () => g.get(ILocalStorageRepo)), {

@@ -24,7 +24,7 @@ export async function configureDependencies(container: Container = getIt): Promi
   registerNavigation(c);
   registerBoarding(c);
   c.deferRegistrations(DeferredGroup.rolePicker, async () => {
-    const [rolePicker, userCard] = await Promise.all([import('../login/pages/role_picker/role_picker_registrations'), import('../user/user_card_registrations')]);
+    const [rolePicker, userCard] = await Promise.all([import('../login/pages/role_picker/role_picker_registrations'), import('../login/pages/role_picker/user_card_registrations')]);
     return (g) => {
       rolePicker.registerRolePicker(g);
       userCard.registerUserCard(g);

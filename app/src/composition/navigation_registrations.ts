@@ -6,12 +6,12 @@ import { Shared } from '../data/shared/shared';
 import type { Container } from '../injection/container';
 import { AppGoRouter } from '../navigation/app_go_router';
 import { BrowserHistorySync } from '../navigation/browser_history';
-import { ScaffoldMessengerKey } from '../navigation/scaffold_messenger_key';
+import { ScaffoldMessengerKey } from '../presentation/dialogs/scaffold_messenger_key';
 import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { backendClient } from '../platform/backend/client';
 import { TopBannerCubit } from '../presentation/main_tabs/top_banner_cubit';
 import { AppGoRouter as AppRouterKey } from '../push/app_router';
-import { allowFirstFrame } from '../splash';
+import { allowFirstFrame } from '../platform/splash';
 import { errorRoute, routeTable } from './route_table';
 
 /** The router and the root frame's messenger. */

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError } from '../domain/errors';
 import { BackendDatabaseError } from '../platform/backend/database';
 import { Crash } from './crash';
-import { delayedFalse, doOnNext, mapNotNull, onPermissionDenied, onPermissionDeniedFuture, toActiveTimelineStream } from './stream_ext';
+import { onPermissionDenied, onPermissionDeniedFuture } from '../data/permission_denied';
+import { delayedFalse, doOnNext, mapNotNull, toActiveTimelineStream } from './stream_ext';
 
 /** Subscribes and records each value with the fake-clock time since the start. */
 function timeline<T>(source: Subject<unknown>, operator: (s: Subject<unknown>) => import('rxjs').Observable<T>) {

@@ -1,5 +1,4 @@
 import {
-  catchError,
   concat,
   distinctUntilChanged,
   filter,
@@ -8,46 +7,14 @@ import {
   of,
   switchMap,
   tap,
-  throwError,
   timer,
   type MonoTypeOperatorFunction,
   type OperatorFunction,
 } from 'rxjs';
-import { BackendDatabaseError } from '../platform/backend/database';
-import { DatabaseError } from '../domain/errors';
 import { Crash } from './crash';
 
 /** How long `toActiveTimelineStream` stays true after the last event. */
 export const ACTIVE_TIMELINE_WINDOW_MS = 60_000;
-
-/** A database reference, as far as the permission translation needs it. */
-export interface PathRef {
-  readonly path: string;
-}
-
-/** True for the database's refusal by its access rules. */
-export function isPermissionDenied(error: unknown): boolean {
-  // The wire protocol spells the code with an underscore; accept the hyphenated form as well.
-  return error instanceof BackendDatabaseError && (error.code === 'permission_denied' || error.code === 'permission-denied');
-}
-
-function translatePermissionDenied(error: unknown, ref: PathRef): unknown {
-  return isPermissionDenied(error) ? DatabaseError.permissionDenied(ref.path) : error;
-}
-
-/** Awaits a database operation on `ref`; a refusal becomes `DatabaseError.permissionDenied(path)`. */
-export async function onPermissionDeniedFuture<T>(operation: PromiseLike<T>, ref: PathRef): Promise<T> {
-  try {
-    return await operation;
-  } catch (error) {
-    throw translatePermissionDenied(error, ref);
-  }
-}
-
-/** The same translation for every error event of a stream; data events are untouched. */
-export function onPermissionDenied<T>(ref: PathRef): MonoTypeOperatorFunction<T> {
-  return catchError((error: unknown) => throwError(() => translatePermissionDenied(error, ref)));
-}
 
 /** Runs a side effect per event; an error of the side effect is recorded and never breaks the stream. */
 export function doOnNext<T>(action: (value: T) => void): MonoTypeOperatorFunction<T> {

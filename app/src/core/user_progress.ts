@@ -1,6 +1,5 @@
 import type { BackendAnalytics } from '../platform/backend/analytics';
 import type { BackendUser } from '../platform/backend/auth';
-import type { ObservablePreference } from '../data/shared/observable_preference';
 import { Log } from './log';
 
 /** The funnel steps in declaration order, each with its funnel value (several share one). */
@@ -44,7 +43,7 @@ export const USER_PROGRESS_EVENT = 'user_progress';
 
 export interface UserProgressDeps {
   /** `Shared::shouldSendUserProgress`. */
-  readonly sendUserProgress: Pick<ObservablePreference<boolean>, 'getValue' | 'setValue'>;
+  readonly sendUserProgress: { getValue(): boolean; setValue(value: boolean): unknown };
   /** The first authentication state, once the stored session has been read. */
   readonly firstUser: () => Promise<BackendUser | null>;
   readonly analytics: () => Pick<BackendAnalytics, 'logEvent'>;

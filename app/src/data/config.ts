@@ -2,7 +2,7 @@ import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
 import { Crash } from '../core/crash';
 import { Futures } from '../core/futures';
 import { Log } from '../core/log';
-import type { FirebaseConnection } from '../network_connection/firebase_connection';
+import type { FirstConnection } from './firebase_path';
 import type { BackendAnalytics } from '../platform/backend/analytics';
 import type { BackendRemoteConfig } from '../platform/backend/remote_config';
 import { remoteConfigDefaults, type RemoteConfigKey } from '@tamrel/shared/remote_config';
@@ -34,7 +34,7 @@ export class Config {
   readonly started: Promise<void>;
 
   constructor(
-    private readonly _connection: FirebaseConnection,
+    private readonly _connection: FirstConnection,
     private readonly _remote: BackendRemoteConfig,
     private readonly _analytics: () => Pick<BackendAnalytics, 'logEvent'>,
   ) {

@@ -1,5 +1,5 @@
 import { ErrorText } from '../domain/errors';
-import { APP_BUILD_NUMBER, APP_VERSION } from '../app_update/package_info';
+import { APP_BUILD_NUMBER, APP_VERSION } from '../platform/device/package_info';
 import { encodeBase64LsdFirst, readOrCreateDeviceId, stableHash, type DeviceIdStores } from './platform_id';
 
 interface UserAgentData {

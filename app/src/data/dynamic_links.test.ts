@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
 import { ApplyLinkError } from '../domain/errors';
 import { LinkData } from '../domain/link_data';
-import { Flavor, FlavorKind } from '../flavor';
+import { Flavor, FlavorKind } from '../env_config/flavor';
 import type { BackendLinks } from '../platform/backend/links';
 import { DynamicLinks, LinkSettings } from './dynamic_links';
 import { crashReporter } from '../test/crash_reporter';

@@ -3,7 +3,7 @@ import { Log } from '../core/log';
 import { ApplyLinkError } from '../domain/errors';
 import { LinkData } from '../domain/link_data';
 import type { Role } from '../domain/role';
-import { Flavor, FlavorKind } from '../flavor';
+import { Flavor, FlavorKind } from '../env_config/flavor';
 import type { BackendLinks } from '../platform/backend/links';
 
 /** How long a link waits for its short form before the long link is given instead. */

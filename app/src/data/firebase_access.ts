@@ -8,10 +8,9 @@ import { ErrorText } from '../domain/errors';
 import { Place } from '../domain/place';
 import { Role } from '../domain/role';
 import type { JsonValue } from '../platform/backend/database';
-import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import type { Auth } from './auth';
 import type { DeviceInfo } from './device_info';
-import { FirebasePath, onValueCustomRetry } from './firebase_path';
+import { FirebasePath, onValueCustomRetry, type FirstConnection } from './firebase_path';
 import type { Shared } from './shared/shared';
 
 /** Back-off of the access listener after it failed: the first pause, its growth and its bound. */
@@ -75,7 +74,7 @@ export class FirebaseAccess extends SubscriptionDisposable implements AccessRepo
     private readonly _auth: Auth,
     private readonly _shared: Shared,
     private readonly _deviceInfo: DeviceInfo,
-    private readonly _connection: FirebaseConnection,
+    private readonly _connection: FirstConnection,
   ) {
     super();
     void this._listen().catch((error: unknown) => Crash.record(error));

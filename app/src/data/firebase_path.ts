@@ -1,6 +1,6 @@
 import { catchError, Observable, switchMap, timer } from 'rxjs';
 import { Futures } from '../core/futures';
-import { onPermissionDenied, onPermissionDeniedFuture } from '../core/stream_ext';
+import { onPermissionDenied, onPermissionDeniedFuture } from './permission_denied';
 import type { Camera } from '../domain/device';
 import { PermissionDenied } from '../domain/errors';
 import type { Place } from '../domain/place';
@@ -9,6 +9,11 @@ import { isValidKey } from '../platform/database/path';
 
 /** Pause before the one re-subscription of `onValueCustomRetry` after a refusal. */
 export const RESUBSCRIBE_AFTER_REFUSAL_MS = 3000;
+
+/** What waits for the first database connection (the connection watcher gives it). */
+export interface FirstConnection {
+  readonly connected: Promise<void>;
+}
 
 /** Node names of the realtime database. */
 export const Nodes = {

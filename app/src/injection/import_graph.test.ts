@@ -96,6 +96,66 @@ function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return found;
 }
 
+// The folders of src in layers, from the bottom up: a folder uses its own layer and those below it,
+// and the imports between folders run one way. Written once here; the checks below hold the code to it.
+const LAYERS: readonly (readonly string[])[] = [
+  // Stand-ins for the platform, behind interfaces.
+  ['env_config', 'platform'],
+  // What every feature rests on: the container, the domain, the data sources, the router.
+  ['core', 'injection', 'domain', 'generated', 'media_engine', 'analytics', 'data', 'notifications', 'navigation', 'theme', 'migrations', 'app_update', 'appsFlyer', 'appsflyer_user'],
+  // Shared widgets and the frame the pages are shown in.
+  ['presentation', 'common_ui'],
+  // The features.
+  [
+    'network_connection',
+    'push',
+    'permission',
+    'webRtc',
+    'detection',
+    'recording',
+    'records',
+    'used_storage',
+    'screen_lock',
+    'dim_screen',
+    'camera',
+    'viewer',
+    'viewer_camera_settings',
+    'points',
+    'user_notifications',
+    'devices',
+    'user',
+    'wipe_data',
+    'login',
+    'settings',
+    'bug_report',
+    'boarding',
+  ],
+  // Registrations, deferred groups, the route table binding routes to pages.
+  ['composition'],
+  // Start-up and the root widget.
+  ['(root)'],
+];
+
+// Pairs of features whose imports still run both ways, to be taken apart; none may be added.
+const STILL_TANGLED = ['camera<->detection', 'camera<->dim_screen', 'camera<->login', 'camera<->records', 'camera<->screen_lock', 'camera<->viewer', 'camera<->webRtc'];
+
+const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)');
+const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('test/');
+
+/** Which folders import which, over every non-test module. */
+function folderImports(): Map<string, Set<string>> {
+  const edges = new Map<string, Set<string>>();
+  for (const file of [...files].filter((candidate) => !isTest(candidate))) {
+    for (const target of importsOf(file)) {
+      const [from, to] = [folderOf(file), folderOf(target)];
+      if (from === to) continue;
+      if (!edges.has(from)) edges.set(from, new Set());
+      edges.get(from)!.add(to);
+    }
+  }
+  return edges;
+}
+
 function reachedStatically(entry: string): Set<string> {
   const reached = new Set<string>();
   const visit = (file: string) => {
@@ -129,6 +189,23 @@ describe('app import graph', () => {
     expect(circles(new Map([...files].map((file) => [file, importsOf(file)])))).toEqual([]);
   });
 
+  it('places every folder in one layer, and lets a folder import only its own layer and those below', () => {
+    const layerOf = new Map(LAYERS.flatMap((folders, layer) => folders.map((folder) => [folder, layer] as const)));
+    const folders = new Set([...files].filter((file) => !isTest(file)).map(folderOf));
+    expect([...folders].filter((folder) => !layerOf.has(folder))).toEqual([]);
+    expect([...layerOf.keys()].filter((folder) => !folders.has(folder))).toEqual([]);
+    const upward = [...folderImports()].flatMap(([from, targets]) => [...targets].filter((to) => layerOf.get(to)! > layerOf.get(from)!).map((to) => `${from} -> ${to}`));
+    expect(upward).toEqual([]);
+  });
+
+  it('has no two folders that import each other, nor a longer loop of folders', () => {
+    const edges = folderImports();
+    const pairs = [...edges].flatMap(([from, targets]) => [...targets].filter((to) => from < to && edges.get(to)?.has(from)).map((to) => `${from}<->${to}`));
+    expect(pairs.sort()).toEqual(STILL_TANGLED);
+    const untangled = new Map([...edges].map(([from, targets]) => [from, [...targets].filter((to) => !STILL_TANGLED.includes([from, to].sort().join('<->')))]));
+    expect(circles(untangled)).toEqual([]);
+  });
+
   it('lets no feature module import the composition root', () => {
     const offenders = [...files].filter((file) => !mayImportRoot(file) && importsOf(file).includes(compositionRoot));
     expect(offenders).toEqual([]);
@@ -150,7 +227,7 @@ describe('app import graph', () => {
   it('keeps the role picker, pairing, the camera, the live view, the clips and the monitor tabs out of the start-up script', () => {
     const start = reachedStatically('main_prod.ts');
     expect(start.has('composition/pages.ts')).toBe(true);
-    const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages)|user\/user_card|camera\/camera_interactor)|^npm:(zod|lottie)/;
+    const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages)|camera\/camera_interactor)|^npm:(zod|lottie)/;
     expect([...start].filter((file) => later.test(file))).toEqual([]);
   });
 

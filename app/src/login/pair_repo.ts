@@ -1,6 +1,7 @@
 import { defer, map, Observable, type Observable as Stream } from 'rxjs';
 import { Crash } from '../core/crash';
-import { mapNotNull, onPermissionDenied } from '../core/stream_ext';
+import { mapNotNull } from '../core/stream_ext';
+import { onPermissionDenied } from '../data/permission_denied';
 import type { Auth } from '../data/auth';
 import { setCustom, type FirebasePath } from '../data/firebase_path';
 import { thisPlatform } from '../domain/platform';

@@ -31,7 +31,7 @@ function fakeScope({ longTaskTiming = true } = {}) {
 async function freshPage() {
   vi.resetModules();
   const prefetch = await import('./prefetch');
-  const splash = await import('../splash');
+  const splash = await import('../platform/splash');
   return { ...prefetch, allowFirstFrame: () => splash.allowFirstFrame({ getElementById: () => null } as unknown as Document) };
 }
 

@@ -1,4 +1,4 @@
-import { firstFrameAllowed } from '../splash';
+import { firstFrameAllowed } from '../platform/splash';
 
 /** The main thread must run this long without a long task before the page counts as settled. */
 export const SETTLED_QUIET_MS = 2_000;

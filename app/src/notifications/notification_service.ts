@@ -3,7 +3,6 @@ import { Crash } from '../core/crash';
 import { Log } from '../core/log';
 import { S } from '../generated/l10n';
 import type { RemoteNotification } from '../platform/backend/messaging';
-import { customPush, openPushHandler, type PushData } from '../push/open_push_handler';
 import type { NotificationResponse } from './local_notification_message';
 import { NOTIFICATION_ID_RANGE, NotificationChannels } from './notification_channels';
 import { getBodyLocText, getTitleLocText } from './notification_texts';
@@ -14,15 +13,16 @@ export interface PairedNote {
   readonly otherName: string;
 }
 
+/** The data map of a push message, which a notification carries back when it is tapped. */
+type PushData = Readonly<Record<string, string>>;
+
+/** Where a tap goes: the push handling, which the application hands the service. */
 export interface TapHandlers {
   onPushOpened(data: PushData): boolean;
   customPush(data: PushData): Promise<void>;
 }
 
-const defaultTapHandlers: TapHandlers = {
-  onPushOpened: (data) => openPushHandler().onPushOpened(data),
-  customPush: (data) => customPush().handle(data),
-};
+const noTapHandlers: TapHandlers = { onPushOpened: () => true, customPush: () => Promise.resolve() };
 
 /**
  * The device's own notifications: foreground push messages and the new-device note, with texts in
@@ -34,7 +34,7 @@ export class NotificationService {
 
   constructor(
     private readonly _makePresenter: () => NotificationPresenter = () => new WebNotificationPresenter(),
-    private readonly _handlers: TapHandlers = defaultTapHandlers,
+    private readonly _handlers: TapHandlers = noTapHandlers,
     private readonly _random: () => number = Math.random,
   ) {}
 

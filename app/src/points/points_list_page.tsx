@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { splitTwoLines } from '../core/string_ext';
 import { useCubitState } from '../core/use_cubit_state';
 import { UserProgress } from '../core/user_progress';
 import { Config } from '../data/config';
@@ -19,13 +18,11 @@ import { launchUrl, SettingsLinks } from '../settings/settings_cubits';
 import { InfoOutlineIcon } from '../presentation/icons';
 import { LottieController } from '../generated/lottie_view';
 import { EmptyPointsAnimationScript } from './empty_points_animation';
+import { AddCameraTooltip } from '../presentation/widgets/add_camera_tooltip';
 import { PointWidget } from './point_widget';
 import { PointsListCubit } from './points_cubits';
 import styles from './points_list.module.css';
 import { QrCodePopupRoute } from '../navigation/routes';
-
-/** How long the add-camera hint stays up after a tap. */
-export const ADD_CAMERA_TOOLTIP_MS = 4000;
 
 /** Below this available height the page has no app bar. */
 const APP_BAR_MIN_HEIGHT = 400;
@@ -152,24 +149,3 @@ export function PointsListPage({ createCubit }: { readonly createCubit?: () => P
 }
 
 /** An information icon whose tap shows for a while that any phone can be the camera. */
-export function AddCameraTooltip() {
-  const s = useS();
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!shown) return undefined;
-    const timer = setTimeout(() => setShown(false), ADD_CAMERA_TOOLTIP_MS);
-    return () => clearTimeout(timer);
-  }, [shown]);
-  return (
-    <span className={styles.devicesInfo}>
-      <button type="button" aria-label={s.youCanUseAnyOfYourAndroidOrIosDevices} onClick={() => setShown(true)} className={styles.devicesInfoButton}>
-        <InfoOutlineIcon />
-      </button>
-      {shown ? (
-        <span role="tooltip" className={styles.devicesInfoTip}>
-          {splitTwoLines(s.youCanUseAnyOfYourAndroidOrIosDevices)}
-        </span>
-      ) : null}
-    </span>
-  );
-}

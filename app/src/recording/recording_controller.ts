@@ -9,7 +9,7 @@ import { getIt } from '../injection/get_it';
 import { mediaEngine, VideoRecorder, type IVideoRecorder } from '../media_engine';
 import { BrowserWebRtcEngine } from '../webRtc/browser_engine';
 import { Record, RecordId, RecordOrientation, type RecordType } from '../records/domain/record';
-import { RecordImage, RecordingResult } from './recording_result';
+import { RecordImage, RecordingResult } from '../records/domain/recording_result';
 
 export const RecordingErrors = {
   alreadyRecording: 'Already recording',

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DetectionWithTime, RTCDetectedFrames } from '../media_engine';
-import { RecordImage, RecordingResult } from '../recording/recording_result';
+import { RecordImage, RecordingResult } from './domain/recording_result';
 import { RecordId } from './domain/record';
 import { localRecordStore, testRecord } from './testing_records';
 

@@ -3,7 +3,7 @@ import type { HiveController } from '../data/local/hive_controller';
 import type { LocalFile } from '../data/local/file_system';
 import type { ILocalStorageRepo } from '../data/local/local_storage_repo';
 import { RTCDetectedFrames } from '../media_engine';
-import { RecordImage, RecordingResult } from '../recording/recording_result';
+import { RecordImage, RecordingResult } from './domain/recording_result';
 import { CamRecordDao, RecordId, type Record } from './domain/record';
 
 /** The local record store: the box "records" of recordings made on this device, with their media. */

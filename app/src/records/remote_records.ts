@@ -9,7 +9,7 @@ import { token } from '../injection/container';
 import { sniffVideoMime } from '../media_engine/recording';
 import { CamRecordDao, RecordId, type Record } from './domain/record';
 import { recordFromChild } from './domain/record_json';
-import type { RecordImage } from '../recording/recording_result';
+import type { RecordImage } from './domain/recording_result';
 
 /** How many records one listing reads. */
 export const REMOTE_RECORDS_TUNABLES = {

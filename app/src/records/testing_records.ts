@@ -1,10 +1,11 @@
-import { BoxStore } from '../data/local/box_store';
+import { BoxStore, type TypeAdapter } from '../data/local/box_store';
 import { OpfsFileSystem } from '../data/local/file_system';
 import { HiveController } from '../data/local/hive_controller';
 import { LocalStorageMobile } from '../data/local/local_storage_repo';
 import { MemoryDirectory } from '../data/local/memory_directory';
+import { RecordDetectionPathAdapter } from '../data/local/record_detection_path_dao';
 import { LocalRecordsImpl } from './local_records';
-import { Record, RecordId, RecordOrientation, RecordType, type RecordFields } from './domain/record';
+import { Record, RECORD_BOX_ADAPTERS, RecordId, RecordOrientation, RecordType, type RecordFields } from './domain/record';
 
 /** A record for tests: a cloud record of camera "cam" unless told otherwise. */
 export function testRecord(id: string, timeStamp: number, fields: Partial<RecordFields> = {}): Record {
@@ -38,7 +39,7 @@ export function byId(records: readonly Record[]): Map<string, Record> {
 export function localRecordStore() {
   const root = new MemoryDirectory();
   const fs = new OpfsFileSystem(() => Promise.resolve(root.asHandle()));
-  const hive = new HiveController(() => BoxStore.open(`records-${++storeCount}`));
+  const hive = new HiveController(() => BoxStore.open(`records-${++storeCount}`), [...RECORD_BOX_ADAPTERS, RecordDetectionPathAdapter as TypeAdapter<unknown>]);
   const files = new LocalStorageMobile(hive, fs);
   const records = new LocalRecordsImpl(files, hive);
   return { fs, hive, files, records, close: async () => (await hive.ready).close() };

@@ -17,7 +17,7 @@ import { nodeClient } from '../platform/database/test_support';
 import { createStorage } from '../platform/storage';
 import { startBackend, type Backend } from '../platform/storage/backend_under_test';
 import { NodeXhr } from '../platform/storage/test_xhr';
-import { RecordImage, RecordingResult } from '../recording/recording_result';
+import { RecordImage, RecordingResult } from './domain/recording_result';
 import { crashReporter } from '../test/crash_reporter';
 import { RecordId } from './domain/record';
 import type { LocalRecordsRepo } from './local_records';

@@ -5,7 +5,7 @@ import { Access } from '../domain/access';
 import { Place } from '../domain/place';
 import { RTCDetectedFrames, DetectionWithTime } from '../media_engine';
 import { BackendStorageError, type StorageObjectMeta, type UploadProgress, type UploadState as TaskState, type UploadTask } from '../platform/backend/storage';
-import { RecordImage, RecordingResult } from '../recording/recording_result';
+import { RecordImage, RecordingResult } from './domain/recording_result';
 import { Record, RecordId, RecordOrientation, RecordType } from './domain/record';
 import type { LocalRecordsRepo } from './local_records';
 import type { RemoteRecordRepo } from './remote_records';

@@ -9,7 +9,7 @@ import type { RTCDetectedFrames } from '../media_engine';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import type { Place } from '../domain/place';
 import { BackendStorageError, type UploadTask } from '../platform/backend/storage';
-import { RecordImage, RecordingResult } from '../recording/recording_result';
+import { RecordImage, RecordingResult } from './domain/recording_result';
 import { RecordId, type Record } from './domain/record';
 import type { LocalRecordsRepo } from './local_records';
 import type { RecordMedia, RemoteRecordRepo } from './remote_records';

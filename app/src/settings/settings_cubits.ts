@@ -1,7 +1,7 @@
 import { DisposableCubit } from '../core/disposable_cubit';
-import { PackageInfo } from '../app_update/package_info';
+import { PackageInfo } from '../platform/device/package_info';
 import { howToUseUrl } from '../login/pages/role_picker/how_to_use';
-import type { UserData, UserDataInteractor } from '../user/user_data';
+import type { UserData, UserDataInteractor } from '../data/user_data';
 import { SwitchToCameraRoute, UserSettingsRoute } from '../navigation/routes';
 
 export class AppVersionSettingsCubit extends DisposableCubit<{ readonly version: string }> {

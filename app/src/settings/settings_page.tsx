@@ -16,8 +16,8 @@ import { CircularProgress } from '../presentation/widgets/circular_progress';
 import { SettingsGroup, SettingsItemNav, SettingsItemSharedPref, SettingsItemTextButton, TwoLinesItem } from '../common_ui';
 import { commonColorVar, textStyleVars } from '../theme/theme_css';
 import { LogoutCubit } from '../user/logout_cubit';
-import { UserCardCubit } from '../user/user_card_cubit';
-import { UserDataInteractor, type UserData } from '../user/user_data';
+import { UserCardCubit } from '../login/pages/role_picker/user_card_cubit';
+import { UserDataInteractor, type UserData } from '../data/user_data';
 import styles from './settings_page.module.css';
 import { AppVersionSettingsCubit, launchUrl, SettingsLinks, UserSettingsCubit } from './settings_cubits';
 

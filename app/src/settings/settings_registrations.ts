@@ -1,7 +1,7 @@
 import { DeviceInfo } from '../data/device_info';
 import type { Container } from '../injection/container';
 import { backendClient } from '../platform/backend/client';
-import { UserDataInteractor } from '../user/user_data';
+import { UserDataInteractor } from '../data/user_data';
 import { UserSettingsCubit } from './settings_cubits';
 
 /** The user settings page hands in the router of its screen. */

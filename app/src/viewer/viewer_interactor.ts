@@ -27,7 +27,7 @@ import type { LocalRecordsRepo } from '../records/local_records';
 import type { UploadInteractor } from '../records/upload_interactor';
 import { RecordType } from '../records/domain/record';
 import type { RecordingClip } from '../recording/recording_controller';
-import type { RecordingResult } from '../recording/recording_result';
+import type { RecordingResult } from '../records/domain/recording_result';
 
 /**
  * How long a loss must last before the session ends. The page shows the loss at once; the

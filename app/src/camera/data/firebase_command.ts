@@ -1,6 +1,6 @@
 import { defer, Observable } from 'rxjs';
 import { Crash } from '../../core/crash';
-import { onPermissionDenied } from '../../core/stream_ext';
+import { onPermissionDenied } from '../../data/permission_denied';
 import { FirebasePath, setCustom } from '../../data/firebase_path';
 import type { Camera } from '../../domain/device';
 import type { Place } from '../../domain/place';

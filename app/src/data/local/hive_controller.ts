@@ -1,19 +1,15 @@
 import { BoxNames, BoxStore, type Box, type TypeAdapter } from './box_store';
-import { CamRecordAdapter, RecordTypeAdapter } from '../../records/domain/record';
 import { RecordDetectionPathAdapter, type RecordDetectionPathDao } from './record_detection_path_dao';
 
-/** Adapters the store registers before it is ready. */
-export const boxAdapters: TypeAdapter<unknown>[] = [
-  CamRecordAdapter as TypeAdapter<unknown>,
-  RecordTypeAdapter as TypeAdapter<unknown>,
-  RecordDetectionPathAdapter as TypeAdapter<unknown>,
-];
-
-/** Opens the local box store once and hands out its boxes; requests made earlier wait for it. */
+/**
+ * Opens the local box store once and hands out its boxes; requests made earlier wait for it. The
+ * store registers the given adapters before it is ready: the types of the features that keep rows
+ * in it come from where the application is composed, beside this folder's own.
+ */
 export class HiveController {
   readonly ready: Promise<BoxStore>;
 
-  constructor(open: () => Promise<BoxStore> = () => BoxStore.open(), adapters: readonly TypeAdapter<unknown>[] = boxAdapters) {
+  constructor(open: () => Promise<BoxStore> = () => BoxStore.open(), adapters: readonly TypeAdapter<unknown>[] = [RecordDetectionPathAdapter as TypeAdapter<unknown>]) {
     this.ready = open().then((store) => {
       for (const adapter of adapters) store.registerAdapter(adapter);
       return store;

@@ -8,8 +8,8 @@ import { LocalizationScope } from '../../generated/localization_scope';
 import { errorRoute, routeTable } from '../../composition/route_table';
 import { getIt } from '../../injection/get_it';
 import { AppGoRouter } from '../../navigation/app_go_router';
-import { RouterView } from '../../navigation/router_view';
-import { AppScaffoldMessenger, ScaffoldMessengerKey, type AppMessengerState, type MaterialBanner } from '../../navigation/scaffold_messenger_key';
+import { RouterView } from '../router_view';
+import { AppScaffoldMessenger, ScaffoldMessengerKey, type AppMessengerState, type MaterialBanner } from '../dialogs/scaffold_messenger_key';
 import { navigationLayoutOf, selectedTabIndex } from './main_adaptive_scaffold';
 import { LOST_CONNECTION_BANNER_DELAY_MS, TopBannerCubit } from './top_banner_cubit';
 

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { DisposableCubit } from '../../core/disposable_cubit';
 import { useS } from '../../generated/l10n';
-import type { ScaffoldMessengerKey } from '../../navigation/scaffold_messenger_key';
+import type { ScaffoldMessengerKey } from '../dialogs/scaffold_messenger_key';
 
 /** How long the connection must stay lost before the banner shows. */
 export const LOST_CONNECTION_BANNER_DELAY_MS = 7000;

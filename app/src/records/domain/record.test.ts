@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sizeText } from '../../core/size_text';
 import { BoxStore } from '../../data/local/box_store';
 import { HiveController } from '../../data/local/hive_controller';
-import { CamRecordAdapter, CamRecordDao, Record, RecordId, RecordOrientation, RecordType, RecordTypeAdapter } from './record';
+import { CamRecordAdapter, CamRecordDao, Record, RECORD_BOX_ADAPTERS, RecordId, RecordOrientation, RecordType, RecordTypeAdapter } from './record';
 import { recordFromChild } from './record_json';
 import { getDefaultLocale, setDefaultLocale } from '../../generated/intl/locale_names';
 
@@ -112,7 +112,7 @@ describe('record values', () => {
 describe('record rows', () => {
   let n = 0;
   async function box() {
-    const hive = new HiveController(() => BoxStore.open(`record-rows-${++n}`));
+    const hive = new HiveController(() => BoxStore.open(`record-rows-${++n}`), RECORD_BOX_ADAPTERS);
     return { store: await hive.ready, records: await hive.getRecordsBox<CamRecordDao>() };
   }
 

@@ -340,3 +340,6 @@ export const CamRecordAdapter: TypeAdapter<CamRecordDao> = {
     );
   },
 };
+
+/** The record types kept in the local box store, which registers them before it opens. */
+export const RECORD_BOX_ADAPTERS: readonly TypeAdapter<unknown>[] = [CamRecordAdapter as TypeAdapter<unknown>, RecordTypeAdapter as TypeAdapter<unknown>];

@@ -9,7 +9,7 @@ import { Crash } from '../../core/crash';
 import { Access } from '../../domain/access';
 import { Place } from '../../domain/place';
 import { Role } from '../../domain/role';
-import { RecordImage, RecordingResult } from '../../recording/recording_result';
+import { RecordImage, RecordingResult } from '../domain/recording_result';
 import { crashReporter } from '../../test/crash_reporter';
 import { RecordId } from '../domain/record';
 import { RecordsInteractor } from '../records_interactor';

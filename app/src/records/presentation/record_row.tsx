@@ -22,13 +22,12 @@ import {
   CheckSmallIcon,
   CloudDoneIcon,
   CloudOffIcon,
-  CloudQueueIcon,
   CloudUploadIcon,
   DoNotDisturbIcon,
   MoreVertIcon,
   NotInterestedIcon,
 } from './record_icons';
-import { CloseIcon, DeleteOutlineIcon } from '../../presentation/icons';
+import { CloseIcon, CloudQueueIcon, DeleteOutlineIcon } from '../../presentation/icons';
 import styles from './recordings.module.css';
 
 /** How long a press lasts before it starts select mode. */

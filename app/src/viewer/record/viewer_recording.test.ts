@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
-import type { RecordingResult } from '../../recording/recording_result';
+import type { RecordingResult } from '../../records/domain/recording_result';
 import { cameraData, CAMERA, viewerRig } from '../testing_fakes';
 
 beforeEach(() => {

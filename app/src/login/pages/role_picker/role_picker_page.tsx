@@ -13,7 +13,7 @@ import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
 import { TextWithFlareEffect } from '../../../presentation/widgets/text_with_flare_effect';
 import { useTheme } from '../../../theme/theme_scope';
 import { commonColorVar } from '../../../theme/theme_css';
-import { UserCardWidget } from '../../../user/user_card_widget';
+import { UserCardWidget } from './user_card_widget';
 import { launchHowToUse } from './how_to_use';
 import { RoleGlyph } from './role_glyph';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScaffoldMessenger, useScaffoldMessenger } from '../presentation/dialogs/snack_bar';
+import { ScaffoldMessenger, useScaffoldMessenger } from './snack_bar';
 
 /** A banner at the top of the application, above every page. */
 export interface MaterialBanner {

@@ -1,5 +1,5 @@
-import type { RTCDetectedFrames } from '../media_engine';
-import type { Record, RecordId } from '../records/domain/record';
+import type { RTCDetectedFrames } from '../../media_engine';
+import type { Record, RecordId } from './record';
 
 /** The preview picture of a recording (PNG bytes). */
 export class RecordImage {

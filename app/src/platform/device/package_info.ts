@@ -1,4 +1,4 @@
-import { version } from '../../package.json';
+import { version } from '../../../package.json';
 
 /** The running version, as the app's package manifest states it. */
 export const APP_VERSION: string = version;

@@ -1,6 +1,6 @@
 import { concatMap, distinctUntilChanged, filter, type Observable } from 'rxjs';
 import { valueEquals } from '../core/equality';
-import type { DeviceInfo } from '../data/device_info';
+import type { DeviceInfo } from './device_info';
 import type { BackendUser } from '../platform/backend/auth';
 
 /** The signed-in user's profile as the user card and the user settings show it. */

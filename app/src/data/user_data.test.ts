@@ -1,7 +1,7 @@
 import { Subject, firstValueFrom, take, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { BackendUser } from '../platform/backend/auth';
-import { UserCardCubit, UserCardState } from './user_card_cubit';
+import { UserCardCubit, UserCardState } from '../login/pages/role_picker/user_card_cubit';
 import { UserData, UserDataInteractor } from './user_data';
 
 const user = (fields: Partial<BackendUser>): BackendUser =>

@@ -1,7 +1,7 @@
-import { DisposableCubit } from '../core/disposable_cubit';
-import { disposedBy } from '../core/subscription_disposable';
-import type { UserData, UserDataInteractor } from './user_data';
-import { LinkCredentialSignInRoute } from '../navigation/routes';
+import { DisposableCubit } from '../../../core/disposable_cubit';
+import { disposedBy } from '../../../core/subscription_disposable';
+import type { UserData, UserDataInteractor } from '../../../data/user_data';
+import { LinkCredentialSignInRoute } from '../../../navigation/routes';
 
 export type UserCardState = { readonly kind: 'loading' } | { readonly kind: 'loaded'; readonly user: UserData };
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalizationScope } from '../generated/localization_scope';
+import { LocalizationScope } from '../../generated/localization_scope';
 import { AppScaffoldMessenger, ScaffoldMessengerKey } from './scaffold_messenger_key';
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { DialogFocus } from '../presentation/dialogs/dialog_focus';
-import { NavigatorContext, type PageNavigator } from '../presentation/navigator_context';
-import { SplashPage } from '../presentation/main_tabs/splash_page';
-import type { AppGoRouter, Layer, PageEntry } from './app_go_router';
-import { NotFoundPage } from './not_found_page';
-import { TRANSPARENT_BARRIER } from './route_def';
-import { AppRouterContext, PageKeyContext, ShellLocationContext } from './router_context';
+import { DialogFocus } from './dialogs/dialog_focus';
+import { NavigatorContext, type PageNavigator } from './navigator_context';
+import { SplashPage } from './main_tabs/splash_page';
+import type { AppGoRouter, Layer, PageEntry } from '../navigation/app_go_router';
+import { NotFoundPage } from '../navigation/not_found_page';
+import { TRANSPARENT_BARRIER } from '../navigation/route_def';
+import { AppRouterContext, PageKeyContext, ShellLocationContext } from '../navigation/router_context';
 import rawStyles from './router_view.module.css';
 
 const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage', string>>;

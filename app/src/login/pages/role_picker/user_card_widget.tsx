@@ -1,10 +1,10 @@
-import { useCubitState } from '../core/use_cubit_state';
-import { Auth } from '../data/auth';
-import { Assets } from '../generated/assets.gen';
-import { useS } from '../generated/l10n';
-import { getIt } from '../injection/get_it';
-import { CircularProgress } from '../presentation/widgets/circular_progress';
-import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { useCubitState } from '../../../core/use_cubit_state';
+import { Auth } from '../../../data/auth';
+import { Assets } from '../../../generated/assets.gen';
+import { useS } from '../../../generated/l10n';
+import { getIt } from '../../../injection/get_it';
+import { CircularProgress } from '../../../presentation/widgets/circular_progress';
+import { useOwnedCubit } from '../../../presentation/use_owned_cubit';
 import { UserCardCubit } from './user_card_cubit';
 import styles from './user_card_widget.module.css';
 
