@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress, serviceWorkerBuildFiles } from './scripts/delivery_plugins.js';
 import { themeStylesheetFile } from './scripts/theme_stylesheet.js';
+import { FIRST_PAGES, foldersPattern, SHARED_WIDGETS_BUNDLE } from './src/composition/start_split.js';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 
@@ -22,14 +23,13 @@ export default defineConfig(({ command }) => ({
       output: {
         // Each further request of a first page costs a round trip and its headers, so the first pages
         // come in few files: everything start-up needs in one, then one per first page (the onboarding
-        // of a new device, the role picker) and the small widgets both share. The other pages keep
-        // the automatic chunks: they only fetch what they use.
+        // of a new device, the role picker) and the small widgets both share, as start_split.ts
+        // says. The other pages keep the automatic chunks: they only fetch what they use.
         codeSplitting: {
           groups: [
             { name: 'start', tags: ['$initial'], priority: 2 },
-            { name: 'ui', test: /src[\\/]presentation[\\/](widgets|icons|haptics|share)/, priority: 1 },
-            { name: 'role_picker', test: /src[\\/](login[\\/]pages[\\/]role_picker|user[\\/]user_card)/ },
-            { name: 'onboarding', test: /src[\\/]boarding[\\/]view[\\/]/ },
+            { name: SHARED_WIDGETS_BUNDLE.name, test: foldersPattern(SHARED_WIDGETS_BUNDLE.folders), priority: 1 },
+            ...Object.values(FIRST_PAGES).map((page) => ({ name: page.name, test: foldersPattern(page.folders) })),
           ],
         },
       },

@@ -2,13 +2,14 @@ import { createElement, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
 import type { Container } from '../injection/container';
-import { DeferredGroup, getIt } from '../injection/get_it';
+import { getIt } from '../injection/get_it';
 import { lazyPage, withLikelyNext } from '../navigation/lazy_page';
 import { NotFoundPage } from '../navigation/not_found_page';
 import type { Preloadable } from '../navigation/prefetch';
 import { NoInternetPage } from '../network_connection/no_internet_page';
 import { ContainerScope } from '../presentation/container_scope';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
+import { FIRST_PAGES } from './start_split';
 
 /** A page that holds a scope of its own for as long as it is shown. */
 function inScope<P extends object>(register: (container: Container) => void, page: ComponentType<P>): ComponentType<P> {
@@ -30,7 +31,7 @@ function inViewerScope<P extends object>(load: () => Promise<ComponentType<P>>):
 export const Pages = {
   QrCodePopup: lazyPage(() => import('../login/pages/qr_show/qr_show_views').then((m) => m.QrCodePopup as ComponentType)),
   AddMonitorPopup: lazyPage(() => import('../devices/add_monitor_popup').then((m) => m.AddMonitorPopup as ComponentType)),
-  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType), { needs: [] }),
+  RateDialogWidget: lazyPage(() => import('../boarding/view/widgets/rate_app_dialog').then((m) => m.RateDialogWidget as ComponentType), { needs: FIRST_PAGES.onboarding.needs }),
   OnboardingView: withLikelyNext(
     lazyPage(
       () =>
@@ -38,7 +39,7 @@ export const Pages = {
           m.fetchFirstPictures();
           return m.OnboardingView as ComponentType;
         }),
-      { needs: [] },
+      { needs: FIRST_PAGES.onboarding.needs },
     ),
     (): Preloadable[] => [Pages.RolePickerPage],
   ),
@@ -58,7 +59,7 @@ export const Pages = {
   ApplyLinkPage: lazyPage(() => import('../login/pages/apply_link/apply_link_page').then((m) => m.ApplyLinkPage as ComponentType<{ readonly linkData: LinkData }>)),
   CameraSettingsPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraSettingsPage as ComponentType)),
   RolePickerPage: withLikelyNext(
-    lazyPage(() => import('../login/pages/role_picker/role_picker_page').then((m) => m.RolePickerPage as ComponentType), { needs: [DeferredGroup.rolePicker] }),
+    lazyPage(() => import('../login/pages/role_picker/role_picker_page').then((m) => m.RolePickerPage as ComponentType), { needs: FIRST_PAGES.rolePicker.needs }),
     (): Preloadable[] => [Pages.LoginAsMonitorPage, Pages.LoginAsCameraPage, Pages.MainTabsPage, Pages.PointsListPage],
   ),
   SignInPage: lazyPage(() => import('../login/sign_in/sign_in_pages').then((m) => m.SignInPage as ComponentType)),

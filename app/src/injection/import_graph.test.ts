@@ -3,6 +3,8 @@ import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { FIRST_PAGES } from '../composition/start_split';
+import { DeferredGroup } from './get_it';
 
 // Imports must run one way: features take the container from get_it, and only the composition root
 // and the entry points that start it see the module that registers every feature.
@@ -167,6 +169,72 @@ function reachedStatically(entry: string): Set<string> {
   return reached;
 }
 
+/** The registration modules a group fetches, and the `*_registrations` modules they bring, transitively. */
+function registrationModules(modules: readonly string[]): string[] {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    staticImportsOf(file).filter((imported) => imported.endsWith('_registrations.ts')).forEach(visit);
+  };
+  modules.forEach(visit);
+  return [...found];
+}
+
+const parse = (file: string) => ts.createSourceFile(file, readFileSync(join(src, file), 'utf8'), ts.ScriptTarget.Latest, true);
+
+/** The modules a piece of code fetches with `import()`. */
+function fetchedBy(file: string, node: ts.Node): string[] {
+  const found: string[] = [];
+  const visit = (child: ts.Node) => {
+    if (ts.isCallExpression(child) && child.expression.kind === ts.SyntaxKind.ImportKeyword && child.arguments[0] && ts.isStringLiteral(child.arguments[0])) {
+      found.push(...resolveImport(file, child.arguments[0].text));
+    }
+    ts.forEachChild(child, visit);
+  };
+  visit(node);
+  return found;
+}
+
+/** The deferred groups the composition root sets up (`deferRegistrations(DeferredGroup.x, load)`), with the modules each fetches. */
+function deferredGroups(): Record<string, string[]> {
+  const groups: Record<string, string[]> = {};
+  const visit = (node: ts.Node) => {
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'deferRegistrations') {
+      const [group, load] = node.arguments;
+      if (group && load && ts.isPropertyAccessExpression(group)) groups[group.name.text] = fetchedBy(compositionRoot, load);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(parse(compositionRoot));
+  return groups;
+}
+
+interface LazyPageEntry {
+  readonly name: string;
+  /** The modules its code comes from. */
+  readonly modules: string[];
+  /** The deferred groups it loads: those its `needs` names, or every group when it names none. */
+  readonly needs: readonly string[] | 'every group';
+}
+
+/** The lazy pages of `composition/pages.ts`: what each fetches and which first page's groups it loads. */
+function lazyPages(): LazyPageEntry[] {
+  const file = 'composition/pages.ts';
+  const entries: LazyPageEntry[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name)) {
+      const modules = fetchedBy(file, node.initializer);
+      const named = /needs: FIRST_PAGES\.(\w+)\.needs/.exec(node.initializer.getText());
+      if (modules.length > 0) entries.push({ name: node.name.text, modules, needs: named ? FIRST_PAGES[named[1] as keyof typeof FIRST_PAGES].needs : 'every group' });
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(parse(file));
+  return entries;
+}
+
 describe('app import graph', () => {
   it('reads the modules it checks', () => {
     expect(files.has(compositionRoot)).toBe(true);
@@ -224,26 +292,46 @@ describe('app import graph', () => {
 
   // The start-up script is what every first visit downloads before the first page shows; the rest
   // of the app comes with the pages that need it.
-  it('keeps the role picker, pairing, the camera, the live view, the clips and the monitor tabs out of the start-up script', () => {
-    const start = reachedStatically('main_prod.ts');
+  // Start-up and the deferred groups, as the composition writes them: what `main_prod` reaches, the
+  // registration modules each group fetches, and the members those register.
+  const start = reachedStatically('main_prod.ts');
+  const groups = deferredGroups();
+  const registeredIn = (modules: readonly string[]) =>
+    new Set(registrationModules(modules).flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\.register(?:Singleton|LazySingleton|Factory|FactoryParam)\(\s*(\w+)/g)].map((m) => m[1]!)));
+  const atStart = registeredIn([...start].filter((file) => file.endsWith('_registrations.ts')));
+  const lookupsOf = (modules: Iterable<string>, members: ReadonlySet<string>) =>
+    [...modules]
+      .filter((file) => !file.startsWith('npm:'))
+      .flatMap((file) => [...readFileSync(sourcePath(file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => members.has(m[1]!) && !atStart.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
+
+  it('reads the split of start-up from the composition', () => {
+    expect(Object.keys(groups).sort()).toEqual(Object.values(DeferredGroup).sort());
+    expect(groups.features).toContain('composition/feature_registrations.ts');
+    expect(registeredIn(groups.features ?? []).size).toBeGreaterThan(20);
+    expect(lazyPages().map((page) => page.name)).toEqual(expect.arrayContaining(['OnboardingView', 'RolePickerPage', 'CameraPage']));
+  });
+
+  // The start-up script is what every first visit downloads before the first page shows; the rest
+  // of the app comes with the pages that need it.
+  it('keeps every lazy page, every deferred registration and the heavy libraries out of the start-up script', () => {
     expect(start.has('composition/pages.ts')).toBe(true);
-    const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages)|camera\/camera_interactor)|^npm:(zod|lottie)/;
-    expect([...start].filter((file) => later.test(file))).toEqual([]);
+    const later = [...lazyPages().flatMap((page) => page.modules), ...Object.values(groups).flat(), 'npm:zod', 'npm:lottie-web'];
+    expect(later.filter((file) => start.has(file))).toEqual([]);
   });
 
   it('lets no module of the start-up script look up a member that registers after start-up', () => {
-    const start = reachedStatically('main_prod.ts');
-    // The deferred groups: what the composition root fetches with `import()`, and what those modules register.
-    const fetched = importsOf(compositionRoot).filter((file) => !start.has(file));
-    expect(fetched).toContain('composition/feature_registrations.ts');
-    const registrationFiles = fetched.flatMap((file) => [file, ...staticImportsOf(file).filter((imported) => imported.endsWith('_registrations.ts'))]);
-    const later = new Set(
-      registrationFiles.flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\.register(?:Singleton|LazySingleton|Factory|FactoryParam)\(\s*(\w+)/g)].map((m) => m[1]!)),
+    expect(lookupsOf(start, registeredIn(Object.values(groups).flat()))).toEqual([]);
+  });
+
+  // A first page loads only the groups it names, so on a new device a lookup of any other group's
+  // member fails when the page opens; here it fails at once.
+  it.each(lazyPages().filter((page) => page.needs !== 'every group'))('lets the lazy page $name look up only what start-up and the groups it loads register', (page) => {
+    const elsewhere = registeredIn(
+      Object.entries(groups)
+        .filter(([group]) => !(page.needs as readonly string[]).includes(group))
+        .flatMap(([, modules]) => modules),
     );
-    expect(later.size).toBeGreaterThan(20);
-    const lookups = [...start]
-      .filter((file) => !file.startsWith('npm:'))
-      .flatMap((file) => [...readFileSync(sourcePath(file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => later.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
-    expect(lookups).toEqual([]);
+    const reached = new Set(page.modules.flatMap((module) => [...reachedStatically(module)]));
+    expect(lookupsOf(reached, elsewhere)).toEqual([]);
   });
 });

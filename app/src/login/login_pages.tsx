@@ -17,7 +17,7 @@ import { ApplyLinkErrorExt } from './apply_link_error_ext';
 import { LoginCameraCubit, LoginMonitorCubit, SwitchCubit, type LoginRouter } from './login_cubits';
 import { StatusWrapper } from './pages/apply_link/apply_link_page';
 import styles from './login_pages.module.css';
-import { SwipeToConfirm } from '../presentation/widgets/swipe_to_confirm';
+import { SwipeToConfirm } from '../presentation/controls/swipe_to_confirm';
 import { primeAlarmSound } from '../camera/alarm_player';
 
 // ---- login as camera ----

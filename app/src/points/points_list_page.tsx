@@ -18,7 +18,7 @@ import { launchUrl, SettingsLinks } from '../settings/settings_cubits';
 import { InfoOutlineIcon } from '../presentation/icons';
 import { LottieController } from '../generated/lottie_view';
 import { EmptyPointsAnimationScript } from './empty_points_animation';
-import { AddCameraTooltip } from '../presentation/widgets/add_camera_tooltip';
+import { AddCameraTooltip } from '../presentation/controls/add_camera_tooltip';
 import { PointWidget } from './point_widget';
 import { PointsListCubit } from './points_cubits';
 import styles from './points_list.module.css';

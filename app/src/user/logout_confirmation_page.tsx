@@ -1,7 +1,7 @@
 import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
-import { SwipeToConfirm } from '../presentation/widgets/swipe_to_confirm';
+import { SwipeToConfirm } from '../presentation/controls/swipe_to_confirm';
 import { useBackIntercept } from '../navigation/back_intercept';
 import { useAppRouter } from '../navigation/router_context';
 import { HapticFeedback } from '../presentation/haptics';

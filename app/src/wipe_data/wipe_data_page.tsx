@@ -5,7 +5,7 @@ import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import type { AuthProvider } from '../login/sign_in/providers';
-import { SwipeToConfirm } from '../presentation/widgets/swipe_to_confirm';
+import { SwipeToConfirm } from '../presentation/controls/swipe_to_confirm';
 import { useBackIntercept } from '../navigation/back_intercept';
 import { HapticFeedback } from '../presentation/haptics';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';

@@ -13,7 +13,7 @@ import { ShareButton } from '../../../presentation/widgets/buttons';
 import { CircularProgress } from '../../../presentation/widgets/circular_progress';
 import { OverlayPopup, TamrelAppBar } from '../../../presentation/widgets/page_parts';
 import { ResponsivePage } from '../../../presentation/widgets/responsive_page';
-import { AddCameraTooltip } from '../../../presentation/widgets/add_camera_tooltip';
+import { AddCameraTooltip } from '../../../presentation/controls/add_camera_tooltip';
 import { launchHowToUse } from '../role_picker/how_to_use';
 import { QrImage } from './qr_image';
 import { QrPopupCubit, QrShowCubit, type QrPopupState } from './qr_show_cubit';
