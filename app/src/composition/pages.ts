@@ -1,22 +1,13 @@
-import { createElement, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
-import type { Container } from '../injection/container';
 import { getIt } from '../injection/get_it';
 import { lazyPage, withLikelyNext } from '../navigation/lazy_page';
 import { NotFoundPage } from '../navigation/not_found_page';
 import type { Preloadable } from '../navigation/prefetch';
 import { NoInternetPage } from '../network_connection/no_internet_page';
-import { ContainerScope } from '../presentation/container_scope';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
 import { FIRST_PAGES } from './start_split';
-
-/** A page that holds a scope of its own for as long as it is shown. */
-function inScope<P extends object>(register: (container: Container) => void, page: ComponentType<P>): ComponentType<P> {
-  return function PageInScope(props: P) {
-    return createElement(ContainerScope, { register }, createElement(page, props));
-  };
-}
 
 /**
  * The monitor's pages that hold the viewer scope: the tab shell for its tabs; a live view or a
@@ -24,7 +15,7 @@ function inScope<P extends object>(register: (container: Container) => void, pag
  * scope's members come with the page's code.
  */
 function inViewerScope<P extends object>(load: () => Promise<ComponentType<P>>): () => Promise<ComponentType<P>> {
-  return () => Promise.all([load(), import('./viewer_scope')]).then(([page, scope]) => inScope(scope.initViewerScope, page));
+  return () => Promise.all([load(), import('./viewer_scope')]).then(([page, scope]) => scope.inViewerScope(page));
 }
 
 /** The page of every route, with the props its route gives it. */

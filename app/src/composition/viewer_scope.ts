@@ -3,7 +3,9 @@ import { ReportInteractor } from '../bug_report/report_interactor';
 import { ReportRepo } from '../bug_report/report_repo';
 import { AccessRepo } from '../data/firebase_access';
 import { DeviceInfo } from '../data/device_info';
+import { createElement, type ComponentType } from 'react';
 import type { Container } from '../injection/container';
+import { ContainerScope } from '../presentation/container_scope';
 import { registerViewerInteractor } from '../viewer/viewer_registrations';
 import { registerPlayerInteractor } from '../records/player/player_registrations';
 import { registerPointsInteractor } from '../points/points_registrations';
@@ -14,4 +16,11 @@ export function initViewerScope(container: Container): void {
   registerPlayerInteractor(container);
   registerPointsInteractor(container);
   container.registerLazySingleton(ReportInteractor, (g) => new ReportInteractor(g.get(ReportRepo), g.get(AccessRepo), g.get(DeviceInfo), g.get(ImageUploader)));
+}
+
+/** The page holding a viewer scope of its own for as long as it is shown. */
+export function inViewerScope<P extends object>(page: ComponentType<P>): ComponentType<P> {
+  return function PageInViewerScope(props: P) {
+    return createElement(ContainerScope, { register: initViewerScope }, createElement(page, props));
+  };
 }

@@ -2,7 +2,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
 import { useContainer } from '../presentation/container_scope';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
-import { CloudQueueIcon } from '../presentation/icons';
+import { CloudQueueIcon } from '../presentation/controls/cloud_icon';
 import styles from '../records/presentation/recordings.module.css';
 import { UsedStorageCubit } from './used_storage_cubit';
 

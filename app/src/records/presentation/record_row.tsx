@@ -27,7 +27,8 @@ import {
   MoreVertIcon,
   NotInterestedIcon,
 } from './record_icons';
-import { CloseIcon, CloudQueueIcon, DeleteOutlineIcon } from '../../presentation/icons';
+import { CloudQueueIcon } from '../../presentation/controls/cloud_icon';
+import { CloseIcon, DeleteOutlineIcon } from '../../presentation/icons';
 import styles from './recordings.module.css';
 
 /** How long a press lasts before it starts select mode. */
