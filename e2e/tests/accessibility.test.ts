@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageFindings, seriousFindings, type Finding } from '../src/axe.js';
 import { loadCatalogs } from '../src/catalogs.js';
+import { focusFaults } from '../src/focus.js';
+import { iconContrastFaults } from '../src/icons.js';
 import { layoutFaults } from '../src/layout.js';
 import { newPhone } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
@@ -24,10 +26,12 @@ async function check(page: Page, name: string, found: Record<string, Finding[]>,
   if (rightToLeft) await page.evaluate(() => (document.documentElement.dir = 'rtl'));
   await settled(page);
   const findings = await pageFindings(page);
-  if (rightToLeft) {
-    const faults = await layoutFaults(page);
-    if (faults.length > 0) findings.push({ rule: 'text laid out over other text or out of its box', impact: 'serious', targets: faults });
-  }
+  const add = (rule: string, targets: string[]) => {
+    if (targets.length > 0) findings.push({ rule, impact: 'serious', targets });
+  };
+  add('text laid out over other text or out of its box', await layoutFaults(page));
+  add('icon standing out less than 3:1 from its background', await iconContrastFaults(page));
+  add('focus on a hidden or covered control, or no sign of focus', await focusFaults(page));
   if (findings.length > 0) found[name] = findings;
 }
 

@@ -59,7 +59,9 @@ function PointLoaded({ point, cubit }: { readonly point: Point; readonly cubit: 
           {live && <span className={styles.dot} />}
         </span>
       </div>
-      <div className={styles.play}>{Assets.images.player.playArrow.svg({ height: 64, color: '#fff' })}</div>
+      <div className={styles.play}>
+        <span className={styles.playBack}>{Assets.images.player.playArrow.svg({ height: 64, color: '#fff' })}</span>
+      </div>
       <div className={styles.bottom}>
         <DetectionStatus state={point.cameraStateData} />
         <span className={styles.divider} />

@@ -4,7 +4,7 @@ import { Assets } from '../generated/assets.gen';
 import { AlarmButton, BatteryWidget, DetectSettingsButton, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
 import { RecordButton, RecordTimer } from './record/viewer_record';
 import { useViewerHolders } from './viewer_page_context';
-import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
+import { ON_VIDEO, ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
 
 /** The places of the single controls and the recorder; each stays empty until its control is built. */
 export interface ViewerControlSlots {
@@ -42,7 +42,7 @@ function CloseButton() {
   const viewer = useViewerHolders().viewer;
   return (
     <button type="button" className={styles.closeButton} aria-label="close" data-testid="viewer-close" onClick={() => viewer.exit()}>
-      {Assets.images.common.closeView.svg({ color: '#fff' })}
+      {Assets.images.common.closeView.svg({ color: ON_VIDEO })}
     </button>
   );
 }

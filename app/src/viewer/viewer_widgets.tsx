@@ -4,6 +4,9 @@ import rawStyles from './viewer.module.css';
 const styles = rawStyles as Readonly<Record<string, string>>;
 export { styles as viewerStyles };
 
+/** Icons over the picture are white, as the labels beside them. */
+export const ON_VIDEO = '#fff';
+
 export interface ButtonWithLabelProps {
   readonly icon: ReactNode;
   readonly label: string;
@@ -74,6 +77,7 @@ export function ViewerButtonSlideTransition({ children, offset, isVisible }: Vie
       className={animated ? styles.slide : undefined}
       data-visible={isVisible}
       aria-hidden={!isVisible || undefined}
+      inert={!isVisible}
       style={{
         transform: isVisible ? 'translate(0, 0)' : `translate(${dx * 100}%, ${dy * 100}%)`,
         opacity: isVisible ? 1 : 0,

@@ -34,7 +34,8 @@ function qualityText(quality: VideoResolutionQuality, s: Messages): string {
   return s.videoResolutionMedium;
 }
 
-const icon = (image: { svg(o: { width: number; height: number }): React.ReactNode }) => image.svg({ width: 28, height: 28 });
+// Drawn in the row's text colour, so they show on light and dark tiles alike.
+const icon = (image: { svg(o: { width: number; height: number; color: string }): React.ReactNode }) => image.svg({ width: 28, height: 28, color: 'currentColor' });
 
 function Switch<C extends { state: boolean; onChanged(on: boolean): void; isClosed: boolean; close(): Promise<void> }>({
   create,

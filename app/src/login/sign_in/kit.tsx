@@ -188,7 +188,7 @@ function ProviderButtons({ providers, onProvider }: { readonly providers: readon
             onProvider(p.providerId).catch((e: unknown) => setError(kitErrorOf(e)?.text ?? null));
           }}
         >
-          {p.providerId === 'google.com' ? Assets.images.login.googleIcon.svg({ width: 24, height: 24 }) : Assets.images.login.appleSign.svg({ width: 24, height: 24 })}
+          {p.providerId === 'google.com' ? Assets.images.login.googleIcon.svg({ width: 24, height: 24 }) : Assets.images.login.appleSign.svg({ width: 24, height: 24, color: 'currentColor' })}
           {KitTexts.continueWith(NAMES[p.providerId] ?? p.providerId)}
         </button>
       ))}

@@ -5,7 +5,7 @@ import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
 import { BatteryChargeStatus } from '../../camera/domain/battery';
 import { useViewerHolders } from '../viewer_page_context';
-import { ButtonWithLabel } from '../viewer_widgets';
+import { ButtonWithLabel, ON_VIDEO } from '../viewer_widgets';
 import { AlarmCubit, BatteryCubit, CommandCubit, DetectSettingsButtonCubit, FlashCubit, LOW_BATTERY_DISPLAY_LEVEL, VolumeCubit } from './control_cubits';
 import styles from './controls.module.css';
 
@@ -37,7 +37,7 @@ export function AlarmButton() {
         </div>
       )}
       <ButtonWithLabel
-        icon={isEnabled ? Assets.lottie.animAlarm.lottie({ height: 32, fit: 'contain', repeat: true }) : <span className={styles.alarmOffIcon}>{Assets.images.viewer.alarmOff.svg({ color: '#fff', height: 24 })}</span>}
+        icon={isEnabled ? Assets.lottie.animAlarm.lottie({ height: 32, fit: 'contain', repeat: true }) : <span className={styles.alarmOffIcon}>{Assets.images.viewer.alarmOff.svg({ color: ON_VIDEO, height: 24 })}</span>}
         label={s.alarm}
         onTap={() => cubit.onTap()}
         onLongPress={() => cubit.longPress()}
@@ -55,7 +55,7 @@ export function FlashButton() {
   return (
     <div data-testid="viewer-flash" data-enabled={state.isEnabled}>
       <ButtonWithLabel
-        icon={(state.isEnabled ? Assets.images.viewer.flashOn : Assets.images.viewer.flashOff).svg({ height: 32 })}
+        icon={(state.isEnabled ? Assets.images.viewer.flashOn : Assets.images.viewer.flashOff).svg({ height: 32, color: ON_VIDEO })}
         label={s.flash}
         onTap={() => cubit.toggleFlashPosition()}
       />
@@ -72,7 +72,7 @@ export function FlipCameraWidget() {
   const cubit = holders.control('flip', () => holders.make(CommandCubit));
   return (
     <button type="button" className={styles.round} aria-label={FLIP_NAME} data-testid="viewer-flip" onClick={() => cubit.sendCommand()}>
-      {Assets.images.switchCamera.svg({ width: 28, height: 28 })}
+      {Assets.images.switchCamera.svg({ width: 28, height: 28, color: ON_VIDEO })}
     </button>
   );
 }
@@ -92,7 +92,7 @@ export function VolumeWidget() {
       data-muted={muted}
       onClick={() => cubit.toggleVolumePosition()}
     >
-      {(muted ? Assets.images.viewer.volumeOff : Assets.images.viewer.volumeOn).svg({ width: 28, height: 28 })}
+      {(muted ? Assets.images.viewer.volumeOff : Assets.images.viewer.volumeOn).svg({ width: 28, height: 28, color: ON_VIDEO })}
     </button>
   );
 }
@@ -129,7 +129,7 @@ export function DetectSettingsButton() {
   const cubit = holders.control('detectSettings', () => holders.make(DetectSettingsButtonCubit));
   return (
     <div data-testid="viewer-detect-settings">
-      <ButtonWithLabel icon={Assets.images.viewer.detectorMainIcon.svg({ width: 24, height: 24 })} label={s.detect} onTap={() => cubit.onTap()} />
+      <ButtonWithLabel icon={Assets.images.viewer.detectorMainIcon.svg({ width: 24, height: 24, color: ON_VIDEO })} label={s.detect} onTap={() => cubit.onTap()} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
+import { ON_VIDEO } from '../viewer_widgets';
 import { useViewerHolders } from '../viewer_page_context';
 import { ViewerRecordCubit, type ViewerRecordStatus } from './viewer_record_cubit';
 import styles from './viewer_record.module.css';
@@ -48,7 +49,7 @@ export function RecordButton() {
         data-status={status}
         onClick={() => void cubit.toggleRecordPosition()}
       >
-        {(recording ? Assets.images.viewer.recordStart : Assets.images.viewer.recordEnd).svg({ width: 56, height: 56 })}
+        {(recording ? Assets.images.viewer.recordStart : Assets.images.viewer.recordEnd).svg({ width: 56, height: 56, color: ON_VIDEO })}
       </button>
       <StatusMessage status={status} />
     </>

@@ -92,7 +92,7 @@ export function UsePlanPage() {
   useEffect(() => reportStep('boarding', 'boarding_how_plan'));
   return (
     <div className={styles.page}>
-      <h2 className={`${styles.title} ${styles.oneLine} text-onboarding-page-title`}>{s.howYouPlanToUseTamrel}</h2>
+      <h2 className={`${styles.title} text-onboarding-page-title`}>{s.howYouPlanToUseTamrel}</h2>
       <p className={`${styles.subtitle} text-onboarding-page-body`}>{s.wellPersonalizeAnAppBasedOnYourGoals}</p>
       {state.kind === 'options' && <Tiles cubit={cubit} options={state.optionList} />}
     </div>
