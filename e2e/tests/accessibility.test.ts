@@ -223,16 +223,16 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     // The tab, not a camera tile's button of the same name.
     await m.locator('nav').getByRole('link', { name: 'Recordings' }).or(m.locator('nav').getByRole('button', { name: 'Recordings' })).first().click();
     await m.locator('[data-testid="record-row"]').first().waitFor({ timeout: LANDING_MS });
-    await m.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    await m.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
     await check(m, 'recordings and player', found, rightToLeft);
-    await m.getByRole('button', { name: 'record menu' }).click();
+    await m.getByRole('button', { name: /^Options of Kitchen, / }).click();
     await m.getByRole('menu').waitFor();
     // The open menu lies over the edge of its button's hit area, as a popup does: the engine alone here.
     const menuFindings = await seriousFindings(m);
     if (menuFindings.length > 0) found['record menu'] = menuFindings;
     await m.keyboard.press('Escape');
     await m.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('record menu');
+    expect(await m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Options of Kitchen, /);
     await m.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
     await m.getByRole('alertdialog').waitFor();
     await check(m, 'delete record dialog', found, rightToLeft);

@@ -110,34 +110,34 @@ describe('recordings of a camera that uploads a motion clip', () => {
 
     // The newest clip is current; it is only in the cloud, so it downloads first.
     expect(await highlighted(page)).toBe(clipId);
-    await page.getByRole('button', { name: 'download' }).click();
-    await page.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
     await expect.poll(() => storageOf(page, clipId), { timeout: LANDING_MS }).toBe('full');
-    await page.getByRole('button', { name: 'play pause icon' }).click();
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).click();
     const time = () => page.locator('[data-testid="record-player"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
     await expect.poll(time, { timeout: LANDING_MS }).toBeGreaterThan(0.3);
     expect(await page.locator('[data-testid="detection-mark"]').count()).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await page.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(1);
     const [shared] = (await page.evaluate(() => (window as unknown as { shared_: { files: number; types: string[]; text: string }[] }).shared_)) as [{ files: number; types: string[]; text: string }];
     expect(shared.files).toBe(1);
     expect(shared.types[0]).toMatch(/^video\/(mp4|webm)$/);
     expect(shared.text).toMatch(/^Kitchen: \d\d \S+ \d{4} \u0430t \d\d:\d\d$/);
 
-    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Next recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(older[0]);
-    await page.getByRole('button', { name: 'previous record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Previous recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(clipId);
 
-    await page.getByRole('button', { name: 'fullscreen' }).click({ force: true });
+    await page.getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
     await page.locator('[data-testid="fullscreen-player"]').waitFor({ timeout: LANDING_MS });
     await page.goBack();
     await page.locator('[data-testid="fullscreen-player"]').waitFor({ state: 'detached', timeout: LANDING_MS });
     await atLocation(page, '/monitor/recordings');
 
     // Delete from the player asks first; the newer neighbour of the deleted record becomes current.
-    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Next recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(older[0]);
     await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
     await page.getByText('Are you sure you want to delete this record?').waitFor({ timeout: LANDING_MS });
@@ -147,9 +147,9 @@ describe('recordings of a camera that uploads a motion clip', () => {
     await expect.poll(() => node(`Record/${place}/${older[0]}`), { timeout: LANDING_MS }).toBeNull();
 
     // Sharing a cloud-only clip downloads it first; the tap that allowed the share is spent by then.
-    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Next recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(older[1]);
-    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await page.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
     await page.locator('[data-testid="share-status"][data-state="ready"]').waitFor({ timeout: LANDING_MS });
     await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(2);
@@ -176,7 +176,7 @@ describe('recordings made on the monitor', () => {
     await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual(ids);
     await expect.poll(() => storageOf(page, 'mon1'), { timeout: LANDING_MS }).toBe('local');
 
-    const menu = (id: string) => page.locator(`[data-record-id="${id}"]`).getByRole('button', { name: 'record menu' });
+    const menu = (id: string) => page.locator(`[data-record-id="${id}"]`).getByRole('button', { name: /^Options of / });
     await menu('mon1').click();
     await page.getByRole('menuitem', { name: 'upload' }).click();
     await page.locator('[data-record-id="mon1"] [data-testid="upload-progress"]').waitFor({ timeout: LANDING_MS });

@@ -10,7 +10,7 @@ import { routeTable } from './routes';
 import { isShell } from './route_def';
 import rawStyles from './router_view.module.css';
 
-const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage', string>>;
+const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage' | 'landmark', string>>;
 
 /** A page whose build fails shows the not-found page; the error reaches the crash reporter through the root. */
 class PageErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
@@ -77,7 +77,7 @@ function RootPage({ router, entry, covered, inert }: { readonly router: AppGoRou
     default:
       return (
         <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid={testId} aria-hidden={covered || undefined} inert={inert}>
-          {page}
+          <main className={styles.landmark}>{page}</main>
         </div>
       );
   }
@@ -97,7 +97,7 @@ function ShellLayer({ router, entries, covered, inert }: { readonly router: AppG
   ));
   return (
     <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" aria-hidden={covered || undefined} inert={inert}>
-      <ShellLocationContext.Provider value={top?.location ?? '/'}>{shellEntry?.buildShell(<>{child}</>)}</ShellLocationContext.Provider>
+      <ShellLocationContext.Provider value={top?.location ?? '/'}>{shellEntry?.buildShell(<main className={styles.landmark}>{child}</main>)}</ShellLocationContext.Provider>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
+import { useS } from '../generated/l10n';
 import { AlarmButton, BatteryWidget, DetectSettingsButton, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
 import { RecordButton, RecordTimer } from './record/viewer_record';
 import { useViewerHolders } from './viewer_page_context';
@@ -39,9 +40,10 @@ function Battery({ axis }: { readonly axis: 'horizontal' | 'vertical' }) {
 }
 
 function CloseButton() {
+  const s = useS();
   const viewer = useViewerHolders().viewer;
   return (
-    <button type="button" className={styles.closeButton} aria-label="close" data-testid="viewer-close" onClick={() => viewer.exit()}>
+    <button type="button" className={styles.closeButton} aria-label={s.close} data-testid="viewer-close" onClick={() => viewer.exit()}>
       {Assets.images.common.closeView.svg({ color: ON_VIDEO })}
     </button>
   );

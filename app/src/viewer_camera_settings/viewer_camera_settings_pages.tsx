@@ -5,7 +5,7 @@ import type { Camera } from '../domain/device';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
-import { DialogFocus } from '../presentation/dialogs/dialog_focus';
+import { ModalLayer } from '../presentation/dialogs/modal_layer';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
@@ -124,37 +124,35 @@ function CameraDelete({ camera }: { readonly camera: Camera }) {
     <>
       <SettingsItemTextButton text={s.deleteCamera} color="var(--common-colors-danger)" onTap={() => setAsking(true)} />
       {asking && (
-        <div className={styles.sheetLayer} onClick={() => setAsking(false)}>
-          <DialogFocus
-            className={styles.sheet}
-            role="alertdialog"
-            aria-modal="true"
-            aria-label={s.areYouSureYouWantToDeleteTheCamera}
-            onClick={(event) => event.stopPropagation()}
-            onEscape={() => setAsking(false)}
-          >
-            <div className={styles.sheetGroup}>
-              <div className={styles.sheetMessage}>{s.areYouSureYouWantToDeleteTheCamera}</div>
-              <button
-                type="button"
-                className={`${styles.sheetButton} ${styles.destructive}`}
-                onClick={() => {
-                  setAsking(false);
-                  void cubit.delete(camera);
-                }}
-              >
-                Delete
-              </button>
-            </div>
-            <div className={styles.sheetGroup}>
-              <button type="button" className={styles.sheetButton} onClick={() => setAsking(false)}>
-                Cancel
-              </button>
-            </div>
-          </DialogFocus>
-        </div>
+        <ModalLayer
+          className={styles.sheetLayer}
+          contentClassName={styles.sheet}
+          role="alertdialog"
+          aria-label={s.areYouSureYouWantToDeleteTheCamera}
+          onOutsideTap={() => setAsking(false)}
+          onEscape={() => setAsking(false)}
+        >
+          <div className={styles.sheetGroup}>
+            <div className={styles.sheetMessage}>{s.areYouSureYouWantToDeleteTheCamera}</div>
+            <button
+              type="button"
+              className={`${styles.sheetButton} ${styles.destructive}`}
+              onClick={() => {
+                setAsking(false);
+                void cubit.delete(camera);
+              }}
+            >
+              {s.delete}
+            </button>
+          </div>
+          <div className={styles.sheetGroup}>
+            <button type="button" className={styles.sheetButton} onClick={() => setAsking(false)}>
+              {s.cancel}
+            </button>
+          </div>
+        </ModalLayer>
       )}
-      {state === 'progress' && <BlurredStatusWidget status="Deleting camera" />}
+      {state === 'progress' && <BlurredStatusWidget status={s.deletingCamera} />}
     </>
   );
 }
@@ -211,6 +209,7 @@ export function ViewerCameraNamePage({ camera }: { readonly camera: Camera }) {
 }
 
 function NameInput({ name, onSave, label }: { readonly name: string; readonly onSave: (name: string) => void; readonly label: string }) {
+  const s = useS();
   const [text, setText] = useState(name);
   const latest = useRef({ text, name });
   latest.current = { text, name };
@@ -237,7 +236,7 @@ function NameInput({ name, onSave, label }: { readonly name: string; readonly on
         onBlur={save}
       />
       {!valid && (
-        <span className={styles.nameError} role="img" aria-label="!">
+        <span className={styles.nameError} role="img" aria-label={s.nameCantBeEmpty}>
           <svg viewBox="0 0 24 24" width={24} height={24} fill="currentColor" aria-hidden="true">
             <path d="M11 15h2v2h-2zm0-8h2v6h-2zm1-5C6.47 2 2 6.5 2 12a10 10 0 1 0 10-10z" />
           </svg>

@@ -314,7 +314,7 @@ export function EmailVerificationView({ actions: own }: { readonly actions?: Aut
         <>
           <p>{KitTexts.verifySent(user?.email ?? '')}</p>
           <p role="status" className={styles.waiting}>
-            <CircularProgress size={16} /> {KitTexts.verifyWaiting}
+            <CircularProgress size={16} label={KitTexts.verifyWaiting} /> {KitTexts.verifyWaiting}
           </p>
           <button type="button" className={styles.provider} onClick={resend}>
             {KitTexts.resend}

@@ -33,6 +33,8 @@ export function DialogFocus({ children, onEscape, ...rest }: DialogFocusProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
+      // Handled here: a native modal dialog around would otherwise take it as its own close request too.
+      event.preventDefault();
       event.stopPropagation();
       escape.current();
       return;

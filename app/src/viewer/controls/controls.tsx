@@ -63,21 +63,19 @@ export function FlashButton() {
   );
 }
 
-/** Names of the icon-only buttons for screen readers; the design gives them no visible label. */
-const FLIP_NAME = 'Switch camera';
-const VOLUME_NAME = 'Sound';
-
 export function FlipCameraWidget() {
+  const s = useS();
   const holders = useViewerHolders();
   const cubit = holders.control('flip', () => holders.make(CommandCubit));
   return (
-    <button type="button" className={styles.round} aria-label={FLIP_NAME} data-testid="viewer-flip" onClick={() => cubit.sendCommand()}>
+    <button type="button" className={styles.round} aria-label={s.switchCamera} data-testid="viewer-flip" onClick={() => cubit.sendCommand()}>
       {Assets.images.switchCamera.svg({ width: 28, height: 28, color: ON_VIDEO })}
     </button>
   );
 }
 
 export function VolumeWidget() {
+  const s = useS();
   const holders = useViewerHolders();
   const cubit = holders.control('volume', () => holders.make(VolumeCubit));
   const state = useCubitState(cubit);
@@ -86,7 +84,7 @@ export function VolumeWidget() {
     <button
       type="button"
       className={styles.round}
-      aria-label={VOLUME_NAME}
+      aria-label={s.sound}
       aria-pressed={!muted}
       data-testid="viewer-volume"
       data-muted={muted}
@@ -98,12 +96,13 @@ export function VolumeWidget() {
 }
 
 export function BatteryWidget({ axis }: { readonly axis: 'horizontal' | 'vertical' }) {
+  const s = useS();
   const holders = useViewerHolders();
   const cubit = holders.control('battery', () => holders.make(BatteryCubit));
   const state = useCubitState(cubit);
   if (state.kind === 'unknown') {
     return (
-      <div className={styles.unknownOutline} data-testid="viewer-battery" data-level="unknown" role="img" aria-label="?">
+      <div className={styles.unknownOutline} data-testid="viewer-battery" data-level="unknown" role="img" aria-label={s.batteryLevelUnknown}>
         ?
       </div>
     );
@@ -113,7 +112,7 @@ export function BatteryWidget({ axis }: { readonly axis: 'horizontal' | 'vertica
   const colour = low ? 'var(--common-colors-danger)' : 'var(--common-colors-success)';
   const fill = Math.max(0, Math.min(100, level));
   return (
-    <div className={`${styles.battery} ${axis === 'vertical' ? styles.batteryVertical : ''}`} data-testid="viewer-battery" data-level={level} data-low={low} role="img" aria-label={`${level}%`}>
+    <div className={`${styles.battery} ${axis === 'vertical' ? styles.batteryVertical : ''}`} data-testid="viewer-battery" data-level={level} data-low={low} role="img" aria-label={s.batteryLevel(level)}>
       <div className={styles.batteryOutline}>
         <div className={styles.batteryInner} style={{ background: `linear-gradient(to right, ${colour} ${fill}%, transparent ${fill}%)` }} />
         {charge === BatteryChargeStatus.charging && <div className={styles.batteryCharging}>{Assets.images.viewer.batteryCharges.svg({ height: 14 })}</div>}

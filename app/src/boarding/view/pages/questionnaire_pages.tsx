@@ -38,10 +38,10 @@ function Pills({ cubit, options }: { readonly cubit: Questionnaire; readonly opt
   );
 }
 
-function ProgressBar({ fraction, thickness }: { readonly fraction: number; readonly thickness: number }) {
+function ProgressBar({ fraction, thickness, label }: { readonly fraction: number; readonly thickness: number; readonly label: string }) {
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
   return (
-    <div className={styles.bar} style={{ height: thickness }} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <div className={styles.bar} style={{ height: thickness }} role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
       <div className={styles.fill} style={{ width: `${percent}%` }} />
     </div>
   );
@@ -69,7 +69,7 @@ function InProgress({ heading, fraction, thickness, status }: { readonly heading
     <>
       {Assets.images.customizeApp.svg()}
       <h2 className={`${styles.title} text-onboarding-large-title`}>{heading}</h2>
-      <ProgressBar fraction={fraction} thickness={thickness} />
+      <ProgressBar fraction={fraction} thickness={thickness} label={heading} />
       <p className={`${styles.subtitle} text-onboarding-option-text`}>{status}</p>
     </>
   );

@@ -40,7 +40,7 @@ function NewPairPickerPage() {
   const tall = typeof window === 'undefined' || window.innerHeight > COLUMN_MIN_HEIGHT;
   return (
     <ResponsivePage>
-      <main className={styles.page}>
+      <div className={styles.page}>
         {tall ? (
           <div className={styles.column}>
             {pieces[0]}
@@ -50,7 +50,7 @@ function NewPairPickerPage() {
         ) : (
           <div className={styles.scroller}>{pieces}</div>
         )}
-      </main>
+      </div>
     </ResponsivePage>
   );
 }
