@@ -103,10 +103,13 @@ export function iconContrastFaults(page: Page): Promise<string[]> {
         const control = element.closest('button, a, [role], label') ?? element;
         return `${control.tagName.toLowerCase()} "${(control.getAttribute('aria-label') ?? control.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
       };
+      // An open modal dialog leaves everything outside it inert.
+      const modal = Array.from(document.querySelectorAll('dialog')).filter((dialog) => dialog.matches(':modal')).pop();
       const isIcon = (element: Element) => {
         const box = element.getBoundingClientRect();
         return (
           box.width > 0 &&
+          (!modal || modal.contains(element)) &&
           Math.max(box.width, box.height) <= largest &&
           !element.closest('[inert], :disabled, [aria-disabled="true"]') &&
           element.checkVisibility({ opacityProperty: true, visibilityProperty: true })

@@ -72,6 +72,9 @@ describe('accessibility of the reachable pages', () => {
     await atLocation(page, '/monitor/devices');
     await page.getByText('No cameras connected').waitFor({ timeout: LANDING_MS });
     await check(page, 'devices', found);
+    // The two lists take the phone's width but for the page's margins, however short their rows.
+    const listWidths = await page.locator('[data-testid="page:/monitor/devices"] section').evaluateAll((sections) => sections.map((section) => section.getBoundingClientRect().width));
+    expect(listWidths.map((width) => width >= Math.min(viewport.width, 600) - 48)).toEqual([true, true]);
     await page.getByText('Add camera', { exact: true }).click();
     await popup.locator('[data-testid="qr-code"]').waitFor({ timeout: LANDING_MS });
     await check(page, 'add-camera popup', found);
@@ -194,6 +197,10 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.getByRole('button', { name: 'Kitchen' }).click();
     await m.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
     await check(m, 'live view', found, rightToLeft);
+    // A tap on the alarm only explains itself: its hint stays inside the window, whichever edge the button is at.
+    await m.getByTestId('viewer-alarm').getByRole('button').click();
+    await m.getByTestId('viewer-alarm-hint').waitFor();
+    await check(m, 'live view with the alarm hint', found, rightToLeft);
     await m.getByTestId('viewer-close').click();
     await atLocation(m, '/monitor/main');
     await m.getByTestId('point-settings').click();
@@ -225,10 +232,25 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.locator('[data-testid="record-row"]').first().waitFor({ timeout: LANDING_MS });
     await m.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
     await check(m, 'recordings and player', found, rightToLeft);
+    // Playing, slowed so the clip outlasts the moment the controls fade out: the keyboard still finds them.
+    await m.getByRole('button', { name: 'Play', exact: true }).click();
+    await m.locator('[data-testid="record-player"] video').evaluate((video: HTMLVideoElement) => (video.playbackRate = 0.1));
+    await m.locator('[data-testid="player-controls"][data-visible="false"]').waitFor({ timeout: LANDING_MS });
+    await check(m, 'player while it plays', found, rightToLeft);
+    await m.getByRole('button', { name: 'Pause', exact: true }).click({ force: true });
+    // Fullscreen, the player is all there is: Escape leaves it, back to its button.
+    await m.getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
+    await m.getByRole('dialog', { name: 'Video player' }).waitFor();
+    await check(m, 'fullscreen player', found, rightToLeft);
+    await m.keyboard.press('Escape');
+    await m.getByRole('dialog', { name: 'Video player' }).waitFor({ state: 'detached' });
+    await expect.poll(() => m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Full screen');
     await m.getByRole('button', { name: /^Options of Kitchen, / }).click();
     await m.getByRole('menu').waitFor();
-    // The open menu lies over the edge of its button's hit area, as a popup does: the engine alone here.
+    // The open menu lies over the edge of its button's hit area, as a popup does: no hit-area check here.
     const menuFindings = await seriousFindings(m);
+    const menuLayout = await layoutFaults(m);
+    if (menuLayout.length > 0) menuFindings.push({ rule: 'text laid out over other text or out of its box', impact: 'serious', targets: menuLayout });
     if (menuFindings.length > 0) found['record menu'] = menuFindings;
     await m.keyboard.press('Escape');
     await m.getByRole('menu').waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
 import type { PinPadCubit } from './pin_pad_cubit';
@@ -18,6 +18,12 @@ export function PinPad({ cubit, length, title, onCancel }: PinPadProps) {
   const s = useS();
   const state = useCubitState(cubit);
   const blocked = state.blockedSeconds !== null;
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // A pad that replaces another (the confirmation after the first entry) takes over the focus
+    // the key of the old one had, at its title, so the keyboard and the screen reader go on from there.
+    if (document.activeElement === document.body) heading.current?.focus({ preventScroll: true });
+  }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (/^[0-9]$/.test(event.key)) cubit.press(event.key);
@@ -36,7 +42,7 @@ export function PinPad({ cubit, length, title, onCancel }: PinPadProps) {
   );
   return (
     <div className={styles.pad} data-testid="pin-pad">
-      <h1 className={styles.title} aria-live="polite">
+      <h1 ref={heading} className={styles.title} tabIndex={-1} aria-live="polite">
         {blocked ? s.inputLockedForSeconds(state.blockedSeconds) : title}
       </h1>
       <div className={styles.dots} data-wrong={state.wrong} role="img" aria-label={s.digitsEnteredOf(state.entered, length)}>

@@ -1,6 +1,7 @@
 import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
+import { IsolatedValues } from '../presentation/isolated_values';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { CloudQueueIcon } from '../records/presentation/record_icons';
 import styles from '../records/presentation/recordings.module.css';
@@ -15,7 +16,9 @@ export function UsedStorageWidget() {
   return (
     <div className={styles.usedStorage} data-testid="used-storage">
       <CloudQueueIcon size={16} />
-      <span>{s.storageUsed(state.percent, state.limit, state.size)}</span>
+      <span>
+        <IsolatedValues format={(percent, limit, size) => s.storageUsed(percent as unknown as number, limit!, size!)} values={[state.percent, state.limit, state.size]} />
+      </span>
     </div>
   );
 }

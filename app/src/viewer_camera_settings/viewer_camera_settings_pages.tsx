@@ -167,7 +167,7 @@ export function ViewerCameraSettingsPage({ camera, showAllFields }: { readonly c
   if (choosing) return <ResolutionChooser interactor={interactor} onClose={() => setChoosing(false)} />;
   return (
     <ResponsivePage>
-      <TamrelAppBar title={entry?.name ?? ''} />
+      <TamrelAppBar title={<bdi>{entry?.name ?? ''}</bdi>} />
       <SettingsPageBody testId="viewer-camera-settings-page">
           {showAllFields && (
             <SettingsGroup>
@@ -202,7 +202,7 @@ export function ViewerCameraNamePage({ camera }: { readonly camera: Camera }) {
   const name = useCubitState(cubit);
   return (
     <ResponsivePage>
-      <TamrelAppBar title={name} />
+      <TamrelAppBar title={<bdi>{name}</bdi>} />
       <NameInput key={name} name={name} onSave={(text) => void cubit.changeName(text)} label={s.camera_name} />
     </ResponsivePage>
   );

@@ -116,6 +116,9 @@ export function MainPlayer() {
     } else if (previous.kind === 'fullscreen') {
       Log.d('close overlay');
       leaveSystemFullscreen();
+      // The button that opened the fullscreen player went with the inline player; its successor takes the focus back.
+      const active = document.activeElement;
+      if (!active || active === document.body) document.querySelector<HTMLElement>('[data-testid="record-player"] [data-fullscreen-toggle]')?.focus({ preventScroll: true });
     }
   }, [state]);
 
@@ -236,7 +239,7 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
           <ShareRecordingButton />
           <ButtonShowDetection onToggled={tap} />
         </div>
-        <button type="button" className={styles.iconButton} aria-label={s.delete} onClick={() => void router.go(DELETE_RECORD_DIALOG_LOCATION)}>
+        <button type="button" className={`${styles.iconButton} ${styles.onPicture}`} aria-label={s.delete} onClick={() => void router.go(DELETE_RECORD_DIALOG_LOCATION)}>
           <DeleteOutlineIcon size={24} />
         </button>
       </div>
@@ -249,8 +252,9 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
         {playerState.kind === 'ready' ? <PlayerTime controller={playerState.controller} duration={duration} /> : <span />}
         <button
           type="button"
-          className={styles.iconButton}
+          className={`${styles.iconButton} ${styles.onPicture}`}
           aria-label={isFullscreen ? s.exitFullScreen : s.fullScreen}
+          data-fullscreen-toggle
           onClick={() => {
             tap();
             player.toggleFullscreen();
@@ -331,7 +335,7 @@ export function ShareRecordingButton() {
   const s = useS();
   const cubit = useShareRecord();
   return (
-    <button type="button" className={styles.iconButton} aria-label={s.share} onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
+    <button type="button" className={`${styles.iconButton} ${styles.onPicture}`} aria-label={s.share} onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
       <ShareIcon size={24} />
     </button>
   );

@@ -119,7 +119,7 @@ export function RecordWidget({ record, multi }: { readonly record: Record; reado
       )}
       <RecordImageWidget record={record} upload={upload} storage={storage} />
       <div className={styles.info}>
-        <span className={styles.name}>{record.deviceName}</span>
+        <span dir="auto" className={styles.name}>{record.deviceName}</span>
         <span className={styles.time}>{record.timeStampFormatted}</span>
       </div>
       <RecordMenu record={record} storage={storage} upload={upload} selected={selected} />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useState } from 'react';
 import { useCubitState } from '../../core/use_cubit_state';
 import { splitTwoLines } from '../../core/string_ext';
 import { Assets } from '../../generated/assets.gen';
@@ -23,22 +23,49 @@ function useHint(asked: boolean): boolean {
   return shown;
 }
 
+/** Space kept between the hint and the window's edges. */
+const HINT_MARGIN_PX = 8;
+
+/** The sideways shift that keeps the hint inside the window, whichever edge its button is at. */
+function useInsideWindow(hint: HTMLElement | null): number {
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    if (!hint) {
+      setShift(0);
+      return;
+    }
+    const box = hint.getBoundingClientRect();
+    const left = box.left - shift;
+    const right = box.right - shift;
+    if (left < HINT_MARGIN_PX) setShift(HINT_MARGIN_PX - left);
+    else if (right > window.innerWidth - HINT_MARGIN_PX) setShift(window.innerWidth - HINT_MARGIN_PX - right);
+    else setShift(0);
+    // Measured once per showing: the shift itself moves the box.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hint]);
+  return shift;
+}
+
 export function AlarmButton() {
   const s = useS();
   const holders = useViewerHolders();
   const cubit = holders.control('alarm', () => holders.make(AlarmCubit));
   const { isEnabled, showTooltip } = useCubitState(cubit);
   const hint = useHint(showTooltip);
+  const hintId = useId();
+  const [hintBox, setHintBox] = useState<HTMLDivElement | null>(null);
+  const shift = useInsideWindow(hint ? hintBox : null);
   return (
     <div className={styles.alarm} data-testid="viewer-alarm" data-enabled={isEnabled}>
       {hint && (
-        <div className={styles.hint} role="tooltip" data-testid="viewer-alarm-hint">
+        <div ref={setHintBox} id={hintId} className={styles.hint} role="tooltip" data-testid="viewer-alarm-hint" style={{ translate: `${shift}px 0` }}>
           {splitTwoLines(s.pressLongerToTurnOnTheAlarm)}
         </div>
       )}
       <ButtonWithLabel
         icon={isEnabled ? Assets.lottie.animAlarm.lottie({ height: 32, fit: 'contain', repeat: true }) : <span className={styles.alarmOffIcon}>{Assets.images.viewer.alarmOff.svg({ color: ON_VIDEO, height: 24 })}</span>}
         label={s.alarm}
+        describedBy={hint ? hintId : undefined}
         onTap={() => cubit.onTap()}
         onLongPress={() => cubit.longPress()}
       />
