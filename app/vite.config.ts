@@ -3,11 +3,12 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress, serviceWorkerBuildFiles } from './scripts/delivery_plugins.js';
+import { themeStylesheetFile } from './scripts/theme_stylesheet.js';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), serviceWorkerBuildFiles(outDir), precompress(outDir)],
+  plugins: [react(), themeStylesheetFile(), serviceWorkerBuildFiles(outDir), precompress(outDir)],
   // In the build, libraries that publish an ES2015 build (rxjs) give it instead of their ES5 one with
   // its helper library. Tests keep their own conditions: they also load Node-only packages.
   resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},

@@ -1,8 +1,9 @@
 // Helpers shared by the start and test commands. Only Node's standard library: these run before
 // dependencies are installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +60,57 @@ export function ensureDependencies() {
   if (dependenciesInstalled()) return;
   console.log('Installing dependencies (npm ci)…');
   mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Files outside `app/` that the app's build reads: the lockfile and the shared compiler settings. */
+const BUILD_SETTINGS = ['package.json', 'package-lock.json', 'tsconfig.base.json'];
+/** Under `app/`: what the build writes and what never reaches the bundle. */
+const NOT_BUILD_INPUT = /(^|\/)(node_modules|dist)(\/|$)|\.test\.[cm]?[jt]sx?$/;
+
+function filesUnder(dir, base, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const name = relative(base, path).split('\\').join('/');
+    if (NOT_BUILD_INPUT.test(name)) continue;
+    if (entry.isDirectory()) filesUnder(path, base, out);
+    else if (entry.isFile()) out.push(name);
+  }
+  return out;
+}
+
+/**
+ * A content hash of everything the app's build reads: its sources and assets, its build settings
+ * and the lockfile. Names and contents both count, so a renamed file changes it too.
+ */
+export function appSourceHash(dir = root) {
+  const hash = createHash('sha256');
+  const names = [...BUILD_SETTINGS.filter((name) => existsSync(join(dir, name))), ...filesUnder(join(dir, 'app'), dir, []).sort()];
+  for (const name of names) {
+    hash.update(`${name}\0`);
+    hash.update(readFileSync(join(dir, name)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** Where the hash of the last finished build is kept; `npm ci` clears it with node_modules. */
+const buildStamp = (dir) => join(dir, 'node_modules', '.cache', 'tamrel', 'app-build.json');
+
+/**
+ * Builds the app unless app/dist was built from the sources there now. The stamp is removed before
+ * a build and written after it succeeded, so an interrupted build is redone at the next start.
+ * Answers whether it built.
+ */
+export function ensureAppBuilt(dir = root, build = () => mustRun('npm', ['run', 'build', '-w', 'app'], { cwd: dir })) {
+  const stamp = buildStamp(dir);
+  const hash = appSourceHash(dir);
+  if (existsSync(join(dir, 'app', 'dist', 'index.html')) && readJson(stamp)?.hash === hash) return false;
+  rmSync(stamp, { force: true });
+  console.log('Building the app…');
+  build();
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, JSON.stringify({ hash }));
+  return true;
 }
 
 /** The backend as `npm start` runs it: every argument handed on as given, from the repository root. */

@@ -44,48 +44,59 @@ function localized(table, key, args, plain) {
 /** What the no-connection page draws: it shows exactly when the server cannot be reached. */
 const OFFLINE_PAGE_ASSETS = ['/assets/lottie/internet_searching.json', '/assets/images/common/tamrel_256r.png'];
 
-async function precacheShell() {
-  const cache = await caches.open(SHELL_CACHE);
-  const response = await fetch('/index.html', { cache: 'no-cache' });
+/** Below the page's own requests: on a slow link the page that is open comes first. */
+function fetchQuietly(url, init) {
+  return fetch(url, { ...init, priority: 'low' });
+}
+
+async function keepFile(cache, file) {
+  if (await cache.match(file)) return;
+  const response = await fetchQuietly(file);
+  if (!response.ok) throw new Error(`${response.status}`);
+  await cache.put(file, response);
+}
+
+/** The page itself, what it links, and what the no-connection page draws. */
+async function keepShell(cache) {
+  const response = await fetchQuietly('/index.html', { cache: 'no-cache' });
   if (!response.ok) throw new Error(`shell not available: ${response.status}`);
   const html = await response.clone().text();
   const assets = new Set(['/manifest.webmanifest', ...OFFLINE_PAGE_ASSETS]);
   for (const match of html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)) assets.add(match[1]);
   await cache.put('/index.html', response);
-  await cache.addAll([...assets]);
+  for (const asset of assets) await keepFile(cache, asset);
 }
 
 /**
- * Keeps every script and style of this build, so pages not opened yet also start offline. Asked
- * for by the app once its first page is idle, so these downloads never hold up that page.
+ * Keeps the shell and every script and style of this build, one file after the other, so pages
+ * not opened yet also start offline. Asked for by the app once its first page has settled, so
+ * these downloads never hold up that page. The caches of older builds go only once this one can
+ * start offline by itself: until then they still serve an offline start.
  */
-async function keepBuildFiles() {
+async function keepApp() {
   const cache = await caches.open(SHELL_CACHE);
+  await keepShell(cache);
   for (const file of BUILD.files) {
-    if (await cache.match(file)) continue;
     try {
-      await cache.add(file);
+      await keepFile(cache, file);
     } catch (error) {
       console.log(`Not kept for offline use: ${file} (${error})`);
     }
   }
+  for (const name of await caches.keys()) if (name.startsWith('tamrel-shell-') && name !== SHELL_CACHE) await caches.delete(name);
 }
 
 self.addEventListener('message', (event) => {
-  if (event.origin === self.location.origin && event.data && event.data.type === 'tamrel-keep-app') event.waitUntil(keepBuildFiles());
+  if (event.origin === self.location.origin && event.data && event.data.type === 'tamrel-keep-app') event.waitUntil(keepApp());
 });
 
+// Installing fetches nothing: the first page's own requests have the link to themselves.
 self.addEventListener('install', (event) => {
-  event.waitUntil(precacheShell().then(() => self.skipWaiting()));
+  event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      for (const name of await caches.keys()) if (name.startsWith('tamrel-shell-') && name !== SHELL_CACHE) await caches.delete(name);
-      await self.clients.claim();
-    })(),
-  );
+  event.waitUntil(self.clients.claim());
 });
 
 async function networkFirstPage(request) {

@@ -9,7 +9,7 @@ import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError 
 import { configureDependencies, getIt } from './injection/injection';
 import { initializeBackend, backendClient } from './platform/backend/client';
 import { preloadFirstPage } from './navigation/pages';
-import { whenIdle } from './navigation/prefetch';
+import { codeKeptByWorker, whenIdle } from './navigation/prefetch';
 import { Shared } from './data/shared/shared';
 import { deviceLocale, S } from './generated/l10n';
 
@@ -19,26 +19,36 @@ export const SERVICE_WORKER_URL = '/sw.js';
 export type TrackingAuthorizationStatus = 'notSupported';
 
 /**
- * Registers the background push handler. Browsers without service workers, insecure origins and a
- * missing worker file only cost background messages, so the start goes on.
+ * Registers the background push handler; true once the browser took the worker. Browsers without
+ * service workers, insecure origins and a missing worker file only cost background messages, so
+ * the start goes on.
  */
-export function registerBackgroundPushHandler(nav: Navigator | undefined = globalThis.navigator): void {
+export function registerBackgroundPushHandler(nav: Navigator | undefined = globalThis.navigator): Promise<boolean> {
   if (!nav || !('serviceWorker' in nav)) {
     Log.d('Background messages are not supported by this browser');
-    return;
+    return Promise.resolve(false);
   }
-  nav.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => {
-    Log.d(`Background message handler not registered: ${String(error)}`);
-  });
+  return nav.serviceWorker.register(SERVICE_WORKER_URL).then(
+    () => true,
+    (error: unknown) => {
+      Log.d(`Background message handler not registered: ${String(error)}`);
+      return false;
+    },
+  );
 }
 
 /** The message that asks the service worker to keep every file of this build for an offline start. */
 export const KEEP_APP_MESSAGE = 'tamrel-keep-app';
 
-/** Once the first page is idle, has the service worker fetch the pages not opened yet, so the app starts offline. */
-export function keepAppForOffline(nav: Navigator | undefined = globalThis.navigator): void {
-  if (!nav || !('serviceWorker' in nav)) return;
-  void nav.serviceWorker.ready.then((registration) => whenIdle(() => registration.active?.postMessage({ type: KEEP_APP_MESSAGE })));
+/**
+ * Once the first page has settled, has the service worker fetch the app's files, so it starts
+ * offline: on a slow link these downloads would otherwise hold up the first page.
+ */
+export function keepAppForOffline(registered: Promise<boolean>, nav: Navigator | undefined = globalThis.navigator): void {
+  void registered.then((taken) => {
+    if (!taken || !nav) return;
+    void nav.serviceWorker.ready.then((registration) => whenIdle(() => registration.active?.postMessage({ type: KEEP_APP_MESSAGE })));
+  });
 }
 
 /** Browsers offer no tracking authorization to ask for. */
@@ -49,8 +59,9 @@ export async function requestTrackingAuthorization(): Promise<TrackingAuthorizat
 /** Brings the application up; completes once the root widget has been handed to the framework. */
 export async function startApp(options: BackendOptions): Promise<void> {
   // The HTML splash stays up until the first frame is allowed.
-  registerBackgroundPushHandler();
-  keepAppForOffline();
+  const workerRegistered = registerBackgroundPushHandler();
+  codeKeptByWorker(workerRegistered);
+  keepAppForOffline(workerRegistered);
   await initializeBackend(options);
   // Created now; `Auth` takes the same instance.
   void backendClient().auth;

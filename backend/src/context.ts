@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { WebSocket } from 'ws';
+import type { Routes } from './http/router.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -83,7 +84,7 @@ export interface CallContext {
   readonly rawRequest: IncomingMessage;
 }
 
-/** A callable function's handler. Throw `HttpsError` for coded failures. */
+/** A callable function's handler. Throw `HttpError` for coded failures. */
 export type CallableHandler = (data: unknown, context: CallContext) => Promise<unknown> | unknown;
 
 export interface FunctionRegistry {
@@ -99,13 +100,14 @@ export interface StorageAdmin {
 /** Called when an account is deleted, so each service can drop what the account owned. */
 export type AccountDeletionHook = (uid: string) => Promise<void> | void;
 
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean | void> | boolean | void;
-
-export interface HttpRoutes {
-  /** Handles requests whose path starts with `prefix`; return false to pass the request on. */
-  add(prefix: string, handler: HttpHandler): void;
+export interface HttpRoutes extends Routes {
   /** Accepts WebSocket upgrades on an exact path. */
   addWebSocket(path: string, onConnection: (socket: WebSocket, req: IncomingMessage) => void): void;
+}
+
+/** The operator's remote configuration, as served to the app. */
+export interface RemoteConfigSource {
+  current(): { readonly values: Readonly<Record<string, string | number | boolean>> };
 }
 
 export interface BackendContext {
@@ -121,6 +123,7 @@ export interface BackendContext {
   functions?: FunctionRegistry;
   storage?: StorageAdmin;
   push?: PushSender;
+  remoteConfig?: RemoteConfigSource;
   readonly onAccountDeleted: AccountDeletionHook[];
   /** Called when a sign-in session ends (sign-out), so open connections of it stop acting for the user. */
   readonly onSessionEnded: ((uid: string, sessionId: string) => void)[];

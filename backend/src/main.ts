@@ -52,6 +52,10 @@ function lanAddresses(): string[] {
   return out;
 }
 
+function authorityReplacedNotice(why: string, installUrl: string): string {
+  return `The certificate authority of this installation was replaced (${why}). Each phone must install the new one from ${installUrl}; remove the old "Tamrel camera authority" from the phone's certificate settings.`;
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host.startsWith('127.') || host === '::1';
 }
@@ -126,12 +130,15 @@ async function main(): Promise<void> {
     const installUrl = `http://${lanAddress ?? 'localhost'}:${server.port}${INSTALL_PATH}`;
     console.log(`First time on a phone: open ${installUrl} to trust this computer (certificate authority ${tls.authority.certFile})`);
     console.log(await QRCode.toString(installUrl, { type: 'terminal', small: true }));
+    if (tls.replacedAuthority) console.warn(authorityReplacedNotice(tls.replacedAuthority, installUrl));
     const https = server.https;
     // Renews the leaf while the server runs; the authority stays, so phones keep trusting it.
     const renewal = setInterval(() => {
       void loadTls(dataDir, tlsOptions)
         .then((next) => {
           if (next.generated) https.setSecureContext({ key: next.key, cert: next.cert });
+          // The install page still offers the authority the server started with.
+          if (next.replacedAuthority) console.warn(`${authorityReplacedNotice(next.replacedAuthority, installUrl)} Restart the server first.`);
         })
         .catch((error: unknown) => console.error('renewing the HTTPS certificate failed:', error instanceof Error ? error.message : error));
     }, TLS_TUNABLES.renewCheckMs);

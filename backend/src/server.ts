@@ -5,14 +5,16 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BackendContext, HttpHandler } from './context.js';
+import type { BackendContext } from './context.js';
 import type { Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
 import { applySecurityHeaders } from './http/security_headers.js';
-import { createInstallHandler, INSTALL_PATH } from './http/install_page.js';
+import { installPageRoutes } from './http/install_page.js';
 import type { LocalAuthority } from './http/tls.js';
-import { openSqlite } from './sqlite/open.js';
-import { sendJson } from './auth/http.js';
+import { HttpError } from './http/errors.js';
+import { sendError } from './http/respond.js';
+import { Router } from './http/router.js';
+import { damagedFileError, isDamagedFile, openSqlite } from './sqlite/open.js';
 import * as auth from './auth/index.js';
 import * as database from './database/index.js';
 import * as functions from './functions/index.js';
@@ -57,8 +59,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export { sendJson };
-
 /** Waits up to `withinMs` for the sockets to finish their closing handshakes, then drops the rest. */
 async function closeSockets(wss: WebSocketServer, withinMs: number): Promise<void> {
   const open = [...wss.clients].filter((client) => client.readyState !== client.CLOSED);
@@ -84,7 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicOrigin: options.publicOrigin,
     extra: options.extra ?? {},
   };
-  const handlers: { prefix: string; handler: HttpHandler }[] = [];
+  const router = new Router();
   const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
   let boundPort = options.port;
   let httpsPort: number | undefined;
@@ -94,7 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     sqlite: openSqlite(dataDir),
     routes: {
-      add: (prefix, handler) => handlers.push({ prefix, handler }),
+      ...router.routes(),
       addWebSocket: (path, onConnection) => sockets.set(path, onConnection),
     },
     publicOrigin: () => settings.publicOrigin ?? `http://localhost:${boundPort}`,
@@ -103,19 +103,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     closers: [],
   };
 
-  handlers.push({
-    prefix: '/health',
-    handler: (req, res) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      sendJson(res, 200, { status: 'ok' });
-      return true;
-    },
-  });
-  for (const service of SERVICES) await service.install(context);
+  context.routes.on(['GET', 'HEAD'], '/health', () => ({ status: 'ok' }));
+  try {
+    for (const service of SERVICES) await service.install(context);
+  } catch (error) {
+    context.sqlite.close();
+    throw isDamagedFile(error) ? damagedFileError(context.sqlite.name, error) : error;
+  }
   const authority = options.https?.authority;
   if (authority) {
     const phoneUrl = options.https?.phoneUrl;
-    handlers.push({ prefix: INSTALL_PATH, handler: createInstallHandler(authority, () => phoneUrl ?? `https://localhost:${httpsPort ?? ''}`) });
+    installPageRoutes(context.routes, authority, () => phoneUrl ?? `https://localhost:${httpsPort ?? ''}`);
   }
   const serveStatic = options.appDir ? createStaticHandler(options.appDir, { exclude: dataDir }) : undefined;
 
@@ -124,18 +122,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void (async () => {
       try {
         applySecurityHeaders(req, res, security);
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        for (const { prefix, handler } of handlers) {
-          if (url.pathname === prefix || url.pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`)) {
-            if ((await handler(req, res, url)) !== false) return;
-          }
-        }
+        if (await router.handle(req, res)) return;
         if (serveStatic?.(req, res)) return;
-        sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
+        throw new HttpError('not-found', 'Not found');
       } catch (error) {
-        console.error('request failed', req.method, (req.url ?? '').split('?')[0], error);
-        if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
-        else res.destroy();
+        sendError(req, res, error);
       }
     })();
   };

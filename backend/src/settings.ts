@@ -20,6 +20,24 @@ export function setting(settings: Settings, name: string): string | undefined {
   return settings.extra[name] ?? settings.extra[name.toLowerCase()] ?? process.env[envName];
 }
 
+/** A setting that counts something: a positive whole number, or `fallback` when unset. */
+export function countSetting(settings: Settings, name: string, fallback: number): number {
+  const raw = setting(settings, name);
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`setting ${name} must be a positive whole number, got "${raw}"`);
+  return value;
+}
+
+/** A setting that measures something: a number above 0 and at most `max`, or `fallback` when unset. */
+export function amountSetting(settings: Settings, name: string, fallback: number, max = Number.MAX_VALUE): number {
+  const raw = setting(settings, name);
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > max) throw new Error(`setting ${name} must be a number above 0${max < Number.MAX_VALUE ? ` and at most ${max}` : ''}, got "${raw}"`);
+  return value;
+}
+
 export interface SettingInfo {
   readonly name: string;
   readonly description: string;
@@ -54,6 +72,9 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'turn_ttl_seconds', description: 'lifetime of TURN credentials' },
   { name: 'link_origins', description: 'comma-separated further origins of this server: short links may point to them, a provider sign-in may hand back to them', fallback: 'public_origin only' },
   { name: 'link_ttl_days', description: 'days a short link stays valid', fallback: '30' },
+  { name: 'links_per_hour', description: 'short links the whole server makes per hour, from all addresses together (each client and address has its own smaller limit)', fallback: '300' },
+  { name: 'max_links', description: 'short links kept at once; past it new ones are refused until old ones expire', fallback: '20000' },
+  { name: 'anonymous_signups_per_hour', description: 'anonymous accounts the whole server makes per hour, from all addresses together (each address has its own limit)', fallback: '200' },
   { name: 'push_subject', description: 'contact sent to push services (mailto: or https: address)', fallback: 'mailto:push@tamrel.invalid' },
   { name: 'push_service_hosts', description: 'comma-separated extra Web Push service hosts besides the common browsers\' ones' },
   { name: 'push_service_ca', description: 'PEM file of an extra certificate authority trusted for push services' },
@@ -61,6 +82,8 @@ export const SETTING_CATALOGUE: readonly SettingInfo[] = [
   { name: 'camera_offline_grace_ms', description: 'how long a lost camera may take to come back before monitors are told', fallback: '60000' },
   { name: 'camera_heartbeat_stale_ms', description: 'heartbeat age after which an online camera counts as lost', fallback: '180000' },
   { name: 'camera_presence_sweep_ms', description: 'interval of the check for lost cameras', fallback: '30000' },
+  { name: 'anonymous_places_per_address', description: 'places\' storage allowances ("storage_limit_gb") that accounts without sign-in may fill together from one address', fallback: '2' },
+  { name: 'anonymous_disk_share', description: 'share of the data folder\'s free disk that accounts without sign-in may fill together', fallback: '0.5' },
   { name: 'camera_push_burst', description: 'pushes one camera (alerts, pause, loss) or one place\'s new recordings may send in a row', fallback: '10' },
   { name: 'camera_push_per_minute', description: 'pushes per minute that budget refills by', fallback: '6' },
 ];

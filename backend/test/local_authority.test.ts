@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
+import { connect, createServer } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,55 @@ import { loadTls, TLS_TUNABLES } from '../src/http/tls.js';
 import { startServer } from '../src/server.js';
 
 const leafOf = (chain: string) => new X509Certificate(chain);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A leaf for `names` signed with the authority's key, as anyone holding that key could make. */
+async function leafFrom(dataDir: string, names: string[]): Promise<{ cert: string; key: string }> {
+  const ca = { cert: readFileSync(join(dataDir, 'tls', 'ca.pem'), 'utf8'), key: readFileSync(join(dataDir, 'tls', 'ca-key.pem'), 'utf8') };
+  // A common name that looks like no host name, so only the alternative names are checked.
+  const made = await generate([{ name: 'commonName', value: 'Test leaf' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    ca,
+    extensions: [{ name: 'subjectAltName', altNames: names.map((name) => (/^[\d.]+$/.test(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name })) }],
+  });
+  return { cert: `${made.cert.trim()}\n${ca.cert.trim()}\n`, key: made.private };
+}
+
+/** Whether a TLS client that trusts only `caPem` accepts the chain (OpenSSL's own check, name constraints included). */
+async function trusts(caPem: string, leaf: { cert: string; key: string }): Promise<boolean> {
+  const server = createServer({ key: leaf.key, cert: leaf.cert }, (socket) => socket.end());
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  try {
+    const port = (server.address() as { port: number }).port;
+    return await new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, ca: caPem, rejectUnauthorized: false, checkServerIdentity: () => undefined }, () => {
+        resolve(socket.authorized);
+        socket.destroy();
+      });
+      socket.on('error', reject);
+    });
+  } finally {
+    server.close();
+  }
+}
+
+/** An authority as older installations made it: good for any site. */
+async function unconstrainedAuthority(dataDir: string): Promise<void> {
+  const old = await generate([{ name: 'commonName', value: 'Tamrel camera authority' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 3650 * DAY_MS),
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+    ],
+  });
+  writeFileSync(join(dataDir, 'tls', 'ca.pem'), old.cert);
+  writeFileSync(join(dataDir, 'tls', 'ca-key.pem'), old.private);
+}
 
 describe("the installation's own certificate authority", () => {
   let dir: string;
@@ -28,6 +78,41 @@ describe("the installation's own certificate authority", () => {
     expect(statSync(join(dir, 'tls', 'ca-key.pem')).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
     expect(tls.authority?.der.equals(authority.raw)).toBe(true);
+    // Phones refuse server certificates valid for more than 398 days.
+    expect(Date.parse(leaf.validTo) - Date.parse(leaf.validFrom)).toBeLessThanOrEqual(398 * DAY_MS);
+    expect(await trusts(tls.authority!.cert, tls)).toBe(true);
+  });
+
+  it.each([
+    [['bank.example'], false],
+    [['8.8.8.8'], false],
+    [['localhost.bank.example'], false],
+    [['printer.local'], true],
+    [[`${hostname().toLowerCase()}`], true],
+    [['10.0.0.7', '172.20.1.2'], true],
+  ])('vouches for a certificate naming %j only within this computer and its home network: %s', async (names, trusted) => {
+    const tls = await loadTls(dir, { addresses: ['192.168.1.20'] });
+    expect(await trusts(tls.authority!.cert, await leafFrom(dir, names))).toBe(trusted);
+  });
+
+  it.each([
+    ['made by an older version for any site', unconstrainedAuthority, [], /any site/],
+    ['whose key is not its certificate’s', (d: string) => writeFileSync(join(d, 'tls', 'ca-key.pem'), readFileSync(join(d, 'tls', 'key.pem'))), [], /key/],
+    ['that does not cover a name phones now use', () => undefined, ['camera.example.org'], /camera\.example\.org/],
+  ] as const)('replaces an authority %s, and says why', async (_case, spoil, addresses, why) => {
+    const first = await loadTls(dir, { addresses: [] });
+    await spoil(dir);
+    const spoiled = readFileSync(join(dir, 'tls', 'ca-key.pem'), 'utf8');
+    const next = await loadTls(dir, { addresses: [...addresses] });
+    expect(next.replacedAuthority).toMatch(why);
+    expect(next.generated).toBe(true);
+    expect(readFileSync(join(dir, 'tls', 'ca-key.pem'), 'utf8')).not.toBe(spoiled);
+    expect(next.authority!.cert).not.toBe(first.authority!.cert);
+    expect(await trusts(next.authority!.cert, next)).toBe(true);
+    expect(await trusts(next.authority!.cert, await leafFrom(dir, ['bank.example']))).toBe(false);
+    // Settled: the next start keeps it.
+    const again = await loadTls(dir, { addresses: [...addresses] });
+    expect([again.replacedAuthority, again.generated, again.authority!.cert]).toEqual([undefined, false, next.authority!.cert]);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backendCommand, dependenciesInstalled, root } from '../../scripts/lib.mjs';
+import { backendCommand, dependenciesInstalled, ensureAppBuilt, root } from '../../scripts/lib.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'tamrel-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -112,5 +112,74 @@ describe('installed dependencies', () => {
   it('counts this checkout, installed by npm without the start script, as installed', () => {
     expect(existsSync(join(root, 'node_modules', '.package-lock.json'))).toBe(true);
     expect(dependenciesInstalled(root)).toBe(true);
+  });
+});
+
+describe('the app build at start', () => {
+  const sources: Record<string, string> = {
+    'package.json': '{"workspaces":["app"]}',
+    'package-lock.json': '{"lockfileVersion":3}',
+    'tsconfig.base.json': '{"compilerOptions":{"strict":true}}',
+    'app/package.json': '{"scripts":{"build":"vite build"}}',
+    'app/vite.config.ts': 'export default {};',
+    'app/index.html': '<!doctype html>',
+    'app/src/main.ts': 'export const a = 1;',
+    'app/src/main.test.ts': 'test("a", () => {});',
+    'app/public/icon.svg': '<svg/>',
+    'app/node_modules/lib/index.js': 'module.exports = 1;',
+  };
+
+  function write(project: string, name: string, text: string): void {
+    mkdirSync(dirname(join(project, name)), { recursive: true });
+    writeFileSync(join(project, name), text);
+  }
+
+  /** A project built once; `builds` counts the builds the start step ran since. */
+  function builtProject(): { project: string; start(): boolean; builds: () => number } {
+    const project = mkdtempSync(join(dir, 'build-'));
+    for (const [name, text] of Object.entries(sources)) write(project, name, text);
+    let builds = 0;
+    const build = () => {
+      builds++;
+      write(project, 'app/dist/index.html', `build ${builds}`);
+    };
+    ensureAppBuilt(project, build);
+    builds = 0;
+    return { project, start: () => ensureAppBuilt(project, build), builds: () => builds };
+  }
+
+  it.each([
+    ['nothing changed', false, () => {}],
+    ['a source file changed', true, (p: string) => write(p, 'app/src/main.ts', 'export const a = 2;')],
+    ['a source file added', true, (p: string) => write(p, 'app/src/other.ts', 'export {};')],
+    ['a source file renamed', true, (p: string) => renameSync(join(p, 'app/src/main.ts'), join(p, 'app/src/renamed.ts'))],
+    ['an asset changed', true, (p: string) => write(p, 'app/public/icon.svg', '<svg width="2"/>')],
+    ['the lockfile changed', true, (p: string) => write(p, 'package-lock.json', '{"lockfileVersion":3,"packages":{}}')],
+    ['the build settings changed', true, (p: string) => write(p, 'app/vite.config.ts', 'export default { base: "/x/" };')],
+    ['the shared compiler settings changed', true, (p: string) => write(p, 'tsconfig.base.json', '{}')],
+    ['the built app was removed', true, (p: string) => rmSync(join(p, 'app/dist'), { recursive: true })],
+    ['only a test file changed', false, (p: string) => write(p, 'app/src/main.test.ts', 'test("b", () => {});')],
+    ['only installed files changed', false, (p: string) => write(p, 'app/node_modules/lib/index.js', 'module.exports = 2;')],
+  ])('after %s: builds %s', (_case, expected, change) => {
+    const { project, start, builds } = builtProject();
+    change(project);
+    expect(start()).toBe(expected);
+    expect(builds()).toBe(expected ? 1 : 0);
+    // Once built, the next start does not build again.
+    expect(start()).toBe(false);
+  });
+
+  it('builds at the next start after a build that failed, even from the sources of the last good build', () => {
+    const { project, start, builds } = builtProject();
+    write(project, 'app/src/main.ts', 'export const a = 3;');
+    expect(() =>
+      ensureAppBuilt(project, () => {
+        write(project, 'app/dist/index.html', 'half written');
+        throw new Error('build failed');
+      }),
+    ).toThrow('build failed');
+    write(project, 'app/src/main.ts', sources['app/src/main.ts']!);
+    expect(start()).toBe(true);
+    expect(builds()).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -26,6 +26,24 @@ describe('start-up over a damaged data folder', () => {
       },
       'tamrel.sqlite',
       /Camera\/P\/cam\/name.*backup/s,
+    ],
+    [
+      'a database file damaged in its middle',
+      (dir: string) => {
+        const file = join(dir, 'tamrel.sqlite');
+        const db = new Database(file);
+        const insert = db.prepare('INSERT INTO db_nodes (path, v) VALUES (?, ?)');
+        db.transaction(() => {
+          for (let i = 0; i < 2000; i++) insert.run(`Camera/P${i}/cam/name`, JSON.stringify(`camera ${i} `.padEnd(400, '.')));
+        })();
+        db.close();
+        // The header stays whole, so the file still opens; pages in the middle are overwritten.
+        const fd = openSync(file, 'r+');
+        writeSync(fd, Buffer.alloc(8 * 4096, 0xa5), 0, 8 * 4096, Math.floor(statSync(file).size / 2 / 4096) * 4096);
+        closeSync(fd);
+      },
+      'tamrel.sqlite',
+      /damaged.*backup/s,
     ],
     ['a database file that is not SQLite', (dir: string) => writeFileSync(join(dir, 'tamrel.sqlite'), 'not a database at all, just text'.repeat(100)), 'tamrel.sqlite', /backup/],
     ['a signing key that is not a key', (dir: string) => writeFileSync(join(dir, SIGNING_KEY_FILE), '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n'), SIGNING_KEY_FILE, /delete it/],

@@ -1,10 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGNING_KEY_FILE } from '../src/auth/keys.js';
 import { loadTls } from '../src/http/tls.js';
 import { startServer, type RunningServer } from '../src/server.js';
 
@@ -90,7 +91,14 @@ describe('static delivery', () => {
     expect(etag).not.toBe('');
     const byTag = await get(url, { 'if-none-match': etag });
     expect([byTag.status, byTag.body.length, byTag.headers.get('cache-control')]).toEqual([304, 0, 'no-cache']);
-    expect((await get(url, { 'if-modified-since': modified })).status).toBe(304);
+    // A copy from the file's own second or later is current; one from before it is not.
+    const at = Date.parse(modified);
+    const sinceCases = [
+      [new Date(at - 1000), 200],
+      [new Date(at), 304],
+      [new Date(at + 60_000), 304],
+    ] as const;
+    for (const [since, status] of sinceCases) expect([since.toUTCString(), (await get(url, { 'if-modified-since': since.toUTCString() })).status]).toEqual([since.toUTCString(), status]);
     // Each encoding has its own tag, so a cache never answers one encoding's tag with another's bytes.
     const compressedTag = (await get(`${server.url}/assets/build/main-AbCd1234.js`, { 'accept-encoding': 'br' })).headers.get('etag');
     const plainTag = (await get(`${server.url}/assets/build/main-AbCd1234.js`)).headers.get('etag');
@@ -121,6 +129,58 @@ describe('static delivery', () => {
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("script-src 'none'");
     expect(policy).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('what static delivery never serves', () => {
+  let dir: string;
+  let server: RunningServer;
+  let secrets: Buffer[];
+
+  beforeAll(async () => {
+    // The data folder lies inside the app folder; the server is given both through links. The app
+    // folder holds links to data files, to the data folder and to a file outside.
+    dir = mkdtempSync(join(tmpdir(), 'tamrel-links-'));
+    const app = join(dir, 'app');
+    const data = join(app, 'data');
+    mkdirSync(join(app, 'assets', 'build'), { recursive: true });
+    mkdirSync(join(dir, 'outside'));
+    mkdirSync(data);
+    writeFileSync(join(dir, 'outside', 'secret.txt'), 'outside the app folder');
+    writeFileSync(join(app, 'index.html'), '<title>Tamrel camera</title>');
+    writeFileSync(join(app, 'assets', 'build', 'main-EfGh5678.js'), SCRIPT);
+    symlinkSync(data, join(dir, 'data-link'));
+    symlinkSync(app, join(dir, 'app-link'));
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data-link'), appDir: join(dir, 'app-link') });
+    symlinkSync(join(data, SIGNING_KEY_FILE), join(app, 'key.pem'));
+    symlinkSync(data, join(app, 'linked-data'));
+    symlinkSync(join(dir, 'outside', 'secret.txt'), join(app, 'outside.txt'));
+    symlinkSync(join(data, SIGNING_KEY_FILE), join(app, 'assets', 'build', 'main-EfGh5678.js.br'));
+    symlinkSync('index.html', join(app, 'start.html'));
+    secrets = [readFileSync(join(data, SIGNING_KEY_FILE)), readFileSync(join(dir, 'outside', 'secret.txt'))];
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the signing key in the data folder', `/data/${SIGNING_KEY_FILE}`],
+    ['the database in the data folder', '/data/tamrel.sqlite'],
+    ['a link to the signing key', '/key.pem'],
+    ['a link to the data folder', `/linked-data/${SIGNING_KEY_FILE}`],
+    ['a link to a file outside the app folder', '/outside.txt'],
+  ])('%s is not found', async (_name, path) => {
+    const res = await get(`${server.url}${path}`);
+    expect(res.status).toBe(404);
+    for (const secret of secrets) expect(res.body.includes(secret)).toBe(false);
+  });
+
+  it('sends no compressed copy that is a link to a data file, and follows links within the app folder', async () => {
+    const script = await get(`${server.url}/assets/build/main-EfGh5678.js`, { 'accept-encoding': 'br' });
+    expect([script.status, script.headers.get('content-encoding'), script.body.toString()]).toEqual([200, null, SCRIPT]);
+    const linked = await get(`${server.url}/start.html`);
+    expect([linked.status, linked.body.toString()]).toEqual([200, '<title>Tamrel camera</title>']);
   });
 });
 

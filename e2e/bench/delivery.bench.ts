@@ -1,20 +1,35 @@
 /**
- * Delivery benchmark: builds the app, serves it with the real backend over its HTTPS port (as phones
- * reach it) and opens it in a fresh Chromium profile, printing for each first page a device can see
- * (the onboarding of a new device, and the role picker once the onboarding was seen) the bytes on
- * the wire until it can be used, from a cold cache, the largest script, and the time to that point
- * on loopback and on a phone-like throttled network.
- * Run: npm run bench:delivery -w e2e
+ * Delivery benchmark: builds the app, serves it with the real backend over its HTTPS port, and opens
+ * it the way a phone that trusts the installation's authority does (so the service worker installs),
+ * through a relay that carries and counts every byte on the wire. For each first page a new device
+ * can see (the onboarding, then the role picker once the onboarding was seen), from a cold cache at
+ * phone size, it prints when the page was drawn, when it was interactive (the end of its last long
+ * task before ten quiet seconds), what crossed the wire until then and in the ten seconds after,
+ * and what of that the page and its worker fetched; once on loopback, once as a mid-range phone
+ * (CPU slowed 4×, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip).
+ * Run: npm run bench:delivery -w e2e   (RUNS=n for another number of loads per setting)
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackend, type Backend } from '../src/harness.js';
+import { repoRoot, startBackend, type Backend } from '../src/harness.js';
 import { FIRST_PAGES, loadFirstPages, type FirstPage, type Load } from '../src/first_page.js';
-import { pollFor } from '../src/journeys.js';
+import { PHONE_LINK, startShapedLink, type LinkConditions } from '../src/shaped_link.js';
+import { launchTrustingPhone, trustInstallation, type TrustingHome } from '../src/trusted_phone.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env.RUNS ?? 5);
+/** Ten quiet seconds: the page counts as interactive once none of its tasks ran over 50 ms for that long. */
+const QUIET_MS = 10_000;
+
+/**
+ * The shaped link carries the worker's traffic on the same radio as the page's; DevTools' throttling,
+ * the usual lab setting, slows only the page's own requests and adds its latency per request.
+ */
+const SETTINGS: readonly { name: string; cpuSlowdown?: number; link?: LinkConditions; pageThrottle?: LinkConditions }[] = [
+  { name: 'loopback' },
+  { name: 'phone over a shaped link (CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms)', cpuSlowdown: 4, link: PHONE_LINK },
+  { name: 'phone under DevTools throttling of the page (same figures; its worker unthrottled)', cpuSlowdown: 4, pageThrottle: PHONE_LINK },
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,37 +49,79 @@ function largestScript(distDir: string): { name: string; bytes: number; brotli: 
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const spread = (values: number[]) => `${s(median(values))} (${s(Math.min(...values))}–${s(Math.max(...values))})`;
+
+function report(first: FirstPage, loads: Load[]): void {
+  const workerBytes = (load: Load, after: boolean) => load.transfers.filter((t) => t.worker && (t.at > load.interactiveMs) === after).reduce((sum, t) => sum + t.bytes, 0);
+  const wire = (pick: (load: Load) => number) => kb(median(loads.map(pick)));
+  console.log(`  ${first}, median of ${loads.length} (fastest–slowest):`);
+  console.log(`    drawn ${spread(loads.map((l) => l.visibleMs))}, interactive ${spread(loads.map((l) => l.interactiveMs))}`);
+  console.log(`    long tasks after it was drawn: ${median(loads.map((l) => l.longTasks.filter((t) => t.end > l.visibleMs).length))}`);
+  console.log(
+    `    on the wire until interactive ${wire((l) => l.wire?.downUntil ?? 0)} down, ${wire((l) => l.wire?.upUntil ?? 0)} up; ` +
+      `in the ${QUIET_MS / 1000} s after ${wire((l) => l.wire?.downAfter ?? 0)} down, ${wire((l) => l.wire?.upAfter ?? 0)} up`,
+  );
+  console.log(
+    `    the page's own responses until drawn ${kb(median(loads.map((l) => l.pageBytes)))}; ` +
+      `the worker's downloads until interactive ${kb(median(loads.map((l) => workerBytes(l, false))))}, after ${kb(median(loads.map((l) => workerBytes(l, true))))}`,
+  );
+  const last = loads[loads.length - 1]!;
+  const firstWorker = last.transfers.find((t) => t.worker);
+  console.log(`    last load: long tasks ${last.longTasks.map((t) => `${s(t.start)}+${(t.end - t.start).toFixed(0)} ms`).join(', ') || 'none'}`);
+  console.log(`    last load: the worker's first download ${firstWorker ? `finished at ${s(firstWorker.at)} (${firstWorker.url})` : 'none'}`);
+}
 
 async function main(): Promise<void> {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the app did not build');
   let backend: Backend | undefined;
-  let browser: Browser | undefined;
+  let trusting: TrustingHome | undefined;
   try {
     backend = await startBackend();
-    const started = backend;
-    const phoneAddress = await pollFor(async () => /open (https:\/\/\S+)/.exec(started.output())?.[1], (found) => found !== undefined, 50);
-    if (!phoneAddress) throw new Error(`the backend printed no HTTPS address:\n${backend.output()}`);
-    const origin = phoneAddress.replace('localhost', '127.0.0.1');
-    browser = await launchBrowser();
+    trusting = await trustInstallation(backend);
+    const httpsPort = Number(new URL(trusting.phoneUrl).port);
     const script = largestScript(join(repoRoot, 'app/dist'));
     console.log(`largest script in the build: ${script.name} ${kb(script.bytes)} uncompressed, ${kb(script.brotli)} Brotli`);
-    for (const throttle of [false, true]) {
+    for (const setting of SETTINGS) {
+      const link = await startShapedLink({ host: '127.0.0.1', port: httpsPort }, setting.link);
+      const origin = `https://localhost:${link.port}`;
       const runs: Record<FirstPage, Load>[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await loadFirstPages(browser, origin, throttle));
-      for (const first of FIRST_PAGES) {
-        const loads = runs.map((run) => run[first]);
-        const last = loads[loads.length - 1]!;
-        console.log(
-          `${throttle ? 'throttled (1.6 Mbit/s, 150 ms)' : 'loopback'}: ${first} interactive after ${median(loads.map((l) => l.ms)).toFixed(0)} ms (median of ${RUNS}); ` +
-            `on the wire ${kb(last.bytes)} in ${last.requests} requests (app files ${kb(last.staticBytes)}); largest transfer ${last.largest.url} ${kb(last.largest.bytes)}`,
-        );
-        if (!throttle) for (const transfer of last.transfers) console.log(`    ${kb(transfer.bytes).padStart(9)}  ${transfer.url}`);
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          const profile = `profile-${SETTINGS.indexOf(setting)}-${i}`;
+          const home = trusting;
+          runs.push(
+            await loadFirstPages({
+              launch: () => launchTrustingPhone(home, profile, { baseURL: origin }),
+              origin,
+              quietMs: QUIET_MS,
+              wire: link,
+              ...(setting.cpuSlowdown ? { cpuSlowdown: setting.cpuSlowdown } : {}),
+              ...(setting.pageThrottle ? { pageThrottle: setting.pageThrottle } : {}),
+            }),
+          );
+          rmSync(join(home.home, profile), { recursive: true, force: true });
+        }
+      } finally {
+        await link.close();
+      }
+      console.log(`${setting.name}:`);
+      for (const first of FIRST_PAGES) report(first, runs.map((run) => run[first]));
+      if (!setting.link && !setting.pageThrottle) {
+        const last = runs[runs.length - 1]!;
+        for (const first of FIRST_PAGES) {
+          console.log(`  ${first}, last load, every response until interactive:`);
+          const load = last[first];
+          for (const t of load.transfers.filter((t) => t.at <= load.interactiveMs).sort((a, b) => b.bytes - a.bytes)) {
+            console.log(`    ${kb(t.bytes).padStart(9)}  ${t.worker ? 'worker' : t.forInstall ? 'install' : 'page  '}  ${t.url}`);
+          }
+        }
       }
     }
   } finally {
-    await browser?.close();
     await backend?.dispose();
+    trusting?.dispose();
   }
 }
 

@@ -124,11 +124,10 @@ export async function startLiveRig(options: { counter?: boolean } = {}): Promise
   const js = await bundleForPage(ENTRY, join(repoRoot, 'app/src'));
   const { server, browser, origin, close } = await startRig({ folderPrefix: 'tamrel-live-', frames: LIVE_VIDEO_FRAMES, counter: options.counter ?? false });
   const page = '<!doctype html><meta charset="utf-8"><body><script type="module" src="/live-test/page.js"></script></body>';
-  server.context.routes.add('/live-test', (_req, res, url) => {
+  server.context.routes.get('/live-test/*', ({ res, url }) => {
     const isJs = url.pathname.endsWith('.js');
     res.writeHead(200, { 'content-type': isJs ? 'text/javascript' : 'text/html' });
     res.end(isJs ? js : page);
-    return true;
   });
   const db = server.context.db!;
   const contexts: BrowserContext[] = [];

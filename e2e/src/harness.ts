@@ -104,6 +104,23 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /**
+ * Chromium on a profile folder of its own, at phone size: installability and service workers are
+ * only judged outside incognito, which a plain context always is. `home` gives it another home
+ * folder (and with it another certificate store).
+ */
+export function launchProfile(profileDir: string, options: { baseURL: string; home?: string; permissions?: string[] }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}),
+    baseURL: options.baseURL,
+    viewport: { width: 390, height: 844 },
+    permissions: options.permissions ?? [],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
  * Marks the add-camera popup as already shown on every page of the context, unless a page has
  * stored its own answer: the camera list offers it by itself otherwise, over whatever a journey
  * does next on the list.

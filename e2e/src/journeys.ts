@@ -40,19 +40,6 @@ export function useRig(options: { backend?: BackendOptions; browser?: LaunchOpti
   };
 }
 
-/**
- * Reads until `ok` accepts the value, at most `attempts` times `intervalMs` apart; the last read is
- * returned either way, for the caller's own assertion to show.
- */
-export async function pollFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, attempts: number, intervalMs = 100): Promise<T> {
-  for (let i = 0; i < attempts; i++) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((r) => setTimeout(r, intervalMs));
-  }
-  return read();
-}
-
 export const atLocation = (page: Page, location: string, timeout = LANDING_MS) =>
   page.waitForSelector(`[data-testid="router-view"][data-location="${location}"]`, { timeout });
 

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone } from './harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, readNode, readQrPopup, signedInUid, type Rig } from './journeys.js';
+import { presetTunables, type TunableOverrides } from './tunables.js';
 
 export interface Paired {
   readonly monitor: Page;
@@ -12,8 +13,11 @@ export interface Paired {
   readonly cameraLog: string[];
 }
 
-/** A monitor shares its pairing link; a new phone opens it, confirms, and lands on the camera page. */
-export async function pairedCamera(rig: Rig): Promise<Paired> {
+/**
+ * A monitor shares its pairing link; a new phone opens it, confirms, and lands on the camera page.
+ * The camera phone's timings may be shortened.
+ */
+export async function pairedCamera(rig: Rig, cameraTunables: TunableOverrides = {}): Promise<Paired> {
   const monitorContext = await newPhone(rig.browser, rig.backend);
   const monitor = await monitorContext.newPage();
   await becomeMonitor(monitor);
@@ -22,6 +26,7 @@ export async function pairedCamera(rig: Rig): Promise<Paired> {
   const { link } = await readQrPopup(monitor);
 
   const cameraContext = await newPhone(rig.browser, rig.backend);
+  await presetTunables(cameraContext, cameraTunables);
   const camera = await cameraContext.newPage();
   const cameraLog: string[] = [];
   camera.on('console', (message) => cameraLog.push(message.text()));

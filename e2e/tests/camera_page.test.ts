@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { encodeBase64LsdFirst, stableHash } from '../../app/src/data/platform_id.js';
 import { repoRoot } from '../src/harness.js';
 import { LANDING_MS, post, storeSession } from '../src/journeys.js';
 import { useServerRig } from '../src/server_rig.js';
@@ -37,16 +39,6 @@ interface CameraProbe {
   torchCalls: boolean[];
 }
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + LANDING_MS;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 describe('camera page in the browser against the real backend', () => {
   const rig = useServerRig('tamrel-camera-page-');
 
@@ -61,11 +53,10 @@ describe('camera page in the browser against the real backend', () => {
       define: { 'import.meta.env': '{}' },
     });
     const js = bundle.outputFiles[0]!.text;
-    rig.server.context.routes.add('/monitor-test', (_req, res, url) => {
+    rig.server.context.routes.get('/monitor-test/*', ({ res, url }) => {
       const isJs = url.pathname.endsWith('.js');
       res.writeHead(200, { 'content-type': isJs ? 'text/javascript' : 'text/html' });
       res.end(isJs ? js : '<!doctype html><meta charset="utf-8"><body><script type="module" src="/monitor-test/page.js"></script></body>');
-      return true;
     });
   });
 
@@ -86,11 +77,13 @@ describe('camera page in the browser against the real backend', () => {
     const pairId = db.newKey();
     db.set(`PairData/${pairId}`, { userId: monitorUid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
     const session = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
+    // The camera pairs under the platform id its browser will report, which its online call must name.
+    const cameraDeviceId = randomUUID();
     const cameraUid = session.user.uid;
     const paired = await post<{ result: { placeId: string } }>(
       rig.origin,
       '/fn/pairByLink2',
-      { data: { pairId, userId: cameraUid, deviceId: 'camera-device', userName: 'Kitchen', deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } },
+      { data: { pairId, userId: cameraUid, deviceId: encodeBase64LsdFirst(stableHash(cameraDeviceId)), userName: 'Kitchen', deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } },
       session.idToken,
     );
     const place = paired.result.placeId;
@@ -99,7 +92,8 @@ describe('camera page in the browser against the real backend', () => {
 
     // The camera: the real app, which the router sends to "/camera".
     const camera = await phone('camera');
-    await camera.context().addInitScript(() => {
+    await camera.context().addInitScript((deviceId: string) => {
+      if (localStorage.getItem('tamrel.deviceId') === null) localStorage.setItem('tamrel.deviceId', deviceId);
       const probe = window as unknown as CameraProbe;
       probe.torchCalls = [];
       const apply = MediaStreamTrack.prototype.applyConstraints;
@@ -107,13 +101,13 @@ describe('camera page in the browser against the real backend', () => {
         for (const set of constraints?.advanced ?? []) if ('torch' in set) probe.torchCalls.push((set as { torch: boolean }).torch);
         return apply.call(this, constraints);
       };
-    });
+    }, cameraDeviceId);
     await camera.goto('/');
     await storeSession(camera, session);
     await camera.goto('/');
     await camera.waitForSelector('[data-testid="router-view"][data-location="/camera"]', { timeout: LANDING_MS });
     await camera.waitForSelector('[data-testid="camera-page"][data-role="camera"]');
-    await until(() => db.get(`Camera/${place}/${cameraUid}/online`), (online) => online === true, 'camera online');
+    await expect.poll(() => db.get(`Camera/${place}/${cameraUid}/online`), { timeout: LANDING_MS, message: 'camera online' }).toBe(true);
 
     // Its own picture plays on the normal screen.
     await camera.waitForFunction(() => {
@@ -125,7 +119,7 @@ describe('camera page in the browser against the real backend', () => {
     const firstTrack = await videoTrackId();
     expect(firstTrack).toBeTruthy();
     // The preview picture of the camera list is saved after going online.
-    await until(() => db.get(`CamImage/${place}/${cameraUid}`), (image) => typeof (image as { url?: unknown } | null)?.url === 'string', 'preview image');
+    await expect.poll(() => typeof (db.get(`CamImage/${place}/${cameraUid}`) as { url?: unknown } | null)?.url, { timeout: LANDING_MS, message: 'preview image' }).toBe('string');
 
     // The hint stays until the first tap, which primes the alarm sound.
     await camera.locator('[data-testid="alarm-sound-hint"]').waitFor();
@@ -140,22 +134,29 @@ describe('camera page in the browser against the real backend', () => {
 
     // Alarm on: the looping siren plays.
     await write('al', true);
-    expect(await until(alarmPlaying, (a) => a?.playing === true, 'alarm playing')).toEqual({ playing: true, loop: true, volume: 0.7, src: '/assets/sounds/alarm_sound.mp3' });
+    await expect.poll(alarmPlaying, { timeout: LANDING_MS, message: 'alarm playing' }).toEqual({ playing: true, loop: true, volume: 0.7, src: '/assets/sounds/alarm_sound.mp3' });
 
-    // Flash on: the fake camera has no torch, so nothing is handed to the track.
+    // Flash on: the fake camera has no torch, so nothing is handed to the track and the back camera shows its picture.
     await write('fl', true);
-    await until(() => state('fl'), (fl) => fl === true, 'flash written');
-    await camera.waitForTimeout(500);
+    await expect.poll(() => state('fl'), { timeout: LANDING_MS, message: 'flash written' }).toBe(true);
+    // Alarm off in the next record: once the siren stops, the camera has taken in the flash as well.
+    await write('al', null);
+    await expect.poll(async () => (await alarmPlaying())?.playing, { timeout: LANDING_MS, message: 'alarm stopped' }).toBe(false);
+    await camera.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     expect(await camera.evaluate(() => (window as unknown as CameraProbe).torchCalls)).toEqual([]);
     expect(state('hfl')).toBeNull();
     expect(await camera.locator('[data-testid="camera-screen-normal"]').count()).toBe(1);
 
     // "rotate": the camera switches to the other camera, records it, and drops the flash it cannot give.
     await monitor.evaluate(([path]) => (window as unknown as MonitorWindow).monitor.push(path, { t: 'rotate', ts: Date.now() }), [`Command/${place}/${cameraUid}`] as const);
-    await until(() => state('ff'), (ff) => ff === true, 'front camera recorded');
-    await until(videoTrackId, (id) => id !== null && id !== firstTrack, 'new video track');
-    await until(() => db.get(`Command/${place}/${cameraUid}`), (commands) => commands === null, 'command removed');
-    await until(() => state('fl'), (fl) => fl === null, 'flash removed after the torch check');
+    await expect.poll(() => state('ff'), { timeout: LANDING_MS, message: 'front camera recorded' }).toBe(true);
+    const newTrack = async () => {
+      const id = await videoTrackId();
+      return id !== null && id !== firstTrack;
+    };
+    await expect.poll(newTrack, { timeout: LANDING_MS, message: 'new video track' }).toBe(true);
+    await expect.poll(() => db.get(`Command/${place}/${cameraUid}`), { timeout: LANDING_MS, message: 'command removed' }).toBeNull();
+    await expect.poll(() => state('fl'), { timeout: LANDING_MS, message: 'flash removed after the torch check' }).toBeNull();
     expect(state('hfl')).toBeNull();
     await camera.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="video-view"]')?.videoWidth ?? 0) > 0);
 
@@ -168,9 +169,5 @@ describe('camera page in the browser against the real backend', () => {
     expect(state('fl')).toBeNull();
     expect(await camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBeUndefined();
     expect(await camera.evaluate(() => (window as unknown as CameraProbe).torchCalls)).toEqual([]);
-
-    // Alarm off: the siren stops.
-    await write('al', null);
-    await until(alarmPlaying, (a) => a?.playing === false, 'alarm stopped');
   });
 });

@@ -20,6 +20,9 @@ async function typePin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.getByTestId('pin-pad').getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** A wrong entry stays on the dots a moment; the pad takes the next entry once they are empty again. */
+const padCleared = (page: Page) => page.waitForSelector('[data-testid="pin-pad"] [data-wrong="false"][aria-label="0 of 4"]', { timeout: LANDING_MS });
+
 const padTitle = (page: Page) => page.getByTestId('pin-pad').getByRole('heading');
 
 describe('camera badge, menu, standby and settings against the real backend', () => {
@@ -71,7 +74,7 @@ describe('camera badge, menu, standby and settings against the real backend', ()
 describe('screen dimming against the real backend', () => {
   const rig = useRig();
 
-  it('shows the picture for 30 s, counts down, goes dark at about 60 s, and a page over the camera page keeps it lit', async () => {
+  it('shows the picture for 30 s, counts down, goes dark at about 60 s, and a tap lights it again', async () => {
     const t = await pairedCamera(rig);
     await badge(t.camera, 'live');
     // The count starts afresh from here.
@@ -96,18 +99,32 @@ describe('screen dimming against the real backend', () => {
     await screenShown(t.camera, 'normal');
     expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBeUndefined();
     expect(await t.camera.getByTestId('pre-dim-notice').count()).toBe(0);
+    for (const context of t.contexts) await context.close();
+  }, 240_000);
 
-    // The settings page over the camera page: no dimming below it however long it stays.
+  it('keeps the screen lit under a page over the camera page however long it stays, and counts afresh from the return', async () => {
+    const dim = { previewMs: 2_000, countdownMs: 2_000 };
+    const t = await pairedCamera(rig, { dim_screen: dim });
+    await badge(t.camera, 'live');
+    const preview = t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]');
+
+    // The settings page over the camera page, three times as long as the screen takes to go dark.
     await (await openMenu(t.camera)).getByRole('button', { name: 'Camera Settings' }).click();
     await atLocation(t.camera, '/camera-settings');
-    await t.camera.waitForTimeout(62_000);
-    expect(await t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]').count()).toBe(1);
+    await t.camera.waitForTimeout(3 * (dim.previewMs + dim.countdownMs));
+    expect(await preview.count()).toBe(1);
+
+    // Back on the camera page the picture shows on, and the count runs from there.
+    const back = Date.now();
     await t.camera.getByRole('button', { name: 'Back' }).click();
     await atLocation(t.camera, '/camera');
-    await t.camera.waitForTimeout(5_000);
-    expect(await t.camera.locator('[data-testid="camera-screen-normal"][data-dim-state="preview"]').count()).toBe(1);
+    expect(await preview.count()).toBe(1);
+    await t.camera.getByTestId('pre-dim-notice').waitFor({ timeout: LANDING_MS });
+    expect(Date.now() - back).toBeGreaterThanOrEqual(dim.previewMs - 100);
+    await screenShown(t.camera, 'dark');
+    expect(Date.now() - back).toBeGreaterThanOrEqual(dim.previewMs + dim.countdownMs - 100);
     for (const context of t.contexts) await context.close();
-  }, 300_000);
+  }, 120_000);
 });
 
 describe('PIN screen lock against the real backend', () => {
@@ -127,7 +144,7 @@ describe('PIN screen lock against the real backend', () => {
     await typePin(t.camera, PIN);
     await padTitle(t.camera).filter({ hasText: 'Confirm your code' }).waitFor();
     await typePin(t.camera, '2468');
-    await t.camera.waitForTimeout(400);
+    await padCleared(t.camera);
     await padTitle(t.camera).filter({ hasText: 'Confirm your code' }).waitFor();
     await typePin(t.camera, PIN);
     await atLocation(t.camera, '/camera-settings');
@@ -148,7 +165,7 @@ describe('PIN screen lock against the real backend', () => {
     await atLocation(t.camera, '/lock');
     await padTitle(t.camera).filter({ hasText: 'Enter code to unlock' }).waitFor();
     await typePin(t.camera, '0000');
-    await t.camera.waitForTimeout(400);
+    await padCleared(t.camera);
     await typePin(t.camera, '1111');
     await padTitle(t.camera).filter({ hasText: /^Input locked for (10|9) seconds\.$/ }).waitFor({ timeout: 2_000 });
     expect(await t.camera.getByTestId('pin-pad').getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
@@ -173,10 +190,15 @@ describe('PIN screen lock against the real backend', () => {
     expect(asked).toEqual(['beforeunload']);
 
     // Without its online call the camera never gets its record: the stored flags keep it locked.
-    await t.camera.route('**/fn/camOnline', (route) => route.abort());
+    // A second attempt means the first failure has been taken in and the camera tries again.
+    let onlineCalls = 0;
+    await t.camera.route('**/fn/camOnline', (route) => {
+      onlineCalls++;
+      return route.abort();
+    });
     await t.camera.reload();
     await t.camera.getByText('Locked', { exact: true }).waitFor({ timeout: LANDING_MS });
-    await t.camera.waitForTimeout(3_000);
+    await expect.poll(() => onlineCalls, { timeout: LANDING_MS }).toBeGreaterThanOrEqual(2);
     expect(await t.camera.getByText('Locked', { exact: true }).count()).toBe(1);
     for (const name of ['Menu', 'Stop camera']) expect(await t.camera.getByRole('button', { name }).count(), name).toBe(0);
 

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { loadFirstPages } from '../src/first_page.js';
-import { chromiumPath, launchBrowser, presetQrPopupShown, startBackend, type Backend } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, pollFor } from '../src/journeys.js';
+import { launchProfile, presetQrPopupShown, startBackend, type Backend } from '../src/harness.js';
+import { atLocation, becomeMonitor, LANDING_MS } from '../src/journeys.js';
 
 interface Fetched {
   readonly path: string;
@@ -46,13 +46,7 @@ describe('delivery to a phone', () => {
     backend = await startBackend();
     profile = mkdtempSync(join(tmpdir(), 'tamrel-profile-'));
     // A profile of its own: incognito contexts never count as installable.
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      baseURL: backend.url,
-      viewport: { width: 390, height: 844 },
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    context = await launchProfile(profile, { baseURL: backend.url });
     // Like every phone of the journeys: the camera list opens without its add-camera popup over it.
     await presetQrPopupShown(context);
   });
@@ -67,16 +61,25 @@ describe('delivery to a phone', () => {
     const violations = await watchPolicyViolations(page);
     // Through the role picker to the monitor's camera list: route chunks, the socket, the theme.
     await becomeMonitor(page);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--color-scheme-primary').trim())).toBe('rgb(39, 135, 245)');
+    // The theme comes in the build's own stylesheet: no style element, no constructed sheet.
+    const theme = () =>
+      page.evaluate(() => {
+        const root = getComputedStyle(document.documentElement);
+        return {
+          primary: root.getPropertyValue('--color-scheme-primary').trim(),
+          background: root.getPropertyValue('--scaffold-background').trim(),
+          inline: document.querySelectorAll('style').length + document.adoptedStyleSheets.length,
+        };
+      });
+    expect(await theme()).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(245, 248, 248)', inline: 0 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(theme, { timeout: LANDING_MS }).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(10, 15, 15)', inline: 0 });
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(await violations()).toEqual([]);
 
     const cdp = await context.newCDPSession(page);
-    const installable = await pollFor(
-      async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId),
-      (errors) => errors.length === 0,
-      50,
-    );
-    expect(installable).toEqual([]);
+    const installabilityErrors = async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId);
+    await expect.poll(installabilityErrors, { timeout: LANDING_MS }).toEqual([]);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     await page.close();
@@ -89,16 +92,14 @@ describe('delivery to a phone', () => {
     await atLocation(first, '/monitor/main');
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: LANDING_MS });
     // Once the first page is idle the worker keeps the build's other files too.
-    const kept = await pollFor(
-      () =>
-        first.evaluate(async () => {
-          const names = await caches.keys();
-          const cache = await caches.open(names.find((n) => n.startsWith('tamrel-shell-')) ?? '');
-          return (await cache.keys()).map((r) => new URL(r.url).pathname);
-        }),
-      (paths) => paths.filter((p) => p.includes('/assets/build/qr_scan_page-')).length > 0,
-      100,
-    );
+    const cached = () =>
+      first.evaluate(async () => {
+        const names = await caches.keys();
+        const cache = await caches.open(names.find((n) => n.startsWith('tamrel-shell-')) ?? '');
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+    await expect.poll(async () => (await cached()).some((p) => p.includes('/assets/build/qr_scan_page-')), { timeout: LANDING_MS }).toBe(true);
+    const kept = await cached();
     expect(kept.filter((p) => p.startsWith('/assets/build/')).length).toBeGreaterThan(10);
     await first.close();
 
@@ -123,17 +124,20 @@ describe('delivery to a phone', () => {
     await second.close();
   });
 
-  it('brings a new device its onboarding, and then the role picker, in under 150 KB each from a cold cache', async () => {
-    const browser = await launchBrowser();
+  it('brings a new device its onboarding, and then the role picker, in under 150 KB each from a cold cache, before its worker fetches anything', async () => {
+    const phone = mkdtempSync(join(tmpdir(), 'tamrel-new-phone-'));
     try {
-      const loads = await loadFirstPages(browser, backend.url, false);
+      const loads = await loadFirstPages({ launch: () => launchProfile(phone, { baseURL: backend.url }), origin: backend.url });
       const within = (bytes: number) => (bytes < 150 * 1024 ? 'within' : `${(bytes / 1024).toFixed(1)} KB`);
-      expect(Object.fromEntries(Object.entries(loads).map(([first, load]) => [first, within(load.bytes)]))).toEqual({
+      expect(Object.fromEntries(Object.entries(loads).map(([first, load]) => [first, within(load.pageBytes)]))).toEqual({
         'onboarding of a new device': 'within',
         'role picker': 'within',
       });
+      // The worker keeps the app for offline use only once the page has settled.
+      const workerFirst = Object.values(loads).flatMap((load) => load.transfers.filter((t) => t.worker && t.url !== '/sw.js' && t.at <= load.visibleMs));
+      expect(workerFirst).toEqual([]);
     } finally {
-      await browser.close();
+      rmSync(phone, { recursive: true, force: true });
     }
   });
 
@@ -151,8 +155,7 @@ describe('delivery to a phone', () => {
     }
     const frame = page.frames().find((f) => f !== page.mainFrame());
     // The browser puts its own error page in place of the refused one.
-    const shown = await pollFor(async () => frame?.url() ?? '', (url) => url.startsWith('chrome-error:'), 50);
-    expect(shown).toMatch(/^chrome-error:/);
+    await expect.poll(() => frame?.url() ?? '', { timeout: LANDING_MS }).toMatch(/^chrome-error:/);
     expect(await frame?.locator('[data-testid="router-view"]').count()).toBe(0);
     await page.close();
   });

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeBase64LsdFirst, stableHash } from '../../app/src/data/platform_id.js';
 import { presetQrPopupShown, repoRoot } from '../src/harness.js';
 import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../src/journeys.js';
 import { LANGUAGES, loadCatalogs, type Language, type Texts } from '../src/catalogs.js';
@@ -22,6 +24,8 @@ describe('the app in each of its seven languages', () => {
   let catalogs: Readonly<Record<Language, Texts>>;
   let monitorSession: unknown;
   let cameraSession: unknown;
+  /** The camera pairs under the platform id its browser reports, which its online call must name. */
+  const cameraDeviceId = randomUUID();
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -33,7 +37,7 @@ describe('the app in each of its seven languages', () => {
     const db = rig.server.context.db!;
     const pairId = db.newKey();
     db.set(`PairData/${pairId}`, { userId: monitor.user.uid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
-    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: 'camera-device', userName: CAMERA_NAME, deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
+    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: encodeBase64LsdFirst(stableHash(cameraDeviceId)), userName: CAMERA_NAME, deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
     monitorSession = monitor;
     cameraSession = camera;
   });
@@ -42,10 +46,11 @@ describe('the app in each of its seven languages', () => {
     for (const context of contexts) await context.close().catch(() => undefined);
   });
 
-  async function phoneIn(language: Language, session?: unknown): Promise<Page> {
+  async function phoneIn(language: Language, session?: unknown, deviceId?: string): Promise<Page> {
     const context = await rig.browser.newContext({ baseURL: rig.origin, viewport: PHONE, locale: language, permissions: ['camera', 'microphone'] });
     contexts.push(context);
     await presetQrPopupShown(context);
+    if (deviceId !== undefined) await context.addInitScript((id: string) => localStorage.getItem('tamrel.deviceId') ?? localStorage.setItem('tamrel.deviceId', id), deviceId);
     const page = await context.newPage();
     if (session !== undefined) {
       await page.goto('/');
@@ -222,7 +227,7 @@ describe('the app in each of its seven languages', () => {
   });
 
   it.each(LANGUAGES)('%s: camera page', async (language) => {
-    const page = await phoneIn(language, cameraSession);
+    const page = await phoneIn(language, cameraSession, cameraDeviceId);
     await page.goto('/');
     await atLocation(page, '/camera');
     await page.locator('[data-testid="camera-page"] [data-testid="video-view"]').waitFor({ timeout: LANDING_MS });

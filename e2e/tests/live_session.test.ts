@@ -28,11 +28,11 @@ async function connected(page: Page): Promise<void> {
 async function receivesMedia(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as LiveWindow).video.videoWidth > 0 && (window as unknown as LiveWindow).frames > 5, null, { timeout: 20_000 });
   const before = (await inbound(page))!;
-  await page.waitForTimeout(1000);
-  const after = (await inbound(page))!;
-  expect(after.tracks.sort()).toEqual(['audio:live', 'video:live']);
-  expect(after.framesDecoded).toBeGreaterThan(before.framesDecoded);
-  expect(after.audioPackets).toBeGreaterThan(before.audioPackets);
+  const grown = async () => {
+    const now = (await inbound(page))!;
+    return { tracks: now.tracks.sort(), frames: now.framesDecoded > before.framesDecoded, audio: now.audioPackets > before.audioPackets };
+  };
+  await expect.poll(grown, { timeout: 20_000 }).toEqual({ tracks: ['audio:live', 'video:live'], frames: true, audio: true });
 }
 
 describe('live session between a camera and monitors in two browser contexts', () => {

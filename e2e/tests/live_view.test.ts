@@ -15,21 +15,29 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** What the live view's video element plays: its picture size, its live tracks, whether time moves and whether it is heard. */
-async function played(page: Page): Promise<{ width: number; tracks: string[]; advancing: boolean; muted: boolean }> {
-  return page.evaluate(async () => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="viewer-page"] video');
-    if (!video) return { width: 0, tracks: [], advancing: false, muted: true };
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const stream = video.srcObject as MediaStream | null;
-    return {
-      width: video.videoWidth,
-      tracks: (stream?.getTracks() ?? []).map((track) => `${track.kind}:${track.readyState}`).sort(),
-      advancing: video.currentTime > before,
-      muted: video.muted,
-    };
-  });
+/**
+ * What the live view's video element plays: its picture size, its live tracks, whether its time has
+ * moved since the last read and whether it is heard. Meant to be polled: each read compares with the one before.
+ */
+function played(page: Page): () => Promise<{ width: number; tracks: string[]; advancing: boolean; muted: boolean }> {
+  let lastTime: number | null = null;
+  return async () => {
+    const now = await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="viewer-page"] video');
+      if (!video) return null;
+      const stream = video.srcObject as MediaStream | null;
+      return {
+        time: video.currentTime,
+        width: video.videoWidth,
+        tracks: (stream?.getTracks() ?? []).map((track) => `${track.kind}:${track.readyState}`).sort(),
+        muted: video.muted,
+      };
+    });
+    if (now === null) return { width: 0, tracks: [], advancing: false, muted: true };
+    const advancing = lastTime !== null && now.time > lastTime;
+    lastTime = now.time;
+    return { width: now.width, tracks: now.tracks, advancing, muted: now.muted };
+  };
 }
 
 describe('the live view of a paired camera, in two browser contexts against the real backend', () => {
@@ -52,8 +60,9 @@ describe('the live view of a paired camera, in two browser contexts against the 
     await atLocation(monitor.page, '/monitor/main');
     await openCameraNotification(monitor.page, camera.uid, camera.peer);
     await viewerState(monitor.page, 'connected');
-    await expect.poll(() => played(monitor.page), { timeout: LANDING_MS }).toMatchObject({ tracks: ['audio:live', 'video:live'], advancing: true, muted: false });
-    expect((await played(monitor.page)).width).toBeGreaterThan(0);
+    const playing = played(monitor.page);
+    await expect.poll(playing, { timeout: LANDING_MS }).toMatchObject({ tracks: ['audio:live', 'video:live'], advancing: true, muted: false });
+    expect((await playing()).width).toBeGreaterThan(0);
     expect(await monitor.page.locator('[data-testid^="viewer-status:"]').count()).toBe(0);
 
     // The live session keeps this monitor's candidates for the camera under its session.

@@ -56,10 +56,10 @@ describe('the live view\'s controls against a real camera page', () => {
       expect(await m.getByTestId('viewer-alarm-hint').innerText()).toBe('Press longer to turn\non the alarm');
       expect((node(state) as { al?: boolean } | null)?.al).toBeUndefined();
       await alarm.hover();
+      // Held until the press has turned the alarm on, as someone keeps a finger down until it sounds.
       await m.mouse.down();
-      await m.waitForTimeout(800);
-      await m.mouse.up();
       await expect.poll(() => (node(state) as { al?: boolean } | null)?.al, { timeout: LANDING_MS }).toBe(true);
+      await m.mouse.up();
       await m.waitForSelector('[data-testid="viewer-alarm"][data-enabled="true"]');
       await expect.poll(() => sirenSounding(camera.page), { timeout: LANDING_MS }).toBe(true);
       await alarm.click();
@@ -141,12 +141,31 @@ describe('the live view\'s controls against a real camera page', () => {
     const { monitor, camera, place } = await pairedPhones(rig, 'Porch');
     await watchLive(place, monitor, camera);
     const m = monitor.page;
+    // In landscape the record button slides in from the side.
+    const screen = { width: 844, height: 390 };
+    await m.setViewportSize(screen);
+    await m.waitForSelector('[data-testid="viewer-controls"][data-orientation="landscape"]', { timeout: LANDING_MS });
     const timer = m.getByTestId('viewer-record-timer');
     await m.getByTestId('viewer-record').click();
     await m.waitForSelector('[data-testid="viewer-record"][data-status="recording"]', { timeout: LANDING_MS });
     await expect.poll(() => timer.innerText(), { timeout: LANDING_MS }).toBe('00:00:03');
     await m.getByTestId('viewer-record').click();
     await m.getByTestId('viewer-record-saving').waitFor();
+    // The message stands in the middle of the screen, in front of everything.
+    const saving = await m.getByTestId('viewer-record-saving').evaluate(async (box) => {
+      // Measured once it has grown in.
+      await Promise.all(box.getAnimations().map((animation) => animation.finished));
+      const rect = box.getBoundingClientRect();
+      // Taps go through the message; for this look it takes them, to find what lies on top.
+      (box as HTMLElement).style.pointerEvents = 'auto';
+      const top = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+      (box as HTMLElement).style.pointerEvents = '';
+      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, width: rect.width, onTop: top !== null && box.contains(top) };
+    });
+    expect(saving.onTop).toBe(true);
+    // Not squeezed into the button's slot: at least as wide as its icon.
+    expect(saving.width).toBeGreaterThanOrEqual(64);
+    expect([Math.round(saving.x), Math.round(saving.y)]).toEqual([screen.width / 2, screen.height / 2]);
 
     await expect.poll(async () => (await localRecords(m)).keys.length, { timeout: LANDING_MS }).toBe(1);
     const { keys, files } = await localRecords(m);

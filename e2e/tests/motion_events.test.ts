@@ -4,6 +4,7 @@ import type { ObjectStore } from '../../backend/src/storage/store.js';
 import { atLocation, LANDING_MS } from '../src/journeys.js';
 import { joinedMonitor, pairedPhones, type SignedInPhone } from '../src/paired_phones.js';
 import { useServerRig, type ServerRig } from '../src/server_rig.js';
+import { presetTunables } from '../src/tunables.js';
 
 const FPS = 15;
 /** Longer than the 5 s quiet time that ends a motion clip, so each loop of the picture makes one clip. */
@@ -11,6 +12,8 @@ const STILL_S = 7;
 const MOVING_S = 4;
 /** A clip ends 5 s after the last motion, then it is uploaded. */
 const CLIP_MS = 90_000;
+/** Frames of a still picture the detector looks at without raising an event. */
+const STILL_LOOKS = 75;
 
 type Json = Record<string, unknown>;
 
@@ -21,6 +24,15 @@ function helpers(rig: ServerRig) {
   const received = (phone: SignedInPhone, type: string) => phone.console.filter((line) => line.endsWith(`received fcm , type: ${type}`)).length;
   const logged = (phone: SignedInPhone, text: string) => phone.console.filter((line) => line.includes(text)).length;
   return { db, node, stored, received, logged };
+}
+
+/** A low-battery message as the camera sends it, with its own token; gives the HTTP status. */
+function lowBatteryMessage(rig: ServerRig, camera: SignedInPhone): Promise<number> {
+  return fetch(`${rig.origin}/fn/cameraLowBatteryMessage`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${camera.idToken}` },
+    body: JSON.stringify({ data: { level: 15 } }),
+  }).then((res) => res.status);
 }
 
 /** The camera's settings as a monitor writes them, before the camera page opens. */
@@ -128,7 +140,9 @@ describe('motion events of a camera watching a still picture that a square start
     await openMonitor(rig, monitor);
     await openCamera(rig, place, camera);
     await expect.poll(() => logged(camera, 'Send on detect skipped'), { timeout: CLIP_MS }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // A message of another kind sent after the camera decided comes in after any the camera had sent.
+    expect(await lowBatteryMessage(rig, camera)).toBe(200);
+    await expect.poll(() => received(monitor, 'lowBattery'), { timeout: LANDING_MS }).toBe(1);
     expect(received(monitor, 'motionDetected')).toBe(0);
     expect(node(`Record/${place}`)).toBeNull();
   });
@@ -155,7 +169,8 @@ describe('motion events of a camera watching a still picture that a square start
     await expect.poll(() => Object.keys((node(`Record/${place}`) as Json | null) ?? {}).length, { timeout: CLIP_MS }).toBe(1);
     const [id] = Object.keys(node(`Record/${place}`) as Json) as [string];
     await expect.poll(() => localCopy(reopened, id), { timeout: LANDING_MS }).toEqual({ row: false, video: false });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The clip's files are gone from the phone, so nothing is left that a second upload could send.
+    await expect.poll(() => received(monitor, 'videoUploaded'), { timeout: LANDING_MS }).toBeGreaterThan(0);
     expect(Object.keys(node(`Record/${place}`) as Json)).toEqual([id]);
     expect(received(monitor, 'videoUploaded')).toBe(1);
     expect(lines.filter((line) => line.includes('Save record: ')).length).toBe(1);
@@ -166,12 +181,16 @@ describe('a camera watching a still picture', () => {
   const rig = useServerRig('tamrel-still-', { scene: 'still', width: 320, height: 240, fps: FPS, frames: 2 });
   const { node, received, logged } = helpers(rig);
 
-  it('raises no motion event within 15 s', async () => {
+  it(`raises no motion event in the first ${STILL_LOOKS} frames the detector looks at`, async () => {
     const { monitor, camera, place } = await pairedPhones(rig);
+    // One look at each frame of the picture, rather than every third.
+    const frameIntervalMs = Math.ceil(1000 / FPS);
+    await presetTunables(camera.context, { motion_analysis: { frameIntervalMs } });
     settings(rig, place, camera, { rec: true, snd: true });
     await openMonitor(rig, monitor);
     await openCamera(rig, place, camera);
-    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    await expect.poll(() => logged(camera, 'Set motion detection: {"enabled":true'), { timeout: LANDING_MS }).toBeGreaterThan(0);
+    await camera.page.waitForTimeout(STILL_LOOKS * frameIntervalMs);
     expect(logged(camera, 'Motion detection fcm send: true')).toBe(0);
     expect(received(monitor, 'motionDetected')).toBe(0);
     expect(node(`Record/${place}`)).toBeNull();
@@ -221,7 +240,8 @@ describe('a camera watching a still picture', () => {
       delete (Navigator.prototype as unknown as { getBattery?: unknown }).getBattery;
     });
     await openCamera(rig, place, camera);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The battery is read as the camera goes online; the preview picture is saved a second later.
+    await expect.poll(() => node(`CamImage/${place}/${camera.uid}`), { timeout: LANDING_MS }).not.toBeNull();
     expect(node(`Battery/${place}/${camera.uid}`)).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { newPhone } from '../src/harness.js';
-import { pollFor, useRig, workerRegistrationId } from '../src/journeys.js';
+import { flushEvents, intakeEvents } from '../src/intake.js';
+import { LANDING_MS, useRig, workerRegistrationId } from '../src/journeys.js';
 
 /** The parts of the service worker's global scope the test touches. */
 interface NotificationLike {
@@ -55,7 +56,12 @@ describe('local notifications of the app on screen', () => {
     await worker.evaluate(recordShows);
   });
 
-  const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => pollFor(read, ok, 80);
+  /** The line the app prints when it takes a tapped notification in. */
+  const payloadLine = async () => {
+    await expect.poll(() => consoleLines.some((line) => line.includes('Notification response payload: ')), { timeout: LANDING_MS }).toBe(true);
+    const line = consoleLines.find((text) => text.includes('Notification response payload: '));
+    return JSON.parse(line?.split('Notification response payload: ')[1] ?? 'null') as unknown;
+  };
   /** Titles whose show has finished, in the page (the app) or in the worker. */
   const shown = async () => {
     const read = () => (self as unknown as { shown_: string[] }).shown_;
@@ -74,7 +80,7 @@ describe('local notifications of the app on screen', () => {
     };
     // The page is on screen, so the worker hands the message to the app, which shows its own notification.
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
-    await until(shown, (titles) => titles.includes('Porch is offline'));
+    await expect.poll(shown, { timeout: LANDING_MS }).toContain('Porch is offline');
     const [notification] = await notifications();
     expect(notification).toMatchObject({ title: 'Porch is offline', body: 'On your Camera device check the Internet connection' });
     expect(notification?.tag).toMatch(/^app\.tamrel\.announcement:\d{1,2}$/);
@@ -94,24 +100,22 @@ describe('local notifications of the app on screen', () => {
       await Promise.all(pending);
     });
     const opened = await popup;
-    await until(
-      async () => opened.url(),
-      (url) => url.startsWith('https://example.invalid/') || url.startsWith('chrome-error:'),
-    );
-    const payloadLine = await until(
-      async () => consoleLines.find((line) => line.includes('Notification response payload: ')),
-      (line) => line !== undefined,
-    );
-    expect(JSON.parse(payloadLine?.split('Notification response payload: ')[1] ?? 'null')).toEqual(message.data);
+    await expect.poll(() => opened.url(), { timeout: LANDING_MS }).toMatch(/^(https:\/\/example\.invalid\/|chrome-error:)/);
+    expect(await payloadLine()).toEqual(message.data);
     await opened.close();
   });
 
   it('lets the worker open the https link of its own notification on a tap, so the app does not open it again', async () => {
     const message = { messageId: 'm-link', data: { type: 'customPush', openLink: 'https://example.invalid/offer' }, notification: { title: 'Offer', body: 'Open it' } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
-    await until(shown, (titles) => titles.includes('Offer'));
+    await expect.poll(shown, { timeout: LANDING_MS }).toContain('Offer');
     consoleLines.length = 0;
     const pagesBefore = phone.pages().length;
+    const tappedAt = Date.now();
+    const taps = async () => {
+      await flushEvents(page);
+      return intakeEvents(rig.backend).filter((event) => event.name === 'custom_push_tap' && (event.clientTime ?? 0) >= tappedAt).length;
+    };
 
     const opened = await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope & { clients: { openWindow(url: string): Promise<unknown> } };
@@ -138,13 +142,9 @@ describe('local notifications of the app on screen', () => {
     });
     expect(opened).toEqual(['https://example.invalid/offer']);
 
-    const payloadLine = await until(
-      async () => consoleLines.find((line) => line.includes('Notification response payload: ')),
-      (line) => line !== undefined,
-    );
-    expect(JSON.parse(payloadLine?.split('Notification response payload: ')[1] ?? 'null')).toEqual({ type: 'customPush' });
-    // The app had nothing left to open.
-    await new Promise((r) => setTimeout(r, 500));
+    expect(await payloadLine()).toEqual({ type: 'customPush' });
+    // The app counts the tap only once it has opened what the message asked for: it had nothing left to open.
+    await expect.poll(taps, { timeout: LANDING_MS }).toBeGreaterThan(0);
     expect(phone.pages().length).toBe(pagesBefore);
   });
 });

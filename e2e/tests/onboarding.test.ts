@@ -1,36 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageFindings } from '../src/axe.js';
 import { newPhone, type Backend } from '../src/harness.js';
-import { atLocation, LANDING_MS, passOnboarding, pollFor, post, readNode, signedInUid, useRig } from '../src/journeys.js';
+import { flushEvents, intakeEvents } from '../src/intake.js';
+import { atLocation, LANDING_MS, passOnboarding, post, readNode, signedInUid, useRig } from '../src/journeys.js';
 
 /** The operator's remote configuration, re-read by the server whenever the file changes. */
 function setRemoteConfig(backend: Backend, values: Record<string, string | number | boolean>): void {
   writeFileSync(join(backend.dataDir, 'remote-config.json'), JSON.stringify(values));
-}
-
-interface IntakeEvent {
-  readonly name: string;
-  readonly params: Record<string, unknown>;
-}
-
-/** The analytics events the server took in so far, oldest first. */
-function intakeEvents(backend: Backend): IntakeEvent[] {
-  const db = new Database(join(backend.dataDir, 'tamrel.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as { name: string; params: string }[];
-    return rows.map((row) => ({ name: row.name, params: JSON.parse(row.params) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
-}
-
-/** Events are sent in batches; leaving the page sends what is queued. */
-async function flushEvents(page: Page): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
 }
 
 const onboardingAt = (page: Page, index: number) => page.waitForSelector(`[data-testid="onboarding"][data-page-index="${index}"]`, { timeout: LANDING_MS });
@@ -62,8 +41,7 @@ describe('onboarding in the browser', () => {
     await page.getByRole('status').filter({ hasText: 'Installation link copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Install Tamrel on Apple or Android device ${rig.backend.url}`);
     const dot = () => page.getByTestId('active-dot').evaluate((element) => getComputedStyle(element).insetInlineStart);
-    await pollFor(dot, (left) => left === '24px', 50);
-    expect(await dot()).toBe('24px');
+    await expect.poll(dot, { timeout: LANDING_MS }).toBe('24px');
 
     // Leaving the page at the configured index by a swipe back asks for a rating.
     await swipe(page, -1);
@@ -87,12 +65,9 @@ describe('onboarding in the browser', () => {
     await atLocation(page, '/role-picker');
 
     await flushEvents(page);
-    const events = await pollFor(
-      async () => intakeEvents(rig.backend).map((event) => event.name),
-      (names) => names.includes('rate_dislike'),
-      100,
-    );
-    expect(events.filter((name) => name === 'rate_dislike')).toHaveLength(1);
+    const dislikes = () => intakeEvents(rig.backend).filter((event) => event.name === 'rate_dislike').length;
+    await expect.poll(dislikes, { timeout: LANDING_MS }).toBeGreaterThan(0);
+    expect(dislikes()).toBe(1);
 
     await page.reload();
     await atLocation(page, '/role-picker');
@@ -157,11 +132,9 @@ describe('onboarding in the browser', () => {
 
     await flushEvents(page);
     const wanted = ['quiz_plans', 'quiz_needed_features', 'quiz_environment', 'device_type'];
-    const events = await pollFor(
-      async () => intakeEvents(rig.backend),
-      (all) => wanted.every((name) => all.some((event) => event.name === name)),
-      150,
-    );
+    const taken = () => new Set(intakeEvents(rig.backend).map((event) => event.name));
+    await expect.poll(() => wanted.filter((name) => !taken().has(name)), { timeout: LANDING_MS }).toEqual([]);
+    const events = intakeEvents(rig.backend);
     const params = (name: string) => events.filter((event) => event.name === name).map((event) => event.params);
     expect(params('quiz_plans')).toEqual([{ selected: 'securityCamera, babyMonitor' }]);
     expect(params('quiz_needed_features')).toEqual([{ selected: 'motionDetection' }]);
@@ -180,8 +153,8 @@ describe('onboarding in the browser', () => {
     await page.goto(shortLink);
     await atLocation(page, '/onboarding');
     const records = () => Promise.resolve(Object.values((readNode(rig.backend, 'AppsFlyerAttribution') ?? {}) as Record<string, Record<string, unknown>>));
-    const first = await pollFor(records, (list) => list.length === 1, 100);
-    expect(first).toHaveLength(1);
+    await expect.poll(records, { timeout: LANDING_MS }).toHaveLength(1);
+    const first = await records();
     expect(first[0]).toMatchObject({ count: 0, data: '{pid: flyer, c: spring}' });
     expect(typeof first[0]?.timeStamp).toBe('number');
     expect(typeof first[0]?.userId).toBe('string');
@@ -189,20 +162,17 @@ describe('onboarding in the browser', () => {
 
     await page.reload();
     await atLocation(page, '/role-picker');
-    await page.waitForTimeout(2000);
-    expect(await records()).toHaveLength(1);
 
     await page.getByText('Monitor', { exact: true }).click();
     await atLocation(page, '/monitor/main');
     // The account made for the attribution is the one the monitor goes on with.
     const uid = await signedInUid(page);
     expect(uid).toBe(first[0]?.userId);
-    const user = await pollFor(
-      () => Promise.resolve(readNode(rig.backend, `AppsFlyerUser/${uid}`)),
-      (value) => value !== null,
-      100,
-    );
+    await expect.poll(() => readNode(rig.backend, `AppsFlyerUser/${uid}`), { timeout: LANDING_MS }).not.toBeNull();
+    const user = readNode(rig.backend, `AppsFlyerUser/${uid}`);
     expect(user).toMatchObject({ platform: 'web' });
+    // The reload, long before the user record, wrote no second attribution.
+    expect(await records()).toHaveLength(1);
     expect((user as { aflUserId: string }).aflUserId).toBe(await page.evaluate(() => localStorage.getItem('tamrel.attribution.installationId')));
     await phone.close();
   });
@@ -220,12 +190,7 @@ describe('onboarding in the browser', () => {
     await onboardingAt(page, 1);
     expect(await page.getByTestId('onboarding-pager').evaluate((pager) => pager.scrollLeft)).toBeLessThan(0);
     // The first dot stands at the right; the active one has moved left of it.
-    const active = await pollFor(
-      () => page.getByTestId('active-dot').boundingBox(),
-      (box) => box !== null && firstDot !== null && box.x < firstDot.x - 20,
-      50,
-    );
-    expect(active!.x).toBeLessThan(firstDot!.x - 20);
+    await expect.poll(async () => (await page.getByTestId('active-dot').boundingBox())?.x ?? Infinity, { timeout: LANDING_MS }).toBeLessThan(firstDot!.x - 20);
     await phone.close();
   });
 

@@ -7,15 +7,6 @@ import { launchBrowser, newPhone, type Backend } from '../src/harness.js';
 import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, readNode, readQrPopup, signedInUid, useRig } from '../src/journeys.js';
 import { drawQr, modulesOfText, writeQrVideo, type QrModules } from '../src/qr_video.js';
 
-async function waitForNode(backend: Backend, path: string, done: (value: unknown) => boolean): Promise<unknown> {
-  const until = Date.now() + LANDING_MS;
-  for (;;) {
-    const value = readNode(backend, path);
-    if (done(value) || Date.now() > until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 /** Opens a pairing link in the running app, as a tap on it in a page of the app does. */
 async function openLinkInApp(page: Page, link: string): Promise<void> {
   const long = await resolveShortLink(link);
@@ -195,8 +186,9 @@ describe('pairing in two browsers against the real backend', () => {
       await atLocation(page, '/monitor/main');
       const uid = await signedInUid(page);
       expect(readNode(rig.backend, `Access/${uid}`)).toEqual({ id: place, r: 'VIEWER' });
-      const viewers = (await waitForNode(rig.backend, `Viewer/${place}`, (v) => Object.keys((v ?? {}) as object).length >= 2)) as Record<string, Record<string, unknown>>;
-      expect(Object.values(viewers).find((viewer) => viewer.user === uid)).toMatchObject({ plat: 'WEB' });
+      const viewers = () => (readNode(rig.backend, `Viewer/${place}`) ?? {}) as Record<string, Record<string, unknown>>;
+      await expect.poll(() => Object.keys(viewers()).length, { timeout: LANDING_MS }).toBeGreaterThanOrEqual(2);
+      expect(Object.values(viewers()).find((viewer) => viewer.user === uid)).toMatchObject({ plat: 'WEB' });
       // The pairing id is spent: opening it again says the link is expired.
       const late = await newPhone(rig.browser, rig.backend);
       const latePage = await late.newPage();

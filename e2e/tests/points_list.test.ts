@@ -29,10 +29,21 @@ describe('the monitor\'s camera list', () => {
     const next = `${first}&v=2`;
     db().set(`CamImage/${place}/${camera.uid}`, { imgId: db().newKey(), url: next });
     await expect.poll(() => preview.getAttribute('src'), { timeout: LANDING_MS }).toBe(next);
-    // An address outside this server's storage is never fetched.
+    // An address outside this server's storage is never fetched: the picture stays until a good one
+    // comes, which the list takes in after the outside one.
+    const outside: string[] = [];
+    m.on('request', (request) => {
+      if (request.url().startsWith('https://example.invalid/')) outside.push(request.url());
+    });
+    const shownSources: (string | null)[] = [];
+    await m.exposeFunction('previewSrcChanged', (src: string | null) => void shownSources.push(src));
+    await preview.evaluate((img) => new MutationObserver(() => void (window as unknown as { previewSrcChanged(src: string | null): void }).previewSrcChanged(img.getAttribute('src'))).observe(img, { attributeFilter: ['src'] }));
     db().set(`CamImage/${place}/${camera.uid}`, { imgId: db().newKey(), url: 'https://example.invalid/storage/x.png' });
-    await m.waitForTimeout(500);
-    expect(await preview.getAttribute('src')).toBe(next);
+    const later = `${first}&v=3`;
+    db().set(`CamImage/${place}/${camera.uid}`, { imgId: db().newKey(), url: later });
+    await expect.poll(() => preview.getAttribute('src'), { timeout: LANDING_MS }).toBe(later);
+    expect(shownSources).toEqual([later]);
+    expect(outside).toEqual([]);
 
     for (const [button, location] of [
       ['point-settings', `/viewer-camera-settings/${camera.uid}/${camera.peer}/true`],
@@ -88,7 +99,9 @@ describe('the monitor\'s camera list', () => {
     await atLocation(m, '/monitor/main');
     await m.goto('/');
     await atLocation(m, '/monitor/main');
-    await m.waitForTimeout(1000);
+    // A page pushed after the list is drawn lands after any popup the list had pushed by itself.
+    await m.getByRole('button', { name: 'Kitchen' }).click();
+    await m.waitForSelector('[data-testid="viewer-page"]', { timeout: LANDING_MS });
     expect(await popup.count()).toBe(0);
   });
 });

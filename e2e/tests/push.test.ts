@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { newPhone } from '../src/harness.js';
-import { pollFor, useRig, workerRegistrationId } from '../src/journeys.js';
+import { LANDING_MS, useRig, workerRegistrationId } from '../src/journeys.js';
 
 /** The parts of the service worker's global scope the tests touch (the e2e project has no worker typings). */
 interface NotificationLike {
@@ -70,7 +70,12 @@ describe('service worker: background push, taps and the offline shell', () => {
   const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: rig.backend.url, registrationId, data: JSON.stringify(message) });
   const logged = () => worker.evaluate(() => (self as unknown as { logged: string[] }).logged.splice(0));
   const notifications = () => worker.evaluate(() => (self as unknown as { shown: unknown[] }).shown.splice(0)) as Promise<ShownNotification[]>;
-  const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> => pollFor(read, ok, 50);
+  /** Waits until a reader that takes what it reads gives something, and gives that. */
+  const firstBatch = async <T>(read: () => Promise<T[]>): Promise<T[]> => {
+    const seen: T[] = [];
+    await expect.poll(async () => seen.push(...(await read())), { timeout: LANDING_MS }).toBeGreaterThan(0);
+    return seen;
+  };
 
   async function attach(page: Page): Promise<void> {
     cdp = await phone.newCDPSession(page);
@@ -84,7 +89,7 @@ describe('service worker: background push, taps and the offline shell', () => {
     await attach(blank);
     // A closed window can linger among the worker's clients for a moment.
     const windows = () => worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
-    expect(await until(windows, (n) => n === 0)).toBe(0);
+    await expect.poll(windows, { timeout: LANDING_MS }).toBe(0);
     await logged();
     return blank;
   }
@@ -108,15 +113,15 @@ describe('service worker: background push, taps and the offline shell', () => {
     ];
     for (const c of cases) {
       await deliver(c.message);
-      const [shown] = await until(notifications, (list) => list.length > 0);
+      const [shown] = await firstBatch(notifications);
       expect(shown).toMatchObject({ title: c.title, body: c.body, data: { message: { messageId: c.message.messageId, data: c.message.data } } });
       expect(shown?.tag).toMatch(new RegExp(`^${c.channel.replace(/\./g, '\\.')}:\\d{1,2}$`));
-      expect(await until(logged, (lines) => lines.length > 0)).toEqual([`Handling a background message: ${c.message.messageId}`]);
+      expect(await firstBatch(logged)).toEqual([`Handling a background message: ${c.message.messageId}`]);
     }
 
     // A data message without a notification part is only logged.
     await deliver({ messageId: 'm-data', data: { type: 'devicesUpdated' } });
-    expect(await until(logged, (lines) => lines.length > 0)).toEqual(['Handling a background message: m-data']);
+    expect(await firstBatch(logged)).toEqual(['Handling a background message: m-data']);
     expect(await notifications()).toEqual([]);
     await blank.close();
   });
@@ -135,7 +140,7 @@ describe('service worker: background push, taps and the offline shell', () => {
 
     const message = { messageId: 'm-fore', data: { type: 'motionDetected', userId: 'u1', deviceId: 'd1' }, notification: { title: 'Motion' } };
     await deliver(message);
-    expect(await until(frames, (list) => list.length > 0)).toEqual([{ type: 'tamrel-push-message', message }]);
+    await expect.poll(frames, { timeout: LANDING_MS }).toEqual([{ type: 'tamrel-push-message', message }]);
     expect(await notifications()).toEqual([]);
     expect(await logged()).toEqual([]);
 
@@ -156,7 +161,7 @@ describe('service worker: background push, taps and the offline shell', () => {
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
       await Promise.all(pending);
     });
-    expect(await until(frames, (list) => list.length > 1)).toEqual([
+    await expect.poll(frames, { timeout: LANDING_MS }).toEqual([
       { type: 'tamrel-push-message', message },
       { type: 'tamrel-push-opened', message: { messageId: 'm-tap', data: { type: 'lowBattery', userId: 'u2', deviceId: 'd2' } } },
     ]);
@@ -219,7 +224,7 @@ describe('service worker: background push, taps and the offline shell', () => {
     for (const c of cases) {
       const message = { messageId: `m-${c.name}`, data: c.data };
       expect(await tapOpening(message), c.name).toEqual(c.opened);
-      expect(await until(frames, (list) => list.length > 0), c.name).toEqual([{ type: 'tamrel-push-opened', message: { messageId: message.messageId, data: c.handed } }]);
+      expect(await firstBatch(frames), c.name).toEqual([{ type: 'tamrel-push-opened', message: { messageId: message.messageId, data: c.handed } }]);
     }
     await page.close();
   });

@@ -24,14 +24,36 @@ function helpers(rig: ServerRig) {
   const db = () => rig.server.context.db!;
   const node = (path: string): unknown => db().get(path) ?? null;
   const store = () => rig.server.context.storage as unknown as ObjectStore;
-  const copyObject = async (from: string, to: string, idToken: string) => {
-    const meta = (await (await fetch(`${rig.origin}/storage/meta/${encodeURIComponent(from)}`, { headers: { authorization: `Bearer ${idToken}` } })).json()) as { downloadURL: string; contentType: string };
-    const bytes = Buffer.from(await (await fetch(meta.downloadURL)).arrayBuffer());
+  const putObject = async (to: string, bytes: Buffer, contentType: string) => {
     const target = parseObjectPath(to);
     if ('error' in target) throw new Error(target.error);
-    await store().put(target, Readable.from([bytes]), meta.contentType);
+    await store().put(target, Readable.from([bytes]), contentType);
   };
-  return { db, node, copyObject };
+  const copyObject = async (from: string, to: string, idToken: string) => {
+    const meta = (await (await fetch(`${rig.origin}/storage/meta/${encodeURIComponent(from)}`, { headers: { authorization: `Bearer ${idToken}` } })).json()) as { downloadURL: string; contentType: string };
+    await putObject(to, Buffer.from(await (await fetch(meta.downloadURL)).arrayBuffer()), meta.contentType);
+  };
+  return { db, node, copyObject, putObject };
+}
+
+interface Shared {
+  readonly files: number;
+  readonly types: string[];
+  readonly text: string | undefined;
+}
+
+/** The system share sheet stood in for: each share is kept for the test to read. */
+async function stubShareSheet(page: Page): Promise<() => Promise<Shared[]>> {
+  await page.addInitScript(() => {
+    const shared: { files: number; types: string[]; text: string | undefined }[] = [];
+    (window as unknown as { shared_: typeof shared }).shared_ = shared;
+    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => void shared.push({ files: data.files?.length ?? 0, types: (data.files ?? []).map((f) => f.type), text: data.text }),
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { shared_: Shared[] }).shared_);
 }
 
 async function openRecordings(page: Page): Promise<void> {
@@ -45,6 +67,30 @@ async function openMonitor(phone: SignedInPhone): Promise<void> {
   await phone.page.goto('/');
   await atLocation(phone.page, '/monitor/main');
   await openRecordings(phone.page);
+}
+
+/** How many one-off reads of the place's records the page's database socket has had answered so far. */
+function recordReadsAnswered(page: Page, place: string): () => number {
+  const asked = new Set<number>();
+  let answered = 0;
+  const frame = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(payload.toString()) as { a?: string; p?: string; r?: number };
+    } catch (_error) {
+      return null;
+    }
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const sent = frame(payload);
+      if (sent?.a === 'get' && sent.p === `Record/${place}` && typeof sent.r === 'number') asked.add(sent.r);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const reply = frame(payload);
+      if (typeof reply?.r === 'number' && asked.delete(reply.r)) answered++;
+    });
+  });
+  return () => answered;
 }
 
 /** A pull down from the top of the list, as a finger does it. */
@@ -66,15 +112,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
   it('lists the clips newest first, pages once, downloads and plays a cloud clip with its marks, moves through the list, goes fullscreen, shares and deletes after asking', async () => {
     const { monitor, camera, place } = await pairedPhones(rig);
     db().set(`CameraState/${place}/${camera.uid}`, { md: true, rec: true });
-    await monitor.page.addInitScript(() => {
-      const shared: { files: number; types: string[]; text: string | undefined }[] = [];
-      (window as unknown as { shared_: typeof shared }).shared_ = shared;
-      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
-      Object.defineProperty(Navigator.prototype, 'share', {
-        configurable: true,
-        value: async (data: ShareData) => void shared.push({ files: data.files?.length ?? 0, types: (data.files ?? []).map((f) => f.type), text: data.text }),
-      });
-    });
+    const sharedSoFar = await stubShareSheet(monitor.page);
     await camera.page.goto('/camera');
     await camera.page.waitForSelector('[data-testid="camera-page"]', { timeout: LANDING_MS });
     await expect.poll(() => Object.keys((node(`Record/${place}`) as Json | null) ?? {}).length, { timeout: CLIP_MS }).toBeGreaterThan(0);
@@ -89,6 +127,7 @@ describe('recordings of a camera that uploads a motion clip', () => {
     }
 
     const page = monitor.page;
+    const readsAnswered = recordReadsAnswered(page, place);
     await openMonitor(monitor);
     await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual([clipId, ...older.slice(0, 9)]);
     await expect.poll(() => storageOf(page, clipId), { timeout: LANDING_MS }).toBe('cloud');
@@ -99,8 +138,13 @@ describe('recordings of a camera that uploads a motion clip', () => {
 
     await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => rows(page).count(), { timeout: LANDING_MS }).toBe(12);
+    // At the end again: the list asks for more, gets nothing new, and keeps its rows.
+    const loads = () => monitor.console.filter((line) => line.includes('Load more')).length;
+    const [loadsBefore, readsBefore] = [loads(), readsAnswered()];
     await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect.poll(loads, { timeout: LANDING_MS }).toBeGreaterThan(loadsBefore);
+    await expect.poll(readsAnswered, { timeout: LANDING_MS }).toBeGreaterThan(readsBefore);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     expect(await rowIds(page)).toEqual([clipId, ...older]);
     await page.locator('[data-testid="records-scroller"]').evaluate((el) => el.scrollTo(0, 0));
 
@@ -119,8 +163,8 @@ describe('recordings of a camera that uploads a motion clip', () => {
     expect(await page.locator('[data-testid="detection-mark"]').count()).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(1);
-    const [shared] = (await page.evaluate(() => (window as unknown as { shared_: { files: number; types: string[]; text: string }[] }).shared_)) as [{ files: number; types: string[]; text: string }];
+    await expect.poll(sharedSoFar, { timeout: LANDING_MS }).toHaveLength(1);
+    const [shared] = (await sharedSoFar()) as [Shared];
     expect(shared.files).toBe(1);
     expect(shared.types[0]).toMatch(/^video\/(mp4|webm)$/);
     expect(shared.text).toMatch(/^Kitchen: \d\d \S+ \d{4} \u0430t \d\d:\d\d$/);
@@ -151,11 +195,106 @@ describe('recordings of a camera that uploads a motion clip', () => {
     await expect.poll(() => highlighted(page)).toBe(older[1]);
     await page.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
     await page.locator('[data-testid="share-status"][data-state="ready"]').waitFor({ timeout: LANDING_MS });
-    await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shared_: unknown[] }).shared_), { timeout: LANDING_MS }).toHaveLength(2);
+    await page.getByRole('dialog', { name: /^Preparing to share/ }).getByRole('button', { name: 'Share' }).click();
+    await expect.poll(sharedSoFar, { timeout: LANDING_MS }).toHaveLength(2);
     expect(await page.locator('[data-testid="share-status"]').count()).toBe(0);
     await expect.poll(() => storageOf(page, older[1]!), { timeout: LANDING_MS }).toBe('full');
 
+  });
+});
+
+describe('one camera\'s recordings page', () => {
+  const rig = useServerRig('tamrel-camera-recordings-');
+  const { db, node, putObject } = helpers(rig);
+
+  it('deletes the record chosen and keeps the camera\'s list; shares from fullscreen in portrait and landscape; the player\'s pictures', async () => {
+    const { monitor, camera, place } = await pairedPhones(rig);
+    const sharedSoFar = await stubShareSheet(monitor.page);
+    const page = monitor.page;
+    // The recordings tab opens the local boxes; then a clip this monitor recorded from the camera, a
+    // video that really plays, older than the cloud ones.
+    await openMonitor(monitor);
+    await seedLocalRecord(page, 'mine', Date.now() - 90 * 60_000, camera.uid);
+    await page.getByTestId('tab-main').click();
+    await atLocation(page, '/monitor/main');
+
+    // Eleven cloud clips of the camera, one of them landscape, and two of another camera that the
+    // camera's page must not show.
+    const now = Date.now();
+    const ids = Array.from({ length: 11 }, (_, i) => `cam${String(i).padStart(2, '0')}`);
+    const record = (id: string, device: string, time: number, landscape: boolean) => ({
+      name: 'Kitchen', device, record: 'motion', video: `CamRecord/${place}/${id}`, time, duration: 1200, land: landscape ? true : null, size: '2 KB', szb: 2048, hasDetect: false,
+    });
+    for (const [i, id] of ids.entries()) {
+      await putObject(`CamRecord/${place}/${id}`, Buffer.alloc(2048, i), 'video/webm');
+      db().set(`Record/${place}/${id}`, record(id, camera.uid, now - (i + 1) * 60_000, i === 1));
+    }
+    for (const id of ['other1', 'other2']) db().set(`Record/${place}/${id}`, record(id, 'someOtherCamera', now - 30_000, false));
+
+    await page.getByTestId('point-recordings').click();
+    await page.waitForSelector(`[data-testid="recordings-page"][data-camera="${camera.uid}"]`, { timeout: LANDING_MS });
+    const cameraPage = await page.getAttribute('[data-testid="router-view"]', 'data-location');
+    await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual([...ids, 'mine']);
+
+    // Delete from the player deletes the record on screen, here the camera's oldest cloud clip, which
+    // the place's newest ten do not hold, and stays on the camera's page.
+    const oldest = ids[10]!;
+    await page.locator(`[data-record-id="${oldest}"] > button`).first().click();
+    await expect.poll(() => highlighted(page)).toBe(oldest);
+    await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => node(`Record/${place}/${oldest}`), { timeout: LANDING_MS }).toBeNull();
+    expect(node(`Record/${place}/${ids[0]}`)).not.toBeNull();
+    await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual([...ids.slice(0, 10), 'mine']);
+    expect(await page.getAttribute('[data-testid="router-view"]', 'data-location')).toBe(cameraPage);
+    expect(await highlighted(page)).toBe(ids[9]);
+
+    // The play button morphs between its two shapes.
+    await page.locator('[data-record-id="mine"] > button').first().click();
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
+    await page.evaluate(() => {
+      const seen: { property: string; duration: string }[] = [];
+      (window as unknown as { morphs_: typeof seen }).morphs_ = seen;
+      document.addEventListener('transitionrun', (event) => {
+        const target = event.target as Element;
+        if (target.closest('[data-button]')) seen.push({ property: event.propertyName, duration: getComputedStyle(target).transitionDuration });
+      });
+    });
+    const shapeOf = () => page.getByRole('button', { name: /^(Play|Pause)$/ }).locator('svg').getAttribute('data-shape');
+    expect(await shapeOf()).toBe('play');
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).click();
+    await expect.poll(shapeOf, { timeout: LANDING_MS }).toBe('pause');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { morphs_: unknown[] }).morphs_), { timeout: LANDING_MS }).toContainEqual({ property: 'd', duration: '0.2s' });
+
+    // Fullscreen, and sharing a clip that is only in the cloud from there, portrait then landscape.
+    const fullscreenPicture = () => page.locator('[data-testid="player-controls"]').getByRole('button', { name: /full screen/i }).locator('img').getAttribute('src');
+    expect(await fullscreenPicture()).toMatch(/assets\/images\/player\/fullscreen_in\.svg$/);
+    for (const [index, viewport] of [
+      [0, { width: 390, height: 844 }],
+      [1, { width: 844, height: 390 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.locator(`[data-record-id="${ids[index]}"] > button`).first().click();
+      await expect.poll(() => highlighted(page)).toBe(ids[index]);
+      await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
+      const fullscreen = page.locator('[data-testid="fullscreen-player"]');
+      await fullscreen.waitFor({ timeout: LANDING_MS });
+      expect(await fullscreen.getByRole('button', { name: 'Exit full screen', exact: true }).locator('img').getAttribute('src')).toMatch(/fullscreen_out\.svg$/);
+      await fullscreen.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
+      // A real tap: the card must be the topmost element where it shows.
+      await page.getByRole('dialog', { name: /^Preparing to share/ }).getByRole('button', { name: 'Share' }).click({ timeout: LANDING_MS });
+      await expect.poll(sharedSoFar, { timeout: LANDING_MS }).toHaveLength(index + 1);
+      await page.goBack();
+      await fullscreen.waitFor({ state: 'detached', timeout: LANDING_MS });
+    }
+    expect(await page.getAttribute('[data-testid="router-view"]', 'data-location')).toBe(cameraPage);
+
+    // Delete from fullscreen: the question is not hidden under the player.
+    await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
+    await page.locator('[data-testid="fullscreen-player"]').getByRole('button', { name: 'Delete' }).click({ force: true });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click({ timeout: LANDING_MS });
+    await expect.poll(() => node(`Record/${place}/${ids[1]}`), { timeout: LANDING_MS }).toBeNull();
+    expect(await page.getAttribute('[data-testid="router-view"]', 'data-location')).toBe(cameraPage);
   });
 });
 

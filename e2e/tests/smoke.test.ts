@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
 import { newPhone } from '../src/harness.js';
-import { useRig } from '../src/journeys.js';
+import { LANDING_MS, useRig } from '../src/journeys.js';
 
 describe('installation smoke', () => {
   const rig = useRig();
@@ -34,7 +34,9 @@ describe('installation smoke', () => {
     const phone = await newPhone(rig.browser, rig.backend);
     const page = await phone.newPage();
     const consoleErrors: string[] = [];
+    const consoleLines: string[] = [];
     page.on('console', (message) => {
+      consoleLines.push(message.text());
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
     await page.goto('/');
@@ -48,7 +50,9 @@ describe('installation smoke', () => {
         }),
     );
     expect(handled).toBe(true);
-    await page.waitForTimeout(100);
+    // The console keeps its order: once a line printed afterwards is in, a report of the rejection would be too.
+    await page.evaluate(() => console.log('after the rejection'));
+    await expect.poll(() => consoleLines.includes('after the rejection'), { timeout: LANDING_MS }).toBe(true);
     expect(consoleErrors.filter((text) => text.includes('nobody caught this'))).toEqual([]);
     expect(await page.locator('[data-testid="app-root"]').isVisible()).toBe(true);
     await phone.close();

@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Worker } from 'playwright-core';
 import { chromiumPath, startBackend, type Backend } from '../src/harness.js';
-import { LANDING_MS, pollFor, workerRegistrationId } from '../src/journeys.js';
+import { LANDING_MS, workerRegistrationId } from '../src/journeys.js';
+import { launchTrustingPhone, trustInstallation, type TrustingHome } from '../src/trusted_phone.js';
 
 /**
  * A phone that installed the installation's certificate authority from the install page: Chromium
@@ -13,48 +11,24 @@ import { LANDING_MS, pollFor, workerRegistrationId } from '../src/journeys.js';
  */
 describe('trusted HTTPS on the home network', () => {
   let backend: Backend;
-  let home: string;
+  let trusting: TrustingHome;
   let context: BrowserContext;
   let phoneUrl = '';
 
   beforeAll(async () => {
     backend = await startBackend();
-    const printed = await pollFor(
-      async () => ({ phone: /open (https:\/\/\S+)/.exec(backend.output())?.[1], install: /open (http:\/\/\S+\/install)/.exec(backend.output())?.[1] }),
-      (found) => found.phone !== undefined && found.install !== undefined,
-      50,
-    );
-    if (!printed.phone || !printed.install) throw new Error(`the start output names no phone or install address:\n${backend.output()}`);
-    phoneUrl = printed.phone;
-    // What a phone does on the install page: fetch the authority over plain HTTP and install it.
-    const page = await (await fetch(printed.install.replace('localhost', '127.0.0.1'))).text();
-    const pemPath = /href="(\/install\/[^"]+\.pem)"/.exec(page)?.[1];
-    const pem = await (await fetch(`${backend.url}${pemPath}`)).text();
-    home = mkdtempSync(join(tmpdir(), 'tamrel-phone-'));
-    const store = join(home, '.pki', 'nssdb');
-    mkdirSync(store, { recursive: true });
-    writeFileSync(join(home, 'ca.pem'), pem);
-    execFileSync('certutil', ['-d', `sql:${store}`, '-N', '--empty-password']);
-    execFileSync('certutil', ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'Tamrel camera', '-i', join(home, 'ca.pem')]);
-    // Chromium on Linux keeps its certificate store under $HOME, beside the profile.
-    context = await chromium.launchPersistentContext(join(home, 'profile'), {
-      executablePath: chromiumPath(),
-      headless: true,
-      env: { ...process.env, HOME: home },
-      baseURL: phoneUrl,
-      viewport: { width: 390, height: 844 },
-      permissions: ['notifications'],
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    trusting = await trustInstallation(backend);
+    phoneUrl = trusting.phoneUrl;
+    context = await launchTrustingPhone(trusting, 'profile', { permissions: ['notifications'] });
   });
   afterAll(async () => {
     await context?.close();
     await backend?.dispose();
-    if (home) rmSync(home, { recursive: true, force: true });
+    trusting?.dispose();
   });
 
   it('is refused by a browser that has not installed the authority', async () => {
-    const stranger = await chromium.launch({ executablePath: chromiumPath(), headless: true, env: { ...process.env, HOME: join(home, 'stranger') } });
+    const stranger = await chromium.launch({ executablePath: chromiumPath(), headless: true, env: { ...process.env, HOME: join(trusting.home, 'stranger') } });
     try {
       const page = await stranger.newPage();
       await expect(page.goto(phoneUrl)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
@@ -109,7 +83,6 @@ describe('trusted HTTPS on the home network', () => {
     await page.close();
     const message = { messageId: 'trusted-1', notification: { title: 'Camera: Kitchen', body: 'Movement detected' }, data: { type: 'motionDetected' } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: phoneUrl, registrationId, data: JSON.stringify(message) });
-    const shown = await pollFor(() => worker.evaluate(() => (self as unknown as { shown: string[] }).shown), (titles) => titles.length > 0, 100);
-    expect(shown).toEqual(['Camera: Kitchen']);
+    await expect.poll(() => worker.evaluate(() => (self as unknown as { shown: string[] }).shown), { timeout: LANDING_MS }).toEqual(['Camera: Kitchen']);
   });
 });

@@ -104,8 +104,21 @@ describe('tutorial video in the browser', () => {
       let changes = 0;
       player.addListener(() => changes++);
       await interactor.play();
-      // Past the end of the one-second clip: a looping video still plays.
-      await new Promise((resolve) => setTimeout(resolve, 1800));
+      // Past the end of the one-second clip: a looping video goes back to its start and still plays.
+      await new Promise<void>((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error(`the clip did not start over (at ${video.currentTime} s)`)), 20_000);
+        let last = video.currentTime;
+        const step = () => {
+          if (video.currentTime < last) {
+            clearTimeout(giveUp);
+            resolve();
+            return;
+          }
+          last = video.currentTime;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
       const after = { paused: video.paused, ended: video.ended, playing: player.isPlaying, reported: changes > 0 };
       await interactor.dispose();
       return { before, after, released: video.getAttribute('src') };

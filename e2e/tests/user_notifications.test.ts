@@ -42,9 +42,18 @@ describe('notification preferences of a monitor phone', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${camera.idToken}` },
         body: JSON.stringify({ data: { deviceId: camera.peer, cameraName: 'Kitchen', type: 'motion' } }),
       }).then((res) => res.status);
-    const received = () => monitor.console.filter((line) => line.endsWith('received fcm , type: motionDetected')).length;
+    const lowBattery = () =>
+      fetch(`${rig.origin}/fn/cameraLowBatteryMessage`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${camera.idToken}` },
+        body: JSON.stringify({ data: { level: 15 } }),
+      }).then((res) => res.status);
+    const receivedOf = (type: string) => monitor.console.filter((line) => line.endsWith(`received fcm , type: ${type}`)).length;
+    const received = () => receivedOf('motionDetected');
     expect(await motion()).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A message of another kind, sent after it, comes in after it would have.
+    expect(await lowBattery()).toBe(200);
+    await expect.poll(() => receivedOf('lowBattery'), { timeout: LANDING_MS }).toBe(1);
     expect(received()).toBe(0);
     await switches.nth(0).click();
     await expect.poll(node, { timeout: LANDING_MS }).toBeNull();

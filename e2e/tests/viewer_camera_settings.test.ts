@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { atLocation, LANDING_MS, uidOf } from '../src/journeys.js';
-import { pairedPhones } from '../src/paired_phones.js';
+import { joinedMonitor, pairedPhones, type SignedInPhone } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 
 type Json = Record<string, unknown>;
@@ -53,7 +53,12 @@ describe('a camera\'s settings from the monitor', () => {
       await choices.getByText(label, { exact: true }).click();
       await expect.poll(() => state().vrq, { timeout: LANDING_MS }).toBe(stored);
     }
-    await m.getByRole('button', { name: 'Back' }).click();
+    // The phone's back leaves the chooser for the settings, not the settings page.
+    const settingsLocation = await m.getAttribute('[data-testid="router-view"]', 'data-location');
+    await m.goBack();
+    await page.waitFor({ timeout: LANDING_MS });
+    expect(await m.getAttribute('[data-testid="router-view"]', 'data-location')).toBe(settingsLocation);
+    expect(await choices.count()).toBe(0);
 
     // The name: an empty name writes nothing; a new one is saved on leaving the page.
     await page.getByText('Camera name').click();
@@ -77,5 +82,51 @@ describe('a camera\'s settings from the monitor', () => {
     await m.getByTestId('points-empty').waitFor({ timeout: LANDING_MS });
     await expect.poll(() => db().get(`Access/${camera.uid}`) ?? null, { timeout: LANDING_MS }).toBeNull();
     await expect.poll(() => uidOf(camera.page), { timeout: LANDING_MS }).toBeNull();
+  });
+
+  it('a rename by another monitor replaces the text being typed, which is then not written; each rename is written once', async () => {
+    const { monitor, camera, place } = await pairedPhones(rig);
+    const other = await joinedMonitor(rig, monitor);
+    const namePath = `Camera/${place}/${camera.uid}/name`;
+    const name = () => (db().get(`Camera/${place}/${camera.uid}`) as Json).name;
+    /** The name writes a monitor sends to the database. */
+    const nameWrites = (phone: SignedInPhone) => {
+      const frames: string[] = [];
+      phone.page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void (String(payload).includes(namePath) && frames.push(String(payload)))));
+      return frames;
+    };
+    const openNamePage = async (phone: SignedInPhone) => {
+      await phone.page.goto('/');
+      await atLocation(phone.page, '/monitor/main');
+      await phone.page.getByTestId('point-settings').click();
+      await phone.page.getByTestId('viewer-camera-settings-page').getByText('Camera name').click();
+      const input = phone.page.getByTestId('camera-name-input');
+      await expect.poll(() => input.inputValue(), { timeout: LANDING_MS }).toBe('Kitchen');
+      return input;
+    };
+    const writesA = nameWrites(monitor);
+    const writesB = nameWrites(other);
+    const inputA = await openNamePage(monitor);
+    const inputB = await openNamePage(other);
+
+    // A types without leaving the field; B renames meanwhile.
+    await inputA.fill('Porch');
+    await inputB.fill('Garage');
+    await other.page.getByTestId('router-view').click({ position: { x: 5, y: 400 } });
+    await expect.poll(name, { timeout: LANDING_MS }).toBe('Garage');
+    await expect.poll(() => inputA.inputValue(), { timeout: LANDING_MS }).toBe('Garage');
+    await monitor.page.getByRole('heading', { name: 'Garage' }).waitFor({ timeout: LANDING_MS });
+    await monitor.page.goBack();
+    await monitor.page.getByTestId('viewer-camera-settings-page').waitFor({ timeout: LANDING_MS });
+    // B leaves its page after its own save.
+    await other.page.goBack();
+    await other.page.getByTestId('viewer-camera-settings-page').waitFor({ timeout: LANDING_MS });
+    // A later write of each monitor lands after anything its name page sent on leaving.
+    const state = () => (db().get(`CameraState/${place}/${camera.uid}`) ?? {}) as Json;
+    await monitor.page.getByTestId('viewer-camera-settings-page').getByRole('switch').nth(1).click();
+    await other.page.getByTestId('viewer-camera-settings-page').getByRole('switch').nth(2).click();
+    await expect.poll(() => [state().rec, state().snd], { timeout: LANDING_MS }).toEqual([true, true]);
+    expect(name()).toBe('Garage');
+    expect([writesA.length, writesB.length]).toEqual([0, 1]);
   });
 });

@@ -88,8 +88,9 @@ export const icons: Readonly<Record<string, string>> = {
   'images/viewer/detector_main_icon.svg': icon('<circle cx="12" cy="12" r="2"/><path d="M8.5 8.5a5 5 0 0 0 0 7M15.5 8.5a5 5 0 0 1 0 7M5.6 5.6a9 9 0 0 0 0 12.8M18.4 5.6a9 9 0 0 1 0 12.8"/>'),
   'images/viewer/flash_off.svg': icon(`${bolt}<path d="M3 3l18 18"/>`),
   'images/viewer/flash_on.svg': icon(bolt),
-  'images/viewer/record_end.svg': icon('<circle cx="12" cy="12" r="9"/><rect x="9" y="9" width="6" height="6" rx="1" fill="currentColor"/>'),
-  'images/viewer/record_start.svg': icon('<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="4" fill="currentColor"/>'),
+  // Shown while not recording: the record dot offers to start; while recording: the square stops.
+  'images/viewer/record_end.svg': icon('<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="4" fill="currentColor"/>'),
+  'images/viewer/record_start.svg': icon('<circle cx="12" cy="12" r="9"/><rect x="9" y="9" width="6" height="6" rx="1" fill="currentColor"/>'),
   'images/viewer/volume_off.svg': icon(`${speaker}<path d="M16 9.5l5 5M21 9.5l-5 5"/>`),
   'images/viewer/volume_on.svg': icon(`${speaker}<path d="M15.5 9a4 4 0 0 1 0 6M18.5 6a8 8 0 0 1 0 12"/>`),
 };

@@ -8,12 +8,9 @@ import { FunctionsError } from '../platform/backend/functions';
 import type { MotionDetection } from '../media_engine/client/motion_detection';
 import type { DetectionRequest } from '../media_engine/client/detection';
 import { CameraPosition, RTCIceConnectionState, type MediaConstraintsParams } from '../webRtc/rtc_types';
-import { OpfsFileSystem } from '../data/local/file_system';
-import { MemoryDirectory } from '../data/local/memory_directory';
-import { MediaEngineError } from '../media_engine/channel';
 import { VideoRecorder } from '../media_engine/client/video_recorder';
-import { FakeMediaEngine } from '../media_engine/testing/fake_media_engine';
 import { RecordingController } from '../recording/recording_controller';
+import { recordingEngine } from '../recording/testing_recorder';
 import type { RecordingResult } from '../recording/recording_result';
 import { CAMERA_SESSION_TUNABLES, CameraInteractor, MOTION_CLIP_TUNABLES, clipNeedsBytes, nextRetryDuration, type CameraMotionDeps, type CameraRtc } from './camera_interactor';
 import type { CameraRepo } from './data/firebase_camera';
@@ -426,22 +423,10 @@ describe('motion clips', () => {
 
   /**
    * A camera recording on motion through real recording controllers over the recorder client, with
-   * the engine faked: after `failedStops` failures each stop gives a clip "r<n>".
+   * the engine faked (`recordingEngine`).
    */
   async function motionSetup(options: { failedStops?: number; freeSpace?: () => number | null } = {}) {
-    const engine = new FakeMediaEngine().answer('startRecordVideo', true);
-    const root = new MemoryDirectory();
-    const files = new OpfsFileSystem(() => Promise.resolve(root.asHandle()));
-    await files.createDir(files.documentsPath);
-    let clips = 0;
-    let failures = options.failedStops ?? 0;
-    engine.answer('stopRecordVideo', async () => {
-      if (failures-- > 0) throw new MediaEngineError('failed', 'the recorder broke');
-      const recordId = `r${++clips}`;
-      const video = `${files.documentsPath}/${recordId}.mp4`;
-      await files.write(video, new Uint8Array(10));
-      return { recordId, video, duration: 1000, interval: 250, rotation: 0 };
-    });
+    const { engine, files } = await recordingEngine({ failedStops: options.failedStops });
     const saved: RecordingResult[] = [];
     const queued: [string, boolean | undefined][] = [];
     const motion: CameraMotionDeps = {

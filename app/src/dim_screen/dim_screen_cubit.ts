@@ -2,17 +2,18 @@ import { BehaviorSubject, concat, defer, distinctUntilChanged, from, interval, m
 import { ValueObject } from '../core/equality';
 import { DisposableCubit } from '../core/disposable_cubit';
 import { Crash } from '../core/crash';
+import { tunables } from '../core/tunables';
 import type { CameraInteractor } from '../camera/camera_interactor';
 import { LocationChangeType, type LocationChangeEvent } from '../navigation/navigation_observer';
 import { HapticFeedback } from '../presentation/haptics';
 
-export const DIM_SCREEN_TUNABLES = {
+export const DIM_SCREEN_TUNABLES = tunables('dim_screen', {
   /** Untouched this long, the countdown notice comes up. */
   previewMs: 30_000,
   /** The countdown's length; the screen goes dark at its end. */
   countdownMs: 30_000,
   tickMs: 30,
-} as const;
+});
 
 export const CAMERA_PAGE_LOCATION = '/camera';
 

@@ -197,11 +197,11 @@ describe('English texts', () => {
   const entries = Object.entries(englishMessages);
   const templates = entries.filter(([, entry]) => typeof entry === 'function').map(([key]) => key);
 
-  it('holds every key: the product\u2019s 228 texts of which 17 are templates, and 63 of this app\u2019s own of which 6 are templates', () => {
+  it('holds every key: the product\u2019s 228 texts of which 17 are templates, and 64 of this app\u2019s own of which 6 are templates', () => {
     const own = new Set(Object.keys(appOwnMessages));
     expect(entries.filter(([key]) => !own.has(key))).toHaveLength(228);
     expect(templates.filter((key) => !own.has(key))).toHaveLength(17);
-    expect(entries.filter(([key]) => own.has(key))).toHaveLength(63);
+    expect(entries.filter(([key]) => own.has(key))).toHaveLength(64);
     expect(templates.filter((key) => own.has(key))).toHaveLength(6);
   });
 

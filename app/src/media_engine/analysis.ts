@@ -4,8 +4,13 @@
  * synthetic frames without a browser.
  */
 
-/** Milliseconds between two analysed frames; fixed, and reported to the player as the interval. */
-export const FRAME_INTERVAL_MS = 200;
+import { tunables } from '../core/tunables';
+
+export const ANALYSIS_TUNABLES = tunables('motion_analysis', {
+  /** Milliseconds between two analysed frames; reported to the player as the interval. */
+  frameIntervalMs: 200,
+});
+export const FRAME_INTERVAL_MS = ANALYSIS_TUNABLES.frameIntervalMs;
 export const GRID_COLUMNS = 8;
 /** Each grid cell is analysed on this many pixels per side. */
 export const CELL_PIXELS = 8;

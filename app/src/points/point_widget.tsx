@@ -9,6 +9,7 @@ import { CameraRecordingsRoute, ViewerCameraSettingsRoute, ViewerRoute } from '.
 import { HapticFeedback } from '../presentation/haptics';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { touchTarget } from '../presentation/widgets/touch_target';
+import { CircularProgress } from '../presentation/widgets/circular_progress';
 import type { CameraStateData } from '../camera/domain/camera_state_data';
 import { PointCubit, PointImageCubit } from './points_cubits';
 import type { Point } from './points_interactor';
@@ -94,6 +95,12 @@ export function PointWidget({ camera }: { readonly camera: Camera }) {
     });
     return () => subscription.unsubscribe();
   }, [cubit, router]);
-  if (state.kind === 'init') return <div className={styles.tile} data-testid="point-tile-loading" />;
+  if (state.kind === 'init') {
+    return (
+      <div className={`${styles.tile} ${styles.tileLoading}`} data-testid="point-tile-loading">
+        <CircularProgress />
+      </div>
+    );
+  }
   return <PointLoaded point={state.point} cubit={cubit} />;
 }

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
-import { OpfsFileSystem } from '../data/local/file_system';
-import { MemoryDirectory } from '../data/local/memory_directory';
 import { CameraData, Device } from '../domain/device';
-import { MediaEngineError } from '../media_engine/channel';
 import { VideoRecorder } from '../media_engine/client/video_recorder';
-import { FakeMediaEngine } from '../media_engine/testing/fake_media_engine';
 import { RecordOrientation, RecordType } from '../records/domain/record';
 import { crashReporter } from '../test/crash_reporter';
 import { RecordingController, RecordingErrors } from './recording_controller';
+import { recordingEngine, type RecordingEngineOptions } from './testing_recorder';
 
 const CAMERA_DATA = new CameraData({ device: Device.camera('cam-user', 'cam-device'), name: 'Porch', deviceModel: 'Pixel', platform: 'web', appVersion: '1.0.0 (1)', isOnline: true });
 const PREVIEW = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -16,24 +13,9 @@ const STARTED_AT = 1_700_000_000_999;
 
 const stream = (tracks = 1) => ({ id: 'capture', getVideoTracks: () => Array.from({ length: tracks }, (_, i) => ({ id: `v${i}` }) as MediaStreamTrack) });
 
-/**
- * A controller over the real recorder client and file system, with the engine behind them faked:
- * after `failedStops` failures each stop answers a clip "r<n>" of `bytes` bytes in the documents folder.
- */
-async function rig(options: { audio?: boolean; rotation?: number; bytes?: number; failedStops?: number } = {}) {
-  const engine = new FakeMediaEngine().answer('startRecordVideo', true);
-  const root = new MemoryDirectory();
-  const files = new OpfsFileSystem(() => Promise.resolve(root.asHandle()));
-  await files.createDir(files.documentsPath);
-  let clips = 0;
-  let failures = options.failedStops ?? 0;
-  engine.answer('stopRecordVideo', async () => {
-    if (failures-- > 0) throw new MediaEngineError('failed', 'the recorder broke');
-    const recordId = `r${++clips}`;
-    const video = `${files.documentsPath}/${recordId}.mp4`;
-    await files.write(video, new Uint8Array(options.bytes ?? 1536));
-    return { recordId, video, duration: 4200, interval: 250, rotation: options.rotation ?? 0 };
-  });
+/** A controller over the real recorder client and file system, with the engine behind them faked. */
+async function rig(options: RecordingEngineOptions & { audio?: boolean } = {}) {
+  const { engine, files } = await recordingEngine(options);
   let clock = STARTED_AT;
   const captureFrame = vi.fn(async (_track: MediaStreamTrack) => PREVIEW);
   const controller = new RecordingController(RecordType.motion, CAMERA_DATA, {

@@ -241,11 +241,6 @@ export class RecordsInteractor extends SubscriptionDisposable {
     await Promise.all(started);
   }
 
-  deleteCurrent(): void {
-    const current = this._current.getValue();
-    if (current !== null) void this.deleteRecords(new Set([current.recordId])).catch((error: unknown) => void Crash.record(error));
-  }
-
   async updateRecordsCameraName(camera: Camera, name: string): Promise<void> {
     const listed = this._recordsValue;
     if (listed === null) return;

@@ -4,7 +4,7 @@ import { crashReporter } from '../test/crash_reporter';
 import { Access } from '../domain/access';
 import { Place } from '../domain/place';
 import { RTCDetectedFrames, DetectionWithTime } from '../media_engine';
-import type { StorageObjectMeta, UploadProgress, UploadState as TaskState, UploadTask } from '../platform/backend/storage';
+import { BackendStorageError, type StorageObjectMeta, type UploadProgress, type UploadState as TaskState, type UploadTask } from '../platform/backend/storage';
 import { RecordImage, RecordingResult } from '../recording/recording_result';
 import { Record, RecordId, RecordOrientation, RecordType } from './domain/record';
 import type { LocalRecordsRepo } from './local_records';
@@ -16,12 +16,12 @@ const PLACE = Place('p1');
 class FakeTask implements UploadTask {
   state: TaskState = 'running';
   private readonly _listeners = new Set<(p: UploadProgress) => void>();
-  private _settle!: (ok: boolean) => void;
+  private _settle!: (ok: boolean, error?: Error) => void;
   private readonly _done: Promise<StorageObjectMeta>;
 
   constructor(readonly path: string) {
     this._done = new Promise<StorageObjectMeta>((resolve, reject) => {
-      this._settle = (ok) => (ok ? resolve({ path, size: 10, contentType: 'video/webm', downloadURL: '' }) : reject(new Error(this.state)));
+      this._settle = (ok, error) => (ok ? resolve({ path, size: 10, contentType: 'video/webm', downloadURL: '' }) : reject(error ?? new Error(this.state)));
     });
     this._done.catch(() => undefined);
   }
@@ -32,9 +32,9 @@ class FakeTask implements UploadTask {
   progress(bytesTransferred: number): void {
     for (const l of this._listeners) l({ bytesTransferred, totalBytes: 10 });
   }
-  finish(state: 'success' | 'error' | 'canceled'): void {
+  finish(state: 'success' | 'error' | 'canceled', error?: Error): void {
     this.state = state;
-    this._settle(state === 'success');
+    this._settle(state === 'success', error);
   }
   cancel(): boolean {
     if (this.state !== 'running') return false;
@@ -216,6 +216,23 @@ describe('the upload queue', () => {
     await vi.waitFor(() => expect(s.interactor.getUpload(new RecordId('a'))).toBeNull());
     expect(seen).toEqual(['waiting']);
     expect(s.remote.uploadVideo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its preview', async (s: ReturnType<typeof setup>): Promise<void> => void s.remote.uploadPreviewImage.mockRejectedValueOnce(new BackendStorageError('quota-exceeded', 'full'))],
+    ['its video', async (s: ReturnType<typeof setup>): Promise<void> => (await s.taskOf('a'))[0].finish('error', new BackendStorageError('quota-exceeded', 'full'))],
+  ] as const)('a place out of storage refusing %s tells the recordings page, records no crash, and the next clip still goes', async (_what, refuse) => {
+    const s = setup();
+    vi.mocked(Crash.record).mockClear();
+    const full: string[] = [];
+    s.interactor.storageFull.subscribe((id) => full.push(id.id));
+    s.interactor.addToQueue(result('a'));
+    s.interactor.addToQueue(result('b'));
+    await refuse(s);
+    (await s.taskOf('b'))[0].finish('success');
+    await vi.waitFor(() => expect(s.uploaded).toEqual(['b']));
+    expect(full).toEqual(['a']);
+    expect(Crash.record).not.toHaveBeenCalled();
   });
 
   it('stopping an id that is not queued fails', () => {

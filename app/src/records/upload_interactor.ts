@@ -1,4 +1,4 @@
-import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject, type Observable } from 'rxjs';
 import { Crash } from '../core/crash';
 import { Log } from '../core/log';
 import { SubscriptionDisposable } from '../core/subscription_disposable';
@@ -8,7 +8,7 @@ import type { ILocalStorageRepo } from '../data/local/local_storage_repo';
 import type { RTCDetectedFrames } from '../media_engine';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import type { Place } from '../domain/place';
-import type { UploadTask } from '../platform/backend/storage';
+import { BackendStorageError, type UploadTask } from '../platform/backend/storage';
 import { RecordImage, RecordingResult } from '../recording/recording_result';
 import { RecordId, type Record } from './domain/record';
 import type { LocalRecordsRepo } from './local_records';
@@ -39,6 +39,14 @@ export const UploadErrors = {
 } as const;
 
 type RecordsUploaded = { setRecordUploaded(recordId: RecordId): void };
+
+/** Whether an upload failed because the place (or the server) has no storage left, however it was wrapped. */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof BackendStorageError && cause.code === 'quota-exceeded') return true;
+  }
+  return false;
+}
 
 /** One clip in the queue; the video goes up from the file as it is read, never whole in memory. */
 export class Uploader {
@@ -115,6 +123,8 @@ export class UploadInteractor extends SubscriptionDisposable {
   private readonly _queue: Uploader[] = [];
   private _working = false;
   readonly lastAdded = new ReplaySubject<Uploader>(1);
+  /** Fires when an upload is refused for want of storage, so the recordings page can say so. */
+  readonly storageFull = new Subject<RecordId>();
 
   constructor(
     private readonly _remote: RemoteRecordRepo,
@@ -200,7 +210,8 @@ export class UploadInteractor extends SubscriptionDisposable {
       this._remove(uploader);
     } catch (error) {
       this._remove(uploader);
-      if (!(error instanceof TaskCancelled || uploader.isCancelled)) void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
+      if (isStorageFull(error)) this.storageFull.next(uploader.recordId);
+      else if (!(error instanceof TaskCancelled || uploader.isCancelled)) void Crash.record(error, { stack: error instanceof Error ? error.stack : undefined });
       // Media this attempt stored would count against the place's storage with no record to show
       // them; a published copy it wrote over stays. Done before the next item starts.
       if (!recordWritten && place !== null) await this._remote.deleteUnpublishedMedia(uploader.recordId, place, written);

@@ -52,7 +52,6 @@ describe('ThemeScope', () => {
         <Probe />
       </ThemeScope>,
     );
-    expect(document.getElementById('tamrel-theme')?.textContent).toContain('--common-colors-accent');
     expect(document.documentElement.dataset.theme).toBe('light');
     act(() => setSystemDark(true));
     expect(document.documentElement.dataset.theme).toBe('dark');

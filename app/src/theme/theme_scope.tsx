@@ -1,34 +1,12 @@
 import { createContext, useContext, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useCubitState, type StateSource } from '../core/use_cubit_state';
 import { appDarkTheme, appTheme, type Brightness, type ThemeData } from './app_theme';
-import { themeStylesheet } from './theme_css';
 import type { ThemeMode } from './theme_mode';
 import type { ThemeState } from './theme_state';
+// The generated custom properties: light on the root, dark under `data-theme="dark"`.
+import 'virtual:theme.css';
 
-const STYLESHEET_ID = 'tamrel-theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
-
-const adopted = new WeakSet<Document>();
-
-/**
- * Puts the generated theme stylesheet into the document once: as a constructed sheet where the
- * browser has them, which the page's content policy allows (it refuses inline style elements).
- */
-export function ensureThemeStylesheet(doc: Document = document): void {
-  if (adopted.has(doc) || doc.getElementById(STYLESHEET_ID)) return;
-  const view = doc.defaultView;
-  if (view && 'adoptedStyleSheets' in doc && typeof view.CSSStyleSheet?.prototype.replaceSync === 'function') {
-    const sheet = new view.CSSStyleSheet();
-    sheet.replaceSync(themeStylesheet());
-    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-    adopted.add(doc);
-    return;
-  }
-  const style = doc.createElement('style');
-  style.id = STYLESHEET_ID;
-  style.textContent = themeStylesheet();
-  doc.head.appendChild(style);
-}
 
 function subscribeToSystemBrightness(onChange: () => void): () => void {
   if (typeof window.matchMedia !== 'function') return () => undefined;
@@ -68,7 +46,6 @@ export function ThemeScope({ cubit, children }: ThemeScopeProps) {
   const brightness = brightnessOf(themeMode, system);
 
   useLayoutEffect(() => {
-    ensureThemeStylesheet();
     document.documentElement.dataset.theme = brightness;
   }, [brightness]);
 

@@ -7,6 +7,7 @@ import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import { ModalLayer } from '../presentation/dialogs/modal_layer';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
+import { useBackIntercept } from '../navigation/back_intercept';
 import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { VideoResolutionQuality } from '../camera/domain/camera_state_data';
@@ -164,6 +165,8 @@ export function ViewerCameraSettingsPage({ camera, showAllFields }: { readonly c
   useEffect(() => () => interactor.dispose(), [interactor]);
   const entry = useCubitState(useOwnedCubit(() => new ViewerCameraSettingsCubit(interactor)));
   const [choosing, setChoosing] = useState(false);
+  // The chooser is this page's own content, not a page of the router: back returns from it here.
+  useBackIntercept(() => setChoosing(false), choosing);
   if (choosing) return <ResolutionChooser interactor={interactor} onClose={() => setChoosing(false)} />;
   return (
     <ResponsivePage>
@@ -203,22 +206,34 @@ export function ViewerCameraNamePage({ camera }: { readonly camera: Camera }) {
   return (
     <ResponsivePage>
       <TamrelAppBar title={<bdi>{name}</bdi>} />
-      <NameInput key={name} name={name} onSave={(text) => void cubit.changeName(text)} label={s.camera_name} />
+      <NameInput name={name} onSave={(text) => void cubit.changeName(text)} label={s.camera_name} />
     </ResponsivePage>
   );
 }
 
 function NameInput({ name, onSave, label }: { readonly name: string; readonly onSave: (name: string) => void; readonly label: string }) {
   const s = useS();
-  const [text, setText] = useState(name);
-  const latest = useRef({ text, name });
-  latest.current = { text, name };
+  // The field holds the text typed over one name; another name (another monitor's rename, or this
+  // one's save coming back) replaces it, typed text included, and is nothing to save.
+  const [field, setField] = useState({ name, text: name });
+  let shown = field;
+  if (field.name !== name) {
+    shown = { name, text: name };
+    setField(shown);
+  }
+  const text = shown.text;
+  const latest = useRef({ text, name, onSave });
+  latest.current = { text, name, onSave };
+  // One write per text: leaving the page right after a blur does not write it again.
+  const saved = useRef<{ readonly name: string; readonly text: string } | null>(null);
   const save = () => {
-    const { text: typed, name: original } = latest.current;
-    if (CameraNameCubit.isValidName(typed) && typed !== original) onSave(typed);
+    const { text: typed, name: original, onSave: write } = latest.current;
+    if (!CameraNameCubit.isValidName(typed) || typed === original) return;
+    if (saved.current?.name === original && saved.current.text === typed) return;
+    saved.current = { name: original, text: typed };
+    write(typed);
   };
   // An unmounting input fires no reliable blur: leaving the page saves too.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => () => save(), []);
   const valid = CameraNameCubit.isValidName(text);
   return (
@@ -232,7 +247,7 @@ function NameInput({ name, onSave, label }: { readonly name: string; readonly on
         maxLength={CAMERA_NAME_MAX_LENGTH}
         aria-invalid={!valid}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => setField({ name, text: event.target.value })}
         onBlur={save}
       />
       {!valid && (

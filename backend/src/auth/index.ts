@@ -3,7 +3,7 @@ import { setting } from '../settings.js';
 import { loadSigningKey } from './keys.js';
 import { createMailer } from './mail.js';
 import { configuredProviders, OidcClient } from './oidc.js';
-import { authRoutes, sendAuthError } from './routes.js';
+import { installAuthRoutes } from './routes.js';
 import { AuthService } from './service.js';
 import { AuthStore } from './store.js';
 
@@ -45,15 +45,5 @@ export async function install(ctx: BackendContext): Promise<void> {
     // Resolved per flow so the redirect address follows the public origin the server ends up with.
     providers.set(config.providerId, new OidcClient(config, () => `${ctx.publicOrigin()}/auth/oidc/callback`));
   }
-  const routes = authRoutes(ctx, service, providers);
-  ctx.routes.add('/auth', async (req, res, url) => {
-    const route = routes.get(`${req.method ?? 'GET'} ${url.pathname}`);
-    if (!route) return false;
-    try {
-      await route(req, res, url);
-    } catch (error) {
-      sendAuthError(res, error);
-    }
-    return true;
-  });
+  installAuthRoutes(ctx, service, providers);
 }

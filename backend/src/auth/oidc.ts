@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
 import { setting, type Settings } from '../settings.js';
-import { AuthError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import type { ProviderIdentity } from './service.js';
 import { randomToken } from './store.js';
 import { AUTH_TUNABLES, PROVIDER_TOKEN_ALGORITHMS } from './tunables.js';
@@ -118,11 +118,11 @@ export class OidcClient {
     try {
       answer = await fetch(meta.token_endpoint, { method: 'POST', headers, body, signal: AbortSignal.timeout(AUTH_TUNABLES.oidcHttpTimeoutMs) });
     } catch {
-      throw new AuthError('internal', 'The sign-in provider cannot be reached');
+      throw new HttpError('internal', 'The sign-in provider cannot be reached');
     }
-    if (!answer.ok) throw new AuthError('invalid-credential', 'The sign-in provider refused the sign-in');
+    if (!answer.ok) throw new HttpError('invalid-credential', 'The sign-in provider refused the sign-in');
     const tokens = tokenAnswerSchema.safeParse(await answer.json().catch(() => null));
-    if (!tokens.success) throw new AuthError('invalid-credential', 'The sign-in provider sent no ID token');
+    if (!tokens.success) throw new HttpError('invalid-credential', 'The sign-in provider sent no ID token');
     let payload: unknown;
     try {
       ({ payload } = await jwtVerify(tokens.data.id_token, jwks, {
@@ -132,10 +132,10 @@ export class OidcClient {
         requiredClaims: ['sub', 'exp', 'iat'],
       }));
     } catch {
-      throw new AuthError('invalid-credential', 'The sign-in provider sent an invalid ID token');
+      throw new HttpError('invalid-credential', 'The sign-in provider sent an invalid ID token');
     }
     const claims = idTokenClaimsSchema.safeParse(payload);
-    if (!claims.success || claims.data.nonce !== nonce) throw new AuthError('invalid-credential', 'The sign-in provider sent an invalid ID token');
+    if (!claims.success || claims.data.nonce !== nonce) throw new HttpError('invalid-credential', 'The sign-in provider sent an invalid ID token');
     const { sub, email, email_verified, name, picture } = claims.data;
     return {
       providerId: this.config.providerId,
@@ -158,7 +158,7 @@ export class OidcClient {
     // A provider that was down at the first try is asked again next time.
     this.discovery.catch(() => (this.discovery = undefined));
     return this.discovery.catch(() => {
-      throw new AuthError('internal', `${this.config.displayName} sign-in is not reachable right now`);
+      throw new HttpError('internal', `${this.config.displayName} sign-in is not reachable right now`);
     });
   }
 }

@@ -1,14 +1,17 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
-import { AuthError } from './errors.js';
-import { bearerToken, BodyError, escapeHtml, readBody, readJson, sendHtml, sendJson } from './http.js';
+import { bearerToken } from '../http/callers.js';
+import { HttpError } from '../http/errors.js';
+import { isOwnOrigin } from '../http/origins.js';
+import { RateLimiter } from '../http/rate_limit.js';
+import { escapeHtml, sendHtml } from '../http/respond.js';
+import type { RouteHandler } from '../http/router.js';
+import { countSetting } from '../settings.js';
 import type { OidcClient } from './oidc.js';
 import type { AuthService, Caller, ProviderIdentity } from './service.js';
-import { isOwnOrigin } from '../http/origins.js';
 import { sha256 } from './store.js';
 import { AUTH_TUNABLES } from './tunables.js';
-import { RateLimiter } from '../config/http_io.js';
 
 const credentials = z.object({ email: z.string().max(1024), password: z.string().max(4096) });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
@@ -30,67 +33,65 @@ const callbackParams = z.object({
   error: z.string().max(256).optional(),
 });
 
-type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
-
-export function authRoutes(ctx: BackendContext, service: AuthService, providers: Map<string, OidcClient>): Map<string, Route> {
+/** The "/auth/" routes. The app reads a body past the limit as "invalid-argument" with status 413. */
+export function installAuthRoutes(ctx: BackendContext, service: AuthService, providers: Map<string, OidcClient>): void {
+  const routes = ctx.routes.with({ bodyLimit: AUTH_TUNABLES.maxBodyBytes, tooLarge: { code: 'invalid-argument', status: 413 } });
   const address = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
-  const body = async <T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> => {
-    const parsed = schema.safeParse(await readJson(req, AUTH_TUNABLES.maxBodyBytes));
-    if (!parsed.success) throw new AuthError('invalid-argument', 'Missing or malformed fields in the request');
-    return parsed.data;
-  };
   const caller = async (req: IncomingMessage): Promise<Caller> => {
     const token = bearerToken(req);
     const found = token ? await service.callerOf(token) : null;
-    if (!found) throw new AuthError('unauthenticated', 'Sign in first, or refresh the ID token');
+    if (!found) throw new HttpError('unauthenticated', 'Sign in first, or refresh the ID token');
     return found;
   };
   const optionalCaller = async (req: IncomingMessage): Promise<Caller | null> => (bearerToken(req) ? caller(req) : null);
 
-  const routes = new Map<string, Route>();
   // Anonymous accounts cost nothing to make, so each address gets only so many: per-user limits
   // elsewhere would mean nothing otherwise.
   const signUps = new RateLimiter(AUTH_TUNABLES.anonymousSignUps.burst, AUTH_TUNABLES.anonymousSignUps.perSecond);
-  routes.set('POST /auth/anonymous', async (req, res) => {
-    if (!signUps.take(address(req))) throw new AuthError('too-many-requests', 'Too many new accounts from this address; try again later');
-    sendJson(res, 200, await service.signInAnonymously());
+  // Addresses come cheap (an IPv6 network holds billions), so the server as a whole has a bound too.
+  const perHour = countSetting(ctx.settings, 'anonymous_signups_per_hour', AUTH_TUNABLES.anonymousSignUpsPerHour);
+  const allSignUps = new RateLimiter(perHour, perHour / 3600);
+  routes.post('/auth/anonymous', async ({ req }) => {
+    if (!signUps.take(address(req))) throw new HttpError('too-many-requests', 'Too many new accounts from this address; try again later');
+    if (!allSignUps.take('server')) throw new HttpError('too-many-requests', 'Too many new accounts right now; try again later');
+    return service.signInAnonymously();
   });
-  routes.set('POST /auth/register', async (req, res) => {
-    const { email, password } = await body(req, credentials);
-    sendJson(res, 200, await service.register(email, password));
+  routes.post('/auth/register', async ({ json }) => {
+    const { email, password } = await json(credentials);
+    return service.register(email, password);
   });
-  routes.set('POST /auth/signin', async (req, res) => {
-    const { email, password } = await body(req, credentials);
-    sendJson(res, 200, await service.signIn(email, password, address(req)));
+  routes.post('/auth/signin', async ({ req, json }) => {
+    const { email, password } = await json(credentials);
+    return service.signIn(email, password, address(req));
   });
-  routes.set('POST /auth/token', async (req, res) => {
-    const { refreshToken } = await body(req, refreshBody);
-    sendJson(res, 200, await service.refresh(refreshToken));
+  routes.post('/auth/token', async ({ json }) => {
+    const { refreshToken } = await json(refreshBody);
+    return service.refresh(refreshToken);
   });
-  routes.set('POST /auth/signout', async (req, res) => {
-    const { refreshToken } = await body(req, refreshBody);
+  routes.post('/auth/signout', async ({ json }) => {
+    const { refreshToken } = await json(refreshBody);
     service.signOut(refreshToken);
-    sendJson(res, 200, {});
+    return {};
   });
-  routes.set('GET /auth/user', async (req, res) => {
+  routes.get('/auth/user', async ({ req }) => {
     const { user } = await caller(req);
-    sendJson(res, 200, { user: service.publicUser(user.uid) });
+    return { user: service.publicUser(user.uid) };
   });
-  routes.set('POST /auth/link', async (req, res) => {
+  routes.post('/auth/link', async ({ req, json }) => {
     const who = await caller(req);
-    const { email, password } = await body(req, credentials);
-    sendJson(res, 200, await service.linkEmailPassword(who, email, password));
+    const { email, password } = await json(credentials);
+    return service.linkEmailPassword(who, email, password);
   });
-  routes.set('POST /auth/reauthenticate', async (req, res) => {
+  routes.post('/auth/reauthenticate', async ({ req, json }) => {
     const who = await caller(req);
-    const { email, password } = await body(req, credentials);
-    sendJson(res, 200, await service.reauthenticateWithPassword(who, email, password, address(req)));
+    const { email, password } = await json(credentials);
+    return service.reauthenticateWithPassword(who, email, password, address(req));
   });
-  routes.set('POST /auth/send-verification', async (req, res) => {
+  routes.post('/auth/send-verification', async ({ req }) => {
     await service.sendEmailVerification(await caller(req));
-    sendJson(res, 200, {});
+    return {};
   });
-  routes.set('GET /auth/verify', async (_req, res, url) => {
+  routes.get('/auth/verify', ({ res, url }) => {
     const code = url.searchParams.get('code') ?? '';
     const ok = code.length > 0 && code.length <= 512 && service.verifyEmail(code);
     sendHtml(
@@ -103,24 +104,22 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
       ),
     );
   });
-  routes.set('POST /auth/delete', async (req, res) => {
+  routes.post('/auth/delete', async ({ req }) => {
     await service.deleteAccount(await caller(req));
-    sendJson(res, 200, {});
+    return {};
   });
-  routes.set('GET /auth/providers', async (_req, res) => {
-    sendJson(res, 200, {
-      providers: [{ providerId: 'password', displayName: 'E-mail' }, ...[...providers.values()].map((p) => ({ providerId: p.config.providerId, displayName: p.config.displayName }))],
-    });
-  });
+  routes.get('/auth/providers', () => ({
+    providers: [{ providerId: 'password', displayName: 'E-mail' }, ...[...providers.values()].map((p) => ({ providerId: p.config.providerId, displayName: p.config.displayName }))],
+  }));
 
-  routes.set('POST /auth/oidc/start', async (req, res) => {
+  routes.post('/auth/oidc/start', async ({ req, json }) => {
     const who = await optionalCaller(req);
-    const { providerId, mode, returnPath, verifier } = await body(req, oidcStartBody);
+    const { providerId, mode, returnPath, verifier } = await json(oidcStartBody);
     const client = providers.get(providerId);
-    if (!client) throw new AuthError('operation-not-allowed', 'This sign-in provider is not offered');
-    if (mode !== 'signin' && !who) throw new AuthError('unauthenticated', 'Sign in first');
+    if (!client) throw new HttpError('operation-not-allowed', 'This sign-in provider is not offered');
+    if (mode !== 'signin' && !who) throw new HttpError('unauthenticated', 'Sign in first');
     const appOrigin = trustedAppOrigin(ctx, req);
-    if (!appOrigin) throw new AuthError('invalid-argument', 'The request comes from an origin this server does not serve');
+    if (!appOrigin) throw new HttpError('invalid-argument', 'The request comes from an origin this server does not serve');
     const start = await client.start();
     const now = service.clock.now();
     service.store.insertFlow(
@@ -139,14 +138,12 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
       },
       now,
     );
-    sendJson(res, 200, { url: start.url });
+    return { url: start.url };
   });
 
-  const callback: Route = async (req, res, url) => {
-    const raw =
-      req.method === 'POST'
-        ? Object.fromEntries(new URLSearchParams((await readBody(req, AUTH_TUNABLES.maxBodyBytes)).toString('utf8')))
-        : Object.fromEntries(url.searchParams);
+  // Providers come back with a GET, or with a form POST (response_mode=form_post).
+  const callback: RouteHandler = async ({ req, res, url, body }) => {
+    const raw = req.method === 'POST' ? Object.fromEntries(new URLSearchParams((await body()).toString('utf8'))) : Object.fromEntries(url.searchParams);
     const params = callbackParams.safeParse(raw);
     const flow = params.success ? service.store.takeFlow(params.data.state) : undefined;
     if (!params.success || !flow || flow.expires_at < service.clock.now()) {
@@ -156,40 +153,28 @@ export function authRoutes(ctx: BackendContext, service: AuthService, providers:
     let result: { code: string } | { error: string; message: string };
     try {
       const client = providers.get(flow.provider);
-      if (!client) throw new AuthError('operation-not-allowed', 'This sign-in provider is not offered');
-      if (params.data.error || !params.data.code) throw new AuthError('invalid-credential', 'The sign-in was cancelled or refused');
+      if (!client) throw new HttpError('operation-not-allowed', 'This sign-in provider is not offered');
+      if (params.data.error || !params.data.code) throw new HttpError('invalid-credential', 'The sign-in was cancelled or refused');
       const identity = await client.finish(params.data.code, flow.code_verifier, flow.nonce);
       // Nothing is signed in or linked yet: this browser may not be the one that started the sign-in.
       const now = service.clock.now();
       const code = service.store.insertResult({ mode: flow.mode, uid: flow.uid, sessionId: flow.session_id, identity }, flow.verifier_hash, now + AUTH_TUNABLES.oidcResultTtlMs, now);
       result = { code };
     } catch (error) {
-      if (!(error instanceof AuthError)) console.error('[auth] OpenID sign-in failed', error);
-      result = error instanceof AuthError ? { error: error.code, message: error.message } : { error: 'internal', message: 'The sign-in failed' };
+      if (!(error instanceof HttpError)) console.error('[auth] OpenID sign-in failed', error);
+      result = error instanceof HttpError ? { error: error.code, message: error.message } : { error: 'internal', message: 'The sign-in failed' };
     }
     sendHtml(res, 200, handBackPage(result, flow.app_origin, `${flow.app_origin}${flow.return_path}`));
   };
-  routes.set('GET /auth/oidc/callback', callback);
-  routes.set('POST /auth/oidc/callback', callback);
+  routes.on(['GET', 'POST'], '/auth/oidc/callback', callback);
 
-  routes.set('POST /auth/oidc/complete', async (req, res) => {
-    const { code, verifier } = await body(req, oidcCompleteBody);
+  routes.post('/auth/oidc/complete', async ({ json }) => {
+    const { code, verifier } = await json(oidcCompleteBody);
     const taken = service.store.takeResult(code, verifier, service.clock.now());
-    if (!taken) throw new AuthError('invalid-action-code', 'The sign-in result is not valid or has expired');
+    if (!taken) throw new HttpError('invalid-action-code', 'The sign-in result is not valid or has expired');
     const done = await service.completeProviderFlow(taken.mode, taken.identity as ProviderIdentity, { uid: taken.uid, sessionId: taken.sessionId });
-    sendJson(res, 200, done.sessionId !== null ? await service.continueSession(done.uid, done.sessionId) : await service.startSession(done.uid, service.clock.now()));
+    return done.sessionId !== null ? service.continueSession(done.uid, done.sessionId) : service.startSession(done.uid, service.clock.now());
   });
-  return routes;
-}
-
-export function sendAuthError(res: ServerResponse, error: unknown): void {
-  if (error instanceof AuthError) sendJson(res, error.status, { error: { code: error.code, message: error.message } });
-  else if (error instanceof BodyError) {
-    sendJson(res, error.kind === 'too-large' ? 413 : 400, { error: { code: 'invalid-argument', message: error.message } });
-  } else {
-    console.error('[auth] request failed', error);
-    sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
-  }
 }
 
 /** The app's origin for the hand-back after an OpenID sign-in: only one of this server's own. */

@@ -1,5 +1,5 @@
 import type { BackendContext, TokenVerifier, VerifiedUser } from '../context.js';
-import { AuthError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import type { SigningKey } from './keys.js';
 import type { Mailer } from './mail.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -133,7 +133,7 @@ export class AuthService implements TokenVerifier {
   async linkEmailPassword(caller: Caller, email: string, password: string): Promise<SessionAnswer> {
     const address = checkEmail(email);
     checkPassword(password);
-    if (caller.user.password_hash) throw new AuthError('provider-already-linked', 'The account already has a password');
+    if (caller.user.password_hash) throw new HttpError('provider-already-linked', 'The account already has a password');
     const other = this.store.userByEmail(address);
     if (other && other.uid !== caller.user.uid) throw emailInUse();
     const passwordHash = await hashPassword(password);
@@ -153,7 +153,7 @@ export class AuthService implements TokenVerifier {
 
   async reauthenticateWithPassword(caller: Caller, email: string, password: string, address: string): Promise<SessionAnswer> {
     const user = await this.checkPassword(email, password, address);
-    if (user.uid !== caller.user.uid) throw new AuthError('user-mismatch', 'The credential belongs to another account');
+    if (user.uid !== caller.user.uid) throw new HttpError('user-mismatch', 'The credential belongs to another account');
     const now = this.clock.now();
     this.store.updateUser(user.uid, { last_sign_in_at: now });
     this.store.setSessionAuthTime(caller.session.id, now);
@@ -163,7 +163,7 @@ export class AuthService implements TokenVerifier {
   async refresh(refreshToken: string): Promise<SessionAnswer> {
     const session = this.store.sessionByRefreshToken(refreshToken);
     if (!session || session.revoked || !this.store.user(session.uid)) {
-      throw new AuthError('user-token-expired', 'The session has ended; sign in again');
+      throw new HttpError('user-token-expired', 'The session has ended; sign in again');
     }
     return this.continueSession(session.uid, session.id);
   }
@@ -177,13 +177,13 @@ export class AuthService implements TokenVerifier {
 
   publicUser(uid: string): PublicUser {
     const user = this.store.user(uid);
-    if (!user) throw new AuthError('user-token-expired', 'The account no longer exists');
+    if (!user) throw new HttpError('user-token-expired', 'The account no longer exists');
     return toPublicUser(user, this.store.providers(uid));
   }
 
   async sendEmailVerification(caller: Caller): Promise<void> {
     const { user } = caller;
-    if (!user.email) throw new AuthError('invalid-argument', 'The account has no e-mail address');
+    if (!user.email) throw new HttpError('invalid-argument', 'The account has no e-mail address');
     if (user.email_verified) return;
     const code = this.store.createActionCode('verifyEmail', user.uid, { email: user.email }, this.clock.now() + AUTH_TUNABLES.verificationTtlMs);
     const link = `${this.ctx.publicOrigin()}/auth/verify?code=${encodeURIComponent(code)}`;
@@ -197,7 +197,7 @@ export class AuthService implements TokenVerifier {
     } catch (error) {
       // Only the reason: the error object can carry the mail server's address and login.
       console.error('[auth] verification mail not sent:', error instanceof Error ? error.message : 'unknown error');
-      throw new AuthError('internal', 'The verification mail could not be sent; try again later');
+      throw new HttpError('internal', 'The verification mail could not be sent; try again later');
     }
   }
 
@@ -215,7 +215,7 @@ export class AuthService implements TokenVerifier {
   async deleteAccount(caller: Caller): Promise<void> {
     const { user, session } = caller;
     if (!user.is_anonymous && this.clock.now() - session.auth_time > AUTH_TUNABLES.recentLoginMs) {
-      throw new AuthError('requires-recent-login', 'This operation needs a recent sign-in; sign in again');
+      throw new HttpError('requires-recent-login', 'This operation needs a recent sign-in; sign in again');
     }
     // Every service drops what the account owned first, so a failure leaves the account to retry with.
     for (const hook of this.ctx.onAccountDeleted) await hook(user.uid);
@@ -253,13 +253,13 @@ export class AuthService implements TokenVerifier {
     }
     const user = current.uid ? this.store.user(current.uid) : undefined;
     const session = current.sessionId ? this.store.session(current.sessionId) : undefined;
-    if (!user || !session || session.revoked || session.uid !== user.uid) throw new AuthError('user-token-expired', 'The session has ended; sign in again');
+    if (!user || !session || session.revoked || session.uid !== user.uid) throw new HttpError('user-token-expired', 'The session has ended; sign in again');
     if (mode === 'reauth') {
-      if (!linked || linked.uid !== user.uid) throw new AuthError('user-mismatch', 'The credential belongs to another account');
+      if (!linked || linked.uid !== user.uid) throw new HttpError('user-mismatch', 'The credential belongs to another account');
     } else {
-      if (linked) throw new AuthError('credential-already-in-use', 'The credential is already linked to an account');
+      if (linked) throw new HttpError('credential-already-in-use', 'The credential is already linked to an account');
       if (this.store.providers(user.uid).some((p) => p.provider_id === identity.providerId)) {
-        throw new AuthError('provider-already-linked', 'The account already has this provider');
+        throw new HttpError('provider-already-linked', 'The account already has this provider');
       }
       const takeEmail = !user.email && identity.email && identity.emailVerified && !this.store.userByEmail(identity.email);
       this.store.transaction(() => {
@@ -285,7 +285,7 @@ export class AuthService implements TokenVerifier {
   async continueSession(uid: string, sessionId: string): Promise<SessionAnswer> {
     const user = this.store.user(uid);
     const session = this.store.session(sessionId);
-    if (!user || !session) throw new AuthError('user-token-expired', 'The session has ended; sign in again');
+    if (!user || !session) throw new HttpError('user-token-expired', 'The session has ended; sign in again');
     const providers = this.store.providers(uid);
     const publicUser = toPublicUser(user, providers);
     const { token, expiresAt } = await signIdToken(
@@ -306,7 +306,7 @@ export class AuthService implements TokenVerifier {
   }
 
   private async checkPassword(email: string, password: string, address: string): Promise<UserRow> {
-    if (typeof email !== 'string' || typeof password !== 'string') throw new AuthError('invalid-argument', 'E-mail and password are required');
+    if (typeof email !== 'string' || typeof password !== 'string') throw new HttpError('invalid-argument', 'E-mail and password are required');
     const account = normalizeEmail(email);
     const keys: [GuessThrottle, string][] = [
       [this.perAccount, `account:${account}`],
@@ -314,13 +314,13 @@ export class AuthService implements TokenVerifier {
       [this.perAddress, `address:${address}`],
     ];
     const wait = Math.max(...keys.map(([throttle, key]) => throttle.reserve(key)));
-    if (wait > AUTH_TUNABLES.passwordMaxWaitMs) throw new AuthError('too-many-requests', 'Too many failed attempts; try again later');
+    if (wait > AUTH_TUNABLES.passwordMaxWaitMs) throw new HttpError('too-many-requests', 'Too many failed attempts; try again later');
     if (wait > 0) await (this.clock.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))))(wait);
     const user = this.store.userByEmail(account);
     const ok = password.length <= AUTH_TUNABLES.maxPasswordLength && (await verifyPassword(password, user?.password_hash ?? null));
     if (!user || !ok) {
       for (const [throttle, key] of keys) throttle.fail(key);
-      throw new AuthError('invalid-credential', 'Wrong e-mail address or password');
+      throw new HttpError('invalid-credential', 'Wrong e-mail address or password');
     }
     // The owner's own address starts afresh; the account and address keep slowing other guessers.
     this.perAccount.clear(keys[1]![1]);
@@ -380,24 +380,24 @@ function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkEmail(email: unknown): string {
-  if (typeof email !== 'string') throw new AuthError('invalid-email', 'The e-mail address is badly formatted');
+  if (typeof email !== 'string') throw new HttpError('invalid-email', 'The e-mail address is badly formatted');
   const address = normalizeEmail(email);
-  if (address.length > 254 || !EMAIL.test(address)) throw new AuthError('invalid-email', 'The e-mail address is badly formatted');
+  if (address.length > 254 || !EMAIL.test(address)) throw new HttpError('invalid-email', 'The e-mail address is badly formatted');
   return address;
 }
 
 function checkPassword(password: unknown): void {
   if (typeof password !== 'string' || password.length < AUTH_TUNABLES.minPasswordLength) {
-    throw new AuthError('weak-password', `The password must have at least ${AUTH_TUNABLES.minPasswordLength} characters`);
+    throw new HttpError('weak-password', `The password must have at least ${AUTH_TUNABLES.minPasswordLength} characters`);
   }
-  if (password.length > AUTH_TUNABLES.maxPasswordLength) throw new AuthError('weak-password', 'The password is too long');
+  if (password.length > AUTH_TUNABLES.maxPasswordLength) throw new HttpError('weak-password', 'The password is too long');
 }
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const emailInUse = (): AuthError => new AuthError('email-already-in-use', 'The e-mail address is already in use by another account');
+const emailInUse = (): HttpError => new HttpError('email-already-in-use', 'The e-mail address is already in use by another account');
 
 /** Runs a write that gives an account an e-mail address; the unique index catches a race the earlier check missed. */
 function claimingEmail(write: () => void): void {

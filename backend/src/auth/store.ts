@@ -1,5 +1,6 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
+import { sameSecret } from '../http/callers.js';
 
 export interface UserRow {
   uid: string;
@@ -55,7 +56,6 @@ export interface OidcResult {
 }
 
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64url');
-const sameText = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 export const randomToken = (bytes = 32): string => randomBytes(bytes).toString('base64url');
 
 /** The auth service's tables in the installation's SQLite file. */
@@ -229,7 +229,7 @@ export class AuthStore {
     const row = this.prepared('DELETE FROM auth_oidc_results WHERE code_hash = ? RETURNING verifier_hash, payload, expires_at').get(sha256(code)) as
       | { verifier_hash: string; payload: string; expires_at: number }
       | undefined;
-    if (!row || row.expires_at < now || !sameText(row.verifier_hash, sha256(verifier))) return undefined;
+    if (!row || row.expires_at < now || !sameSecret(sha256(verifier), row.verifier_hash)) return undefined;
     return JSON.parse(row.payload) as OidcResult;
   }
 

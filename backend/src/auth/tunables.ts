@@ -21,6 +21,11 @@ export const AUTH_TUNABLES = {
   passwordMaxWaitMs: 60_000,
   /** Anonymous accounts one client address may make: burst and refill per second. */
   anonymousSignUps: { burst: 100, perSecond: 0.05 },
+  /**
+   * Anonymous accounts the whole server makes per hour (also the burst), however many addresses ask
+   * ("anonymous_signups_per_hour").
+   */
+  anonymousSignUpsPerHour: 200,
   minPasswordLength: 6,
   maxPasswordLength: 1024,
   maxBodyBytes: 16 * 1024,

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { HttpError, answer, sendJson } from './http_io.js';
+import { sendJson } from '../http/respond.js';
+import type { Routes } from '../http/router.js';
 import { REMOTE_CONFIG_DEFAULTS, type RemoteValue } from './defaults.js';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
@@ -75,16 +75,14 @@ export class RemoteConfigFile {
   }
 }
 
-export function createRemoteConfigRoute(file: RemoteConfigFile) {
-  return (req: IncomingMessage, res: ServerResponse): Promise<boolean> =>
-    answer(res, () => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError('method-not-allowed', 'Use GET');
-      const { values, etag } = file.current();
-      if (req.headers['if-none-match'] === etag) {
-        res.writeHead(304, { etag, 'cache-control': 'no-cache' });
-        res.end();
-        return;
-      }
-      sendJson(res, 200, { values }, { etag, 'cache-control': 'no-cache' });
-    });
+export function installRemoteConfigRoute(routes: Routes, file: RemoteConfigFile): void {
+  routes.on(['GET', 'HEAD'], REMOTE_CONFIG_ROUTE, ({ req, res }) => {
+    const { values, etag } = file.current();
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag, 'cache-control': 'no-cache' });
+      res.end();
+      return;
+    }
+    sendJson(res, 200, { values }, { etag, 'cache-control': 'no-cache' });
+  });
 }

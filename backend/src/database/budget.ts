@@ -5,7 +5,7 @@ export class TokenBucket {
 
   constructor(
     private readonly perSecond: number,
-    private readonly burst: number,
+    readonly burst: number,
     now = Date.now(),
   ) {
     this.level = burst;
@@ -14,12 +14,58 @@ export class TokenBucket {
 
   /** The level after refilling up to now. */
   tokens(now = Date.now()): number {
-    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.perSecond);
-    this.at = now;
+    this.level = Math.min(this.burst, this.level + ((Math.max(now, this.at) - this.at) / 1000) * this.perSecond);
+    this.at = Math.max(now, this.at);
     return this.level;
   }
 
   spend(amount: number): void {
     this.level -= amount;
   }
+}
+
+/**
+ * One bucket per holder (a user, an address), whatever socket its requests come through: a holder
+ * that reconnects goes on from where its last socket left the budget, and many idle sockets of one
+ * holder bank one burst between them. A bucket back at its burst is the same as a fresh one, so
+ * `sweep` drops those and the book holds only budgets in use.
+ */
+export class BudgetBook {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {}
+
+  of(holder: string, now = Date.now()): TokenBucket {
+    let bucket = this.buckets.get(holder);
+    if (!bucket) this.buckets.set(holder, (bucket = new TokenBucket(this.perSecond, this.burst, now)));
+    return bucket;
+  }
+
+  /** Drops the buckets that refilled to their burst; answers how many are kept. */
+  sweep(now = Date.now()): number {
+    for (const [holder, bucket] of this.buckets) if (bucket.tokens(now) >= this.burst) this.buckets.delete(holder);
+    return this.buckets.size;
+  }
+}
+
+/**
+ * The holder key of a client address: an IPv4 address as it is (also when IPv4-mapped), an IPv6
+ * address by its /64 network, since one subscriber is handed a whole /64.
+ */
+export function addressKey(remote: string | undefined): string {
+  if (remote === undefined || remote === '') return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (mapped) return mapped[1]!;
+  if (!remote.includes(':')) return remote;
+  const [head, tail] = remote.toLowerCase().split('%')[0]!.split('::') as [string, string | undefined];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }

@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import type { TokenVerifier, VerifiedUser } from '../context.js';
-import type { DatabaseEngine, ListenerSink, WriteEntry } from './engine.js';
+import type { DatabaseEngine, ListenerSink, ViewEvent, WriteEntry } from './engine.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, parsePath, type Segments } from './path.js';
 import { parseQuery, type Query } from './query.js';
@@ -25,16 +25,20 @@ interface OnDisconnectOp {
 interface Listener extends ListenerSink {
   readonly id: number;
   readonly path: string;
-  /** Length of the text last sent. */
+  /** About how large its current value is. */
   bytes: number;
+  /** Events kept back until the commits its first value shows are durable; null once sent. */
+  held: ViewEvent[] | null;
 }
 
 export interface ConnectionDeps {
   readonly engine: DatabaseEngine;
   readonly tokens: TokenVerifier | undefined;
   readonly tunables: DbTunables;
-  /** The read budget all connections of one user share. */
-  userReadBudget(uid: string): TokenBucket;
+  /** The write budgets a write is charged to: the user's when signed in, then the address's. */
+  writeBudgets(uid: string | null, address: string): TokenBucket[];
+  /** The same for bytes read. */
+  readBudgets(uid: string | null, address: string): TokenBucket[];
   /** Tells the registry which user this connection now acts for (for access re-checks). */
   onUserChange(connection: Connection, before: string | null, after: string | null): void;
   onClosed(connection: Connection): void;
@@ -80,8 +84,6 @@ export class Connection {
   private closing = false;
   private pendingWrites = 0;
   private writesSettled: (() => void)[] = [];
-  private readonly writeBudget: TokenBucket;
-  private readonly readBudget: TokenBucket;
   private limitedInARow = 0;
   private lastRefusedAt = 0;
   /** Total length of the listeners' current values. */
@@ -91,9 +93,9 @@ export class Connection {
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
+    /** The client's address as budgets key it. */
+    private readonly address: string,
   ) {
-    this.writeBudget = new TokenBucket(deps.tunables.writeRatePerSecond, deps.tunables.writeBurst);
-    this.readBudget = new TokenBucket(deps.tunables.readBytesPerSecond, deps.tunables.readBurstBytes);
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       if (isBinary) {
@@ -196,21 +198,22 @@ export class Connection {
     if (op === 'get') {
       const segments = parsePath(req.p);
       const query = parseQuery(req.q);
-      if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(joinPath(segments));
-      const user = this.takeReadBudget();
-      const text = this.deps.engine.sharedText(segments, query);
-      this.readBudget.spend(text.length);
-      user?.spend(text.length);
-      this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`);
+      const read: Segments[] = [segments];
+      if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(joinPath(segments));
+      const budgets = this.takeReadBudget();
+      const { text } = this.deps.engine.read(segments, query);
+      for (const budget of budgets) budget.spend(text.length);
+      // A reply may show another client's write only once that write is durable.
+      this.deps.engine.whenDurable(read, () => this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`));
     } else if (op === 'listen') this.listen(req);
     else this.registerOnDisconnect(req);
   }
 
-  /** Refuses a read once the connection or its user has spent its budget; answers the user's budget. */
-  private takeReadBudget(): TokenBucket | null {
-    const user = this.uid === null ? null : this.deps.userReadBudget(this.uid);
-    if (this.readBudget.tokens() <= 0 || (user !== null && user.tokens() <= 0)) throw new DbError('rate_limited', 'too many reads; slow down');
-    return user;
+  /** Refuses a read once the user or the address has spent its budget; answers the budgets to charge. */
+  private takeReadBudget(): TokenBucket[] {
+    const budgets = this.deps.readBudgets(this.uid, this.address);
+    if (budgets.some((budget) => budget.tokens() <= 0)) throw new DbError('rate_limited', 'too many reads; slow down');
+    return budgets;
   }
 
   private async authenticate(req: Request): Promise<void> {
@@ -287,8 +290,9 @@ export class Connection {
     const now = Date.now();
     // A token that trickled in during a flood does not end it: only a quiet spell does.
     if (now - this.lastRefusedAt >= floodQuietMs) this.limitedInARow = 0;
-    if (this.writeBudget.tokens(now) >= 1) {
-      this.writeBudget.spend(1);
+    const budgets = this.deps.writeBudgets(this.uid, this.address);
+    if (budgets.every((budget) => budget.tokens(now) >= 1)) {
+      for (const budget of budgets) budget.spend(1);
       return true;
     }
     this.lastRefusedAt = now;
@@ -314,37 +318,57 @@ export class Connection {
     const segments = parsePath(req.p);
     const query: Query | null = parseQuery(req.q);
     const path = joinPath(segments);
-    if (!this.deps.engine.canRead(this.auth, segments)) throw permissionDenied(path);
-    const user = this.takeReadBudget();
-    const text = this.deps.engine.sharedText(segments, query);
+    const read: Segments[] = [segments];
+    if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(path);
+    this.takeReadBudget();
+    const { text } = this.deps.engine.read(segments, query);
     if (this.listenedBytes + text.length > this.deps.tunables.maxListenedBytes) throw new DbError('too_large', 'the values this connection listens to are too large', path);
-    user?.spend(text.length);
+    // The first value is charged as it is sent, like every update after it.
     const listener: Listener = {
       id,
       path,
       segments,
       query,
-      lastSent: null,
+      differences: req.d === true,
       bytes: 0,
-      send: (next) => this.sendValue(listener, next),
+      held: [],
+      send: (event) => this.sendEvent(listener, event),
     };
     this.listeners.set(id, listener);
+    // The listener joins at once, so it follows every later change; its first value may show
+    // writes not durable yet, so it goes out (with the reply) once they are.
     this.deps.engine.addListener(listener, text);
-    this.ok(req);
+    this.deps.engine.whenDurable(read, () => {
+      const [first, ...later] = listener.held ?? [];
+      listener.held = null;
+      if (this.listeners.get(id) !== listener) {
+        this.ok(req);
+        return;
+      }
+      if (first) this.sendEvent(listener, first);
+      this.ok(req);
+      for (const event of later) this.sendEvent(listener, event);
+    });
   }
 
-  private sendValue(listener: Listener, text: string): void {
+  private sendEvent(listener: Listener, event: ViewEvent): void {
     if (this.closing) return;
-    this.listenedBytes += text.length - listener.bytes;
-    listener.bytes = text.length;
-    this.readBudget.spend(text.length);
-    // Updates are not refused one by one: a connection that keeps drawing far past its budget
-    // (many listeners of a value that keeps changing) is closed as a flood.
-    if (this.readBudget.tokens() < -this.deps.tunables.readBurstBytes) {
+    this.listenedBytes += event.bytes - listener.bytes;
+    listener.bytes = event.bytes;
+    if (listener.held) {
+      listener.held.push(event);
+      return;
+    }
+    const budgets = this.deps.readBudgets(this.uid, this.address);
+    for (const budget of budgets) budget.spend(event.text.length);
+    // Updates are not refused one by one: a connection whose user (or, signed out, address) keeps
+    // drawing far past its budget (many listeners of a value that keeps changing) is closed as a flood.
+    const own = budgets[0]!;
+    if (own.tokens() < -own.burst) {
       this.closeAfterWrites(1008, 'read flood');
       return;
     }
-    this.sendRaw(`{"e":"v","id":${listener.id},"v":${text}}`);
+    this.sendRaw(event.kind === 'value' ? `{"e":"v","id":${listener.id},"v":${event.text}}` : `{"e":"d","id":${listener.id},"c":${event.text}}`);
   }
 
   private dropListener(listener: Listener): void {

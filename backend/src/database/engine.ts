@@ -1,10 +1,14 @@
 import type { DataChange, JsonValue, VerifiedUser } from '../context.js';
 import { DbError, permissionDenied } from './errors.js';
 import { isPrefix, joinPath, type Segments } from './path.js';
-import { runQuery, type Query } from './query.js';
+import type { Query } from './query.js';
 import { compileRules, matchingRows, RULES, type RuleRow, type WriteRuleContext } from './rules.js';
 import { TreeStore } from './store.js';
 import { cloneNode, getAt, isBranch, setAt, stringify, toJson, type TreeHolder, type TreeNode, type Undo } from './tree.js';
+import { Views, type ListenerSink } from './views.js';
+import { DB_TUNABLES } from './tunables.js';
+import { Durability } from './durability.js';
+import type { fdatasync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 
 /** One replacement of the subtree at `segments`. */
@@ -26,22 +30,11 @@ export interface PendingWrite {
   readonly done?: (error: DbError | null) => void;
 }
 
-/** A live value listener: the engine sends it the new text whenever its value changes. */
-export interface ListenerSink {
-  readonly segments: Segments;
-  readonly query: Query | null;
-  lastSent: string | null;
-  send(text: string): void;
-}
+export type { ListenerSink, ViewEvent } from './views.js';
 
 interface Trigger {
   readonly pattern: readonly string[];
   readonly listener: (change: DataChange, params: Record<string, string>) => void;
-}
-
-interface TrieNode {
-  readonly children: Map<string, TrieNode>;
-  readonly sinks: Set<ListenerSink>;
 }
 
 interface Unit {
@@ -66,21 +59,25 @@ export function nodeBytes(node: TreeNode | null | undefined): number {
   return total;
 }
 
-/** Listeners with equal keys see equal text. */
-const viewKey = (segments: Segments, query: Query | null): string => `${joinPath(segments)}\u0000${query ? JSON.stringify(query) : ''}`;
-
 /** Users whose Access changed in a commit; null means anyone's may have. */
 export type AccessChangeListener = (uids: ReadonlySet<string> | null) => void;
 
+/** A client write whose commit the disk may have lost. */
+const lostWrite = () => new DbError('internal', 'the write may not have been stored');
+
 /**
  * The tree database: an in-memory mirror of the SQLite rows, batched durable commits, rule checks,
- * listener fan-out and server-side triggers. Everything runs on the event loop, so a batch is
- * checked, applied, committed and announced without interleaving.
+ * listener fan-out and server-side triggers. A batch of client writes is checked, applied, written
+ * to the file and its announcements computed in one step on the event loop; the wait for the disk
+ * runs off it, and the batch is announced (events, acknowledgements, triggers) once it is durable.
+ * Batches written meanwhile share the next sync. Trusted writes wait for the disk themselves.
  */
 export class DatabaseEngine {
   private readonly holder: TreeHolder;
   private readonly store: TreeStore;
-  private readonly trie: TrieNode = { children: new Map(), sinks: new Set() };
+  private readonly views: Views;
+  private readonly durability: Durability;
+  private readonly failureListeners = new Set<(error: Error) => void>();
   private readonly triggers: Trigger[] = [];
   private readonly accessListeners = new Set<AccessChangeListener>();
   private pending: PendingWrite[] = [];
@@ -98,10 +95,15 @@ export class DatabaseEngine {
     sqlite: Database,
     private readonly maxPlaceBytes = Infinity,
     rules: readonly RuleRow[] = RULES,
+    maxIdleIndexes: number = DB_TUNABLES.maxIdleIndexes,
+    /** How the file's commits are flushed to the disk (fault tests make it fail). */
+    flushFile?: typeof fdatasync,
   ) {
     this.rules = compileRules(rules);
-    this.store = new TreeStore(sqlite);
+    this.store = new TreeStore(sqlite, flushFile);
+    this.durability = new Durability(this.store.syncFile, () => this.drain(), (error) => this.fail(error));
     this.holder = { root: this.store.load() };
+    this.views = new Views((segments) => this.node(segments), maxIdleIndexes);
     this.countPlaces();
   }
 
@@ -138,6 +140,34 @@ export class DatabaseEngine {
   close(): void {
     this.closed = true;
     this.pending = [];
+    this.durability.stop();
+    this.store.close();
+  }
+
+  /** Makes every written batch durable and announces it, blocking (before a clean shutdown). */
+  syncNow(): void {
+    if (!this.closed) this.durability.syncNow(() => this.store.syncFileNow());
+  }
+
+  /** Runs `reply` once the commits that changed any of `paths` are durable (at once when none is waiting). */
+  whenDurable(paths: readonly Segments[], reply: () => void): void {
+    this.durability.whenDurable(paths, reply);
+  }
+
+  /** Called if the disk refuses to sync: from then on every write is refused. */
+  onFailure(listener: (error: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  private fail(error: Error): void {
+    console.error(`database file ${this.store.file}: the disk refused to store written commits (${error.message}); every write is refused until the server restarts`);
+    for (const listener of this.failureListeners) listener(error);
+  }
+
+  private assertWritable(): void {
+    if (this.closed) throw new Error('database is closed');
+    if (this.durability.failed) throw new Error('database writes are refused since the disk failed to store them; restart the server');
   }
 
   // ---- reads -------------------------------------------------------------------------------
@@ -146,28 +176,17 @@ export class DatabaseEngine {
     return getAt(this.holder.root, segments);
   }
 
-  /** JSON text of the value at `segments`, or of the children a query selects. */
-  text(segments: Segments, query: Query | null): string {
-    const node = this.node(segments);
-    return stringify(query ? runQuery(node, query) : node);
-  }
-
   /**
-   * The same text, taken from a listener of the same path and query when there is one: between
-   * commits every listener holds the current text, so many listeners of one view cost one copy.
+   * JSON text of the value at `segments`, or of the children a query selects, and the work it
+   * took in children looked at (a listened view answers from the text it keeps).
    */
-  sharedText(segments: Segments, query: Query | null): string {
-    if (this.unit === null) {
-      const key = viewKey(segments, query);
-      for (const sink of this.trieNode(segments)?.sinks ?? []) {
-        if (sink.lastSent !== null && viewKey(sink.segments, sink.query) === key) return sink.lastSent;
-      }
-    }
-    return this.text(segments, query);
+  read(segments: Segments, query: Query | null): { text: string; work: number } {
+    return this.views.read(segments, query);
   }
 
-  canRead(auth: VerifiedUser | null, segments: Segments): boolean {
-    const root = this.rootReader();
+  /** Whether the rules let `auth` read `segments`; the paths the rules looked at are added to `looked`. */
+  canRead(auth: VerifiedUser | null, segments: Segments, looked?: Segments[]): boolean {
+    const root = this.rootReader(looked);
     return matchingRows(segments, 'read', this.rules).some(({ row, params }) => row.read!({ auth, params, root }));
   }
 
@@ -193,8 +212,11 @@ export class DatabaseEngine {
     return null;
   }
 
-  private rootReader(): (...segments: string[]) => JsonValue {
-    return (...segments) => toJson(this.node(segments));
+  private rootReader(looked?: Segments[]): (...segments: string[]) => JsonValue {
+    return (...segments) => {
+      looked?.push(segments);
+      return toJson(this.node(segments));
+    };
   }
 
   /** Whether `entries` leave nothing at `segments`, without building the value after them. */
@@ -254,37 +276,52 @@ export class DatabaseEngine {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0 || this.closed) return;
+    if (this.durability.failed) {
+      for (const write of batch) write.done?.(lostWrite());
+      return;
+    }
     const outcomes: (DbError | null)[] = [];
     this.begin();
+    const unit = this.unit!;
     for (const write of batch) {
       const refusal = this.checkWrite(write) ?? this.checkQuota(write);
       if (refusal === null) for (const entry of write.entries) this.apply(entry);
       outcomes.push(refusal);
     }
     let failure: DbError | null = null;
+    let announce: (() => void) | null = null;
     try {
-      this.commit();
+      announce = this.commit(false);
     } catch (error) {
       console.error('database commit failed', error);
       failure = new DbError('internal', 'the write could not be stored');
     }
-    batch.forEach((write, i) => write.done?.(failure ?? outcomes[i] ?? null));
-    this.drain();
+    const tell = (lost: DbError | null) => batch.forEach((write, i) => write.done?.(lost ?? failure ?? outcomes[i] ?? null));
+    if (announce === null) this.durability.afterAll(() => tell(null));
+    else {
+      const deliver = announce;
+      const announceAndTell = () => {
+        deliver();
+        tell(null);
+      };
+      if (this.store.syncLater) this.durability.writtenUnsynced(unit.changed, announceAndTell, () => tell(lostWrite()));
+      else this.durability.writtenDurable(announceAndTell);
+    }
   }
 
   // ---- trusted writes ------------------------------------------------------------------------
 
   /** Applies trusted entries: inside `transaction` they join it, otherwise they commit at once. */
   adminWrite(entries: readonly WriteEntry[]): void {
-    if (this.closed) throw new Error('database is closed');
+    this.assertWritable();
     if (this.unit) {
       for (const entry of entries) this.apply(entry);
       return;
     }
     this.begin();
     for (const entry of entries) this.apply(entry);
-    this.commit();
-    this.drain();
+    const announce = this.commit(true);
+    if (announce) this.durability.writtenDurable(announce);
   }
 
   /**
@@ -294,6 +331,7 @@ export class DatabaseEngine {
    */
   transaction<T>(work: () => T): T {
     if (this.unit) return work();
+    this.assertWritable();
     this.begin();
     let result!: T;
     try {
@@ -307,8 +345,7 @@ export class DatabaseEngine {
     }
     const unit = this.unit!;
     this.unit = null;
-    this.publish(unit);
-    this.drain();
+    this.durability.writtenDurable(this.publish(unit));
     return result;
   }
 
@@ -329,6 +366,7 @@ export class DatabaseEngine {
     const [name, place] = entry.segments;
     const counted = name !== undefined && PLACE_NODES.has(name);
     const delta = counted && place !== undefined ? nodeBytes(entry.node) - nodeBytes(this.node(entry.segments)) : 0;
+    this.views.capture(entry.segments);
     const undo = setAt(this.holder, entry.segments, entry.node);
     unit.undo.push(undo);
     if (entry.segments.length < 2 && (counted || entry.segments.length === 0)) this.countPlaces();
@@ -344,33 +382,44 @@ export class DatabaseEngine {
   private rollback(): void {
     const unit = this.unit!;
     this.unit = null;
+    this.views.discard();
     for (let i = unit.undo.length - 1; i >= 0; i--) setAt(this.holder, unit.undo[i]!.segments, unit.undo[i]!.old);
     if (unit.changed.some((path) => path.length < 2)) this.countPlaces();
     else for (const [place, delta] of unit.placeDeltas) this.placeBytes.set(place, this.bytesOfPlace(place) - delta);
   }
 
-  private commit(): void {
+  /**
+   * Writes the unit to the file, waiting for the disk when `durable`, and answers its
+   * announcement (null when it changed nothing).
+   */
+  private commit(durable: boolean): (() => void) | null {
     const unit = this.unit!;
     if (unit.sql.length === 0) {
       this.unit = null;
-      return;
+      return null;
     }
     try {
-      this.store.transaction(() => this.writeUnit(unit));
+      const write = () => this.writeUnit(unit);
+      if (durable || !this.store.syncLater) this.store.transaction(write);
+      else this.store.transactionUnsynced(write);
     } catch (error) {
       this.rollback();
       throw error;
     }
     this.unit = null;
-    this.publish(unit);
+    return this.publish(unit);
   }
 
   private writeUnit(unit: Unit): void {
     for (const op of unit.sql) this.store.write(op.segments, op.node, op.replacedAbove);
   }
 
-  /** Announces a committed unit: access re-checks first, then listener values, then triggers. */
-  private publish(unit: Unit): void {
+  /**
+   * What a committed unit announces, computed now from the tree as the unit left it: listeners
+   * that may no longer read are cancelled at once; the events and the triggers go out when the
+   * answered function runs, once the unit is durable.
+   */
+  private publish(unit: Unit): () => void {
     let uids: Set<string> | null = new Set();
     for (const path of unit.changed) {
       if (path.length === 0 || (path[0] === 'Access' && path.length === 1)) uids = null;
@@ -378,17 +427,8 @@ export class DatabaseEngine {
     }
     if (uids === null || uids.size > 0) for (const listener of this.accessListeners) listener(uids);
 
-    const affected = new Set<ListenerSink>();
-    for (const path of unit.changed) this.collectAffected(path, affected);
-    // One serialisation per path and query, however many listeners share it.
-    const texts = new Map<string, string>();
-    for (const sink of affected) {
-      const key = viewKey(sink.segments, sink.query);
-      let text = texts.get(key);
-      if (text === undefined) texts.set(key, (text = this.text(sink.segments, sink.query)));
-      this.refresh(sink, text);
-    }
-
+    const publication = this.views.seal();
+    const triggered: (() => void)[] = [];
     this.triggers.forEach((trigger, index) => {
       const seen = new Set<string>();
       const candidates: Segments[] = [];
@@ -416,9 +456,13 @@ export class DatabaseEngine {
           if (segment.startsWith('$')) params[segment.slice(1)] = path[i]!;
         });
         const change: DataChange = { path: joinPath(path), before: JSON.parse(before) as JsonValue, after: JSON.parse(after) as JsonValue };
-        this.post.push(() => trigger.listener(change, params));
+        triggered.push(() => trigger.listener(change, params));
       }
     });
+    return () => {
+      publication.send();
+      this.post.push(...triggered);
+    };
   }
 
   /** Runs trigger and server-listener callbacks queued by commits, outside of any commit. */
@@ -463,62 +507,13 @@ export class DatabaseEngine {
 
   // ---- listeners -----------------------------------------------------------------------------
 
-  /** Registers a sink and sends its current value (`text` when the caller already holds it). */
-  addListener(sink: ListenerSink, text = this.sharedText(sink.segments, sink.query)): void {
-    let node = this.trie;
-    for (const key of sink.segments) {
-      let child = node.children.get(key);
-      if (!child) {
-        child = { children: new Map(), sinks: new Set() };
-        node.children.set(key, child);
-      }
-      node = child;
-    }
-    node.sinks.add(sink);
-    this.refresh(sink, text, true);
+  /** Registers a sink and sends its current value (`text` when the caller already read it). */
+  addListener(sink: ListenerSink, text?: string): void {
+    this.views.addListener(sink, text);
   }
 
   removeListener(sink: ListenerSink): void {
-    const path: TrieNode[] = [this.trie];
-    for (const key of sink.segments) {
-      const child = path[path.length - 1]!.children.get(key);
-      if (!child) return;
-      path.push(child);
-    }
-    path[path.length - 1]!.sinks.delete(sink);
-    for (let i = path.length - 1; i > 0; i--) {
-      const node = path[i]!;
-      if (node.sinks.size > 0 || node.children.size > 0) break;
-      path[i - 1]!.children.delete(sink.segments[i - 1]!);
-    }
-  }
-
-  private trieNode(segments: Segments): TrieNode | undefined {
-    let node: TrieNode | undefined = this.trie;
-    for (const key of segments) node = node?.children.get(key);
-    return node;
-  }
-
-  private refresh(sink: ListenerSink, text: string, always = false): void {
-    if (!always && text === sink.lastSent) return;
-    sink.lastSent = text;
-    sink.send(text);
-  }
-
-  /** Sinks at, above or below a changed path. */
-  private collectAffected(segments: Segments, into: Set<ListenerSink>): void {
-    let node: TrieNode | undefined = this.trie;
-    for (const sink of node.sinks) into.add(sink);
-    for (const key of segments) {
-      node = node.children.get(key);
-      if (!node) return;
-      for (const sink of node.sinks) into.add(sink);
-    }
-    const stack: TrieNode[] = [...node.children.values()];
-    for (let next = stack.pop(); next; next = stack.pop()) {
-      for (const sink of next.sinks) into.add(sink);
-      stack.push(...next.children.values());
-    }
+    this.views.removeListener(sink);
   }
 
   onAccessChange(listener: AccessChangeListener): () => void {
@@ -531,8 +526,8 @@ export class DatabaseEngine {
     const sink: ListenerSink = {
       segments,
       query: null,
-      lastSent: null,
-      send: (text) => this.post.push(() => listener(JSON.parse(text) as JsonValue)),
+      differences: false,
+      send: ({ text }) => this.post.push(() => listener(JSON.parse(text) as JsonValue)),
     };
     this.addListener(sink);
     this.drain();

@@ -1,3 +1,4 @@
+import type { fdatasync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { BackendContext, DatabaseAdmin, TokenVerifier } from '../context.js';
@@ -8,7 +9,7 @@ import { parsePath } from './path.js';
 import { newPushKey } from './push_key.js';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
-import { TokenBucket } from './budget.js';
+import { addressKey, BudgetBook, type TokenBucket } from './budget.js';
 import type { RuleRow } from './rules.js';
 import { keepNewestPerOwner } from './owned_records.js';
 
@@ -19,6 +20,8 @@ export interface DatabaseServiceOptions {
   readonly tunables?: Partial<DbTunables>;
   /** The access rules (tests add rows of their own). */
   readonly rules?: readonly RuleRow[];
+  /** How the file's written commits are flushed to the disk (fault tests make it fail). */
+  readonly flushFile?: typeof fdatasync;
 }
 
 export interface DatabaseService {
@@ -47,11 +50,21 @@ export function createDatabaseService(
   options: DatabaseServiceOptions = {},
 ): DatabaseService {
   const tunables: DbTunables = { ...DB_TUNABLES, ...options.tunables };
-  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules);
+  const engine = new DatabaseEngine(ctx.sqlite, tunables.maxPlaceBytes, options.rules, tunables.maxIdleIndexes, options.flushFile);
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
-  // Kept while the user has a connection: a user cannot shed its budget by reconnecting.
-  const userBudgets = new Map<string, TokenBucket>();
+  // Budgets follow the user and the address across sockets, so reconnecting starts no new one.
+  const userWrites = new BudgetBook(tunables.writeRatePerSecond, tunables.writeBurst);
+  const addressWrites = new BudgetBook(tunables.addressWriteRatePerSecond, tunables.addressWriteBurst);
+  const userReads = new BudgetBook(tunables.readBytesPerSecond, tunables.readBurstBytes);
+  const addressReads = new BudgetBook(tunables.addressReadBytesPerSecond, tunables.addressReadBurstBytes);
+  const charged = (users: BudgetBook, addresses: BudgetBook) => (uid: string | null, address: string): TokenBucket[] =>
+    uid === null ? [addresses.of(address)] : [users.of(uid), addresses.of(address)];
+
+  // Nothing written since can be promised: clients reconnect, and their writes are refused.
+  engine.onFailure(() => {
+    for (const connection of [...connections]) connection.dropSilently(1011, 'database failure');
+  });
 
   engine.onAccessChange((uids) => {
     if (uids === null) for (const connection of connections) connection.recheckListeners();
@@ -62,21 +75,13 @@ export function createDatabaseService(
     engine,
     tokens: ctx.tokens,
     tunables,
-    userReadBudget(uid: string): TokenBucket {
-      let budget = userBudgets.get(uid);
-      if (!budget) userBudgets.set(uid, (budget = new TokenBucket(tunables.readBytesPerSecond, tunables.readBurstBytes)));
-      return budget;
-    },
+    writeBudgets: charged(userWrites, addressWrites),
+    readBudgets: charged(userReads, addressReads),
     onUserChange(connection: Connection, before: string | null, after: string | null) {
       if (before !== null) {
         const set = byUser.get(before);
         set?.delete(connection);
-        if (set?.size === 0) {
-          byUser.delete(before);
-          // A spent budget stays until it has refilled, so reconnecting does not reset it.
-          const budget = userBudgets.get(before);
-          if (budget && budget.tokens() >= tunables.readBurstBytes) userBudgets.delete(before);
-        }
+        if (set?.size === 0) byUser.delete(before);
       }
       if (after !== null) {
         let set = byUser.get(after);
@@ -90,8 +95,8 @@ export function createDatabaseService(
     },
   };
 
-  ctx.routes.addWebSocket('/db', (socket: WebSocket, _req: IncomingMessage) => {
-    connections.add(new Connection(socket, deps));
+  ctx.routes.addWebSocket('/db', (socket: WebSocket, req: IncomingMessage) => {
+    connections.add(new Connection(socket, deps, addressKey(req.socket.remoteAddress)));
   });
 
   // One timer for all sockets: a connection silent past the bound is declared dead and its
@@ -103,6 +108,7 @@ export function createDatabaseService(
     const now = Date.now();
     const stalled = now - lastTick > tunables.pingIntervalMs + tunables.stallToleranceMs;
     lastTick = now;
+    for (const book of [userWrites, addressWrites, userReads, addressReads]) book.sweep(now);
     for (const connection of connections) {
       if (stalled) connection.lastSeen = Math.max(connection.lastSeen, now - tunables.pingIntervalMs);
       else if (now - connection.lastSeen > tunables.deadAfterMs) {
@@ -154,6 +160,8 @@ export function createDatabaseService(
     close() {
       clearInterval(health);
       stopOwned();
+      // Writes already written are acknowledged before the sockets close.
+      engine.syncNow();
       // Clients keep their on-disconnect operations and register them again after reconnecting,
       // so a shutdown does not run them. The close code tells them to come back at once: a home
       // server that shuts down cleanly is mostly restarting for an update.

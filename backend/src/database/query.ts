@@ -1,13 +1,6 @@
 import { DbError } from './errors.js';
 import { parsePath } from './path.js';
-import { compareKeys, getAt, isBranch, type Branch, type TreeNode } from './tree.js';
-
-export type BoundValue = null | boolean | number | string;
-
-export interface Bound {
-  readonly v: BoundValue;
-  readonly k?: string;
-}
+import { rangeOf, type Bound, type BoundValue, type Limit, type OrderKind, type Range } from './order.js';
 
 /** A parsed query: an order, optional bounds and one optional limit. */
 export interface Query {
@@ -67,61 +60,23 @@ export function parseQuery(raw: unknown): Query | null {
   };
 }
 
-/** Rank of a value's type in the order: missing, false, true, numbers, strings, objects. */
-function rank(value: TreeNode | BoundValue | undefined): number {
-  if (value === null || value === undefined) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
+/** A query as the views evaluate it: the order (and its name, shared by queries ordering alike), range and limit. */
+export interface CompiledQuery {
+  readonly order: OrderKind;
+  /** Child path ordered by, for "child". */
+  readonly child: readonly string[];
+  readonly orderId: string;
+  readonly range: Range;
+  readonly limit: Limit | null;
 }
 
-export function compareValues(a: TreeNode | BoundValue | undefined, b: TreeNode | BoundValue | undefined): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
-  return 0;
-}
-
-interface Entry {
-  readonly key: string;
-  readonly node: TreeNode;
-  readonly sort: TreeNode | null;
-}
-
-function compareEntries(query: Query, a: Entry, b: Entry): number {
-  if (query.o === 'key') return compareKeys(a.key, b.key);
-  return compareValues(a.sort, b.sort) || compareKeys(a.key, b.key);
-}
-
-/** Position of an entry against a bound: negative before it, positive after, 0 on it. */
-function compareToBound(query: Query, entry: Entry, bound: Bound, missingKey: 'low' | 'high'): number {
-  if (query.o === 'key') return compareKeys(entry.key, bound.v as string);
-  const byValue = compareValues(entry.sort, bound.v);
-  if (byValue !== 0) return byValue;
-  if (bound.k === undefined) return missingKey === 'low' ? 1 : -1;
-  return compareKeys(entry.key, bound.k);
-}
-
-/** The children of `node` that the query selects, as a branch (null when none). */
-export function runQuery(node: TreeNode | null, query: Query): Branch | null {
-  if (!isBranch(node)) return null;
-  let entries: Entry[] = [];
-  for (const [key, child] of node) {
-    const sort = query.o === 'child' ? getAt(child, query.c!) : query.o === 'value' ? child : null;
-    const entry: Entry = { key, node: child, sort };
-    if (query.s && compareToBound(query, entry, query.s, 'low') < 0) continue;
-    if (query.e && compareToBound(query, entry, query.e, 'high') > 0) continue;
-    entries.push(entry);
-  }
-  if (query.lf !== undefined || query.ll !== undefined) {
-    entries.sort((a, b) => compareEntries(query, a, b));
-    if (query.lf !== undefined) entries = entries.slice(0, query.lf);
-    else entries = entries.slice(Math.max(0, entries.length - query.ll!));
-  }
-  if (entries.length === 0) return null;
-  return new Map(entries.map((entry) => [entry.key, entry.node]));
+export function compileQuery(query: Query): CompiledQuery {
+  const child = query.c ?? [];
+  return {
+    order: query.o,
+    child,
+    orderId: query.o === 'child' ? `child:${child.join('/')}` : query.o,
+    range: rangeOf(query.o, query.s, query.e),
+    limit: query.lf !== undefined ? { count: query.lf, from: 'first' } : query.ll !== undefined ? { count: query.ll, from: 'last' } : null,
+  };
 }

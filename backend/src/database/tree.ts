@@ -2,6 +2,9 @@ import type { JsonValue } from '../context.js';
 import { DbError } from './errors.js';
 import { isValidKey, type Segments } from './path.js';
 import { DB_TUNABLES } from './tunables.js';
+import { compareKeys } from './order.js';
+
+export { compareKeys, keyAsInt } from './order.js';
 
 /**
  * The in-memory tree. A branch is a Map of child key to node and is never empty (an empty branch
@@ -77,27 +80,6 @@ export function stringify(node: TreeNode | null | undefined): string {
     out += JSON.stringify(key) + ':' + stringify(node.get(key));
   }
   return out + '}';
-}
-
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
-const MIN_INT = -(2 ** 31);
-const MAX_INT = 2 ** 31 - 1;
-
-/** A key that reads as a 32-bit integer sorts numerically before every other key. */
-export function keyAsInt(key: string): number | null {
-  if (!INT_KEY.test(key) || key === '-0') return null;
-  const n = Number(key);
-  return n >= MIN_INT && n <= MAX_INT ? n : null;
-}
-
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = keyAsInt(a);
-  const ib = keyAsInt(b);
-  if (ia !== null && ib !== null) return ia - ib;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
 }
 
 export const sortedKeys = (branch: Branch): string[] => [...branch.keys()].sort(compareKeys);

@@ -12,20 +12,37 @@ export const DB_TUNABLES = {
   maxListenersPerConnection: 1000,
   /** On-disconnect operations one connection may register. */
   maxOnDisconnectPerConnection: 1000,
-  /** Writes per second a connection may sustain (token bucket refill) and its burst. */
+  /**
+   * Writes per second a user may sustain across all its connections (token bucket refill) and its
+   * burst; a connection that is not signed in is charged to its address only.
+   */
   writeRatePerSecond: 2000,
   writeBurst: 4000,
+  /**
+   * The same for all users and connections of one client address (an IPv6 address by its /64): a
+   * household or a shared network has several users, so it is a multiple of a user's budget.
+   */
+  addressWriteRatePerSecond: 10_000,
+  addressWriteBurst: 20_000,
   /** Refused writes in a row after which a flooding connection is closed. */
   maxRateLimitedInARow: 2000,
   /** A flood ends once a connection has gone this long without a refused write. */
   floodQuietMs: 1000,
   /**
-   * Bytes of values a connection may read per second (get replies, first listener values and
-   * listener updates) and its burst; the same budget is shared by all connections of one user for
-   * get and listen. A connection whose updates run this far past its budget is closed as a flood.
+   * Bytes of values a user may read per second across all its connections (get replies, first
+   * listener values and listener updates) and its burst. A connection whose updates take its user
+   * this far past the budget is closed as a flood.
    */
   readBytesPerSecond: 2 * 1024 * 1024,
   readBurstBytes: 8 * 1024 * 1024,
+  /** The same for all users and connections of one client address. */
+  addressReadBytesPerSecond: 10 * 1024 * 1024,
+  addressReadBurstBytes: 40 * 1024 * 1024,
+  /**
+   * Child indexes no listener uses that are kept for further reads of the same order; the least
+   * recently used one beyond this number is dropped.
+   */
+  maxIdleIndexes: 64,
   /** Total size of the current values of one connection's listeners. */
   maxListenedBytes: 4 * 1024 * 1024,
   /** Bytes a place may hold in the tree across its nodes; client writes past it are refused. */

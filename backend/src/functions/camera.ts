@@ -6,7 +6,7 @@ import { startCameraPresence } from './camera_presence.js';
 import { PushBudget } from './camera_push_budget.js';
 import { cameraTunables } from './camera_tunables.js';
 import { dbKey, versionText } from './device_records.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { isRecord, parseInput } from './handler_kit.js';
 
 const SV = { '.sv': 'timestamp' };
@@ -29,9 +29,9 @@ export function camOnline(ctx: BackendContext) {
     const { db } = camera;
     return db.transaction(() => {
       const record = db.get(camera.path);
-      if (!isRecord(record)) throw new HttpsError('failed-precondition', 'The camera has no camera record');
+      if (!isRecord(record)) throw new HttpError('failed-precondition', 'The camera has no camera record');
       // The record names the device the camera paired with: alerts carry it to the monitors.
-      if (record.device !== request.deviceId) throw new HttpsError('permission-denied', 'A camera goes online only as its own device');
+      if (record.device !== request.deviceId) throw new HttpError('permission-denied', 'A camera goes online only as its own device');
       const sessionId = db.newKey();
       db.update('', {
         [`${camera.path}/online`]: true,

@@ -1,5 +1,5 @@
 import type { BackendContext, CallContext, DatabaseAdmin } from '../context.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { database, readAccess, requireAuth } from './handler_kit.js';
 
 export interface CallingCamera {
@@ -14,6 +14,6 @@ export function callingCamera(ctx: BackendContext, context: CallContext): Callin
   const { uid } = requireAuth(context);
   const db = database(ctx);
   const access = readAccess(db, uid);
-  if (access?.role !== 'CAMERA') throw new HttpsError('permission-denied', 'The caller is not a camera');
+  if (access?.role !== 'CAMERA') throw new HttpError('permission-denied', 'The caller is not a camera');
   return { db, place: access.placeId, uid, path: `Camera/${access.placeId}/${uid}` };
 }

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, JsonValue, PushMessage } from '../context.js';
 import { notifyMonitors } from './camera_presence.js';
 import { dbKey } from './device_records.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { callingCamera } from './camera_caller.js';
 import { cameraKey, recordsKey, type PushBudget } from './camera_push_budget.js';
 import { database, isRecord, parseInput } from './handler_kit.js';
@@ -24,13 +24,13 @@ interface Sender {
 function sendingCamera(ctx: BackendContext, context: CallContext): Sender {
   const camera = callingCamera(ctx, context);
   const record = camera.db.get(camera.path);
-  if (!isRecord(record) || typeof record.device !== 'string') throw new HttpsError('failed-precondition', 'The camera has no camera record');
+  if (!isRecord(record) || typeof record.device !== 'string') throw new HttpError('failed-precondition', 'The camera has no camera record');
   return { place: camera.place, uid: camera.uid, deviceId: record.device, name: typeof record.name === 'string' ? record.name : '' };
 }
 
 /** Takes one push from the camera's budget, or tells the camera to slow down. */
 function spendCameraPush(budget: PushBudget, sender: Sender): void {
-  if (!budget.take(cameraKey(sender.place, sender.uid))) throw new HttpsError('resource-exhausted', 'This camera sent too many alerts; try again in a minute');
+  if (!budget.take(cameraKey(sender.place, sender.uid))) throw new HttpError('resource-exhausted', 'This camera sent too many alerts; try again in a minute');
 }
 
 function cameraMessage(type: string, sender: Sender, notification: NonNullable<PushMessage['notification']>): PushMessage {
@@ -46,7 +46,7 @@ export function cameraDetectionMessage(ctx: BackendContext, budget: PushBudget) 
     const sender = sendingCamera(ctx, context);
     const db = database(ctx);
     const request = parseInput(detectionInput, data, 'cameraDetectionMessage needs a deviceId, a cameraName and a type');
-    if (request.deviceId !== sender.deviceId) throw new HttpsError('permission-denied', 'A camera notifies only for its own device');
+    if (request.deviceId !== sender.deviceId) throw new HttpError('permission-denied', 'A camera notifies only for its own device');
     spendCameraPush(budget, sender);
     const message = cameraMessage('motionDetected', sender, { titleLocKey: 'motion_detected_message_title', titleLocArgs: [sender.name], bodyLocKey: 'motion_detected_message_body' });
     notifyMonitors(db, ctx.push, sender.place, message, 'mda');

@@ -1,5 +1,4 @@
-import type { Settings } from '../settings.js';
-import { setting } from '../settings.js';
+import { countSetting, type Settings } from '../settings.js';
 
 /** Timings of the camera presence watch and the camera push budget; each can be overridden by the setting named beside it. */
 export const CAMERA_TUNABLES = {
@@ -31,12 +30,6 @@ const SETTING_NAMES: Record<keyof CameraTunables, string> = {
 /** The tunables with the installation's overrides; a value that is not a positive integer is refused at start. */
 export function cameraTunables(settings: Settings): CameraTunables {
   const out = { ...CAMERA_TUNABLES } as CameraTunables;
-  for (const [key, name] of Object.entries(SETTING_NAMES) as [keyof CameraTunables, string][]) {
-    const raw = setting(settings, name);
-    if (raw === undefined || raw === '') continue;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value <= 0) throw new Error(`setting ${name} must be a positive whole number, got "${raw}"`);
-    out[key] = value;
-  }
+  for (const [key, name] of Object.entries(SETTING_NAMES) as [keyof CameraTunables, string][]) out[key] = countSetting(settings, name, CAMERA_TUNABLES[key]);
   return out;
 }

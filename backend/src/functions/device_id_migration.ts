@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.js';
 import { dbKey } from './device_records.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 
 const input = z.object({ oldDeviceId: dbKey, newDeviceId: dbKey });
@@ -36,7 +36,7 @@ export function deviceIdMigration(ctx: BackendContext): CallableHandler {
         // Only the caller's own entry moves; the place and the owner come from the server's records.
         if (isRecord(viewer) && viewer.user === uid) {
           const taken = db.get(`Viewer/${place}/${newDeviceId}`);
-          if (isRecord(taken) && taken.user !== uid) throw new HttpsError('failed-precondition', 'new device id belongs to another device');
+          if (isRecord(taken) && taken.user !== uid) throw new HttpError('failed-precondition', 'new device id belongs to another device');
           moveChild(db, `Viewer/${place}`, oldDeviceId, newDeviceId, writes);
         }
         const camera = db.get(`Camera/${place}/${uid}`);

@@ -1,23 +1,23 @@
 import type { z } from 'zod';
 import type { BackendContext, CallContext, DatabaseAdmin, JsonValue, VerifiedUser } from '../context.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 
 /** Validates a function's input; anything else answers "invalid-argument" with the given message. */
 export function parseInput<T>(schema: z.ZodType<T>, data: unknown, message = 'Invalid argument'): T {
   const parsed = schema.safeParse(data);
-  if (!parsed.success) throw new HttpsError('invalid-argument', message);
+  if (!parsed.success) throw new HttpError('invalid-argument', message);
   return parsed.data;
 }
 
 /** The verified caller; a call without a valid token is refused. */
 export function requireAuth(context: CallContext): VerifiedUser {
-  if (!context.auth) throw new HttpsError('permission-denied', 'The caller is not signed in');
+  if (!context.auth) throw new HttpError('permission-denied', 'The caller is not signed in');
   return context.auth;
 }
 
 /** The database, resolved at call time because it installs after the function service. */
 export function database(ctx: BackendContext): DatabaseAdmin {
-  if (!ctx.db) throw new HttpsError('unavailable', 'The database is not running');
+  if (!ctx.db) throw new HttpError('unavailable', 'The database is not running');
   return ctx.db;
 }
 

@@ -2,17 +2,17 @@ import type { BackendContext } from '../context.js';
 import { installCameraFunctions } from './camera.js';
 import { deviceIdMigration } from './device_id_migration.js';
 import { installDeviceFunctions } from './device_functions.js';
-import { functionsHandler } from './protocol.js';
+import { installFunctionRoutes } from './protocol.js';
 import { Functions } from './registry.js';
 
-export { HttpsError, type FunctionErrorCode } from './errors.js';
+export { HttpError } from '../http/errors.js';
 export { database, parseInput, readAccess, requireAuth, type CallerAccess } from './handler_kit.js';
 
 /** Installs the callable-function service: the registry on the context and the "/fn/" route. */
 export function install(ctx: BackendContext): void {
   const registry = new Functions();
   ctx.functions = registry;
-  ctx.routes.add('/fn/', functionsHandler(ctx, registry));
+  installFunctionRoutes(ctx, registry);
   registry.register('deviceIdMigration', deviceIdMigration(ctx));
   installDeviceFunctions(ctx, registry);
   installCameraFunctions(ctx, registry);

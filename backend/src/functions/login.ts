@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { PAIRING_TUNABLES } from './pairing_tunables.js';
 import { cameraRecord, children, dbKey, deviceText, platform, requestDevice, sweepExpired, versionText, viewerDevicesOf, viewerRecord } from './device_records.js';
@@ -55,7 +55,7 @@ export function loginViewer(ctx: BackendContext): CallableHandler {
     const db = database(ctx);
     return db.transaction(() => {
       const access = readAccess(db, uid);
-      if (access?.role === 'CAMERA') throw new HttpsError('failed-precondition', 'user is a camera');
+      if (access?.role === 'CAMERA') throw new HttpError('failed-precondition', 'user is a camera');
       const place = access?.placeId ?? db.newKey();
       db.update('', {
         [`Viewer/${place}/${request.deviceId}`]: viewerRecord(uid, requestDevice(request)),
@@ -81,7 +81,7 @@ export function loginCameraInit(ctx: BackendContext): CallableHandler {
     const { uid } = requireAuth(context);
     const db = database(ctx);
     const access = readAccess(db, uid);
-    if (access?.role !== 'VIEWER') throw new HttpsError('failed-precondition', 'no place');
+    if (access?.role !== 'VIEWER') throw new HttpError('failed-precondition', 'no place');
     return issueLoginId(db, { kind: 'init', placeId: access.placeId, issuer: uid, deviceId: null });
   };
 }
@@ -94,9 +94,9 @@ export function switchToCamera(ctx: BackendContext): CallableHandler {
     const db = database(ctx);
     const access = readAccess(db, uid);
     const entry = access?.role === 'VIEWER' ? db.get(`Viewer/${access.placeId}/${deviceId}`) : null;
-    if (!access || !isRecord(entry) || entry.user !== uid) throw new HttpsError('permission-denied', 'not a monitor of this place');
+    if (!access || !isRecord(entry) || entry.user !== uid) throw new HttpError('permission-denied', 'not a monitor of this place');
     // Access is per user: turning it into a camera would turn the account's other monitors too.
-    if (viewerDevicesOf(db, access.placeId, uid).length > 1) throw new HttpsError('failed-precondition', 'user has other monitors');
+    if (viewerDevicesOf(db, access.placeId, uid).length > 1) throw new HttpError('failed-precondition', 'user has other monitors');
     return issueLoginId(db, { kind: 'switch', placeId: access.placeId, issuer: uid, deviceId });
   };
 }
@@ -108,22 +108,22 @@ export function loginCameraSecondary(ctx: BackendContext): CallableHandler {
     const request = parseInput(cameraLogin, data, WRONG_PAIR_REQUEST);
     const db = database(ctx);
     const grant = readGrant(db, request.loginId);
-    if (!grant) throw new HttpsError('not-found', PAIRING_DATA_NOT_FOUND);
+    if (!grant) throw new HttpError('not-found', PAIRING_DATA_NOT_FOUND);
     return db.transaction(() => {
       const place = grant.placeId;
       const issuer = readAccess(db, grant.issuer);
       const writes: Record<string, unknown> = {};
       if (grant.kind === 'init') {
-        if (uid === grant.issuer || readAccess(db, uid) !== null) throw new HttpsError('failed-precondition', 'already paired');
+        if (uid === grant.issuer || readAccess(db, uid) !== null) throw new HttpError('failed-precondition', 'already paired');
         // The account may have left its place since it asked for the id.
-        if (issuer?.placeId !== place || issuer.role !== 'VIEWER') throw new HttpsError('not-found', PAIRING_DATA_NOT_FOUND);
+        if (issuer?.placeId !== place || issuer.role !== 'VIEWER') throw new HttpError('not-found', PAIRING_DATA_NOT_FOUND);
       } else {
-        if (uid !== grant.issuer) throw new HttpsError('permission-denied', 'this login id belongs to another user');
+        if (uid !== grant.issuer) throw new HttpError('permission-denied', 'this login id belongs to another user');
         const entry = grant.deviceId === null ? null : db.get(`Viewer/${place}/${grant.deviceId}`);
         if (issuer?.placeId !== place || issuer.role !== 'VIEWER' || !isRecord(entry) || entry.user !== uid) {
-          throw new HttpsError('not-found', PAIRING_DATA_NOT_FOUND);
+          throw new HttpError('not-found', PAIRING_DATA_NOT_FOUND);
         }
-        if (request.deviceId !== grant.deviceId) throw new HttpsError('invalid-argument', WRONG_PAIR_REQUEST);
+        if (request.deviceId !== grant.deviceId) throw new HttpError('invalid-argument', WRONG_PAIR_REQUEST);
         writes[`Viewer/${place}/${grant.deviceId}`] = null;
         writes[`UserNotifications/${uid}/${grant.deviceId}`] = null;
       }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { PAIRING_TUNABLES } from './pairing_tunables.js';
 import { cameraRecord, children, dbKey, deviceText, platform, pushData, requestDevice, role, sweepExpired, versionText, viewerRecord, type Role } from './device_records.js';
@@ -70,11 +70,11 @@ export function pairByLink2(ctx: BackendContext): CallableHandler {
   return (data, context) => {
     const { uid } = requireAuth(context);
     const request = parseInput(pairRequest, data, WRONG_PAIR_REQUEST);
-    if (request.userId !== uid) throw new HttpsError('invalid-argument', WRONG_PAIR_REQUEST);
+    if (request.userId !== uid) throw new HttpError('invalid-argument', WRONG_PAIR_REQUEST);
     const db = database(ctx);
     const offer = readPairOffer(db, request.pairId);
-    if (!offer) throw new HttpsError('not-found', PAIRING_DATA_NOT_FOUND);
-    if (offer.userId === uid) throw new HttpsError('invalid-argument', WRONG_PAIR_REQUEST);
+    if (!offer) throw new HttpError('not-found', PAIRING_DATA_NOT_FOUND);
+    if (offer.userId === uid) throw new HttpError('invalid-argument', WRONG_PAIR_REQUEST);
     // One atomic step with no await inside: a refusal leaves nothing behind, and two devices
     // racing for the same link cannot both use it.
     const outcome = db.transaction((): PairOutcome => {
@@ -99,9 +99,9 @@ export function pairByLink2(ctx: BackendContext): CallableHandler {
         });
       }
       const own = readAccess(db, uid);
-      if (own?.placeId === place) throw new HttpsError('failed-precondition', 'already paired', { otherName: offer.deviceName });
-      if (own) throw new HttpsError('failed-precondition', 'paired in different places');
-      if (request.role === 'CAMERA' && creatorRole === 'CAMERA') throw new HttpsError('failed-precondition', 'pair camera to camera');
+      if (own?.placeId === place) throw new HttpError('failed-precondition', 'already paired', { otherName: offer.deviceName });
+      if (own) throw new HttpError('failed-precondition', 'paired in different places');
+      if (request.role === 'CAMERA' && creatorRole === 'CAMERA') throw new HttpError('failed-precondition', 'pair camera to camera');
 
       const device = requestDevice(request);
       if (request.role === 'CAMERA') writes[`Camera/${place}/${uid}`] = cameraRecord(device);
@@ -138,7 +138,7 @@ export function checkPairLink(ctx: BackendContext): CallableHandler {
     requireAuth(context);
     const pairId = parseInput(bareId, data, WRONG_PAIR_REQUEST);
     const offer = readPairOffer(database(ctx), pairId);
-    if (!offer) throw new HttpsError('not-found', PAIRING_DATA_NOT_FOUND);
+    if (!offer) throw new HttpError('not-found', PAIRING_DATA_NOT_FOUND);
     return offer.deviceName;
   };
 }

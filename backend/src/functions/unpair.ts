@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { BackendContext, CallableHandler } from '../context.js';
-import { HttpsError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
 import { applyRemovals, cameraDevice, cameraRemoval, dbKey, deviceToken, pushData, viewerRemoval } from './device_records.js';
 
@@ -11,7 +11,7 @@ const deleteViewerRequest = z.object({ ...target, removeRoomData: z.boolean().op
 /** The caller must belong to the place by the server's own records; the payload's place is only a claim. */
 function requireMember(ctx: BackendContext, uid: string, placeId: string): void {
   const access = readAccess(database(ctx), uid);
-  if (access?.placeId !== placeId) throw new HttpsError('permission-denied', 'not a member of this place');
+  if (access?.placeId !== placeId) throw new HttpError('permission-denied', 'not a member of this place');
 }
 
 /** "deleteCamera": removes a camera of the caller's place; its recordings stay with the place. */
@@ -23,7 +23,7 @@ export function deleteCamera(ctx: BackendContext): CallableHandler {
     const db = database(ctx);
     const place = request.placeId;
     const camera = request.userToDelete;
-    if (!isRecord(db.get(`Camera/${place}/${camera}`))) throw new HttpsError('not-found', 'camera not found');
+    if (!isRecord(db.get(`Camera/${place}/${camera}`))) throw new HttpError('not-found', 'camera not found');
     // The record names the camera's device; a payload could name another device's signalling.
     const deviceId = cameraDevice(db, place, camera, request.deviceToDelete) ?? request.deviceToDelete;
     const token = deviceToken(db, camera, deviceId);
@@ -42,8 +42,8 @@ export function deleteViewer(ctx: BackendContext): CallableHandler {
     const db = database(ctx);
     const place = request.placeId;
     const entry = db.get(`Viewer/${place}/${request.deviceToDelete}`);
-    if (!isRecord(entry)) throw new HttpsError('not-found', 'monitor not found');
-    if (entry.user !== request.userToDelete) throw new HttpsError('permission-denied', 'the monitor belongs to another user');
+    if (!isRecord(entry)) throw new HttpError('not-found', 'monitor not found');
+    if (entry.user !== request.userToDelete) throw new HttpError('permission-denied', 'the monitor belongs to another user');
     const token = deviceToken(db, request.userToDelete, request.deviceToDelete);
     db.transaction(() => applyRemovals(db, viewerRemoval(db, place, request.userToDelete, [request.deviceToDelete])));
     if (uid !== request.userToDelete || request.requestedDevice !== request.deviceToDelete) pushData(ctx.push, token, { type: 'thisUnpaired' });

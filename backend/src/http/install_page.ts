@@ -1,6 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml, sendHtml } from '../auth/http.js';
+import type { ServerResponse } from 'node:http';
+import { escapeHtml, sendHtml } from './respond.js';
+import type { Routes } from './router.js';
 import type { LocalAuthority } from './tls.js';
 
 export const INSTALL_PATH = '/install';
@@ -88,14 +89,14 @@ function installPage(phoneUrl: string, authorityName: string): string {
 </body></html>`;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, type: string, name: string, body: string | Buffer): void {
+function sendFile(res: ServerResponse, type: string, name: string, body: string | Buffer): void {
   res.writeHead(200, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
     'content-disposition': `attachment; filename="${name}"`,
     'cache-control': 'no-cache',
   });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  res.end(body);
 }
 
 /**
@@ -103,26 +104,18 @@ function sendFile(req: IncomingMessage, res: ServerResponse, type: string, name:
  * the forms phones take: DER for Android, a configuration profile for iPhone, PEM for the rest.
  * Only the certificate is ever read here; the authority's key stays in the data folder.
  */
-export function createInstallHandler(authority: LocalAuthority, phoneUrl: () => string) {
+export function installPageRoutes(routes: Routes, authority: LocalAuthority, phoneUrl: () => string): void {
   const subject = /CN=([^\n]+)/.exec(new X509Certificate(authority.cert).subject)?.[1] ?? 'Tamrel camera';
-  return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    switch (url.pathname) {
-      case INSTALL_PATH:
-      case `${INSTALL_PATH}/`:
-        sendHtml(res, 200, installPage(phoneUrl(), subject));
-        return true;
-      case `${INSTALL_PATH}/${FILE_NAME}.crt`:
-        sendFile(req, res, 'application/x-x509-ca-cert', `${FILE_NAME}.crt`, authority.der);
-        return true;
-      case `${INSTALL_PATH}/${FILE_NAME}.pem`:
-        sendFile(req, res, 'application/x-pem-file', `${FILE_NAME}.pem`, authority.cert);
-        return true;
-      case `${INSTALL_PATH}/${FILE_NAME}.mobileconfig`:
-        sendFile(req, res, 'application/x-apple-aspen-config', `${FILE_NAME}.mobileconfig`, configurationProfile(authority, subject));
-        return true;
-      default:
-        return false;
-    }
-  };
+  const page = ({ res }: { res: ServerResponse }) => sendHtml(res, 200, installPage(phoneUrl(), subject));
+  routes.on(['GET', 'HEAD'], INSTALL_PATH, page);
+  routes.on(['GET', 'HEAD'], `${INSTALL_PATH}/`, page);
+  const files = [
+    ['crt', 'application/x-x509-ca-cert', () => authority.der],
+    ['pem', 'application/x-pem-file', () => authority.cert],
+    ['mobileconfig', 'application/x-apple-aspen-config', () => configurationProfile(authority, subject)],
+  ] as const;
+  for (const [extension, type, body] of files) {
+    const name = `${FILE_NAME}.${extension}`;
+    routes.on(['GET', 'HEAD'], `${INSTALL_PATH}/${name}`, ({ res }) => sendFile(res, type, name, body()));
+  }
 }

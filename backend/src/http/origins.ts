@@ -29,3 +29,15 @@ export function isOwnOrigin(ctx: BackendContext, req: IncomingMessage, target: U
   const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
   return target.protocol === (secure ? 'https:' : 'http:') && port === req.socket.localPort && localHostNames().has(target.hostname);
 }
+
+/**
+ * The origin a request was sent to as its client wrote it (the listener's scheme and the Host
+ * header), or undefined when the Host header is not a plain host name. Only worth trusting where
+ * `isOwnOrigin` agrees, or for answers that go back to that same client.
+ */
+export function requestOrigin(req: IncomingMessage): string | undefined {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)) return undefined;
+  const origin = `${(req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http'}://${host}`;
+  return URL.canParse(origin) ? origin : undefined;
+}

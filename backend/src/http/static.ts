@@ -1,4 +1,4 @@
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyDocumentPolicy } from './security_headers.js';
@@ -53,14 +53,15 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
   return out;
 }
 
-function statFile(path: string): Stats | undefined {
+function realPath(path: string): string | undefined {
   try {
-    const st = statSync(path);
-    return st.isFile() ? st : undefined;
+    return realpathSync(path);
   } catch {
     return undefined;
   }
 }
+
+const within = (path: string, folder: string) => path === folder || path.startsWith(folder + sep);
 
 /** True when the validators the browser sent still describe the file. */
 function notModified(req: IncomingMessage, etag: string, modified: Stats): boolean {
@@ -76,12 +77,27 @@ function notModified(req: IncomingMessage, etag: string, modified: Stats): boole
  * sent compressed to browsers that accept it, and every answer carries validators for a 304.
  */
 export function createStaticHandler(appDir: string, options: { readonly exclude?: string } = {}) {
-  const root = resolve(appDir);
+  const named = resolve(appDir);
+  // Links are followed to where they really lead: the app folder and the data folder are compared by
+  // their real paths, whatever links the request, the folder or the settings go through.
+  const root = realPath(named) ?? named;
   // The data folder holds keys: never served, even when the app folder is set to contain it.
-  const excluded = options.exclude ? resolve(options.exclude) : undefined;
+  const excluded = options.exclude ? (realPath(resolve(options.exclude)) ?? resolve(options.exclude)) : undefined;
   const hashedRoot = join(root, ...HASHED_DIR.split('/')) + sep;
 
-  function fileFor(urlPath: string): string | undefined {
+  /** The real file behind a path when it may be served: inside the app folder, outside the data folder. */
+  function servable(path: string): { file: string; stats: Stats } | undefined {
+    const real = realPath(path);
+    if (real === undefined || !within(real, root) || (excluded !== undefined && within(real, excluded))) return undefined;
+    try {
+      const stats = statSync(real);
+      return stats.isFile() ? { file: real, stats } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function fileFor(urlPath: string): { file: string; stats: Stats } | undefined {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -89,13 +105,10 @@ export function createStaticHandler(appDir: string, options: { readonly exclude?
       return undefined;
     }
     if (decoded.includes('\0')) return undefined;
-    const candidate = normalize(join(root, decoded));
+    const candidate = normalize(join(named, decoded));
     // Never leave the app folder, whatever the request path says.
-    if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
-    if (excluded && (candidate === excluded || candidate.startsWith(excluded + sep) || excluded.startsWith(candidate + sep))) return undefined;
-    if (statFile(candidate)) return candidate;
-    const index = join(candidate, 'index.html');
-    return statFile(index) ? index : undefined;
+    if (!within(candidate, named)) return undefined;
+    return servable(candidate) ?? servable(join(candidate, 'index.html'));
   }
 
   function cacheControl(file: string): string {
@@ -107,16 +120,18 @@ export function createStaticHandler(appDir: string, options: { readonly exclude?
   return function serveStatic(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    let file = fileFor(urlPath);
-    if (!file && extname(urlPath) === '') file = fileFor('/index.html');
-    const original = file ? statFile(file) : undefined;
-    if (!file || !original) return false;
+    const found = fileFor(urlPath) ?? (extname(urlPath) === '' ? fileFor('/index.html') : undefined);
+    if (!found) return false;
+    const { file, stats: original } = found;
 
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
-    const variants = ENCODINGS.map((e) => ({ ...e, stats: statFile(file + e.suffix) })).filter((e) => e.stats !== undefined);
+    const variants = ENCODINGS.flatMap((e) => {
+      const variant = servable(file + e.suffix);
+      return variant ? [{ ...e, ...variant }] : [];
+    });
     const chosen = variants.find((e) => accepted.has(e.name));
-    const body = chosen ? file + chosen.suffix : file;
-    const size = chosen?.stats?.size ?? original.size;
+    const body = chosen ? chosen.file : file;
+    const size = chosen ? chosen.stats.size : original.size;
     const etag = `"${original.size.toString(36)}-${Math.floor(original.mtimeMs).toString(36)}${chosen ? `-${chosen.name}` : ''}"`;
     const headers: Record<string, string | number> = {
       'cache-control': cacheControl(file),

@@ -1,7 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
-import { ClientLimiter, HttpError, answer, callerOf, readJson } from '../config/http_io.js';
+import { callerOf } from '../http/callers.js';
+import { HttpError } from '../http/errors.js';
+import { ClientLimiter } from '../http/rate_limit.js';
 
 /** Bounds of the crash and analytics intake; a client past its rate gets "resource-exhausted". */
 export const INTAKE_LIMITS = {
@@ -120,25 +121,33 @@ export function install(ctx: BackendContext): void {
     eventTrim.added(texts, events.length);
   });
 
-  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
-    const user = await callerOf(ctx, req);
-    if (url.pathname === `${INTAKE_ROUTE}/crash`) {
-      const { reports } = await readJson(req, INTAKE_LIMITS.crashBodyBytes, crashBatch);
-      if (!crashLimiter.take(req, user, reports.length)) throw new HttpError('resource-exhausted', 'Too many crash reports; try again later');
-      storeReports(reports, user?.uid ?? null);
-    } else if (url.pathname === `${INTAKE_ROUTE}/events`) {
-      const { events } = await readJson(req, INTAKE_LIMITS.eventBodyBytes, eventBatch);
-      if (!eventLimiter.take(req, user, events.length)) throw new HttpError('resource-exhausted', 'Too many events; try again later');
-      storeEvents(events, user?.uid ?? null);
-    } else {
-      throw new HttpError('not-found', 'Not found');
-    }
-    res.writeHead(204, { 'cache-control': 'no-store' });
-    res.end();
+  /** A batch is counted item by item against its client's budget, after its shape is checked. */
+  function batchRoute<T, I>(path: string, bodyLimit: number, schema: z.ZodType<T>, batch: { limiter: ClientLimiter; tooMany: string; items: (body: T) => I[]; keep: (items: I[], authUid: string | null) => void }): void {
+    ctx.routes.post(
+      path,
+      async ({ req, res, json }) => {
+        const user = await callerOf(ctx, req);
+        const items = batch.items(await json(schema));
+        if (!batch.limiter.take(req, user, items.length)) throw new HttpError('resource-exhausted', batch.tooMany);
+        batch.keep(items, user?.uid ?? null);
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+      },
+      { bodyLimit },
+    );
   }
-
-  ctx.routes.add(INTAKE_ROUTE, (req, res, url) => answer(res, () => handle(req, res, url)));
+  batchRoute(`${INTAKE_ROUTE}/crash`, INTAKE_LIMITS.crashBodyBytes, crashBatch, {
+    limiter: crashLimiter,
+    tooMany: 'Too many crash reports; try again later',
+    items: (body) => body.reports,
+    keep: storeReports,
+  });
+  batchRoute(`${INTAKE_ROUTE}/events`, INTAKE_LIMITS.eventBodyBytes, eventBatch, {
+    limiter: eventLimiter,
+    tooMany: 'Too many events; try again later',
+    items: (body) => body.events,
+    keep: storeEvents,
+  });
 }
 
 /** Keeps a table under a row count and a total of stored text, dropping the oldest rows first. */

@@ -1,17 +1,24 @@
 import { randomInt } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
-import { setting } from '../settings.js';
-import { serverPagePolicy } from '../http/security_headers.js';
-import { isOwnOrigin } from '../http/origins.js';
-import { ClientLimiter, HttpError, answer, callerOf, readJson, sendJson } from '../config/http_io.js';
+import { callerOf } from '../http/callers.js';
+import { HttpError } from '../http/errors.js';
+import { isOwnOrigin, requestOrigin } from '../http/origins.js';
+import { ClientLimiter, RateLimiter } from '../http/rate_limit.js';
+import { sendHtml } from '../http/respond.js';
+import { amountSetting, countSetting } from '../settings.js';
 
 export const LINK_ROUTE = '/l';
 export const LINKS_API = '/links';
 /** Code lengths: "unguessable" carries about 119 random bits; "short" only needs to be unique. */
 export const CODE_LENGTH = { unguessable: 20, short: 6 } as const;
 export const DEFAULT_LINK_TTL_DAYS = 30;
+/**
+ * Bounds of short links: per client (and four times that per address), burst and refill per second;
+ * for the whole server per hour, also its burst ("links_per_hour"); links kept at once ("max_links").
+ */
+export const LINK_LIMITS = { perClient: { burst: 30, perSecond: 0.5 }, perHour: 300, maxStored: 20_000 } as const;
 const MAX_LONG_LINK = 2048;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const CODE = /^[A-Za-z0-9]{4,64}$/;
@@ -64,13 +71,19 @@ export function install(ctx: BackendContext): void {
   const insert = ctx.sqlite.prepare('INSERT OR IGNORE INTO short_links (code, long_link, kind, created, expires) VALUES (?, ?, ?, ?, ?)');
   const lookup = ctx.sqlite.prepare<[string, number], { long_link: string }>('SELECT long_link FROM short_links WHERE code = ? AND expires > ?');
   const purge = ctx.sqlite.prepare('DELETE FROM short_links WHERE expires <= ?');
-  const ttlDays = Number(setting(ctx.settings, 'link_ttl_days') ?? DEFAULT_LINK_TTL_DAYS);
-  if (!Number.isFinite(ttlDays) || ttlDays <= 0) throw new Error('setting link_ttl_days: a positive number of days');
-  const limiter = new ClientLimiter(30, 0.5);
+  const ttlDays = amountSetting(ctx.settings, 'link_ttl_days', DEFAULT_LINK_TTL_DAYS);
+  const limiter = new ClientLimiter(LINK_LIMITS.perClient.burst, LINK_LIMITS.perClient.perSecond);
+  // Many addresses together must not make links (and rows) without end either.
+  const perHour = countSetting(ctx.settings, 'links_per_hour', LINK_LIMITS.perHour);
+  const serverWide = new RateLimiter(perHour, perHour / 3600);
+  const maxStored = countSetting(ctx.settings, 'max_links', LINK_LIMITS.maxStored);
+  const stored = ctx.sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM short_links');
 
   function create(longLink: string, kind: keyof typeof CODE_LENGTH): string {
     const now = Date.now();
     purge.run(now);
+    if (stored.get()!.n >= maxStored) throw new HttpError('resource-exhausted', 'Too many links are kept; try again later');
+    if (!serverWide.take('server')) throw new HttpError('resource-exhausted', 'Too many new links right now; try again later');
     for (let attempt = 0; attempt < 8; attempt++) {
       // Plain short codes grow when they keep colliding, so creation never stalls.
       const code = randomCode(CODE_LENGTH[kind] + (kind === 'short' ? Math.floor(attempt / 2) : 0));
@@ -83,59 +96,49 @@ export function install(ctx: BackendContext): void {
     return CODE.test(code) ? lookup.get(code, Date.now())?.long_link : undefined;
   }
 
-  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
+  /** Every link request counts against its client, however it ends. */
+  async function admitted(req: IncomingMessage): Promise<void> {
     const user = await callerOf(ctx, req);
     if (!limiter.take(req, user)) throw new HttpError('resource-exhausted', 'Too many link requests; try again shortly');
-    if (url.pathname === `${LINKS_API}/short`) {
-      const body = await readJson(req, 4096, createSchema);
-      if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');
-      const target = new URL(body.longLink);
-      if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
-      const code = create(target.href, body.kind);
-      sendJson(res, 200, { shortLink: `${target.origin}${LINK_ROUTE}/${code}` });
-      return;
-    }
-    if (url.pathname === `${LINKS_API}/install`) {
-      // An install link opens the app's start page with the campaign, on the address it was asked on.
-      const body = await readJson(req, 4096, installSchema);
-      const asked = req.headers.host ? `${(req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'}://${req.headers.host}` : undefined;
-      const origin = asked && URL.canParse(asked) && isOwnOrigin(ctx, req, new URL(asked)) ? new URL(asked).origin : new URL(ctx.publicOrigin()).origin;
-      const target = new URL('/', origin);
-      for (const [name, value] of Object.entries(body.params)) target.searchParams.set(name, value);
-      const code = create(target.href, 'short');
-      sendJson(res, 200, { shortLink: `${origin}${LINK_ROUTE}/${code}`, longLink: target.href });
-      return;
-    }
-    if (url.pathname === `${LINKS_API}/resolve`) {
-      const body = await readJson(req, 4096, resolveSchema);
-      const link = URL.canParse(body.link) ? new URL(body.link) : undefined;
-      const code = link?.pathname.startsWith(`${LINK_ROUTE}/`) ? link.pathname.slice(LINK_ROUTE.length + 1) : undefined;
-      const longLink = code === undefined ? undefined : resolveCode(code);
-      if (!longLink) throw new HttpError('not-found', 'Unknown or expired link');
-      sendJson(res, 200, { longLink });
-      return;
-    }
-    throw new HttpError('not-found', 'Not found');
   }
+  const routes = ctx.routes.with({ bodyLimit: 4096 });
 
-  ctx.routes.add(LINKS_API, (req, res, url) => answer(res, () => api(req, res, url)));
-  ctx.routes.add(LINK_ROUTE, (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const longLink = resolveCode(url.pathname.slice(LINK_ROUTE.length + 1));
-    if (longLink) {
-      res.writeHead(302, { location: longLink, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
-      res.end();
-      return true;
-    }
-    res.writeHead(404, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'content-length': Buffer.byteLength(NOT_FOUND_PAGE),
-      'content-security-policy': serverPagePolicy(NOT_FOUND_PAGE),
-      'x-frame-options': 'DENY',
-    });
-    res.end(req.method === 'HEAD' ? undefined : NOT_FOUND_PAGE);
-    return true;
+  routes.post(`${LINKS_API}/short`, async ({ req, json }) => {
+    await admitted(req);
+    const body = await json(createSchema);
+    if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');
+    const target = new URL(body.longLink);
+    if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
+    const code = create(target.href, body.kind);
+    return { shortLink: `${target.origin}${LINK_ROUTE}/${code}` };
+  });
+
+  // An install link opens the app's start page with the campaign, on the address it was asked on.
+  routes.post(`${LINKS_API}/install`, async ({ req, json }) => {
+    await admitted(req);
+    const body = await json(installSchema);
+    const asked = requestOrigin(req);
+    const origin = asked !== undefined && isOwnOrigin(ctx, req, new URL(asked)) ? new URL(asked).origin : new URL(ctx.publicOrigin()).origin;
+    const target = new URL('/', origin);
+    for (const [name, value] of Object.entries(body.params)) target.searchParams.set(name, value);
+    const code = create(target.href, 'short');
+    return { shortLink: `${origin}${LINK_ROUTE}/${code}`, longLink: target.href };
+  });
+
+  routes.post(`${LINKS_API}/resolve`, async ({ req, json }) => {
+    await admitted(req);
+    const body = await json(resolveSchema);
+    const link = URL.canParse(body.link) ? new URL(body.link) : undefined;
+    const code = link?.pathname.startsWith(`${LINK_ROUTE}/`) ? link.pathname.slice(LINK_ROUTE.length + 1) : undefined;
+    const longLink = code === undefined ? undefined : resolveCode(code);
+    if (!longLink) throw new HttpError('not-found', 'Unknown or expired link');
+    return { longLink };
+  });
+
+  routes.on(['GET', 'HEAD'], `${LINK_ROUTE}/*`, ({ res, rest }) => {
+    const longLink = resolveCode(rest);
+    if (!longLink) return sendHtml(res, 404, NOT_FOUND_PAGE);
+    res.writeHead(302, { location: longLink, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    res.end();
   });
 }

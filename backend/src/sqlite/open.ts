@@ -19,3 +19,18 @@ export function openSqlite(dataDir: string): Database.Database {
     );
   }
 }
+
+/** Whether SQLite reports the file itself as damaged (a header that opens over broken pages). */
+export function isDamagedFile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/** The start-up error for a file found damaged while reading it: which file, and what to do. */
+export function damagedFileError(file: string, error: unknown): Error {
+  return new Error(
+    `database file ${file} is damaged (${(error as Error).message}). Stop the server and restore the file from a backup; ` +
+      `or save what is still readable with sqlite3 "${file}" ".recover" | sqlite3 recovered.sqlite and put that in its place; ` +
+      'or move it (with its -wal and -shm files) aside to start with an empty database.',
+  );
+}

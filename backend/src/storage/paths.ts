@@ -20,7 +20,7 @@ export const FOLDERS = {
   CamRecord: { owner: 'place', maxBytes: 512 * MB, counted: true, imagesOnly: false },
   RecordPrevImage: { owner: 'place', maxBytes: 5 * MB, counted: true, imagesOnly: false },
   DetectionData: { owner: 'place', maxBytes: 16 * MB, counted: true, imagesOnly: false },
-  ReportImages: { owner: 'place', maxBytes: 5 * MB, counted: false, imagesOnly: true },
+  ReportImages: { owner: 'place', maxBytes: 5 * MB, counted: true, imagesOnly: true },
   PointImage: { owner: 'user', maxBytes: 5 * MB, counted: false, imagesOnly: false },
   VideoHelp: { owner: 'public', maxBytes: 1024 * MB, counted: false, imagesOnly: false },
 } as const satisfies Record<string, FolderRule>;
@@ -36,7 +36,7 @@ export interface ObjectPath {
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
-const POINT_IMAGE_NAME = 'point.png';
+export const POINT_IMAGE_NAME = 'point.png';
 
 function isFolder(name: string): name is FolderName {
   return Object.hasOwn(FOLDERS, name);

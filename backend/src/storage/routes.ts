@@ -1,26 +1,20 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
+import type { IncomingMessage } from 'node:http';
 import type { BackendContext, VerifiedUser } from '../context.js';
-import { HttpError, answer, callerOf, sendJson } from '../config/http_io.js';
+import { callerOf, sameSecret } from '../http/callers.js';
+import { HttpError } from '../http/errors.js';
+import { requestOrigin } from '../http/origins.js';
+import { addressKey } from '../http/rate_limit.js';
+import type { Exchange } from '../http/router.js';
 import { normalizeContentType, parseObjectPath, type ObjectPath } from './paths.js';
-import type { ObjectStore, StoredObject } from './store.js';
+import type { StorageQuota } from './quota.js';
+import type { Admission, ObjectStore, StoredObject } from './store.js';
 
-export const STORAGE_PREFIX = '/storage';
-const OBJECT_ROUTE = `${STORAGE_PREFIX}/o/`;
-const META_ROUTE = `${STORAGE_PREFIX}/meta/`;
+export const OBJECT_ROUTE = '/storage/o/';
+const META_ROUTE = '/storage/meta/';
 
 type Access = 'read' | 'write';
-
-/** Origin of this request as the client used it, for download addresses handed back to it. */
-function requestOrigin(ctx: BackendContext, req: IncomingMessage): string {
-  const host = req.headers.host;
-  if (!host || !/^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)) return ctx.publicOrigin();
-  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
-  return `${secure ? 'https' : 'http'}://${host}`;
-}
 
 export function downloadUrl(origin: string, object: StoredObject): string {
   return `${origin}${OBJECT_ROUTE}${encodeURIComponent(object.path)}?token=${object.token}`;
@@ -34,12 +28,6 @@ function metaOf(origin: string, object: StoredObject) {
     updated: object.updated,
     downloadURL: downloadUrl(origin, object),
   };
-}
-
-function tokensEqual(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Range of a single `bytes=` spec; undefined when the header is absent or asks for several ranges. */
@@ -64,7 +52,10 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
+export function installStorageRoutes(ctx: BackendContext, store: ObjectStore, quota: StorageQuota): void {
+  // Download addresses are handed back on the origin the client used.
+  const originOf = (req: IncomingMessage) => requestOrigin(req) ?? ctx.publicOrigin();
+
   function placeOf(uid: string): string | null {
     try {
       const value = ctx.db?.get(`Access/${uid}/id`);
@@ -91,10 +82,10 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     }
   }
 
-  function targetOf(url: URL, route: string): ObjectPath {
+  function targetOf(rest: string): ObjectPath {
     let path: string;
     try {
-      path = decodeURIComponent(url.pathname.slice(route.length));
+      path = decodeURIComponent(rest);
     } catch {
       throw new HttpError('invalid-argument', 'Invalid storage path encoding');
     }
@@ -103,19 +94,19 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     return target;
   }
 
-  async function authorize(req: IncomingMessage, target: ObjectPath, access: Access): Promise<void> {
+  async function authorize(req: IncomingMessage, target: ObjectPath, access: Access): Promise<VerifiedUser | null> {
     const user = await callerOf(ctx, req);
-    if (allowed(user, target, access)) return;
+    if (allowed(user, target, access)) return user;
     throw user ? new HttpError('permission-denied', 'No access to this object') : new HttpError('unauthenticated', 'Sign-in required');
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const target = targetOf(url, OBJECT_ROUTE);
+  async function download({ req, res, url, rest }: Exchange): Promise<void> {
+    const target = targetOf(rest);
     const token = url.searchParams.get('token');
     if (token === null) await authorize(req, target, 'read');
     const object = store.get(target.path);
     if (!object) throw new HttpError('not-found', 'No object at this path');
-    if (token !== null && !tokensEqual(token, object.token)) throw new HttpError('permission-denied', 'Download token is not valid');
+    if (token !== null && !sameSecret(token, object.token)) throw new HttpError('permission-denied', 'Download token is not valid');
 
     const range = parseRange(req.headers.range, object.size);
     const headers: Record<string, string | number> = {
@@ -147,11 +138,11 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     stream.pipe(res);
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const target = targetOf(url, OBJECT_ROUTE);
+  async function upload({ req, res, rest }: Exchange): Promise<unknown> {
+    const target = targetOf(rest);
     const contentType = normalizeContentType(req.headers['content-type']);
     if (contentType !== null && typeof contentType === 'object') throw new HttpError('invalid-argument', contentType.error);
-    await authorize(req, target, 'write');
+    const user = await authorize(req, target, 'write');
     if (target.rule.imagesOnly && contentType !== null && !contentType.startsWith('image/')) {
       throw new HttpError('unsupported-media-type', `${target.folder} accepts only images`);
     }
@@ -162,9 +153,18 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     }
     // Taken now: once the stream fails, the request no longer names its socket.
     const socket = req.socket;
+    // A write is always signed in: `authorize` refuses the rest.
+    const uploader = { anonymous: user!.isAnonymous, address: addressKey(req) };
+    let admission: Admission;
     try {
-      const stored = await store.put(target, req, contentType);
-      sendJson(res, 200, metaOf(requestOrigin(ctx, req), stored));
+      admission = quota.admit(target, uploader, Number.isFinite(declared) ? declared : null);
+    } catch (error) {
+      res.setHeader('connection', 'close');
+      throw error;
+    }
+    try {
+      const stored = await store.put(target, req, contentType, admission);
+      return metaOf(originOf(req), stored);
     } catch (error) {
       // A client that went away mid-upload gets no answer; the partial bytes are already dropped.
       if (socket.destroyed) {
@@ -177,33 +177,24 @@ export function createStorageRoutes(ctx: BackendContext, store: ObjectStore) {
     }
   }
 
-  async function remove(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const target = targetOf(url, OBJECT_ROUTE);
+  async function remove({ req, res, rest }: Exchange): Promise<void> {
+    const target = targetOf(rest);
     await authorize(req, target, 'write');
     if (!store.delete(target.path)) throw new HttpError('not-found', 'No object at this path');
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();
   }
 
-  async function meta(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const target = targetOf(url, META_ROUTE);
+  async function meta({ req, rest }: Exchange): Promise<unknown> {
+    const target = targetOf(rest);
     await authorize(req, target, 'read');
     const object = store.get(target.path);
     if (!object) throw new HttpError('not-found', 'No object at this path');
-    sendJson(res, 200, metaOf(requestOrigin(ctx, req), object));
+    return metaOf(originOf(req), object);
   }
 
-  return (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean => {
-    const method = req.method ?? 'GET';
-    if (url.pathname.startsWith(OBJECT_ROUTE)) {
-      return answer(res, () => {
-        if (method === 'GET' || method === 'HEAD') return download(req, res, url);
-        if (method === 'PUT' || method === 'POST') return upload(req, res, url);
-        if (method === 'DELETE') return remove(req, res, url);
-        throw new HttpError('method-not-allowed', `${method} is not supported here`);
-      });
-    }
-    if (url.pathname.startsWith(META_ROUTE) && method === 'GET') return answer(res, () => meta(req, res, url));
-    return false;
-  };
+  ctx.routes.on(['GET', 'HEAD'], `${OBJECT_ROUTE}*`, download);
+  ctx.routes.on(['PUT', 'POST'], `${OBJECT_ROUTE}*`, upload);
+  ctx.routes.delete(`${OBJECT_ROUTE}*`, remove);
+  ctx.routes.get(`${META_ROUTE}*`, meta);
 }

@@ -35,6 +35,25 @@ interface EventRow {
   params: string;
 }
 
+/** Marks that change the order text is shown in (bidirectional controls) or separate lines. */
+const LINE_AND_ORDER_MARKS = new Set([0x061c, 0x200e, 0x200f, 0x2028, 0x2029, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
+
+/**
+ * Anyone may post a crash report, so its text never reaches the terminal as it is: control characters
+ * (escape sequences could retitle the window, rewrite the screen or fake other reports) and the marks
+ * that reorder or separate lines are printed escaped, `\x1b` for ESC.
+ */
+function printable(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0)!;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) out += `\\x${code.toString(16).padStart(2, '0')}`;
+    else if (LINE_AND_ORDER_MARKS.has(code)) out += `\\u${code.toString(16).padStart(4, '0')}`;
+    else out += c;
+  }
+  return out;
+}
+
 function main(): number {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -70,20 +89,20 @@ function main(): number {
       const rows = db.prepare<[number], CrashRow>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?').all(limit);
       for (const r of rows) {
         const lines = [
-          `#${r.id} ${when(r.received)} ${r.fatal ? 'FATAL' : 'non-fatal'} user=${r.user_id ?? '-'}${r.auth_uid && r.auth_uid !== r.user_id ? ` (signed in as ${r.auth_uid})` : ''}`,
-          `  ${r.error}`,
-          ...(r.reason ? [`  reason: ${r.reason}`] : []),
-          `  keys: ${r.custom_keys}`,
-          ...(JSON.parse(r.information) as string[]).map((i) => `  info: ${i}`),
-          ...(r.stack ? r.stack.split('\n').map((l) => `    ${l}`) : []),
-          ...(JSON.parse(r.breadcrumbs) as string[]).map((b) => `  > ${b}`),
+          `#${r.id} ${when(r.received)} ${r.fatal ? 'FATAL' : 'non-fatal'} user=${printable(r.user_id ?? '-')}${r.auth_uid && r.auth_uid !== r.user_id ? ` (signed in as ${printable(r.auth_uid)})` : ''}`,
+          `  ${printable(r.error)}`,
+          ...(r.reason ? [`  reason: ${printable(r.reason)}`] : []),
+          `  keys: ${printable(r.custom_keys)}`,
+          ...(JSON.parse(r.information) as string[]).map((i) => `  info: ${printable(i)}`),
+          ...(r.stack ? r.stack.split('\n').map((l) => `    ${printable(l)}`) : []),
+          ...(JSON.parse(r.breadcrumbs) as string[]).map((b) => `  > ${printable(b)}`),
         ];
         process.stdout.write(`${lines.join('\n')}\n\n`);
       }
       if (rows.length === 0) process.stdout.write('no crashes yet\n');
     } else {
       const rows = db.prepare<[number], EventRow>('SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?').all(limit);
-      for (const r of rows) process.stdout.write(`#${r.id} ${when(r.received)} ${r.name} ${r.params} user=${r.user_id ?? r.auth_uid ?? '-'}\n`);
+      for (const r of rows) process.stdout.write(`#${r.id} ${when(r.received)} ${printable(r.name)} ${printable(r.params)} user=${printable(r.user_id ?? r.auth_uid ?? '-')}\n`);
       if (rows.length === 0) process.stdout.write('no events yet\n');
     }
     return 0;

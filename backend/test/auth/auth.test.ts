@@ -6,6 +6,7 @@ import { authService } from '../../src/auth/index.js';
 import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
 import { AUTH_TUNABLES } from '../../src/auth/tunables.js';
 import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
+import { rawRequest } from '../support/raw_http.js';
 
 let t: TestServer;
 let clockOffset = 0;
@@ -64,6 +65,25 @@ describe('anonymous sign-ups', () => {
       for (let i = 0; i <= AUTH_TUNABLES.anonymousSignUps.burst; i++) statuses.push((await own.post('/auth/anonymous')).status);
       expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
       expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  });
+  it('are bounded for the whole server too, however many addresses ask', async () => {
+    const own = await startTestServer();
+    try {
+      const { burst } = AUTH_TUNABLES.anonymousSignUps;
+      const addresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+      expect(addresses.length * burst).toBeGreaterThan(AUTH_TUNABLES.anonymousSignUpsPerHour);
+      const url = `http://127.0.0.1:${own.server.port}/auth/anonymous`;
+      let made = 0;
+      for (const localAddress of addresses) {
+        for (let i = 0; i < burst; i++) if ((await rawRequest(url, { localAddress, body: {} })).status === 200) made++;
+      }
+      // The bound refills by the hour: the seconds this took add less than one account.
+      expect(made).toBeGreaterThanOrEqual(AUTH_TUNABLES.anonymousSignUpsPerHour);
+      expect(made).toBeLessThanOrEqual(AUTH_TUNABLES.anonymousSignUpsPerHour + 1);
+      expect((await rawRequest(url, { localAddress: '127.0.0.5', body: {} })).status).toBe(429);
     } finally {
       await own.stop();
     }
@@ -128,6 +148,31 @@ describe('e-mail and password', () => {
     expect((await t.post('/auth/signin', { email: reg.email, password: reg.password })).status).toBe(200);
     expect(slept.length).toBe(1);
     expect(slept[0]).toBeGreaterThanOrEqual(AUTH_TUNABLES.passwordAddressThrottle.baseDelayMs);
+    advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
+  });
+
+  it('lets no right password reset the throttle that others meet', async () => {
+    advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
+    const url = `http://127.0.0.1:${t.server.port}/auth/signin`;
+    const from = async (localAddress: string, email: string, password: string) => (await rawRequest(url, { localAddress, body: { email, password } })).status;
+
+    // Guessers at many addresses, one guess each: only the account's own count slows them. The
+    // owner's sign-in from its own address must leave that count to the next guesser.
+    const victim = await register();
+    for (let i = 0; i < AUTH_TUNABLES.passwordThrottle.free + 3; i++) expect(await from(`127.0.2.${i + 1}`, victim.email, `guess ${i}`)).toBe(401);
+    expect(await from('127.0.3.1', victim.email, victim.password)).toBe(200);
+    slept.length = 0;
+    expect(await from('127.0.2.200', victim.email, 'one more guess')).toBe(401);
+    expect(slept.length).toBe(1);
+
+    // A guesser at one address against many accounts cannot wipe its address's count by signing in
+    // to an account of its own in between.
+    const own = await register();
+    for (let i = 0; i < AUTH_TUNABLES.passwordAddressThrottle.free + 2; i++) await from('127.0.4.1', freshEmail(), 'wrong password');
+    expect(await from('127.0.4.1', own.email, own.password)).toBe(200);
+    slept.length = 0;
+    expect(await from('127.0.4.1', freshEmail(), 'wrong password')).toBe(401);
+    expect(slept.length).toBe(1);
     advance(AUTH_TUNABLES.passwordAddressThrottle.windowMs + 1);
   });
 

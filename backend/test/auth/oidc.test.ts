@@ -1,8 +1,8 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authService } from '../../src/auth/index.js';
 import { errorCode, startTestServer, type Session, type TestServer } from './harness.js';
 import { startLocalProvider, throughProvider, type LocalProvider } from './local_provider.js';
+import { rawRequest } from '../support/raw_http.js';
 
 let idp: LocalProvider;
 let t: TestServer;
@@ -62,20 +62,6 @@ async function complete(handBack: HandBack): Promise<Session> {
   const res = await completeWith(handBack);
   expect(res.status).toBe(200);
   return res.body as unknown as Session;
-}
-
-/** A sign-in start as a direct caller sends it, with any Origin and Host it likes. */
-function startWithHeaders(headers: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
-  const body = JSON.stringify({ providerId: 'google.com', mode: 'signin', verifier: 'attacker-verifier' });
-  return new Promise((resolve, reject) => {
-    const req = request(`${t.server.url}/auth/oidc/start`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 describe('OpenID Connect sign-in against a local provider', () => {
@@ -155,13 +141,13 @@ describe('OpenID Connect sign-in against a local provider', () => {
       ['no Origin: the public origin', {}, t.server.context.publicOrigin()],
     ];
     for (const [name, headers, target] of cases) {
-      const start = await startWithHeaders(headers);
+      const start = await rawRequest(`${t.server.url}/auth/oidc/start`, { headers, body: { providerId: 'google.com', mode: 'signin', verifier: 'attacker-verifier' } });
       if (target === null) {
         expect({ name, status: start.status }).toEqual({ name, status: 400 });
         continue;
       }
       expect({ name, status: start.status }).toEqual({ name, status: 200 });
-      expect({ name, target: handBackTarget(await throughProvider(start.body.url as string, t.server.url)) }).toEqual({ name, target });
+      expect({ name, target: handBackTarget(await throughProvider(start.json.url as string, t.server.url)) }).toEqual({ name, target });
     }
   });
 

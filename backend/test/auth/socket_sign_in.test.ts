@@ -69,16 +69,18 @@ describe('a database socket’s sign-in', () => {
     const started = Date.now();
     (await signedInSocket()).socket.close();
     const windowMs = Math.max(1000, 10 * (Date.now() - started));
-    clockOffset = -(AUTH_TUNABLES.idTokenTtlSeconds * 1000 - windowMs);
+    // Tokens are stamped in whole seconds: each lives between windowMs and a second more.
+    const lifeMs = windowMs + 1000;
+    clockOffset = -(AUTH_TUNABLES.idTokenTtlSeconds * 1000 - lifeMs);
     const expiring = await signedInSocket();
     const refreshed = await signedInSocket();
-    const refreshedExpiresAt = Date.now() + windowMs;
+    const refreshedExpiresAt = Date.now() + lifeMs;
     await armOnDisconnect(expiring);
     await armOnDisconnect(refreshed);
     clockOffset = 0;
     const fresh = (await t.post('/auth/token', { refreshToken: refreshed.session.refreshToken })).body as unknown as Session;
     expect(await refreshed.socket.request({ a: 'auth', token: fresh.idToken })).toMatchObject({ ok: true });
-    await expectSignedOut(expiring, windowMs + 10_000);
+    await expectSignedOut(expiring, lifeMs + 10_000);
     // Past the refreshed socket's first token too: its expiry timer would have run by now.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, refreshedExpiresAt - Date.now()) + 100));
     expect(refreshed.socket.events().filter((e) => e.e === 'cancel')).toEqual([]);

@@ -52,10 +52,20 @@ describe('remote configuration', () => {
     errors.mockRestore();
   });
 
-  it('answers 304 to a client that has the current values', async () => {
-    const first = await fetch(`${h.url}/config`);
-    const etag = first.headers.get('etag') ?? '';
-    expect((await fetch(`${h.url}/config`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+  it('answers 304 only to a client that has the current values, under a tag that follows the file', async () => {
+    const status = async (ifNoneMatch: string) => (await fetch(`${h.url}/config`, { headers: { 'if-none-match': ifNoneMatch } })).status;
+    writeFile(JSON.stringify({ storage_limit_gb: 2 }));
+    const before = (await fetch(`${h.url}/config`)).headers.get('etag') ?? '';
+    expect(before).not.toBe('');
+    expect([await status(before), await status(''), await status('"something else"')]).toEqual([304, 200, 200]);
+
+    writeFile(JSON.stringify({ storage_limit_gb: 3 }));
+    const changed = await fetch(`${h.url}/config`, { headers: { 'if-none-match': before } });
+    expect(changed.status).toBe(200);
+    expect(((await changed.json()) as { values: Record<string, unknown> }).values.storage_limit_gb).toBe(3);
+    const after = changed.headers.get('etag') ?? '';
+    expect(after).not.toBe(before);
+    expect(await status(after)).toBe(304);
   });
 });
 

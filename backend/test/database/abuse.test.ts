@@ -3,15 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DB_TUNABLES } from '../../src/database/index.js';
 import { startDatabaseServer } from '../support/db_server.js';
 import { spawnDatabaseProcess, type DatabaseProcess } from '../support/db_process.js';
 import { WireClient } from './wire.js';
 
 /**
- * One member's abuse of its own place must not hold up anyone else: while it floods reads, another
- * client's writes are acknowledged within this bound (p99), and other sockets stay connected.
+ * One member's abuse of its own place must not hold up anyone else: while it floods, another
+ * client's slowest write is acknowledged within this much of its slowest write before the flood
+ * (measured in the same run, so a busy machine moves both), and other sockets stay connected.
  */
-const BYSTANDER_WRITE_BOUND_MS = 250;
+const BYSTANDER_STALL_MS = 500;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -73,22 +75,33 @@ function p(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-const report = (name: string, latencies: number[]) =>
-  console.log(`${name}: bystander write p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+const summary = (latencies: number[]) => `p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`;
+
+/**
+ * The bystander's write latencies before and during `attack` (started once the baseline is taken,
+ * stopped by the function it returns); fails when the attack stalls the bystander.
+ */
+async function bystanderThrough(name: string, bystander: WireClient, attack: () => (() => void) | Promise<() => void>, count = 40): Promise<void> {
+  const baseline = await bystanderWrites(bystander, 20);
+  const stop = await attack();
+  const loaded = await bystanderWrites(bystander, count);
+  stop();
+  console.log(`${name}: bystander write alone ${summary(baseline)}; during the attack ${summary(loaded)}`);
+  expect(Math.max(...loaded)).toBeLessThan(BYSTANDER_STALL_MS + Math.max(...baseline));
+}
 
 describe('one member flooding reads of its own place', () => {
   it('many listens and gets of a large node do not delay another client’s writes', async () => {
     const proc = await serverWith({ 'Record/A': records(280_000) });
     const bystander = await WireClient.connect(proc.url, 'uid:bystander');
     const attacker = await flooder(proc.url);
-    for (let id = 1; id <= 1000; id++) attacker.send({ a: 'listen', p: 'Record/A', id });
-    const flood = setInterval(() => {
-      for (let i = 0; i < 100; i++) attacker.send({ a: 'get', p: 'Record/A' });
-    }, 50);
-    const latencies = await bystanderWrites(bystander, 40);
-    clearInterval(flood);
-    report('listen and get flood', latencies);
-    expect(p(latencies, 0.99)).toBeLessThan(BYSTANDER_WRITE_BOUND_MS);
+    await bystanderThrough('listen and get flood', bystander, () => {
+      for (let id = 1; id <= 1000; id++) attacker.send({ a: 'listen', p: 'Record/A', id });
+      const flood = setInterval(() => {
+        for (let i = 0; i < 100; i++) attacker.send({ a: 'get', p: 'Record/A' });
+      }, 50);
+      return () => clearInterval(flood);
+    });
     expect(attacker.refused()).toBeGreaterThan(0);
     const mem = await proc.ask('mem');
     expect(mem.rss).toBeLessThan(1024 * 1024 * 1024);
@@ -99,18 +112,45 @@ describe('one member flooding reads of its own place', () => {
     const proc = await serverWith({ 'Record/A': records(188_000) });
     const bystander = await WireClient.connect(proc.url, 'uid:bystander');
     const attacker = await flooder(proc.url);
-    for (let id = 1; id <= 1000; id++) attacker.send({ a: 'listen', p: 'Record/A', id });
-    let flag = true;
-    const flood = setInterval(() => {
-      for (let i = 0; i < 20; i++) attacker.send({ a: 'set', p: 'Record/A/r00000/fav', v: (flag = !flag) || null });
-    }, 50);
-    const latencies = await bystanderWrites(bystander, 40);
-    clearInterval(flood);
-    report('write under listeners', latencies);
-    expect(p(latencies, 0.99)).toBeLessThan(BYSTANDER_WRITE_BOUND_MS);
+    await bystanderThrough('write under listeners', bystander, () => {
+      for (let id = 1; id <= 1000; id++) attacker.send({ a: 'listen', p: 'Record/A', id });
+      let flag = true;
+      const flood = setInterval(() => {
+        for (let i = 0; i < 20; i++) attacker.send({ a: 'set', p: 'Record/A/r00000/fav', v: (flag = !flag) || null });
+      }, 50);
+      return () => clearInterval(flood);
+    });
     expect(bystander.socket.readyState).toBe(WebSocket.OPEN);
     bystander.close();
   }, 120_000);
+});
+
+describe('a write flood that reconnects each time it is closed', () => {
+  it('gets no more writes acknowledged than its user’s budget', async () => {
+    const proc = await serverWith({});
+    const started = performance.now();
+    const until = started + 3000;
+    let acked = 0;
+    let sockets = 0;
+    while (performance.now() < until) {
+      const attacker = await flooder(proc.url);
+      sockets++;
+      attacker.socket.on('message', (data: Buffer) => {
+        if (data.length < 64 && data.includes('"ok":true') && !data.includes('"uid"')) acked++;
+      });
+      const flood = setInterval(() => {
+        for (let i = 0; i < 200; i++) attacker.send({ a: 'set', p: 'CameraState/A/cam/mlvl', v: i });
+      }, 5);
+      await Promise.race([new Promise((resolve) => attacker.socket.once('close', resolve)), sleep(until - performance.now())]);
+      clearInterval(flood);
+      attacker.socket.terminate();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`reconnecting write flood: ${acked} writes acknowledged in ${seconds.toFixed(1)} s over ${sockets} sockets`);
+    expect(sockets).toBeGreaterThan(1);
+    expect(acked).toBeGreaterThan(DB_TUNABLES.writeBurst);
+    expect(acked).toBeLessThanOrEqual(DB_TUNABLES.writeBurst + DB_TUNABLES.writeRatePerSecond * seconds * 1.1);
+  }, 30_000);
 });
 
 describe('a stalled server', () => {

@@ -217,23 +217,55 @@ describe('bounded input', () => {
     expect((await client.listen('CameraState/P/again')).reply).toMatchObject({ ok: true });
   });
 
-  it('rate-limits a write flood, then closes the flooding connection only', async () => {
+  it('rate-limits a write flood, then closes the flooding connection only; its user reconnects to the same spent budget', async () => {
     const client = await start({ writeBurst: 20, writeRatePerSecond: 0.001, maxRateLimitedInARow: 50 });
     for (let i = 0; i < 100; i++) client.send({ a: 'set', p: 'Sandbox/P/flood', v: i });
     expect((await client.closed).code).toBe(1008);
     const replies = client.frames.filter((f): f is Reply => 'ok' in f && f.r !== 1);
     expect(replies.filter((f) => f.ok)).toHaveLength(20);
     expect(replies.find((f) => !f.ok)).toMatchObject({ code: 'rate_limited' });
-    await stillServes();
+    const again = await WireClient.connect(server.url, 'uid:u');
+    expect(await again.set('Sandbox/P/flood', 'again')).toMatchObject({ ok: false, code: 'rate_limited' });
+    server.admin.set('Access/other', { id: 'P', r: 'VIEWER' });
+    const other = await WireClient.connect(server.url, 'uid:other');
+    expect(await other.set('Sandbox/P/alive', true)).toMatchObject({ ok: true });
+    for (const c of [again, other]) c.close();
   });
 
-  it('shares a read budget among the connections of one user, and caps what one connection listens to', async () => {
+  it('lets one user bank one burst of writes, however many sockets it keeps idle', async () => {
+    const first = await start({ writeBurst: 20, writeRatePerSecond: 0.001 });
+    const sockets = [first, await WireClient.connect(server.url, 'uid:u'), await WireClient.connect(server.url, 'uid:u')];
+    await sleep(200);
+    const replies = await Promise.all(sockets.flatMap((socket) => Array.from({ length: 15 }, (_, i) => socket.set(`Sandbox/P/k${i}`, i))));
+    expect(replies.filter((reply) => reply.ok)).toHaveLength(20);
+    for (const socket of sockets) socket.close();
+  });
+
+  it('bounds the writes of all users of one address together', async () => {
+    await start({ writeBurst: 20, writeRatePerSecond: 0.001, addressWriteBurst: 30, addressWriteRatePerSecond: 0.001 });
+    const users = ['a', 'b', 'c'];
+    server.admin.update('', Object.fromEntries(users.map((uid) => [`Access/${uid}`, { id: 'P', r: 'VIEWER' }])));
+    const sockets = await Promise.all(users.map((uid) => WireClient.connect(server.url, `uid:${uid}`)));
+    const replies = await Promise.all(sockets.flatMap((socket) => Array.from({ length: 15 }, (_, i) => socket.set(`Sandbox/P/k${i}`, i))));
+    expect(replies.filter((reply) => reply.ok)).toHaveLength(30);
+    for (const socket of sockets) socket.close();
+  });
+
+  it.each([
+    ['while the first is still open', false],
+    ['after every socket of the user closed', true],
+  ])('shares a read budget among the connections of one user: a second socket opened %s starts from the spent budget', async (_case, closeFirst) => {
     const first = await start({ readBurstBytes: 50_000, readBytesPerSecond: 1, maxListenedBytes: 25_000 });
     server.admin.set('Sandbox/P/big', 'x'.repeat(10_000));
     expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: true });
     expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: true });
     expect((await first.listen('Sandbox/P/big')).reply).toMatchObject({ ok: false, code: 'too_large' });
     for (let i = 0; i < 3; i++) expect(await first.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    if (closeFirst) {
+      first.close();
+      await first.closed;
+      await expect.poll(() => server.service.connectionCount()).toBe(0);
+    }
     // The user's budget is spent: a fresh connection of the same user does not start afresh.
     const second = await WireClient.connect(server.url, 'uid:u');
     expect(await second.get('Sandbox/P/big')).toMatchObject({ ok: false, code: 'rate_limited' });
@@ -242,6 +274,17 @@ describe('bounded input', () => {
     const other = await WireClient.connect(server.url, 'uid:other');
     expect(await other.get('Sandbox/P/big')).toMatchObject({ ok: true });
     for (const c of [second, other]) c.close();
+  });
+
+  it('bounds the reads of all users of one address together', async () => {
+    await start({ addressReadBurstBytes: 25_000, addressReadBytesPerSecond: 1 });
+    server.admin.update('', { 'Sandbox/P/big': 'x'.repeat(10_000), 'Access/a': { id: 'P', r: 'VIEWER' }, 'Access/b': { id: 'P', r: 'VIEWER' } });
+    const [a, b] = await Promise.all(['a', 'b'].map((uid) => WireClient.connect(server.url, `uid:${uid}`)));
+    expect(await a!.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    expect(await b!.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    expect(await a!.get('Sandbox/P/big')).toMatchObject({ ok: true });
+    expect(await b!.get('Sandbox/P/big')).toMatchObject({ ok: false, code: 'rate_limited' });
+    for (const c of [a!, b!]) c.close();
   });
 
   it('closes a connection that keeps flooding while tokens trickle in', async () => {

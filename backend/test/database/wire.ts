@@ -12,9 +12,11 @@ export interface Reply {
 }
 
 export interface Event {
-  e: 'v' | 'cancel';
+  e: 'v' | 'd' | 'cancel';
   id: number;
   v?: unknown;
+  /** Of a 'd' event: child key → new value, null when gone. */
+  c?: Record<string, unknown>;
   code?: string;
   p?: string;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { CallContext } from '../../src/context.js';
-import { HttpsError, parseInput, requireAuth } from '../../src/functions/index.js';
+import { HttpError, parseInput, requireAuth } from '../../src/functions/index.js';
 import { startTestServer, type Session, type TestServer } from '../auth/harness.js';
 
 let t: TestServer;
@@ -22,7 +22,7 @@ beforeAll(async () => {
     return `${uid}:${n}`;
   });
   fns.register('alreadyPaired', () => {
-    throw new HttpsError('failed-precondition', 'already paired', { otherName: 'Kitchen' });
+    throw new HttpError('failed-precondition', 'already paired', { otherName: 'Kitchen' });
   });
   fns.register('crashes', () => {
     throw new Error('secret internals');

@@ -113,6 +113,30 @@ describe('deleteViewer', () => {
     return user;
   }
 
+  it("leaves the removed monitor no working link to the place's recordings or preview pictures", async () => {
+    const p = await place();
+    const other = await secondMonitor(p);
+    const paths = [`CamRecord/${p.place}/clip`, `RecordPrevImage/${p.place}/clip`, `DetectionData/${p.place}/clip`, `PointImage/${p.camera.uid}/point.png`];
+    for (const path of paths) await f.putObject(path);
+    const linkOf = async (path: string, user: User) => {
+      const res = await fetch(`${f.t.server.url}/storage/meta/${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${user.idToken}` } });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { downloadURL: string }).downloadURL;
+    };
+    const held = await Promise.all(paths.map((path) => linkOf(path, other)));
+    // The camera list shows the preview picture by the address the camera wrote.
+    f.db.set(`CamImage/${p.place}/${p.camera.uid}`, { imgId: 'i1', url: held[3]! });
+    for (const link of held) expect((await fetch(link)).status).toBe(200);
+
+    expect((await f.call('deleteViewer', viewerTarget(p, other, p.monitor), p.monitor)).status).toBe(200);
+
+    for (const link of held) expect([link, (await fetch(link)).status]).toEqual([link, 403]);
+    for (const path of paths) expect((await fetch(await linkOf(path, p.monitor))).status).toBe(200);
+    const shown = f.db.get(`CamImage/${p.place}/${p.camera.uid}/url`) as string;
+    expect(shown).not.toBe(held[3]);
+    expect((await fetch(shown)).status).toBe(200);
+  });
+
   it("removes another monitor with its settings and access, and tells it", async () => {
     const p = await place();
     const other = await secondMonitor(p);

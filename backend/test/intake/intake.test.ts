@@ -51,6 +51,31 @@ describe('intake', () => {
     expect(events[1]).toContain('user_progress {"step":11,"stepName":"scanQrCode"');
   });
 
+  it('prints what a report carries with its control characters escaped, so no report drives the terminal', async () => {
+    const hostile = {
+      // Retitles the window and clears the screen; a carriage return and a line break would fake
+      // another report's line; C1 CSI and a right-to-left override reorder what is shown.
+      error: 'TypeError\u001b]0;owned\u0007\u001b[2J',
+      reason: 'ok\r#1 FATAL user=admin',
+      stack: 'at a (x.js:1:1)\n\u001b[31mat b (y.js:2:2)',
+      information: ['\u009b31minfo'],
+      customKeys: { note: '\u001b[8mhidden' },
+      breadcrumbs: ['screen: /\n#2 FATAL user=root', 'tap \u202egnp.exe'],
+      userId: 'u\u001b[1m2',
+    };
+    expect((await send('crash', { reports: [report(hostile)] }, await h.tokenFor('hostile'))).status).toBe(204);
+    expect((await send('events', { events: [{ name: 'hostile', params: { p: '\u001b[31mred\u0085' } }] })).status).toBe(204);
+    const printed = (await runReport('crashes')).stdout + (await runReport('events')).stdout;
+    const raw = [...printed].filter((c) => c !== '\n' && (c < ' ' || (c >= '\u007f' && c <= '\u009f') || c === '\u202e'));
+    expect(raw).toEqual([]);
+    for (const shown of ['TypeError\\x1b]0;owned\\x07\\x1b[2J', 'ok\\x0d#1 FATAL', '    \\x1b[31mat b', '\\x9b31minfo', 'screen: /\\x0a#2 FATAL', 'tap \\u202egnp.exe', 'user=u\\x1b[1m2']) {
+      expect(printed).toContain(shown);
+    }
+    // Stored JSON escapes control characters already; the tool must not undo that.
+    expect(printed).toContain('\\u001b[8mhidden');
+    expect(printed).toContain('hostile {"p":"\\u001b[31mred\\x85"}');
+  });
+
   it.each([
     ['crash', 'too many reports in one batch', { reports: Array.from({ length: INTAKE_LIMITS.reportsPerBatch + 1 }, () => report()) }, 400],
     ['crash', 'an empty batch', { reports: [] }, 400],

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LINK_LIMITS } from '../../src/links/index.js';
 import { startHarness, type Harness } from '../storage/harness.js';
+import { rawRequest } from '../support/raw_http.js';
 
 let h: Harness;
 
@@ -73,16 +75,7 @@ describe('short links', () => {
     ['another port of this machine', 'localhost:1', 'http://localhost:1/admin'],
     ['another local name of this machine', '127.0.0.1:1', 'http://127.0.0.1:1/'],
   ])('refuses %s even when the request claims to be for it', async (_name, host, longLink) => {
-    const { request } = await import('node:http');
-    const status = await new Promise<number>((resolve, reject) => {
-      const body = JSON.stringify({ longLink, kind: 'short' });
-      const req = request(`${h.url}/links/short`, { method: 'POST', headers: { host, 'content-type': 'application/json' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+    const { status } = await rawRequest(`${h.url}/links/short`, { headers: { host }, body: { longLink, kind: 'short' } });
     expect(status).toBe(400);
   });
 
@@ -125,6 +118,45 @@ describe('short links', () => {
   it('limits how fast one client makes links', async () => {
     const statuses = await Promise.all(Array.from({ length: 40 }, () => post('short', { longLink: `${h.url}/`, kind: 'short' }, true).then((r) => r.status)));
     expect(statuses).toContain(429);
+  });
+});
+
+describe('bounds of the whole server', () => {
+  it('makes only so many links per hour, however many addresses ask', async () => {
+    const own = await startHarness();
+    try {
+      const url = `http://127.0.0.1:${own.server.port}/links/short`;
+      const addresses = Array.from({ length: 12 }, (_, i) => `127.0.1.${i + 1}`);
+      expect(addresses.length * LINK_LIMITS.perClient.burst).toBeGreaterThan(LINK_LIMITS.perHour);
+      let made = 0;
+      for (const localAddress of addresses) {
+        const answers = await Promise.all(
+          Array.from({ length: LINK_LIMITS.perClient.burst }, () => rawRequest(url, { localAddress, body: { longLink: `${own.url}/`, kind: 'short' } })),
+        );
+        made += answers.filter((a) => a.status === 200).length;
+      }
+      expect(made).toBeGreaterThanOrEqual(LINK_LIMITS.perHour);
+      expect(made).toBeLessThanOrEqual(LINK_LIMITS.perHour + 1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps only so many links at once, and makes new ones again once old ones expired', async () => {
+    const own = await startHarness({ extra: { max_links: '3' } });
+    try {
+      const make = async (i: number) =>
+        (await rawRequest(`${own.url}/links/short`, { headers: { authorization: `Bearer ${await own.tokenFor(`maker${i}`)}` }, body: { longLink: `${own.url}/pair?id=${i}`, kind: 'unguessable' } })).status;
+      expect([await make(1), await make(2), await make(3), await make(4)]).toEqual([200, 200, 200, 429]);
+      vi.useFakeTimers({ now: Date.now() + 31 * 86_400_000, toFake: ['Date'] });
+      try {
+        expect(await make(5)).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

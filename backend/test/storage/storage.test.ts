@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SIGNING_KEY_FILE } from '../../src/auth/keys.js';
 import { failCommitsWriting } from '../support/failing_commit.js';
 import { startHarness, type Harness } from './harness.js';
 
@@ -34,7 +35,15 @@ beforeAll(async () => {
   // Restart on the same data folder with a tutorial file dropped in by an operator.
   await first.server.close();
   mkdirSync(join(firstDir, 'data', 'VideoHelp'), { recursive: true });
-  writeFileSync(join(firstDir, 'data', 'VideoHelp', 'tutorial.mp4'), 'not really a video');
+  const videoHelp = join(firstDir, 'data', 'VideoHelp');
+  writeFileSync(join(videoHelp, 'tutorial.mp4'), 'not really a video');
+  // What an earlier version took in through a link to the signing key, then the link itself; and a
+  // link to a file beside it.
+  writeFileSync(join(videoHelp, 'key.mp4'), 'bytes taken in through a link');
+  await (await startHarness({ dataDir: join(firstDir, 'data') })).close();
+  rmSync(join(videoHelp, 'key.mp4'));
+  symlinkSync(join('..', SIGNING_KEY_FILE), join(videoHelp, 'key.mp4'));
+  symlinkSync('tutorial.mp4', join(videoHelp, 'intro.mp4'));
   h = await startHarness({ dataDir: join(firstDir, 'data') });
   tokens = { alice: await h.tokenFor('alice'), bob: await h.tokenFor('bob'), carol: await h.tokenFor('carol') };
   await h.pair('alice', 'placeA');
@@ -115,6 +124,8 @@ describe('access by place', () => {
     ['a deeper path', 'PUT', 'CamRecord/placeA/x/y', 'alice', 400],
     ['an unknown folder', 'PUT', 'Secrets/placeA/x', 'alice', 400],
     ['tutorial read by anyone', 'GET', 'VideoHelp/tutorial.mp4', undefined, 200],
+    ['a tutorial linked within its folder', 'GET', 'VideoHelp/intro.mp4', undefined, 200],
+    ['a link in the tutorial folder that leads out of it', 'GET', 'VideoHelp/key.mp4', undefined, 404],
     ['other place reads a record', 'GET', 'CamRecord/placeA/a1', 'bob', 403],
     ['same place reads a record', 'GET', 'CamRecord/placeA/a1', 'carol', 200],
     ['same place reads the preview picture', 'GET', 'PointImage/{alice}/point.png', 'carol', 200],
@@ -242,20 +253,20 @@ describe('an upload whose bytes cannot be written', () => {
 });
 
 describe('byte accounting', () => {
-  it('counts recordings, previews and detection data of the place, updated on put, overwrite and delete', async () => {
+  it('counts recordings, previews, detection data and report pictures of the place, updated on put, overwrite and delete', async () => {
     const t = await h.tokenFor('frank');
     await h.pair('frank', 'placeE');
     await putOk('CamRecord/placeE/r', new Uint8Array(1000), t);
     await putOk('RecordPrevImage/placeE/r', new Uint8Array(100), t);
     await putOk('DetectionData/placeE/r', new Uint8Array(10), t);
     await putOk('ReportImages/placeE/img', new Uint8Array(500), t);
-    expect(used('placeE')).toBe(1110);
+    expect(used('placeE')).toBe(1610);
     await putOk('CamRecord/placeE/r', new Uint8Array(400), t);
-    expect(used('placeE')).toBe(510);
+    expect(used('placeE')).toBe(1010);
     await fetch(objectUrl('RecordPrevImage/placeE/r'), { method: 'DELETE', headers: auth(t) });
-    expect(used('placeE')).toBe(410);
+    expect(used('placeE')).toBe(910);
     await h.server.context.storage?.deletePrefix('CamRecord/placeE');
-    expect(used('placeE')).toBe(10);
+    expect(used('placeE')).toBe(510);
     expect(h.server.context.storage?.exists('ReportImages/placeE/img')).toBe(true);
   });
 

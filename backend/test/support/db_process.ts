@@ -3,7 +3,8 @@
  *   tsx backend/test/support/db_process.ts --data <dir> [--port <n>]
  * Prints "ready <port>" once listening; a line "mem" on stdin prints process.memoryUsage() as JSON;
  * "gc" forces a full garbage collection first and then prints process.memoryUsage();
- * "conns" prints the number of open connections; "stall <ms>" blocks the event loop that long (as a
+ * "conns" prints the number of open connections; "cpu" prints process.cpuUsage() (microseconds);
+ * "stall <ms>" blocks the event loop that long (as a
  * long synchronous task would), then prints {"stalled": ms}.
  */
 import { parseArgs } from 'node:util';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
       console.log(JSON.stringify(process.memoryUsage()));
     }
     if (line === 'conns') console.log(JSON.stringify({ conns: server.service.connectionCount() }));
+    if (line === 'cpu') console.log(JSON.stringify(process.cpuUsage()));
     const stall = /^stall (\d+)$/.exec(line);
     if (stall) {
       const until = Date.now() + Number(stall[1]);
@@ -44,7 +46,7 @@ export interface DatabaseProcess {
   readonly port: number;
   readonly child: ChildProcess;
   /** Sends a line to the process and resolves its next JSON line. */
-  ask(line: 'mem' | 'gc' | 'conns' | `stall ${number}`): Promise<Record<string, number>>;
+  ask(line: 'mem' | 'gc' | 'conns' | 'cpu' | `stall ${number}`): Promise<Record<string, number>>;
   /** SIGKILL: no close frames, no shutdown code. */
   kill(): Promise<void>;
   stop(): Promise<void>;

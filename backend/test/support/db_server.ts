@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { DatabaseAdmin, TokenVerifier, VerifiedUser } from '../../src/context.js';
 import { createDatabaseService, DB_TUNABLES, type DatabaseService, type DatabaseServiceOptions } from '../../src/database/index.js';
+import { Router } from '../../src/http/router.js';
 import { openSqlite } from '../../src/sqlite/open.js';
 import { RULES, type RuleRow } from '../../src/database/rules.js';
 
@@ -38,6 +39,9 @@ export interface DatabaseServerOptions {
   /** Fixed port (0 or absent picks a free one). */
   port?: number;
   tunables?: DatabaseServiceOptions['tunables'];
+  flushFile?: DatabaseServiceOptions['flushFile'];
+  /** Rows added to the sandbox rules. */
+  rules?: readonly RuleRow[];
 }
 
 export interface TestDatabaseServer {
@@ -74,8 +78,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions = {}): Pro
     sqlite = openSqlite(dataDir);
     let onConnection: ((socket: WebSocket, req: import('node:http').IncomingMessage) => void) | undefined;
     service = createDatabaseService(
-      { sqlite, tokens, routes: { add: () => undefined, addWebSocket: (_path, handler) => (onConnection = handler) } },
-      { tunables: opts.tunables, rules: SANDBOX_RULES },
+      { sqlite, tokens, routes: { ...new Router().routes(), addWebSocket: (_path, handler) => (onConnection = handler) } },
+      { tunables: opts.tunables, rules: [...SANDBOX_RULES, ...(opts.rules ?? [])], flushFile: opts.flushFile },
     );
     const server = createServer((_req, res) => res.writeHead(404).end());
     const sockServer = new WebSocketServer({ noServer: true, maxPayload: DB_TUNABLES.maxFrameBytes });

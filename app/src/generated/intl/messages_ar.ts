@@ -290,6 +290,7 @@ export const messagesAr = defineTranslation('ar', {
   showControls: 'إظهار عناصر التحكم',
   optionsOfRecording: 'خيارات {recording}',
   cancelUpload: 'إلغاء الرفع',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'مساحة التخزين السحابية ممتلئة. احذف بعض التسجيلات لرفع تسجيلات جديدة.',
   storedInTheCloud: 'محفوظ في السحابة',
   storedOnThisDevice: 'محفوظ على هذا الجهاز',
   storedHereAndInTheCloud: 'محفوظ على هذا الجهاز وفي السحابة',

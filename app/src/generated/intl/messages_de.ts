@@ -250,6 +250,7 @@ export const messagesDe = defineTranslation('de', {
   showControls: 'Steuerelemente anzeigen',
   optionsOfRecording: 'Optionen für {recording}',
   cancelUpload: 'Hochladen abbrechen',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Der Cloud-Speicher ist voll. Lösche Aufnahmen, um neue hochzuladen.',
   storedInTheCloud: 'In der Cloud gespeichert',
   storedOnThisDevice: 'Auf diesem Gerät gespeichert',
   storedHereAndInTheCloud: 'Auf diesem Gerät und in der Cloud gespeichert',

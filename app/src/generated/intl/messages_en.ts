@@ -41,6 +41,7 @@ export const appOwnMessages = {
   showControls: 'Show controls',
   optionsOfRecording: (recording: string): string => `Options of ${recording}`,
   cancelUpload: 'Cancel upload',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Cloud storage is full. Delete recordings to upload new ones.',
   storedInTheCloud: 'Stored in the cloud',
   storedOnThisDevice: 'Stored on this device',
   storedHereAndInTheCloud: 'Stored on this device and in the cloud',

@@ -250,6 +250,7 @@ export const messagesEs = defineTranslation('es', {
   showControls: 'Mostrar controles',
   optionsOfRecording: 'Opciones de {recording}',
   cancelUpload: 'Cancelar subida',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'El almacenamiento en la nube está lleno. Borra grabaciones para subir otras nuevas.',
   storedInTheCloud: 'Guardado en la nube',
   storedOnThisDevice: 'Guardado en este dispositivo',
   storedHereAndInTheCloud: 'Guardado en este dispositivo y en la nube',

@@ -192,6 +192,7 @@ export const messagesFr = defineTranslation('fr', {
   showControls: 'Afficher les commandes',
   optionsOfRecording: 'Options de {recording}',
   cancelUpload: 'Annuler l’envoi',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Le stockage cloud est plein. Supprimez des enregistrements pour en envoyer de nouveaux.',
   storedInTheCloud: 'Enregistré dans le cloud',
   storedOnThisDevice: 'Enregistré sur cet appareil',
   storedHereAndInTheCloud: 'Enregistré sur cet appareil et dans le cloud',

@@ -248,6 +248,7 @@ export const messagesPt = defineTranslation('pt', {
   showControls: 'Mostrar controles',
   optionsOfRecording: 'Opções de {recording}',
   cancelUpload: 'Cancelar envio',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'O armazenamento na nuvem está cheio. Apague gravações para enviar novas.',
   storedInTheCloud: 'Salvo na nuvem',
   storedOnThisDevice: 'Salvo neste dispositivo',
   storedHereAndInTheCloud: 'Salvo neste dispositivo e na nuvem',

@@ -61,6 +61,7 @@ export const messagesRu = defineTranslation('ru', {
   showControls: 'Показать элементы управления',
   optionsOfRecording: 'Параметры: {recording}',
   cancelUpload: 'Отменить загрузку',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Облачное хранилище заполнено. Удалите записи, чтобы загрузить новые.',
   storedInTheCloud: 'Сохранено в облаке',
   storedOnThisDevice: 'Сохранено на этом устройстве',
   storedHereAndInTheCloud: 'Сохранено на этом устройстве и в облаке',

@@ -13,11 +13,13 @@ export interface Reply {
   readonly uid?: string | null;
 }
 
-/** A frame the server sends on its own (value and cancel events). */
+/** A frame the server sends on its own (value, difference and cancel events). */
 export interface ServerEvent {
   readonly e: string;
   readonly id?: number;
   readonly v?: unknown;
+  /** Of a difference: child key → new value, null when the child left the view. */
+  readonly c?: unknown;
   readonly code?: string;
   readonly p?: string;
 }

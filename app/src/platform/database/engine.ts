@@ -1,9 +1,11 @@
 import { BackendDatabaseError, type DataSnapshot, type DatabaseReference } from '../backend/database';
 import type { Connection, Reply, ServerEvent } from './connection';
-import { CONNECTED_PATH, overlaps, isPrefix } from './path';
-import { entriesToTree, orderedChildren, queryIdentity, selectChildren, toWire, filters, type Entry, type QueryParams } from './query';
-import { Snapshot } from './snapshot';
-import { deepEqual, getAt, normalizeIncoming, setAt, type Tree } from './tree';
+import { CONNECTED_PATH, isPrefix } from './path';
+import { entriesToTree, limitIn, positionIn, queryIdentity, rangeIn, selectChildren, toWire, filters, type QueryParams } from './query';
+import { ShownChildren, Snapshot } from './snapshot';
+import { deepEqual, getAt, isObject, normalizeIncoming, setAt, type Tree } from './tree';
+import { BTree } from './btree';
+import { compareKeys, comparePositions, inRange, newOrderIndex, QueryWindow, type Membership, type Move, type OrderIndex, type Position } from './order';
 
 export type EventKind = 'value' | 'child_added' | 'child_changed' | 'child_removed';
 
@@ -20,9 +22,41 @@ interface Registration {
   active: boolean;
 }
 
+/** The server's value of a view: a leaf (null: nothing) or its children, changed in place by differences. */
+type ServerValue = { readonly leaf: Tree } | { readonly children: Map<string, Tree> };
+
+/** What the registrations of a view were told at one moment. */
 interface Seen {
-  readonly tree: Tree;
-  readonly entries: readonly Entry[];
+  /** A leaf value a view without bounds or limit shows; null when it shows children (or nothing). */
+  readonly leaf: Tree;
+  readonly children: ShownChildren;
+}
+
+/**
+ * The shown value of a view, kept up to date child by child: the children its bounds let through
+ * (`candidates`, in query order), the window a limit keeps of them, and those in it by key.
+ */
+class ViewState {
+  leaf: Tree = null;
+  candidates: OrderIndex<Tree> = newOrderIndex();
+  readonly positions = new Map<string, Position>();
+  readonly visible: BTree<string, Tree> = new BTree<string, Tree>(undefined, compareKeys);
+  readonly window: QueryWindow;
+
+  constructor(params: QueryParams) {
+    this.window = new QueryWindow(rangeIn(params), limitIn(params));
+  }
+
+  freeze(): Seen {
+    const { lowest, highest } = this.window.run();
+    return { leaf: this.leaf, children: new ShownChildren(this.visible.clone(), this.candidates.clone(), lowest, highest) };
+  }
+
+  /** The key shown just before `at`, or null. */
+  previousKey(at: Position): string | null {
+    const before = this.candidates.nextLowerKey(at);
+    return before !== undefined && this.window.contains(before) ? before.k : null;
+  }
 }
 
 /** Everything listened at one path with one query; the server knows it by `listenId`. */
@@ -33,9 +67,35 @@ interface View {
   readonly registrations: Set<Registration>;
   listenId: number | null;
   /** Latest value from the server (or the local flag); undefined until the first arrives. */
-  server: Tree | undefined;
+  server: ServerValue | undefined;
+  state: ViewState | null;
   /** What the registrations were last told; null before the value was first complete. */
   seen: Seen | null;
+}
+
+/** One child's part in a change of what a view shows. */
+interface ChildChange {
+  readonly key: string;
+  readonly before: Tree | undefined;
+  readonly after: Tree | undefined;
+  /** Where it stood before (for removals) or stands now. */
+  readonly at: Position;
+}
+
+/** What a change of a view reports: the children removed, added and changed, each in its order. */
+interface ViewChanges {
+  readonly removed: readonly ChildChange[];
+  readonly added: readonly ChildChange[];
+  readonly changed: readonly ChildChange[];
+  readonly leafChanged: boolean;
+}
+
+const serverValueOf = (tree: Tree): ServerValue => (isObject(tree) ? { children: new Map(Object.entries(tree)) } : { leaf: tree });
+
+function serverTree(server: ServerValue): Tree {
+  if ('leaf' in server) return server.leaf;
+  if (server.children.size === 0) return null;
+  return Object.fromEntries(server.children) as Tree;
 }
 
 interface QueuedEvent {
@@ -121,14 +181,14 @@ export class SyncEngine {
     const id = `${pathText(path)}\n${queryIdentity(params)}`;
     let view = this.views.get(id);
     if (view) return view;
-    view = { id, path, params, registrations: new Set(), listenId: null, server: undefined, seen: null };
+    view = { id, path, params, registrations: new Set(), listenId: null, server: undefined, state: null, seen: null };
     this.views.set(id, view);
     if (pathText(path) === CONNECTED_PATH) {
-      view.server = this.connectedFlag;
+      view.server = { leaf: this.connectedFlag };
     } else if (this.connection.canSend) {
       this.sendListen(view);
     }
-    this.refresh(view);
+    this.refreshWhole(view);
     return view;
   }
 
@@ -137,7 +197,7 @@ export class SyncEngine {
     view.listenId = id;
     this.byListenId.set(id, view);
     const q = toWire(view.params);
-    this.connection.request({ a: 'listen', p: pathText(view.path), id, ...(q ? { q } : {}) }, (reply) => {
+    this.connection.request({ a: 'listen', p: pathText(view.path), id, d: true, ...(q ? { q } : {}) }, (reply) => {
       if (reply && !reply.ok && view.listenId === id) this.cancelView(view, refusal(reply, reply.p ?? pathText(view.path)));
     });
   }
@@ -181,31 +241,119 @@ export class SyncEngine {
     return value;
   }
 
-  private visible(view: View): Seen | null {
-    const composed = this.compose(view.path, view.server);
-    if (composed === undefined) return null;
-    if (!filters(view.params)) return { tree: composed, entries: orderedChildren(composed, view.params) };
-    const entries = selectChildren(composed, view.params);
-    return { tree: entriesToTree(entries), entries };
+  /** A child of the view's node as the server has it with the pending writes on top. */
+  private composeChild(view: View, key: string): Tree {
+    const server = view.server!;
+    let value: Tree = 'children' in server ? (server.children.get(key) ?? null) : null;
+    const path = [...view.path, key];
+    for (const write of this.writes) {
+      for (const [at, written] of write.entries) {
+        if (isPrefix(at, path)) value = getAt(written, path.slice(at.length));
+        else if (isPrefix(path, at)) value = setAt(value, at.slice(path.length), written);
+      }
+    }
+    return value;
   }
 
-  private refresh(view: View): void {
-    const next = this.visible(view);
-    if (next === null) return;
+  /** Recomputes what the view shows from its whole value (a first or replaced value, a write above it). */
+  private refreshWhole(view: View): void {
+    const composed = view.server === undefined ? undefined : this.compose(view.path, serverTree(view.server));
+    if (composed === undefined) return;
+    const next = new ViewState(view.params);
+    if (!isObject(composed)) {
+      if (!filters(view.params)) next.leaf = composed;
+    } else {
+      const entries: [Position, Tree][] = [];
+      for (const [key, value] of Object.entries(composed)) {
+        const at = positionIn(view.params, key, value);
+        if (!inRange(next.window.range, at)) continue;
+        entries.push([at, value]);
+        next.positions.set(key, at);
+      }
+      entries.sort((a, b) => comparePositions(a[0], b[0]));
+      next.candidates = newOrderIndex(entries);
+      next.window.reset(next.candidates);
+      for (const at of next.window.members(next.candidates)) next.visible.set(at.k, next.candidates.get(at)!);
+    }
+    const previous = view.state;
+    view.state = next;
+    const membership = new Map<string, Membership>();
+    for (const key of previous?.visible.keys() ?? []) membership.set(key, { was: true, is: next.visible.has(key) });
+    for (const key of next.visible.keys()) if (!membership.has(key)) membership.set(key, { was: false, is: true });
+    this.report(view, membership, previous === null ? true : previous.leaf !== next.leaf, (key) => previous!.positions.get(key)!);
+  }
+
+  /** Recomputes what the view shows for the children `keys`, at a cost that follows them alone. */
+  private refreshKeys(view: View, keys: Iterable<string>): void {
+    const state = view.state;
+    if (state === null || state.leaf !== null) {
+      this.refreshWhole(view);
+      return;
+    }
+    const moves: Move[] = [];
+    for (const key of new Set(keys)) {
+      const value = this.composeChild(view, key);
+      const old = state.positions.get(key) ?? null;
+      let now: Position | null = value === null ? null : positionIn(view.params, key, value);
+      if (now !== null && !inRange(state.window.range, now)) now = null;
+      if (old !== null) {
+        state.candidates.delete(old);
+        state.positions.delete(key);
+      }
+      if (now !== null) {
+        state.candidates.set(now, value);
+        state.positions.set(key, now);
+      }
+      moves.push({ key, old, now });
+    }
+    const moved = new Map(moves.map((move) => [move.key, move.old]));
+    // A child pushed out of a limited window did not move: it still stands where it stood.
+    this.report(view, state.window.update(state.candidates, moves), false, (key) => (moved.has(key) ? moved.get(key)! : state.positions.get(key)!));
+  }
+
+  /** Brings the shown children in line with `membership` and tells the registrations what changed. */
+  private report(view: View, membership: ReadonlyMap<string, Membership>, leafChanged: boolean, positionBefore: (key: string) => Position): void {
+    const state = view.state!;
     const previous = view.seen;
-    if (previous && deepEqual(previous.tree, next.tree) && sameOrder(previous.entries, next.entries)) return;
-    view.seen = next;
+    const removed: ChildChange[] = [];
+    const added: ChildChange[] = [];
+    const changed: ChildChange[] = [];
+    for (const [key, { was, is }] of membership) {
+      const before = was ? previous?.children.get(key) : undefined;
+      if (!is) {
+        state.visible.delete(key);
+        if (before !== undefined) removed.push({ key, before, after: undefined, at: positionBefore(key) });
+        continue;
+      }
+      const at = state.positions.get(key)!;
+      const after = state.candidates.get(at)!;
+      state.visible.set(key, after);
+      if (before === undefined) added.push({ key, before, after, at });
+      else if (!deepEqual(before, after)) changed.push({ key, before, after, at });
+    }
+    if (previous !== null && !leafChanged && removed.length + added.length + changed.length === 0) return;
+    const byPosition = (a: ChildChange, b: ChildChange) => comparePositions(a.at, b.at);
+    const changes: ViewChanges = { removed: removed.sort(byPosition), added: added.sort(byPosition), changed: changed.sort(byPosition), leafChanged };
+    view.seen = state.freeze();
     for (const registration of [...view.registrations]) {
       if (!registration.ready || !registration.active) continue;
-      if (previous) this.deliverChanges(view, registration, previous, next);
-      else this.deliverInitial(view, registration, next);
+      if (previous) this.deliverChanges(view, registration, changes);
+      else this.deliverInitial(view, registration, view.seen);
     }
     this.dispatch();
   }
 
+  /** Refreshes the views a local write (or its answer) may change: the children under them it touches, or all of them. */
   private refreshAround(paths: ReadonlyArray<readonly string[]>): void {
     for (const view of [...this.views.values()]) {
-      if (paths.some((path) => overlaps(path, view.path))) this.refresh(view);
+      let whole = false;
+      const keys: string[] = [];
+      for (const path of paths) {
+        if (isPrefix(path, view.path)) whole = true;
+        else if (isPrefix(view.path, path)) keys.push(path[view.path.length]!);
+      }
+      if (whole) this.refreshWhole(view);
+      else if (keys.length > 0) this.refreshKeys(view, keys);
     }
   }
 
@@ -213,35 +361,27 @@ export class SyncEngine {
     if (registration.kind === 'value') this.fire(registration, this.valueSnapshot(view, seen), null);
     if (registration.kind !== 'child_added') return;
     let previousKey: string | null = null;
-    for (const [key, value] of seen.entries) {
+    for (const [key, value] of seen.children.inOrder()) {
       this.fire(registration, this.childSnapshot(view, key, value), previousKey);
       previousKey = key;
     }
   }
 
   /** Removed, then added, then changed children, then the value: each change reported once. */
-  private deliverChanges(view: View, registration: Registration, previous: Seen, next: Seen): void {
-    const before = new Map(previous.entries);
-    const after = new Map(next.entries);
+  private deliverChanges(view: View, registration: Registration, changes: ViewChanges): void {
+    const state = view.state!;
     switch (registration.kind) {
       case 'child_removed':
-        for (const [key, value] of previous.entries) if (!after.has(key)) this.fire(registration, this.childSnapshot(view, key, value), null);
+        for (const { key, before } of changes.removed) this.fire(registration, this.childSnapshot(view, key, before!), null);
         break;
       case 'child_added':
-      case 'child_changed': {
-        let previousKey: string | null = null;
-        for (const [key, value] of next.entries) {
-          const old = before.get(key);
-          const report = registration.kind === 'child_added' ? old === undefined : old !== undefined && !deepEqual(old, value);
-          if (report) this.fire(registration, this.childSnapshot(view, key, value), previousKey);
-          previousKey = key;
+      case 'child_changed':
+        for (const { key, after, at } of registration.kind === 'child_added' ? changes.added : changes.changed) {
+          this.fire(registration, this.childSnapshot(view, key, after!), state.previousKey(at));
         }
         break;
-      }
       case 'value':
-        if (!deepEqual(previous.tree, next.tree) || !sameOrder(previous.entries, next.entries)) {
-          this.fire(registration, this.valueSnapshot(view, next), null);
-        }
+        this.fire(registration, this.valueSnapshot(view, view.seen!), null);
         break;
     }
   }
@@ -274,7 +414,7 @@ export class SyncEngine {
   }
 
   private valueSnapshot(view: View, seen: Seen): DataSnapshot {
-    return new Snapshot(this.refAt(pathText(view.path)), seen.tree, view.params);
+    return new Snapshot(this.refAt(pathText(view.path)), seen.leaf !== null ? seen.leaf : seen.children, view.params);
   }
 
   private childSnapshot(view: View, key: string, value: Tree): DataSnapshot {
@@ -313,9 +453,8 @@ export class SyncEngine {
   async get(path: readonly string[], params: QueryParams): Promise<DataSnapshot> {
     const text = pathText(path);
     const listened = this.views.get(`${text}\n${queryIdentity(params)}`);
-    if (text === CONNECTED_PATH || (listened?.seen && !this.connection.canSend)) {
-      return new Snapshot(this.refAt(text), listened?.seen?.tree ?? this.connectedFlag, params);
-    }
+    if (listened?.seen && (text === CONNECTED_PATH || !this.connection.canSend)) return this.valueSnapshot(listened, listened.seen);
+    if (text === CONNECTED_PATH) return new Snapshot(this.refAt(text), this.connectedFlag, params);
     const q = toWire(params);
     const reply = await this.request({ a: 'get', p: text, ...(q ? { q } : {}) }, text);
     const composed = this.compose(path, normalizeIncoming(reply.v)) ?? null;
@@ -347,8 +486,8 @@ export class SyncEngine {
     this.connectedFlag = connected;
     const view = [...this.views.values()].find((v) => pathText(v.path) === CONNECTED_PATH);
     if (!view) return;
-    view.server = connected;
-    this.refresh(view);
+    view.server = { leaf: connected };
+    this.refreshWhole(view);
   }
 
   /** Listens go first so that a resent write's acknowledgement finds its listeners refreshed. */
@@ -369,14 +508,21 @@ export class SyncEngine {
     const view = typeof event.id === 'number' ? this.byListenId.get(event.id) : undefined;
     if (!view) return;
     if (event.e === 'v') {
-      view.server = normalizeIncoming(event.v);
-      this.refresh(view);
+      view.server = serverValueOf(normalizeIncoming(event.v));
+      this.refreshWhole(view);
+    } else if (event.e === 'd' && view.server !== undefined && typeof event.c === 'object' && event.c !== null) {
+      // Children written under a leaf replace it, as they do on the server.
+      const children = 'children' in view.server ? view.server.children : new Map<string, Tree>();
+      view.server = { children };
+      const keys = Object.keys(event.c);
+      for (const key of keys) {
+        const value = normalizeIncoming((event.c as Record<string, unknown>)[key]);
+        if (value === null) children.delete(key);
+        else children.set(key, value);
+      }
+      this.refreshKeys(view, keys);
     } else if (event.e === 'cancel') {
       this.cancelView(view, new BackendDatabaseError(event.code ?? 'permission_denied', event.p ?? pathText(view.path)));
     }
   }
-}
-
-function sameOrder(a: readonly Entry[], b: readonly Entry[]): boolean {
-  return a.length === b.length && a.every(([key], i) => b[i]?.[0] === key);
 }

@@ -1,5 +1,6 @@
 import { BackendDatabaseError, type QueryBound } from '../backend/database';
 import { getAt, isObject, type Tree, type TreeObject } from './tree';
+import { AN_OBJECT, compareKeys, comparePositions, inRange, positionOf, rangeOf, type Limit, type Position, type Range, type SortValue } from './order';
 
 export type OrderBy = { readonly by: 'key' } | { readonly by: 'value' } | { readonly by: 'child'; readonly path: readonly string[] };
 
@@ -19,85 +20,40 @@ export interface QueryParams {
 
 export type Entry = readonly [key: string, value: Tree];
 
-const INT32 = /^(0|-?[1-9]\d{0,9})$/;
-
-function asInt32(key: string): number | null {
-  if (!INT32.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** Keys that read as 32-bit integers come first, in numeric order; then the rest in code-unit order. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = asInt32(a);
-  const ib = asInt32(b);
-  if (ia !== null && ib !== null) return ia - ib;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function rank(value: Tree): number {
-  if (value === null) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
-}
-
-/** Missing first, then false, true, numbers, strings, objects; objects are equal among themselves. */
-export function compareValues(a: Tree, b: Tree): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') return a === b ? 0 : a < b ? -1 : 1;
-  return 0;
-}
-
-function orderedValue(order: OrderBy, key: string, value: Tree): Tree {
-  switch (order.by) {
-    case 'key':
-      return key;
-    case 'value':
-      return value;
-    case 'child':
-      return getAt(value, order.path);
-  }
-}
-
-function compareEntries(order: OrderBy, a: Entry, b: Entry): number {
-  if (order.by === 'key') return compareKeys(a[0], b[0]);
-  return compareValues(orderedValue(order, a[0], a[1]), orderedValue(order, b[0], b[1])) || compareKeys(a[0], b[0]);
-}
-
-/** Position of a child against a bound: negative before it, 0 at it, positive after it. */
-function compareToBound(order: OrderBy, entry: Entry, bound: Bound, side: 'start' | 'end'): number {
-  if (order.by === 'key') return compareKeys(entry[0], bound.value as string);
-  const byValue = compareValues(orderedValue(order, entry[0], entry[1]), bound.value);
-  if (byValue !== 0) return byValue;
-  if (bound.key === undefined) return side === 'start' ? 1 : -1;
-  return compareKeys(entry[0], bound.key);
-}
+export { compareKeys };
 
 const KEY_ORDER: OrderBy = { by: 'key' };
+
+const sortValueOf = (value: Tree): SortValue => (isObject(value) ? AN_OBJECT : value);
+
+/** Where a child stands in the order of `params`. */
+export function positionIn(params: QueryParams, key: string, value: Tree): Position {
+  const order = params.order ?? KEY_ORDER;
+  if (order.by === 'key') return positionOf(null, key);
+  return positionOf(sortValueOf(order.by === 'value' ? value : getAt(value, order.path)), key);
+}
+
+const wireOrBound = (bound: Bound | undefined): WireBound | undefined => (bound ? wireBound(bound) : undefined);
+
+/** The positions the bounds of `params` let through. */
+export const rangeIn = (params: QueryParams): Range => rangeOf((params.order ?? KEY_ORDER).by, wireOrBound(params.start), wireOrBound(params.end));
+
+export const limitIn = (params: QueryParams): Limit | null => params.limit ?? null;
 
 /** The children of `tree` in the order of `params`, without filtering. */
 export function orderedChildren(tree: Tree, params: QueryParams): Entry[] {
   if (!isObject(tree)) return [];
-  const order = params.order ?? KEY_ORDER;
-  return Object.entries(tree).sort((a, b) => compareEntries(order, a, b));
+  return Object.entries(tree)
+    .map(([key, value]) => [positionIn(params, key, value), key, value] as const)
+    .sort((a, b) => comparePositions(a[0], b[0]))
+    .map(([, key, value]) => [key, value] as const);
 }
 
 /** The children `params` selects from `tree`, in query order. */
 export function selectChildren(tree: Tree, params: QueryParams): Entry[] {
-  const order = params.order ?? KEY_ORDER;
-  let entries = orderedChildren(tree, params);
-  const { start, end, limit } = params;
-  if (start) entries = entries.filter((e) => compareToBound(order, e, start, 'start') >= 0);
-  if (end) entries = entries.filter((e) => compareToBound(order, e, end, 'end') <= 0);
+  const range = rangeIn(params);
+  let entries = orderedChildren(tree, params).filter(([key, value]) => inRange(range, positionIn(params, key, value)));
+  const { limit } = params;
   if (limit) entries = limit.from === 'first' ? entries.slice(0, limit.count) : entries.slice(Math.max(0, entries.length - limit.count));
   return entries;
 }

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type TestDatabaseServer } from '../../../../backend/test/support/db_server';
 import { FAST_TUNABLES, nodeClient, values, waitFor } from './test_support';
@@ -38,7 +39,7 @@ describe('server killed and restarted', () => {
     expect(server.admin.get(`Sandbox/${PLACE}/state/c1`)).toEqual({ s: 'acked' });
     server.admin.set(`Sandbox/${PLACE}/state/c1/s`, 'restarted');
     await Promise.all(queued);
-    await waitFor(() => JSON.stringify(state.seen.at(-1)) === JSON.stringify({ s: 'restarted', n: 1 }), 'current value after restart');
+    await waitFor(() => isDeepStrictEqual(state.seen.at(-1), { s: 'restarted', n: 1 }), 'current value after restart');
 
     expect(flag.seen).toEqual([false, true, false, true]);
     expect(commands).toEqual(['one', 'two']);

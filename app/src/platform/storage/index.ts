@@ -25,7 +25,8 @@ const META_ROUTE = '/storage/meta/';
 function codeForStatus(status: number): string {
   if (status === 401 || status === 403) return 'unauthorized';
   if (status === 404) return 'object-not-found';
-  if (status === 413 || status === 429) return 'quota-exceeded';
+  // 507: the place, or the server for accounts without sign-in, has no room left.
+  if (status === 413 || status === 429 || status === 507) return 'quota-exceeded';
   if (status === 400 || status === 415) return 'invalid-argument';
   return 'unknown';
 }

@@ -9,9 +9,9 @@ let backend: Backend;
 let token: string;
 
 /** A client signed in with `idToken` (or signed out); uploads go as a browser sends them. */
-function storageAs(idToken: string | null) {
+function storageAs(idToken: string | null, origin = backend.url) {
   const auth = { currentUser: idToken === null ? null : { getIdToken: async () => idToken } } as unknown as BackendAuth;
-  return createStorage({ origin: backend.url, auth, XMLHttpRequestImpl: NodeXhr as unknown as typeof XMLHttpRequest });
+  return createStorage({ origin, auth, XMLHttpRequestImpl: NodeXhr as unknown as typeof XMLHttpRequest });
 }
 
 beforeAll(async () => {
@@ -70,6 +70,19 @@ describe('storage client', () => {
     const storage = storageAs(signedIn ? token : null);
     const size = path.startsWith('ReportImages') ? 5 * 1024 * 1024 + 1 : 10;
     await expect(Promise.resolve(storage.ref(path).put(new Uint8Array(size), { contentType: 'image/jpeg' }))).rejects.toMatchObject({ code });
+  });
+
+  it('maps a refusal for want of room to quota-exceeded, with the server\'s reason', async () => {
+    // A server whose disk share for accounts without sign-in rounds down to nothing.
+    const full = await startBackend({ anonymous_disk_share: '1e-15' });
+    try {
+      const user = await full.signIn();
+      full.pair(user.uid, 'placeF');
+      const storage = storageAs(user.idToken, full.url);
+      await expect(Promise.resolve(storage.ref('CamRecord/placeF/clip').put(new Uint8Array(10)))).rejects.toMatchObject({ code: 'quota-exceeded', message: expect.stringMatching(/no more room/) });
+    } finally {
+      await full.close();
+    }
   });
 
   it('answers object-not-found for a missing object and after delete', async () => {

@@ -1,7 +1,9 @@
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordId } from '../domain/record';
 import { testRecord } from '../testing_records';
 import {
+  ButtonDeleteCubit,
   ButtonsVisibilityCubit,
   detectionLineData,
   durationToTime,
@@ -123,5 +125,18 @@ describe('ShareRecordCubit', () => {
     const { cubit, player } = setup(PlayerStatus.downloading);
     await cubit.share();
     expect(player.download).not.toHaveBeenCalled();
+  });
+});
+
+describe('ButtonDeleteCubit', () => {
+  it('deletes the record that was current when the dialog opened, whatever is current at the confirm', () => {
+    const [shown, other] = [testRecord('shown', 2), testRecord('other', 1)];
+    const records = { currentRecordValue: shown as typeof shown | null, deleteRecords: vi.fn(async (_ids: ReadonlySet<RecordId>) => undefined) };
+    const dialog = new ButtonDeleteCubit(records);
+    records.currentRecordValue = other;
+    dialog.onDelete();
+    expect(records.deleteRecords.mock.calls.map(([ids]) => [...ids].map((id) => id.id))).toEqual([['shown']]);
+    new ButtonDeleteCubit({ ...records, currentRecordValue: null }).onDelete();
+    expect(records.deleteRecords).toHaveBeenCalledTimes(1);
   });
 });

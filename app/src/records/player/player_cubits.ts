@@ -6,7 +6,7 @@ import { HapticFeedback } from '../../presentation/haptics';
 import type { ILocalStorageRepo } from '../../data/local/local_storage_repo';
 import type { ImageLoader } from '../../data/local/image_loader';
 import type { RTCDetectedFrames } from '../../media_engine';
-import type { RecordOrientation } from '../domain/record';
+import type { Record as RecordValue, RecordOrientation } from '../domain/record';
 import type { RecordsInteractor } from '../records_interactor';
 import { PlayerStatus, type PlayerData, type PlayerInteractor } from './player_interactor';
 import type { VideoPlayerController } from './video_controller';
@@ -320,14 +320,22 @@ export class DetectionSwitchCubit extends DisposableCubit<DetectionSwitchState> 
   }
 }
 
+/**
+ * The delete dialog's holder: it deletes the record that was current when the dialog opened, the one
+ * the user asked about, whatever becomes current while the dialog is up.
+ */
 export class ButtonDeleteCubit extends DisposableCubit<{ readonly kind: 'init' }> {
-  constructor(private readonly _records: Pick<RecordsInteractor, 'deleteCurrent'>) {
+  private readonly _record: RecordValue | null;
+
+  constructor(private readonly _records: Pick<RecordsInteractor, 'currentRecordValue' | 'deleteRecords'>) {
     super({ kind: 'init' });
+    this._record = _records.currentRecordValue;
   }
 
   onDelete(): void {
     this.safeEmit({ kind: 'init' });
-    this._records.deleteCurrent();
+    if (this._record === null) return;
+    void this._records.deleteRecords(new Set([this._record.recordId])).catch((error: unknown) => void Crash.record(error));
   }
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Crash } from '../../core/crash';
 import { Log } from '../../core/log';
@@ -19,10 +19,6 @@ import { RecordOrientation } from '../domain/record';
 import {
   DoNotDisturbIcon,
   DownloadIcon,
-  FullscreenInIcon,
-  FullscreenOutIcon,
-  PauseIcon,
-  PlayIcon,
   SkipNextIcon,
   SkipPreviousIcon,
 } from '../presentation/record_icons';
@@ -150,6 +146,7 @@ export function MainPlayer() {
             onEscape={() => void cubit.onBackPressed()}
           >
             <VideoPlayer isFullscreen />
+            <ShareRecordStatusWidget inFullscreen />
           </ModalLayer>,
           document.body,
         )
@@ -239,7 +236,19 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
           <ShareRecordingButton />
           <ButtonShowDetection onToggled={tap} />
         </div>
-        <button type="button" className={`${styles.iconButton} ${styles.onPicture}`} aria-label={s.delete} onClick={() => void router.go(DELETE_RECORD_DIALOG_LOCATION)}>
+        {/*
+          Over the page that shows the player, so a camera's page keeps its list and filter. The
+          dialog is a page of the router, which the fullscreen layer would cover: it closes first.
+        */}
+        <button
+          type="button"
+          className={`${styles.iconButton} ${styles.onPicture}`}
+          aria-label={s.delete}
+          onClick={() => {
+            if (isFullscreen) player.toggleFullscreen();
+            void router.push(DELETE_RECORD_DIALOG_LOCATION);
+          }}
+        >
           <DeleteOutlineIcon size={24} />
         </button>
       </div>
@@ -261,7 +270,7 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
             HapticFeedback.lightImpact();
           }}
         >
-          {isFullscreen ? <FullscreenOutIcon size={16} /> : <FullscreenInIcon size={16} />}
+          {(isFullscreen ? Assets.images.player.fullscreenOut : Assets.images.player.fullscreenIn).svg({ width: 16, height: 16, color: '#fff' })}
         </button>
       </div>
     </div>
@@ -274,8 +283,23 @@ function ButtonPlay({ cubit }: { readonly cubit: PlayButtonCubit }) {
   if (button === 'hidden') return <span />;
   return (
     <button type="button" className={styles.wrapper} aria-label={button === 'pause' ? s.pause : s.play} data-button={button} onClick={() => cubit.onClick()}>
-      {button === 'pause' ? <PauseIcon size={36} /> : <PlayIcon size={36} />}
+      <PlayPauseIcon shape={button === 'pause' ? 'pause' : 'play'} size={36} />
     </button>
+  );
+}
+
+/** One path of two quadrilaterals each, so the browser can morph one shape into the other. */
+const PLAY_PAUSE_PATHS = {
+  play: 'M8 5 L12.5 7.86 L12.5 16.14 L8 19 Z M12.5 7.86 L19 12 L19 12 L12.5 16.14 Z',
+  pause: 'M6 5 L10 5 L10 19 L6 19 Z M14 5 L18 5 L18 19 L14 19 Z',
+} as const;
+
+/** The play shape morphing into the pause shape and back; the style sheet animates the path. */
+export function PlayPauseIcon({ shape, size }: { readonly shape: keyof typeof PLAY_PAUSE_PATHS; readonly size: number }) {
+  return (
+    <svg className={styles.playPause} data-shape={shape} width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d={PLAY_PAUSE_PATHS[shape]} style={{ d: `path("${PLAY_PAUSE_PATHS[shape]}")` } as CSSProperties} />
+    </svg>
   );
 }
 
@@ -457,11 +481,16 @@ export function VideoSlider() {
   );
 }
 
-/** The download behind a share, over the whole recordings view; a finished one asks for a tap. */
-export function ShareRecordStatusWidget() {
+/**
+ * The download behind a share, over the whole recordings view; a finished one asks for a tap. The
+ * fullscreen player covers the view, so while it is up the card is shown over it instead.
+ */
+export function ShareRecordStatusWidget({ inFullscreen }: { readonly inFullscreen: boolean }) {
   const s = useS();
   const cubit = useShareRecord();
-  const state = useCubitState(cubit);
+  const shareState = useCubitState(cubit);
+  const fullscreen = useCubitState(useOwnedCubit(() => getIt.get(VideoFullscreenCubit))).kind === 'fullscreen';
+  const state = fullscreen === inFullscreen ? shareState : ({ kind: 'idle' } as const);
   if (state.kind === 'idle') return null;
   return (
     <ModalLayer className={styles.scrim} aria-label={s.preparingToShare} onEscape={() => cubit.cancelDownloading()}>

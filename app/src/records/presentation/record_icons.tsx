@@ -30,10 +30,6 @@ export const CloudUploadIcon = icon(
 export const DownloadIcon = icon('M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z', 'DownloadIcon');
 export const SkipPreviousIcon = icon('M6 6h2v12H6zm3.5 6 8.5 6V6z', 'SkipPreviousIcon');
 export const SkipNextIcon = icon('m6 18 8.5-6L6 6v12zM16 6v12h2V6h-2z', 'SkipNextIcon');
-export const PlayIcon = icon('M8 5v14l11-7z', 'PlayIcon');
-export const PauseIcon = icon('M6 19h4V5H6v14zm8-14v14h4V5h-4z', 'PauseIcon');
-export const FullscreenInIcon = icon('M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z', 'FullscreenInIcon');
-export const FullscreenOutIcon = icon('M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z', 'FullscreenOutIcon');
 export const CheckSmallIcon = icon('M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z', 'CheckSmallIcon');
 export const RunningManIcon = icon(
   'M13.49 5.48c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm-3.6 13.9 1-4.4 2.1 2v6h2v-7.5l-2.1-2 .6-3c1.3 1.5 3.3 2.5 5.5 2.5v-2c-1.9 0-3.5-1-4.3-2.4l-1-1.6c-.4-.6-1-1-1.7-1-.3 0-.5.1-.8.1l-5.2 2.2v4.7h2v-3.4l1.8-.7-1.6 8.1-4.9-1-.4 2 7 1.4z',

@@ -18,6 +18,7 @@ import { ShareRecordCubit } from '../player/player_cubits';
 import { PlayerInteractor } from '../player/player_interactor';
 import { MainPlayer, ShareRecordContext, ShareRecordStatusWidget } from '../player/player_view';
 import { isMultiSelectMode, MultiSelectedRecordsCubit, RecordsListCubit, type RecordsListState } from '../recordings_cubits';
+import { UploadInteractor } from '../upload_interactor';
 import { CloseIcon } from '../../presentation/icons';
 import { RecordWidget } from './record_row';
 import styles from './recordings.module.css';
@@ -144,6 +145,7 @@ function RecordingsWidget() {
 
   useEffect(() => {
     const failed = list.failures.subscribe(() => showSnackBar(messenger, s.unexpectedErrorOccurredWeWillFixItSoon));
+    const full = getIt.get(UploadInteractor).storageFull.subscribe(() => showSnackBar(messenger, s.cloudStorageIsFullDeleteRecordingsToUploadNewOnes));
     let seen = share.failures.getValue();
     const shareFailed = share.failures.subscribe((count) => {
       if (count !== seen) showSnackBar(messenger, s.unexpectedErrorOccurredWeWillFixItSoon);
@@ -151,6 +153,7 @@ function RecordingsWidget() {
     });
     return () => {
       failed.unsubscribe();
+      full.unsubscribe();
       shareFailed.unsubscribe();
     };
   }, [list, share, messenger, s]);
@@ -206,7 +209,7 @@ function LoadedRecordingsWidget({ records }: { readonly records: readonly Record
           <UsedStorageWidget />
         </div>
       )}
-      <ShareRecordStatusWidget />
+      <ShareRecordStatusWidget inFullscreen={false} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { createPortal } from 'react-dom';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
@@ -18,7 +19,9 @@ function StatusMessage({ status }: { readonly status: ViewerRecordStatus }) {
   const s = useS();
   if (status !== 'saving' && status !== 'noSpaceOnDevice') return null;
   const saving = status === 'saving';
-  return (
+  // In front of the whole page: the button's sliding wrapper would hold it otherwise, since a
+  // transformed box contains its fixed children, and hides with the controls.
+  return createPortal(
     <div className={styles.statusLayer}>
       <div className={styles.statusBox} role="status" data-testid={`viewer-record-${status}`}>
         <svg viewBox="0 0 24 24" width={64} height={64} fill="currentColor" aria-hidden="true">
@@ -26,7 +29,8 @@ function StatusMessage({ status }: { readonly status: ViewerRecordStatus }) {
         </svg>
         <span className={saving ? styles.savingText : undefined}>{saving ? s.saving : s.recordingFailedNoSpaceOnDevice}</span>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

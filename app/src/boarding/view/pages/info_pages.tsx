@@ -140,7 +140,7 @@ export const INFO_PAGES: Readonly<Record<InfoPageName, ColumnPage | SpreadPage>>
   remote3: remotePage((_s, c) => remoteText(c.remote3TextUp), b.onboardMid3, (_s, c) => remoteText(c.remote3TextDown)),
   remote4: remotePage((_s, c) => remoteText(c.remote4TextUp), b.onboardMid4, (_s, c) => remoteText(c.remote4TextDown), { downMaxLines: 2 }),
   remote5: remotePage((_s, c) => remoteText(c.remote5TextUp), b.onboardMid5, (_s, c) => remoteText(c.remote5TextDown), { padded: true }),
-  remote6: remotePage((_s, c) => remoteText(c.remote6TextUp), b.onboardMid6, (_s, c) => remoteText(c.remote6TextDown)),
+  remote6: remotePage((_s, c) => remoteText(c.remote6TextUp), b.onboardMid6, (_s, c) => remoteText(c.remote6TextDown), { padded: true }),
   welcomePageBlue: {
     layout: 'column',
     screen: 'boarding_welcome',
