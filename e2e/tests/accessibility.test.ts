@@ -6,7 +6,7 @@ import { focusFaults } from '../src/focus.js';
 import { iconContrastFaults } from '../src/icons.js';
 import { layoutFaults } from '../src/layout.js';
 import { newPhone } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
+import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, setRemoteConfig, useRig } from '../src/journeys.js';
 import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 import { settled } from '../src/waits.js';
@@ -100,6 +100,50 @@ describe('accessibility of the reachable pages', () => {
 
     expect(found).toEqual({});
     await context.close();
+  });
+
+  it.each(LOOKS)('walks the onboarding\u2019s questionnaires without findings ($name)', async ({ viewport, colorScheme }) => {
+    setRemoteConfig(rig.backend, { onboarding_pages: 'usePlanPage, mostNeedFeaturesPage, recordPlanPage, mostNeedFeaturesPage2, usePlanPage2, fiveButtonPage', rateShowOurDialogFirst: false });
+    try {
+      const context = await newPhone(rig.browser, rig.backend);
+      const page = await context.newPage();
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme });
+      const found: Record<string, Finding[]> = {};
+      const at = (index: number) => page.waitForSelector(`[data-testid="onboarding"][data-page-index="${index}"]`, { timeout: LANDING_MS });
+      const next = page.getByRole('button', { name: 'Continue', exact: true });
+      await page.goto('/');
+      await at(0);
+      // The title wraps at a phone's width rather than losing its end.
+      await page.getByText('How do you plan to use Tamrel?').waitFor({ timeout: LANDING_MS });
+      await check(page, 'use plan', found);
+      await page.getByTestId('option-securityCamera').click();
+      await next.click();
+      await at(1);
+      await check(page, 'needed features', found);
+      await page.getByTestId('option-motionDetection').click();
+      await next.click();
+      await at(2);
+      await check(page, 'environment', found);
+      await page.getByTestId('option-outsideFrontdoor').click();
+      await next.click();
+      await at(3);
+      await page.getByTestId('pill-cryDetection').click();
+      await page.getByRole('progressbar').waitFor();
+      await check(page, 'features in progress', found);
+      await page.getByText('Customization completed successfully').waitFor({ timeout: LANDING_MS });
+      await next.click();
+      await at(4);
+      await page.getByTestId('pill-petMonitor').click({ timeout: LANDING_MS });
+      await page.getByRole('progressbar').waitFor();
+      await check(page, 'plan in progress', found);
+      await at(5);
+      await check(page, 'device type', found);
+      expect(found).toEqual({});
+      await context.close();
+    } finally {
+      setRemoteConfig(rig.backend, {});
+    }
   });
 
   it('lays the sign-in page out right to left without Skip for now over its heading', async () => {

@@ -67,7 +67,7 @@ function useProgressSecond(cubit: Questionnaire, onSuccess: () => void): number 
 function InProgress({ heading, fraction, thickness, status }: { readonly heading: string; readonly fraction: number; readonly thickness: number; readonly status: string }) {
   return (
     <>
-      {Assets.images.customizeApp.svg()}
+      {Assets.images.customizeApp.svg({ color: 'currentColor' })}
       <h2 className={`${styles.title} text-onboarding-large-title`}>{heading}</h2>
       <ProgressBar fraction={fraction} thickness={thickness} label={heading} />
       <p className={`${styles.subtitle} text-onboarding-option-text`}>{status}</p>
@@ -78,7 +78,7 @@ function InProgress({ heading, fraction, thickness, status }: { readonly heading
 function Success() {
   return (
     <>
-      {Assets.images.successIcon.svg()}
+      {Assets.images.successIcon.svg({ color: 'var(--common-colors-success)' })}
       <p className={`${styles.subtitle} text-onboarding-option-text`}>Customization completed successfully</p>
     </>
   );
