@@ -22,4 +22,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // What the app and the backend share runs in a browser and in Node and depends on neither side.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!zod/mini$|\\./[\\w/]+\\.js$)', message: 'The shared package takes in only its own modules and zod/mini.' }] },
+      ],
+    },
+  },
 );

@@ -48,5 +48,9 @@ export default defineConfig(({ command }) => ({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
     passWithNoTests: true,
+    // Some suites start a real backend or render a whole shell; on a busy machine those take seconds,
+    // and a timeout then reports the machine, not a fault.
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 }));

@@ -1,4 +1,4 @@
-import { Component, createContext, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppsflyerUserInteractor } from './appsflyer_user/appsflyer_user_interactor';
 import { LocalizationScope } from './generated/localization_scope';
 import type { Key } from './injection/container';
@@ -6,7 +6,6 @@ import { getIt } from './injection/get_it';
 import { AppGoRouter } from './navigation/app_go_router';
 import { RouterView } from './navigation/router_view';
 import { AppScaffoldMessenger, ScaffoldMessengerKey } from './navigation/scaffold_messenger_key';
-import { breakpointOf, type Breakpoint } from './presentation/widgets/responsive_page';
 import { ThemeCubit } from './theme/theme_cubit';
 import { ThemeScope } from './theme/theme_scope';
 
@@ -42,24 +41,6 @@ export function AppWidget() {
   );
 }
 
-// ---- responsive breakpoints by window width ----
-
-const BreakpointContext = createContext<Breakpoint>('MOBILE');
-
-export function useBreakpoint(): Breakpoint {
-  return useContext(BreakpointContext);
-}
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function ResponsiveBreakpoints({ children }: { readonly children: ReactNode }) {
-  const breakpoint = useSyncExternalStore(subscribeToResize, () => breakpointOf(window.innerWidth), () => 'MOBILE' as const);
-  return <BreakpointContext.Provider value={breakpoint}>{children}</BreakpointContext.Provider>;
-}
-
 // ---- the application frame ----
 
 /**
@@ -78,7 +59,7 @@ export class FrameErrorBoundary extends Component<{ readonly children: ReactNode
   }
 }
 
-/** The application frame: title, languages, breakpoints; the routed content comes with the router. */
+/** The application frame: title and languages; the routed content comes with the router. */
 function AppView() {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -91,15 +72,13 @@ function AppView() {
   return (
     <ThemeScope cubit={theme}>
       <LocalizationScope>
-        <ResponsiveBreakpoints>
-          <div data-testid="app-root" className="app-frame">
-            <FrameErrorBoundary>
-              <AppScaffoldMessenger messengerKey={getIt.get(ScaffoldMessengerKey)}>
-                <RouterView router={router} />
-              </AppScaffoldMessenger>
-            </FrameErrorBoundary>
-          </div>
-        </ResponsiveBreakpoints>
+        <div data-testid="app-root" className="app-frame">
+          <FrameErrorBoundary>
+            <AppScaffoldMessenger messengerKey={getIt.get(ScaffoldMessengerKey)}>
+              <RouterView router={router} />
+            </AppScaffoldMessenger>
+          </FrameErrorBoundary>
+        </div>
       </LocalizationScope>
     </ThemeScope>
   );

@@ -29,9 +29,9 @@ vi.mock('./injection/injection', async (importOriginal) => {
   const { Logger: L } = await import('./core/log');
   return {
     ...real,
-    configureDependencies: vi.fn(async (env: 'prod' | 'dev') => {
-      note(`container ${env}, root level ${L.root.level.name}`);
-      return real.configureDependencies(env);
+    configureDependencies: vi.fn(async () => {
+      note(`container, root level ${L.root.level.name}`);
+      return real.configureDependencies();
     }),
   };
 });
@@ -103,7 +103,7 @@ describe('start-up', () => {
   it('runs its steps in order', () => {
     expect(steps).toEqual([
       'backend',
-      'container prod, root level ALL',
+      'container, root level ALL',
       'app update',
       'framework hook',
       'platform hook',

@@ -8,7 +8,7 @@ import type { BackendOptions } from './env_config/backend_options';
 import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError } from './error_hooks';
 import { configureDependencies, getIt } from './injection/injection';
 import { initializeBackend, backendClient } from './platform/backend/client';
-import { preloadFirstPage } from './navigation/pages';
+import { preloadFirstPage } from './composition/pages';
 import { codeKeptByWorker, whenIdle } from './navigation/prefetch';
 import { Shared } from './data/shared/shared';
 import { deviceLocale, S } from './generated/l10n';
@@ -71,7 +71,7 @@ export async function startApp(options: BackendOptions): Promise<void> {
   // Fetched while the rest starts, so the first frame is already in the device's language.
   const deviceTexts = S.load(deviceLocale());
 
-  await configureDependencies('prod');
+  await configureDependencies();
   getIt.get(AppUpdateService);
   const shared = getIt.get(Shared);
   preloadFirstPage({ onboardingShown: shared.isBoardingShowed.getValue(), paired: shared.hasPlace.getValue() });

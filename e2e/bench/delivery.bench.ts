@@ -7,7 +7,7 @@
  * task before ten quiet seconds), what crossed the wire until then and in the ten seconds after,
  * and what of that the page and its worker fetched; once on loopback, once as a mid-range phone
  * (CPU slowed 4×, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip).
- * Run: npm run bench:delivery -w e2e   (RUNS=n for another number of loads per setting)
+ * Run: npm run bench:delivery -w e2e   (RUNS=n loads per setting, default 5; SETTINGS=loopback,link,devtools)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -22,14 +22,17 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const QUIET_MS = 10_000;
 
 /**
- * The shaped link carries the worker's traffic on the same radio as the page's; DevTools' throttling,
- * the usual lab setting, slows only the page's own requests and adds its latency per request.
+ * The shaped link carries the worker's traffic on the same radio as the page's, handshakes included;
+ * DevTools' throttling, the usual lab setting, slows only the page's own requests (sent past the
+ * worker, which it would not slow) and adds its latency per request.
  */
-const SETTINGS: readonly { name: string; cpuSlowdown?: number; link?: LinkConditions; pageThrottle?: LinkConditions }[] = [
-  { name: 'loopback' },
-  { name: 'phone over a shaped link (CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms)', cpuSlowdown: 4, link: PHONE_LINK },
-  { name: 'phone under DevTools throttling of the page (same figures; its worker unthrottled)', cpuSlowdown: 4, pageThrottle: PHONE_LINK },
+const ALL_SETTINGS: readonly { key: string; name: string; cpuSlowdown?: number; link?: LinkConditions; pageThrottle?: LinkConditions }[] = [
+  { key: 'loopback', name: 'loopback' },
+  { key: 'link', name: 'phone over a shaped link (CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms)', cpuSlowdown: 4, link: PHONE_LINK },
+  { key: 'devtools', name: 'phone under DevTools throttling of the page (same figures; its worker neither throttled nor in its way)', cpuSlowdown: 4, pageThrottle: PHONE_LINK },
 ];
+/** SETTINGS=link,devtools runs only those. */
+const SETTINGS = ALL_SETTINGS.filter((setting) => !process.env.SETTINGS || process.env.SETTINGS.split(',').includes(setting.key));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -58,7 +58,7 @@ export interface FirstPageOptions {
   readonly quietMs?: number;
   /** The link the browser reaches the server through, whose bytes are counted. */
   readonly wire?: ShapedLink;
-  /** DevTools' own throttling of the page's requests (not its worker's): the usual lab setting. */
+  /** DevTools' own throttling of the page's requests, sent past its worker (which stays unthrottled): the usual lab setting. */
   readonly pageThrottle?: LinkConditions;
 }
 
@@ -109,6 +109,8 @@ async function measure(context: BrowserContext, kind: FirstPage, options: FirstP
   if (options.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
   const throttle = options.pageThrottle;
   if (throttle) {
+    // DevTools throttles the page's own requests only: one its worker answered would skip it.
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: throttle.roundTripMs,

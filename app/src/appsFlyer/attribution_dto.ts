@@ -1,3 +1,6 @@
+import type { WrittenWith } from '@tamrel/shared/records/fields';
+import type { AttributionJson } from '@tamrel/shared/records/user';
+
 /** The database's server-time placeholder. */
 export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' });
 
@@ -23,7 +26,7 @@ export class AttributionDto {
     readonly data: string,
   ) {}
 
-  toJson(): Record<string, unknown> {
+  toJson(): WrittenWith<AttributionJson, 'timeStamp'> {
     return {
       userId: this.userId,
       timeStamp: SERVER_TIMESTAMP,

@@ -1,5 +1,6 @@
+import type { WrittenWith } from '@tamrel/shared/records/fields';
+import type { ReportJson } from '@tamrel/shared/records/user';
 import { valueEquals } from '../core/equality';
-import type { JsonValue } from '../platform/backend/database';
 import { SERVER_TIMESTAMP } from '../platform/backend/database';
 import type { Viewer } from '../domain/device';
 import type { Place } from '../domain/place';
@@ -60,7 +61,7 @@ export class ReportExceptions extends Error {
 
 /** The stored form of a report under `Report/<userId>/<push key>`. */
 export class ReportDao {
-  private constructor(private readonly _json: Readonly<Record<string, JsonValue | typeof SERVER_TIMESTAMP>>) {}
+  private constructor(private readonly _json: WrittenWith<ReportJson, 'timeStamp'>) {}
 
   /** Fails with the not-paired place when the device has none: a report always names its place. */
   static fromDomain(report: Report): ReportDao {
@@ -81,10 +82,10 @@ export class ReportDao {
   }
 
   get userId(): string {
-    return this._json.userId as string;
+    return this._json.userId;
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): WrittenWith<ReportJson, 'timeStamp'> {
     return { ...this._json };
   }
 }

@@ -7,8 +7,9 @@ import { CameraInteractor } from './camera_interactor';
 import { initCameraScope } from './camera_scope';
 import { CameraState } from './domain/camera_state';
 import { ScreenWakeLock } from './wake_lock';
+import { CameraStandbyRoute } from '../navigation/routes';
 
-export const CAMERA_STANDBY_LOCATION = '/camera-standby';
+export const CAMERA_STANDBY_LOCATION = CameraStandbyRoute.path;
 
 /** What the camera page's holder needs of the router: the camera page is the only page of its stack. */
 export interface CameraRouter {

@@ -12,7 +12,7 @@ import { CryptoService, HiveController } from '../data/local/hive_controller';
 import { ILocalStorageRepo, LocalStorageMobile } from '../data/local/local_storage_repo';
 import { ImageLoader } from '../data/local/image_loader';
 import { Shared } from '../data/shared/shared';
-import { EnvConfig, EnvConfigDev, EnvConfigProd } from '../env_config/env_config';
+import { EnvConfig, EnvConfigProd } from '../env_config/env_config';
 import type { Container } from '../injection/container';
 import { DatabaseInstance, FunctionsClient, StorageInstance } from '../injection/get_it';
 import { DeviceIdMigrationInteractor, DeviceIdMigrationRepo, FirebaseDeviceIdMigration } from '../migrations/device_id_migration';
@@ -42,8 +42,7 @@ export const RegisterModule = {
 export function registerCoreServices(c: Container, shared: Shared): void {
   c.registerSingleton(Auth, () => new Auth(backendClient().auth, safeAnalytics(() => backendClient().analytics)));
   c.registerSingleton(DeviceInfo, () => new DeviceInfo({ createIdAtStart: true }));
-  c.registerSingleton(EnvConfig, () => new EnvConfigProd(), { env: ['prod'] });
-  c.registerSingleton(EnvConfig, () => new EnvConfigDev(), { env: ['dev'] });
+  c.registerSingleton(EnvConfig, () => new EnvConfigProd());
   c.registerSingleton(EventBus, RegisterModule.eventBus);
   c.registerSingleton(DatabaseInstance, () => backendClient().database);
   c.registerSingleton(FunctionsClient, () => backendClient().functions);

@@ -4,6 +4,7 @@ import { RemoteConfigClient } from '../platform/remote_config';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import { Config } from './config';
 import { crashReporter } from '../test/crash_reporter';
+import { startBackend } from '../platform/storage/backend_under_test';
 
 function connectionAt(): { connection: FirebaseConnection; connect: () => void } {
   let connect = () => {};
@@ -100,5 +101,31 @@ describe('Config', () => {
       { name: 'onboarding_pages', parameters: { selected: 'onboarding_pages' } },
       { name: 'onboarding_pages', parameters: { selected: 'onboarding_pages' } },
     ]);
+  });
+});
+
+describe('Config over a fresh backend', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it('is served nothing that differs from an in-app default, and the build keeps its own settings', async () => {
+    // A build setting the backend cannot know: serving its own value would replace the build's.
+    vi.stubEnv('VITE_REMOTE_ONE_IMAGE_URL', 'https://maker.example/onboarding-one.png');
+    vi.resetModules();
+    const { Config: BuiltConfig, _Keys } = await import('./config');
+    const backend = await startBackend();
+    try {
+      const client = new RemoteConfigClient({ origin: backend.url, auth: {} as never, storage: null });
+      const { connection, connect } = connectionAt();
+      const config = new BuiltConfig(connection, client, analytics);
+      connect();
+      await expect(config.updated).resolves.toBe(true);
+      expect(client.getAll()).toEqual(_Keys);
+      expect(_Keys.remoteOneImageUrl).toBe('https://maker.example/onboarding-one.png');
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -4,7 +4,8 @@ import { Futures } from '../core/futures';
 import { Log } from '../core/log';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import type { BackendAnalytics } from '../platform/backend/analytics';
-import type { BackendRemoteConfig, RemoteConfigValue } from '../platform/backend/remote_config';
+import type { BackendRemoteConfig } from '../platform/backend/remote_config';
+import { remoteConfigDefaults, type RemoteConfigKey } from '@tamrel/shared/remote_config';
 
 /** Fetch settings of the remote configuration. */
 export const CONFIG_TUNABLES = {
@@ -12,62 +13,13 @@ export const CONFIG_TUNABLES = {
   minimumFetchIntervalMs: 21_600 * 1000,
 } as const;
 
-/** The onboarding pages shown when the backend names none. */
-export const DEFAULT_ONBOARDING_PAGES = ['welcomePageBlue', 'installSecondDeviceBlue'] as const;
-
 /** A build setting: the picture of the first remote onboarding page. */
 const REMOTE_ONE_IMAGE_URL: string = (import.meta.env?.VITE_REMOTE_ONE_IMAGE_URL as string | undefined) ?? '';
 
 /** Every key with its default, in declaration order. */
-export const _Keys = {
-  recording_max_duration_sec: -1,
-  auto_upload_video: false,
-  onboarding_pages: DEFAULT_ONBOARDING_PAGES.join(','),
-  show_help: true,
-  welcomeBtnContinue: false,
-  ab_name: '0',
-  ab_variant: '0',
-  welcomeScreenText: '',
-  remoteOneImageUrl: REMOTE_ONE_IMAGE_URL,
-  remoteOneTextUp: '',
-  remoteOneTextDown: '',
-  remote2TextUp: '',
-  remote2TextDown: '',
-  remote3TextUp: '',
-  remote3TextDown: '',
-  remote4TextUp: '',
-  remote4TextDown: '',
-  remote5TextUp: '',
-  remote5TextDown: '',
-  remote6TextUp: '',
-  remote6TextDown: '',
-  motion_recording_auto_stop_sec: 5,
-  motion_detect_text_record: true,
-  show_social_when_pair: true,
-  show_storage_used_percent: 50,
-  storage_limit_gb: 1,
-  progressTime: 2,
-  audioInAndroidRecoding: true,
-  audioInIosRecoding: true,
-  oldPairPickerPage: false,
-  scanAQrCodeFromTamrelText: false,
-  orlavenContinueOnboarding: false,
-  tutorialVideo: '',
-  smartLookEnabled: false,
-  rateShowOurDialogFirst: true,
-  rateOnboardPageNumb: 1,
-  rateYesNoVariant: 0,
-  rateYesNoAlign: false,
-  rateDescriptionVariant: 0,
-  onboard_always_on: false,
-  onboard_images_2023: 0,
-  sendAppsFlyerAttribution: false,
-  showLoginFirst: false,
-  /** Where "Like" on the rate dialog leads when no in-app review exists (every browser). */
-  storeListingUrl: '',
-} as const satisfies Record<string, RemoteConfigValue>;
+export const _Keys = remoteConfigDefaults({ remoteOneImageUrl: REMOTE_ONE_IMAGE_URL });
 
-export type ConfigKey = keyof typeof _Keys;
+export type ConfigKey = RemoteConfigKey;
 
 /**
  * Remote configuration values with in-app defaults. Values are read at every call, so a fetch that

@@ -17,9 +17,8 @@ import { AddIcon, DeleteOutlineIcon } from '../presentation/icons';
 import { DevicesCubit } from './devices_cubit';
 import styles from './devices_page.module.css';
 import { SwipeRevealRow } from './swipe_reveal_row';
+import { AddMonitorPopupRoute, QrCodePopupRoute } from '../navigation/routes';
 
-export const QR_CODE_POPUP_LOCATION = '/qr-code-popup';
-export const ADD_MONITOR_POPUP_LOCATION = '/add-monitor-popup';
 /** Below this width a portrait window stacks the two groups. */
 export const PHONE_MAX_WIDTH = 600;
 
@@ -116,13 +115,13 @@ export function DevicesList({ cameras, viewers, onDelete }: { readonly cameras: 
   const cameraGroup = (
     <SettingsGroup header={s.cameras}>
       {cameras.length === 0 ? <EmptyListText text={s.noCamerasConnected} /> : cameras.map((camera) => <DeviceItem key={camera.device.userId} deviceData={camera} onDelete={onDelete} />)}
-      <AddDeviceButton label={s.addRole(s.camera.toLowerCase())} onTap={() => void router.push(QR_CODE_POPUP_LOCATION)} />
+      <AddDeviceButton label={s.addRole(s.camera.toLowerCase())} onTap={() => void router.push(QrCodePopupRoute.path)} />
     </SettingsGroup>
   );
   const monitorGroup = (
     <SettingsGroup header={s.monitors}>
       {viewers.length === 0 ? <EmptyListText text={s.noMonitorsConnected} /> : viewers.map((viewer) => <DeviceItem key={viewer.device.deviceId} deviceData={viewer} onDelete={onDelete} />)}
-      <AddDeviceButton label={s.addRole(s.monitor.toLowerCase())} onTap={() => void router.push(ADD_MONITOR_POPUP_LOCATION)} />
+      <AddDeviceButton label={s.addRole(s.monitor.toLowerCase())} onTap={() => void router.push(AddMonitorPopupRoute.path)} />
     </SettingsGroup>
   );
   const list = (children: ReactNode, flex?: boolean) => <div className={flex ? `${styles.list} ${styles.listColumn}` : styles.list}>{children}</div>;

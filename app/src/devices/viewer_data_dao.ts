@@ -1,20 +1,12 @@
-import * as z from 'zod/mini';
+import { ViewerJson } from '@tamrel/shared/records/pairing';
 import { Device, ViewerData } from '../domain/device';
 import { Platform } from '../domain/platform';
-
-const viewerSchema = z.object({
-  user: z.string(),
-  name: z.string(),
-  model: z.string(),
-  v: z.string(),
-  plat: z.enum(['ANDROID', 'IOS', 'WEB', 'UNSUPPORTED']),
-});
 
 /** A child of `Viewer/<placeId>`: the key is the monitor's device id, "user" its user id. */
 export const ViewerDataDao = {
   /** Fails on a missing required key or a value of another type. */
   fromJson(deviceId: string | null | undefined, value: unknown): ViewerData {
-    const parsed = viewerSchema.parse(value);
+    const parsed = ViewerJson.parse(value);
     if (deviceId === null || deviceId === undefined || deviceId === '') throw new Error('Id is null');
     return new ViewerData({
       device: Device.viewer(parsed.user, deviceId),

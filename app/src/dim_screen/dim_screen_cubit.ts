@@ -6,6 +6,7 @@ import { tunables } from '../core/tunables';
 import type { CameraInteractor } from '../camera/camera_interactor';
 import { LocationChangeType, type LocationChangeEvent } from '../navigation/navigation_observer';
 import { HapticFeedback } from '../presentation/haptics';
+import { CameraRoute } from '../navigation/routes';
 
 export const DIM_SCREEN_TUNABLES = tunables('dim_screen', {
   /** Untouched this long, the countdown notice comes up. */
@@ -15,7 +16,7 @@ export const DIM_SCREEN_TUNABLES = tunables('dim_screen', {
   tickMs: 30,
 });
 
-export const CAMERA_PAGE_LOCATION = '/camera';
+export const CAMERA_PAGE_LOCATION = CameraRoute.path;
 
 /** What the camera's normal screen shows under its controls: the picture, or the countdown notice. */
 export class DimScreenState extends ValueObject {

@@ -104,16 +104,6 @@ export abstract class ApplyLinkError extends DomainError {
 
 export type ApplyLinkErrorKind = 'wrongLink' | 'alreadyConnected' | 'connectedToOther' | 'loggedInAsMonitor' | 'cameraToCamera' | 'unknown';
 
-/** The cases in their declared order. */
-export const APPLY_LINK_ERROR_KINDS: readonly ApplyLinkErrorKind[] = [
-  'wrongLink',
-  'alreadyConnected',
-  'connectedToOther',
-  'loggedInAsMonitor',
-  'cameraToCamera',
-  'unknown',
-];
-
 export class WrongLink extends ApplyLinkError {
   readonly kind = 'wrongLink' as const;
   constructor() {

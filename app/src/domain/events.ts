@@ -24,5 +24,3 @@ export class TabChangedEvent {
   readonly kind = 'tabChanged' as const;
   constructor(readonly location: string) {}
 }
-
-export type BusEvent = DevicesUpdated | VideoUpdatedEvent | PauseTutorialPlayer | TabChangedEvent;

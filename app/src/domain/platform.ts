@@ -1,7 +1,9 @@
-/** The platform a device runs on; records and requests carry the upper-case form. */
-export type Platform = 'android' | 'ios' | 'web' | 'unsupported';
+import type { PlatformName, StoredPlatform } from '@tamrel/shared/records/names';
 
-export type StoredPlatform = 'ANDROID' | 'IOS' | 'WEB' | 'UNSUPPORTED';
+/** The platform a device runs on; records and requests carry the upper-case form. */
+export type Platform = PlatformName;
+
+export type { StoredPlatform };
 
 const STORED: Readonly<Record<Platform, StoredPlatform>> = {
   android: 'ANDROID',
@@ -18,7 +20,7 @@ export const Platform = {
   values: ['android', 'ios', 'web', 'unsupported'] as readonly Platform[],
 
   /** The member name, as reports ask for it. */
-  name(platform: Platform): string {
+  name(platform: Platform): Platform {
     return platform;
   },
 

@@ -1,7 +1,9 @@
+import type { StoredRole } from '@tamrel/shared/records/names';
+
 /** The role of a paired device; the member name travels in links, the upper-case form in records. */
 export type Role = 'camera' | 'viewer';
 
-export type StoredRole = 'CAMERA' | 'VIEWER';
+export type { StoredRole };
 
 const STORED: Readonly<Record<Role, StoredRole>> = { camera: 'CAMERA', viewer: 'VIEWER' };
 

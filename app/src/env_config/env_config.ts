@@ -3,8 +3,5 @@ export abstract class EnvConfig {
   protected readonly _marker?: never;
 }
 
-/** Registered for the environment "prod". */
+/** The environment this build registers. */
 export class EnvConfigProd extends EnvConfig {}
-
-/** Registered for the environment "dev". */
-export class EnvConfigDev extends EnvConfig {}

@@ -17,7 +17,6 @@ export interface Locale {
 
 /** The languages with a catalog, English first: it is the choice when nothing else matches. */
 export const supportedLanguageCodes = ['en', 'ar', 'de', 'es', 'fr', 'pt', 'ru'] as const;
-export type SupportedLanguageCode = (typeof supportedLanguageCodes)[number];
 export const supportedLocales: readonly Locale[] = supportedLanguageCodes.map((languageCode) => ({ languageCode }));
 
 // Devices and old browsers still report retired subtags; match them by their successors.

@@ -53,29 +53,6 @@ describe('lookups by kind', () => {
   });
 });
 
-describe('environment filter', () => {
-  it.each([
-    ['prod', 'prod-marker'],
-    ['dev', 'dev-marker'],
-  ] as const)('in "%s" only the registrations for it and those without names are made', (env, expected) => {
-    const c = new Container();
-    c.setEnvironment(env);
-    const Marker = token<string>('Marker');
-    c.registerSingleton(Marker, () => 'prod-marker', { env: ['prod'] });
-    c.registerSingleton(Marker, () => 'dev-marker', { env: ['dev'] });
-    c.registerSingleton(Named, () => ({ name: 'everywhere' }));
-    expect(c.get(Marker)).toBe(expected);
-    expect(c.get(Named).name).toBe('everywhere');
-  });
-
-  it('does not build an eager singleton of another environment', () => {
-    const c = new Container();
-    const build = vi.fn(() => 1);
-    c.registerSingleton(token<number>('DevOnly'), build, { env: ['dev'] });
-    expect(build).not.toHaveBeenCalled();
-  });
-});
-
 describe('scopes', () => {
   function withScopedMembers() {
     const c = new Container();
@@ -144,6 +121,25 @@ describe('scopes', () => {
     await c.popScope(camera);
     expect(disposed).toEqual(['viewer', 'camera']);
     expect(c.scopeDepth).toBe(1);
+  });
+
+  it('gives a scope owner lookups that never reach a scope pushed after its own, nor another once its own is gone', async () => {
+    const c = new Container();
+    const Member = token<{ readonly from: string }>('Member');
+    const Holder = token<{ readonly member: { readonly from: string } }>('Holder');
+    // A factory of the base scope that takes a scope member, as the page holders do.
+    c.registerFactory(Holder, (g) => ({ member: g.get(Member) }));
+    const first = c.pushScope((s) => s.registerLazySingleton(Member, () => ({ from: 'first' })));
+    const seenByFirst = c.within(first);
+    const second = c.pushScope((s) => s.registerLazySingleton(Member, () => ({ from: 'second' })));
+
+    expect([c.get(Holder).member.from, seenByFirst.get(Holder).member.from, c.within(second).get(Member).from]).toEqual(['second', 'first', 'second']);
+    expect(seenByFirst.get(Member)).toBe(seenByFirst.get(Member));
+
+    await c.popScope(first);
+    expect(() => seenByFirst.get(Member)).toThrow(/Member is not registered/);
+    expect(c.get(Member).from).toBe('second');
+    await c.popScope(second);
   });
 
   it('keeps disposing the other members when one dispose operation fails, then reports the failure', async () => {

@@ -1,6 +1,6 @@
 /**
  * A small typed service locator: eager and lazy singletons, factories (with or without one
- * parameter), dispose operations, an environment filter and a stack of scopes.
+ * parameter), dispose operations and a stack of scopes.
  *
  * Keys are classes (abstract ones too) or tokens for interfaces and plain values. A lookup searches
  * the scopes from the top down and uses the first registration of the key.
@@ -25,16 +25,9 @@ export interface ClassKey<T> {
 
 export type Key<T> = ClassKey<T> | Token<T>;
 
-export type Environment = 'prod' | 'dev';
-
 export type DisposeOperation<T> = (instance: T) => void | Promise<void>;
 
-export interface RegistrationOptions {
-  /** Environments the registration is made for; made in every environment when absent. */
-  readonly env?: readonly Environment[];
-}
-
-export interface SingletonOptions<T> extends RegistrationOptions {
+export interface SingletonOptions<T> {
   readonly dispose?: DisposeOperation<T>;
 }
 
@@ -74,42 +67,46 @@ class Scope implements ScopeHandle {
   constructor(readonly id: number) {}
 }
 
-export class Container {
-  private _environment: Environment = 'prod';
-  private readonly _scopes: Scope[] = [new Scope(0)];
-  private _nextScopeId = 1;
-  private readonly _deferred = new Map<string, { readonly load: () => Promise<(container: Container) => void>; loaded: Promise<void> | undefined }>();
+interface ContainerState {
+  readonly scopes: Scope[];
+  nextScopeId: number;
+  readonly deferred: Map<string, { readonly load: () => Promise<(container: Container) => void>; loaded: Promise<void> | undefined }>;
   /** Set while deferred registrations run: they go to the base scope whatever scopes are pushed then. */
-  private _registeringDeferred = false;
+  registeringDeferred: boolean;
+}
 
-  get environment(): Environment {
-    return this._environment;
-  }
-
-  /** Chooses the environment; only before anything is registered, since it filters registrations. */
-  setEnvironment(environment: Environment): void {
-    if (this._scopes.length > 1 || this._base.registrations.size > 0) {
-      throw new ContainerStateError('The environment must be chosen before the first registration');
-    }
-    this._environment = environment;
-  }
+export class Container {
+  private _state: ContainerState = { scopes: [new Scope(0)], nextScopeId: 1, deferred: new Map(), registeringDeferred: false };
+  /** The id of the highest scope this container sees: scopes pushed after it are someone else's. */
+  private _ceiling = Number.POSITIVE_INFINITY;
 
   /** Number of scopes on the stack, the base scope included. */
   get scopeDepth(): number {
-    return this._scopes.length;
+    return this._state.scopes.length;
+  }
+
+  /**
+   * The container as the owner of a scope sees it: lookups search that scope and the ones below it,
+   * never a scope pushed later by another owner, and what they build looks up the same way. Once the
+   * scope is popped only the base scope is seen, so a late lookup of a member fails instead of
+   * reaching another owner's scope.
+   */
+  within(handle: ScopeHandle): Container {
+    const view = new Container();
+    view._state = this._state;
+    view._ceiling = handle.id;
+    return view;
   }
 
   // ---- registrations (into the top scope) ----
 
   /** Eager singleton: built at once, in registration order. */
   registerSingleton<T>(key: Key<T>, build: (container: Container) => T, options: SingletonOptions<T> = {}): void {
-    if (!this._inEnvironment(options)) return;
     const instance = build(this);
     this._add(key, { kind: 'singleton', instance, dispose: options.dispose as DisposeOperation<unknown> | undefined });
   }
 
   registerLazySingleton<T>(key: Key<T>, build: (container: Container) => T, options: SingletonOptions<T> = {}): void {
-    if (!this._inEnvironment(options)) return;
     this._add(key, {
       kind: 'lazy',
       build,
@@ -119,18 +116,12 @@ export class Container {
     });
   }
 
-  registerFactory<T>(key: Key<T>, build: (container: Container) => T, options: RegistrationOptions = {}): void {
-    if (!this._inEnvironment(options)) return;
+  registerFactory<T>(key: Key<T>, build: (container: Container) => T): void {
     this._add(key, { kind: 'factory', build });
   }
 
   /** Factory whose lookup passes one argument; the argument is handed on unchecked. */
-  registerFactoryParam<T, P>(
-    key: Key<T>,
-    build: (container: Container, param: P) => T,
-    options: RegistrationOptions = {},
-  ): void {
-    if (!this._inEnvironment(options)) return;
+  registerFactoryParam<T, P>(key: Key<T>, build: (container: Container, param: P) => T): void {
     this._add(key, { kind: 'factoryParam', build: build as (container: Container, param: unknown) => unknown });
   }
 
@@ -139,8 +130,8 @@ export class Container {
    * start-up never looks up, so their code stays out of the start-up script.
    */
   deferRegistrations(group: string, load: () => Promise<(container: Container) => void>): void {
-    if (this._deferred.has(group)) throw new ContainerStateError(`Deferred registrations ${group} are already set`);
-    this._deferred.set(group, { load, loaded: undefined });
+    if (this._state.deferred.has(group)) throw new ContainerStateError(`Deferred registrations ${group} are already set`);
+    this._state.deferred.set(group, { load, loaded: undefined });
   }
 
   /**
@@ -148,17 +139,17 @@ export class Container {
    * scope. Callers share one fetch; a failed fetch registers nothing, and the next call tries again.
    */
   async loadDeferred(group?: string): Promise<void> {
-    const groups = group === undefined ? [...this._deferred.values()] : [this._deferred.get(group)];
+    const groups = group === undefined ? [...this._state.deferred.values()] : [this._state.deferred.get(group)];
     await Promise.all(
       groups.map((deferred) => {
         if (deferred === undefined) throw new ContainerStateError(`No deferred registrations ${String(group)}`);
         return (deferred.loaded ??= deferred.load().then(
           (register) => {
-            this._registeringDeferred = true;
+            this._state.registeringDeferred = true;
             try {
               register(this);
             } finally {
-              this._registeringDeferred = false;
+              this._state.registeringDeferred = false;
             }
           },
           (error: unknown) => {
@@ -201,19 +192,16 @@ export class Container {
     return this._lookup(key) !== undefined;
   }
 
-  /** Waits for asynchronous registrations; there are none, so it completes at once. */
-  async allReady(): Promise<void> {}
-
   // ---- scopes ----
 
   /** Pushes an empty scope, fills it with `register` and returns its handle for the owner's pop. */
   pushScope(register?: (container: Container) => void): ScopeHandle {
-    const scope = new Scope(this._nextScopeId++);
-    this._scopes.push(scope);
+    const scope = new Scope(this._state.nextScopeId++);
+    this._state.scopes.push(scope);
     try {
       register?.(this);
     } catch (error) {
-      this._scopes.splice(this._scopes.indexOf(scope), 1);
+      this._state.scopes.splice(this._state.scopes.indexOf(scope), 1);
       throw error;
     }
     return { id: scope.id };
@@ -230,13 +218,13 @@ export class Container {
   popScope(handle?: ScopeHandle): Promise<void> {
     let index: number;
     if (handle === undefined) {
-      if (this._scopes.length <= 1) throw new ContainerStateError('Cannot pop the base scope');
-      index = this._scopes.length - 1;
+      if (this._state.scopes.length <= 1) throw new ContainerStateError('Cannot pop the base scope');
+      index = this._state.scopes.length - 1;
     } else {
-      index = this._scopes.findIndex((scope) => scope.id === handle.id);
+      index = this._state.scopes.findIndex((scope) => scope.id === handle.id);
       if (index <= 0) return Promise.resolve();
     }
-    const [scope] = this._scopes.splice(index, 1);
+    const [scope] = this._state.scopes.splice(index, 1);
     return scope ? this._disposeScope(scope) : Promise.resolve();
   }
 
@@ -259,19 +247,15 @@ export class Container {
   // ---- internals ----
 
   private get _base(): Scope {
-    return this._scopes[0] as Scope;
+    return this._state.scopes[0] as Scope;
   }
 
   private get _top(): Scope {
-    return this._scopes[this._scopes.length - 1] as Scope;
-  }
-
-  private _inEnvironment(options: RegistrationOptions): boolean {
-    return options.env === undefined || options.env.includes(this._environment);
+    return this._state.scopes[this._state.scopes.length - 1] as Scope;
   }
 
   private _add(key: Key<unknown>, registration: Registration): void {
-    const scope = this._registeringDeferred ? this._base : this._top;
+    const scope = this._state.registeringDeferred ? this._base : this._top;
     if (scope.registrations.has(key)) {
       throw new ContainerStateError(`${keyName(key)} is already registered in this scope`);
     }
@@ -280,8 +264,12 @@ export class Container {
   }
 
   private _lookup(key: Key<unknown>): Registration | undefined {
-    for (let i = this._scopes.length - 1; i >= 0; i--) {
-      const registration = this._scopes[i]?.registrations.get(key);
+    const scopes = this._state.scopes;
+    const ceiling = scopes.some((scope) => scope.id === this._ceiling) || this._ceiling === Number.POSITIVE_INFINITY ? this._ceiling : 0;
+    for (let i = scopes.length - 1; i >= 0; i--) {
+      const scope = scopes[i] as Scope;
+      if (scope.id > ceiling) continue;
+      const registration = scope.registrations.get(key);
       if (registration) return registration;
     }
     return undefined;

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -35,9 +35,19 @@ function importsOf(file: string): string[] {
     .flatMap((name) => resolveImport(file, name));
 }
 
-/** What a file imports statically (import and export declarations, not `import()`): app paths and package names. */
+/** The shared package's modules are followed too: what they import lands in the app's scripts. */
+const SHARED = '@tamrel/shared/';
+const sharedSrc = resolve(src, '../../shared/src');
+const sourcePath = (file: string) => (file.startsWith(SHARED) ? join(sharedSrc, `${file.slice(SHARED.length)}.ts`) : join(src, file));
+
+/** A shared module's relative import, as the package path it names. */
+function resolveSharedImport(file: string, name: string): string {
+  return SHARED + posix.join(posix.dirname(file.slice(SHARED.length)), name.replace(/\.js$/, ''));
+}
+
+/** What a file imports statically (import and export declarations, not `import()`): app paths, shared modules and package names. */
 function staticImportsOf(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(join(src, file), 'utf8'), ts.ScriptTarget.Latest, false);
+  const source = ts.createSourceFile(file, readFileSync(sourcePath(file), 'utf8'), ts.ScriptTarget.Latest, false);
   return source.statements.flatMap((statement) => {
     // Type-only imports leave nothing in the built script.
     const isStatic =
@@ -45,8 +55,45 @@ function staticImportsOf(file: string): string[] {
     const specifier = isStatic ? statement.moduleSpecifier : undefined;
     if (!specifier || !ts.isStringLiteral(specifier)) return [];
     const name = specifier.text;
-    return name.startsWith('.') ? resolveImport(file, name) : [`npm:${name}`];
+    if (name.startsWith('.')) return file.startsWith(SHARED) ? [resolveSharedImport(file, name)] : resolveImport(file, name);
+    return name.startsWith(SHARED) ? [name] : [`npm:${name}`];
   });
+}
+
+/** Groups of modules that reach each other through imports (Tarjan), each listed from its first file. */
+function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, next);
+    low.set(file, next);
+    next += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== file);
+    if (group.length > 1 || (graph.get(file) ?? []).includes(file)) found.push(group.sort());
+  };
+  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+  return found;
 }
 
 function reachedStatically(entry: string): Set<string> {
@@ -64,6 +111,22 @@ describe('app import graph', () => {
   it('reads the modules it checks', () => {
     expect(files.has(compositionRoot)).toBe(true);
     expect(importsOf('main_common.ts')).toContain(compositionRoot);
+  });
+
+  it.each([
+    ['two modules importing each other', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'] }, [['a.ts', 'b.ts']]],
+    ['a longer loop beside a clean branch', { 'a.ts': ['b.ts', 'd.ts'], 'b.ts': ['c.ts'], 'c.ts': ['a.ts'], 'd.ts': [] }, [['a.ts', 'b.ts', 'c.ts']]],
+    ['a module importing itself', { 'a.ts': ['a.ts'] }, [['a.ts']]],
+    ['a diamond, which is no circle', { 'a.ts': ['b.ts', 'c.ts'], 'b.ts': ['d.ts'], 'c.ts': ['d.ts'], 'd.ts': [] }, []],
+  ])('finds %s', (_name, edges, expected) => {
+    expect(circles(new Map(Object.entries(edges)))).toEqual(expected);
+  });
+
+  // A circle means neither side can be read, tested or changed without the other; type-only imports
+  // and the `import()` of a lazy page count, since they tie the modules together just the same.
+  it('has no import circle', () => {
+    expect(importsOf('composition/pages.ts')).toContain('camera/camera_page.tsx');
+    expect(circles(new Map([...files].map((file) => [file, importsOf(file)])))).toEqual([]);
   });
 
   it('lets no feature module import the composition root', () => {
@@ -86,7 +149,7 @@ describe('app import graph', () => {
   // of the app comes with the pages that need it.
   it('keeps the role picker, pairing, the camera, the live view, the clips and the monitor tabs out of the start-up script', () => {
     const start = reachedStatically('main_prod.ts');
-    expect(start.has('navigation/pages.tsx')).toBe(true);
+    expect(start.has('composition/pages.ts')).toBe(true);
     const later = /^(media_engine|webRtc|viewer|viewer_camera_settings|recording|detection|records\/(player|presentation)|bug_report|devices|points|settings|wipe_data|screen_lock|dim_screen|user_notifications|login\/(sign_in|pages)|user\/user_card|camera\/camera_interactor)|^npm:(zod|lottie)/;
     expect([...start].filter((file) => later.test(file))).toEqual([]);
   });
@@ -103,7 +166,7 @@ describe('app import graph', () => {
     expect(later.size).toBeGreaterThan(20);
     const lookups = [...start]
       .filter((file) => !file.startsWith('npm:'))
-      .flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => later.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
+      .flatMap((file) => [...readFileSync(sourcePath(file), 'utf8').matchAll(/\b(?:get|getWithParam)\(\s*(\w+)/g)].filter((m) => later.has(m[1]!)).map((m) => `${file}: ${m[1]}`));
     expect(lookups).toEqual([]);
   });
 });

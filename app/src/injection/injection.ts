@@ -1,8 +1,8 @@
 import { registerBoarding } from '../boarding/boarding_registrations';
 import { registerCoreServices } from '../core/core_registrations';
 import { Shared } from '../data/shared/shared';
-import { registerNavigation } from '../navigation/navigation_registrations';
-import { Container, type Environment } from './container';
+import { registerNavigation } from '../composition/navigation_registrations';
+import { Container } from './container';
 import { DatabaseInstance, DeferredGroup, FunctionsClient, getIt, StorageInstance } from './get_it';
 
 export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
@@ -16,9 +16,8 @@ export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
  * come with the first page that needs them (`Container.loadDeferred`), so their code stays out of the
  * start-up script.
  */
-export async function configureDependencies(environment: Environment = 'prod', container: Container = getIt): Promise<Container> {
+export async function configureDependencies(container: Container = getIt): Promise<Container> {
   const shared = await Shared.init();
-  container.setEnvironment(environment);
   const c = container;
 
   registerCoreServices(c, shared);
@@ -33,6 +32,5 @@ export async function configureDependencies(environment: Environment = 'prod', c
   });
   c.deferRegistrations(DeferredGroup.features, () => import('./feature_registrations').then((m) => m.registerFeatures));
 
-  await c.allReady();
   return c;
 }

@@ -5,6 +5,7 @@ import type { ApplyLinkError } from '../domain/errors';
 import { logPairType, PairType, defaultAnalytics, type AnalyticsSource } from './analytics';
 import { asApplyLinkError } from './apply_link_error_ext';
 import type { LoginInteractor, SwitchToCameraInteractor } from './login_interactor';
+import { CameraRoute, LoginAsCameraRoute, PointsListRoute, QrScanRoute } from '../navigation/routes';
 
 /** The navigation the login pages do. */
 export interface LoginRouter {
@@ -14,10 +15,10 @@ export interface LoginRouter {
 
 /** Where the login pages lead. */
 export const LoginLocations = {
-  camera: '/camera',
-  monitorMain: '/monitor/main',
-  qrScan: '/role-picker/qr-scan',
-  loginAsCamera: '/role-picker/login-as-camera',
+  camera: CameraRoute.path,
+  monitorMain: PointsListRoute.path,
+  qrScan: QrScanRoute.path,
+  loginAsCamera: LoginAsCameraRoute.path,
 } as const;
 
 const YELLOW = '\x1b[33m';

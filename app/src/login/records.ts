@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+import { PairResultJson, type PairDataWrite } from '@tamrel/shared/records/pairing';
 import { valueEquals } from '../core/equality';
 import { AccessDao } from '../data/firebase_access';
 import type { Access } from '../domain/access';
@@ -55,17 +56,7 @@ export class PairData extends ValueRecord {
 }
 
 /** The whole node `PairData/<pairId>` as the creator writes it. */
-export interface PairDataDao {
-  readonly deviceName: string;
-  readonly deviceModel: string;
-  readonly deviceId: string;
-  readonly userId: string;
-  readonly placeId: string | null;
-  readonly token: string;
-  readonly version: string;
-  readonly timeStamp: typeof SERVER_TIMESTAMP;
-  readonly platform: StoredPlatform;
-}
+export type PairDataDao = PairDataWrite;
 
 export const PairDataDao = {
   from(data: PairData, platform: Platform): PairDataDao {
@@ -85,15 +76,6 @@ export const PairDataDao = {
 
 // ---- pairing result in the database ----
 
-const pairResultDbSchema = z.object({
-  id: z.optional(z.string()),
-  pairId: z.string(),
-  placeId: z.string(),
-  otherName: z.string(),
-  timeStamp: z.int(),
-  role: z.enum(['CAMERA', 'VIEWER']),
-});
-
 /** A child of `PairResult/<uid>`: one finished pairing that concerns the user. */
 export class PairResultDb extends ValueRecord {
   protected readonly recordName = 'PairResultDb';
@@ -110,7 +92,7 @@ export class PairResultDb extends ValueRecord {
 
   /** Fails with a validation error when a required key is missing or of another type. */
   static fromJson(value: unknown): PairResultDb {
-    const parsed = pairResultDbSchema.parse(value);
+    const parsed = PairResultJson.parse(value);
     return new PairResultDb(parsed.id, parsed.pairId, parsed.placeId, parsed.otherName, parsed.timeStamp, Role.fromStored(parsed.role) as Role);
   }
 

@@ -1,17 +1,37 @@
 import { BehaviorSubject, Subject, filter, firstValueFrom } from 'rxjs';
-import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
 import { Level, Logger } from '../core/log';
 import { Access } from '../domain/access';
-import { Device } from '../domain/device';
-import { LinkData, LinkDataNoRole, LinkDataWithRole } from '../domain/link_data';
+import { LinkData } from '../domain/link_data';
 import { Place } from '../domain/place';
 import { AppGoRouter, NO_CONNECTION_DELAY_MS, type IncomingLinks, type RouterServices } from './app_go_router';
 import { LocationChangeType, type LocationChangeEvent } from './navigation_observer';
-import { Pages } from './pages';
+import type { RouteDef, RouteTable } from './route_def';
 import { RouteMatcher } from './route_matcher';
-import { CameraRecordingsRoute, parseBool, routeTable, UnlockRoute, ViewerCameraSettingsRoute, ViewerRoute, UnsupportedError } from './routes';
+import {
+  CameraRecordingsRoute,
+  CameraRoute,
+  CameraSettingsRoute,
+  DeleteRecordDialogRoute,
+  DevicesRoute,
+  LoginRoute,
+  NoInternetRoute,
+  OnboardingRoute,
+  Page404Route,
+  PairRoute,
+  PointsListRoute,
+  QrCodePopupRoute,
+  QrScanRoute,
+  RecordingsRoute,
+  ReportSettingsRoute,
+  RolePickerRoute,
+  SettingsRoute,
+  SplashRoute,
+  UnlockRoute,
+  UserNotificationsRoute,
+  ViewerRoute,
+} from './routes';
 import { UserState } from './user_state';
 import { crashReporter } from '../test/crash_reporter';
 
@@ -29,6 +49,38 @@ interface Harness {
   links: { initial: string | null; opened: Subject<string> };
   splashRemovals: () => number;
 }
+
+// The router is tested on a table of its own: the routes these cases open, each with an empty page,
+// and a tab shell with the monitor's tabs.
+const route = (path: string, kind: RouteDef['kind'] = 'default', more: Partial<RouteDef> = {}): RouteDef => ({ path, kind, build: () => null, ...more });
+const table: RouteTable = {
+  routes: [
+    route(QrCodePopupRoute.path, 'seeThrough'),
+    route(OnboardingRoute.path),
+    route(CameraRoute.path),
+    route(CameraRecordingsRoute.path),
+    route(UnlockRoute.path),
+    route(PairRoute.path),
+    route(CameraSettingsRoute.path),
+    route(RolePickerRoute.path, 'default', { routes: [route(LoginRoute.segment), route(QrScanRoute.segment)] }),
+    route(SplashRoute.path),
+    route(Page404Route.path),
+    route(NoInternetRoute.path),
+    route(ViewerRoute.path),
+    {
+      shell: true,
+      navigator: 'main',
+      buildShell: (child) => child,
+      routes: [
+        route(PointsListRoute.path, 'noTransition'),
+        route(DevicesRoute.path, 'noTransition'),
+        route(RecordingsRoute.path, 'noTransition', { routes: [route(DeleteRecordDialogRoute.segment, 'dialog', { parentNavigator: 'root' })] }),
+        route(SettingsRoute.path, 'noTransition', { routes: [route(UserNotificationsRoute.segment, 'noTransition'), route(ReportSettingsRoute.segment, 'noTransition')] }),
+      ],
+    },
+  ],
+  errorRoute: route(Page404Route.path),
+};
 
 /** Auth as a browser restores it: no current user at first, then the stored one. */
 function restoredLater(user: unknown, afterMs: number): RouterServices['auth'] {
@@ -69,7 +121,7 @@ function makeRouter(
     removeSplash: () => void removals++,
     onboardingShown: options.onboardingShown,
   };
-  return { router: new AppGoRouter({ asStream: () => connection }, services), connection, links: { initial: options.initialLink ?? null, opened }, splashRemovals: () => removals };
+  return { router: new AppGoRouter({ asStream: () => connection }, services, table), connection, links: { initial: options.initialLink ?? null, opened }, splashRemovals: () => removals };
 }
 
 /** Lets every awaited redirect step run. */
@@ -316,20 +368,8 @@ describe('incoming pairing links', () => {
   });
 });
 
-describe('route table', () => {
-  const matcher = new RouteMatcher(routeTable);
-  const awkward = ['a/b', 'with space', '100%', 'q?x=1#f', 'ünï'];
-
-  it.each(awkward)('a camera id %j travels encoded and arrives unchanged', (id) => {
-    for (const route of [new ViewerRoute(id, `${id}-d`), ViewerCameraSettingsRoute.fromCamera(Device.camera(id, `${id}-d`), true)]) {
-      expect(route.location.split('/')).toHaveLength(5);
-      const match = matcher.match(route.location);
-      const top = match?.pages[match.pages.length - 1];
-      expect(top?.params).toMatchObject({ userId: id, deviceId: `${id}-d` });
-      const element = top?.def.build({ location: route.location, pathParameters: top.params, queryParameters: {}, pageKey: 'k' });
-      expect(isValidElement<{ camera: unknown }>(element) && element.props.camera).toEqual(Device.camera(id, `${id}-d`));
-    }
-  });
+describe('route matching', () => {
+  const matcher = new RouteMatcher(table.routes);
 
   const names = ['Front door', '100% sure', 'a/b', '%2F', '%20', 'a%2Fb c', 'Küche 🐈', '?x=1#f&'];
 
@@ -353,24 +393,6 @@ describe('route table', () => {
     await settle();
     await router.go(location);
     expect([router.currentLocation, router.topEntry?.state.pathParameters.pointName]).toEqual([recorded, name]);
-  });
-
-  it('accepts exactly "true" and "false" for a bool parameter', () => {
-    expect([parseBool('true'), parseBool('false')]).toEqual([true, false]);
-    expect(() => parseBool('yes')).toThrow(new UnsupportedError('Cannot convert "yes" into a bool.'));
-  });
-
-  it.each([
-    ['/pair', Pages.NotFoundPage, undefined],
-    ['/pair?role=camera', Pages.NotFoundPage, undefined],
-    ['/pair?id=p1', Pages.ApplyLinkPage, new LinkDataNoRole('p1')],
-    ['/pair?id=p1&role=viewer', Pages.ApplyLinkPage, new LinkDataWithRole('p1', 'viewer')],
-    ['/pair?id=p1&role=VIEWER', Pages.ApplyLinkPage, new LinkDataNoRole('p1')],
-  ] as const)('%s builds its page', (location, page, linkData) => {
-    const top = matcher.match(location)?.pages[0];
-    const element = top?.def.build({ location, pathParameters: {}, queryParameters: {}, pageKey: 'k' });
-    expect(isValidElement(element) && element.type).toBe(page);
-    if (linkData) expect(isValidElement<{ linkData: unknown }>(element) && element.props.linkData).toEqual(linkData);
   });
 
   it('matches child routes as a stack of pages and puts the delete dialog on the root navigator', () => {

@@ -5,18 +5,15 @@ import { redactLink } from '../data/dynamic_links';
 import type { Access } from '../domain/access';
 import type { LinkData } from '../domain/link_data';
 import { AppNavigationObserver, NAVIGATION_OBSERVER_LOGGER, type LocationChangeEvent, type PageRoute } from './navigation_observer';
-import type { GoRouterState, NavigatorLabel, RouteDef } from './route_def';
+import { isShell, type GoRouterState, type NavigatorLabel, type RouteDef, type RouteTable, type ShellRouteDef } from './route_def';
 import { RouteMatcher, type MatchedPage } from './route_matcher';
-import { errorRoute, routeTable } from './routes';
-import { NO_CONNECTION_PATTERN, redirectFor, UserState } from './user_state';
+import { NoInternetRoute, SplashRoute } from './routes';
+import { redirectFor, UserState } from './user_state';
 
 /** How long reports of no connection before the first one keep the no-connection page away. */
 export const NO_CONNECTION_DELAY_MS = 5000;
 /** Redirect steps one navigation may take before it ends on the error page. */
 export const REDIRECT_LIMIT = 3;
-
-export const ROOT_NAVIGATOR_KEY = 'root';
-export const MAIN_SHELL_NAVIGATOR_KEY = 'main';
 
 /** A page on one of the navigators. */
 export interface PageEntry {
@@ -97,7 +94,7 @@ function loggable(pattern: string, location: string): string {
  * database connection, incoming pairing links, and a breadcrumb of every screen.
  */
 export class AppGoRouter {
-  private readonly _matcher = new RouteMatcher(routeTable);
+  private readonly _matcher: RouteMatcher;
   private readonly _location = new ReplaySubject<string>(1);
   private readonly _changes = new Subject<LocationChangeEvent>();
   private readonly _observer = new AppNavigationObserver(new Logger(NAVIGATION_OBSERVER_LOGGER), this._changes);
@@ -120,10 +117,12 @@ export class AppGoRouter {
   constructor(
     private readonly _connection: ConnectionSource,
     private readonly _services: RouterServices,
+    private readonly _table: RouteTable,
   ) {
+    this._matcher = new RouteMatcher(_table.routes);
     this._showLoginFirst = _services.showLoginFirst;
     this._onboardingShown = _services.onboardingShown?.getValue() ?? false;
-    void this.go('/');
+    void this.go(SplashRoute.path);
     this._initialize();
   }
 
@@ -143,6 +142,11 @@ export class AppGoRouter {
     const top = this._layers[this._layers.length - 1];
     if (!top) return undefined;
     return top.kind === 'shell' ? top.entries[top.entries.length - 1] : top.entry;
+  }
+
+  /** The tab shell of the table, which wraps the pages of its navigator. */
+  get shell(): ShellRouteDef | undefined {
+    return this._table.routes.find(isShell);
   }
 
   get layers(): readonly Layer[] {
@@ -257,7 +261,7 @@ export class AppGoRouter {
       if (!match) return { location: target, pages: [this._errorPage(target)] };
       const pattern = match.pattern;
       Log.d(`redirect from ${pattern} to ${loggable(pattern, target)}`);
-      if (pattern === NO_CONNECTION_PATTERN) return { location: target, pages: match.pages };
+      if (pattern === NoInternetRoute.path) return { location: target, pages: match.pages };
       const state = await this._getUserState();
       if (sequence !== this._goSequence) return null;
       const decision = redirectFor(pattern, state, { onboardingShown: this._onboardingShown, showLoginFirst: this._showLoginFirst });
@@ -276,6 +280,7 @@ export class AppGoRouter {
   }
 
   private _errorPage(location: string): MatchedPage {
+    const errorRoute = this._table.errorRoute;
     return { def: errorRoute, pattern: errorRoute.path, pathname: new URL(location, 'http://app.invalid').pathname, navigator: 'root', params: {} };
   }
 
@@ -393,14 +398,14 @@ export class AppGoRouter {
     this._noConnectionTimer = undefined;
     if (connected) {
       this._services.removeSplash();
-      if (this.location === NO_CONNECTION_PATTERN) void this.go('/');
+      if (this.location === NoInternetRoute.path) void this.go(SplashRoute.path);
       return;
     }
     this._noConnectionTimer = setTimeout(() => {
       this._noConnectionTimer = undefined;
       this._services.removeSplash();
       Log.d('_showNoConnectionPage');
-      void this.go(NO_CONNECTION_PATTERN);
+      void this.go(NoInternetRoute.path);
     }, NO_CONNECTION_DELAY_MS);
   }
 

@@ -3,7 +3,7 @@ import { Component, useState, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyPage } from './pages';
+import { lazyPage } from './lazy_page';
 
 function Counter({ label }: { readonly label: string }) {
   const [count, setCount] = useState(0);

@@ -38,12 +38,16 @@ export interface ShellRouteDef {
 
 export type RouteTableEntry = RouteDef | ShellRouteDef;
 
+/** What a router serves: its routes in the order of matching, and the page of a location none matches. */
+export interface RouteTable {
+  readonly routes: readonly RouteTableEntry[];
+  readonly errorRoute: RouteDef;
+}
+
 export function isShell(entry: RouteTableEntry): entry is ShellRouteDef {
   return 'shell' in entry;
 }
 
-/** Transition of a see-through page, both ways; the child is shown unchanged meanwhile. */
-export const SEE_THROUGH_TRANSITION_MS = 300;
 /** A dialog page's barrier when the route gives none. */
 export const TRANSPARENT_BARRIER = 'transparent';
 /** Black at 54 % opacity. */

@@ -6,8 +6,6 @@ import type { AppGoRouter, Layer, PageEntry } from './app_go_router';
 import { NotFoundPage } from './not_found_page';
 import { TRANSPARENT_BARRIER } from './route_def';
 import { AppRouterContext, PageKeyContext, ShellLocationContext } from './router_context';
-import { routeTable } from './routes';
-import { isShell } from './route_def';
 import rawStyles from './router_view.module.css';
 
 const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage' | 'landmark', string>>;
@@ -83,8 +81,6 @@ function RootPage({ router, entry, covered, inert }: { readonly router: AppGoRou
   }
 }
 
-const shellEntry = routeTable.find(isShell);
-
 function ShellLayer({ router, entries, covered, inert }: { readonly router: AppGoRouter; readonly entries: readonly PageEntry[]; readonly covered: boolean; readonly inert: boolean }) {
   const top = entries[entries.length - 1];
   const lastOpaque = entries.findLastIndex(isOpaque);
@@ -97,7 +93,7 @@ function ShellLayer({ router, entries, covered, inert }: { readonly router: AppG
   ));
   return (
     <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" data-router-layer tabIndex={-1} aria-hidden={covered || undefined} inert={inert}>
-      <ShellLocationContext.Provider value={top?.location ?? '/'}>{shellEntry?.buildShell(<main className={styles.landmark}>{child}</main>)}</ShellLocationContext.Provider>
+      <ShellLocationContext.Provider value={top?.location ?? '/'}>{router.shell?.buildShell(<main className={styles.landmark}>{child}</main>)}</ShellLocationContext.Provider>
     </div>
   );
 }

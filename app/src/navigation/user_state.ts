@@ -1,3 +1,5 @@
+import { CameraRoute, LoginRoute, OnboardingRoute, Page404Route, PointsListRoute, RolePickerRoute, SplashRoute } from './routes';
+
 /** The router's view of the user, in this order. */
 export enum UserState {
   notAuth = 'notAuth',
@@ -21,24 +23,22 @@ export interface RedirectFlags {
   readonly showLoginFirst: boolean;
 }
 
-export const NO_CONNECTION_PATTERN = '/no-connection';
-
 /**
  * The first screen by user state and role, and the two guards. `pattern` is the full route pattern
  * of the matched chain; null means the navigation goes where it was asked to.
  */
 export function redirectFor(pattern: string, state: UserState, flags: RedirectFlags): RedirectDecision | null {
   switch (pattern) {
-    case '/':
-      if (state === UserState.camera) return { location: '/camera', label: 'camera' };
-      if (state === UserState.viewer) return { location: '/monitor/main', label: 'viewer' };
-      if (!flags.onboardingShown) return { location: '/onboarding', label: 'onboarding', marksOnboarding: true };
-      if (state === UserState.notAuth && flags.showLoginFirst) return { location: '/role-picker/login', label: 'login' };
-      return { location: '/role-picker', label: 'pair' };
-    case '/role-picker':
-      return state === UserState.camera || state === UserState.viewer ? { location: '/page-404', label: '404' } : null;
-    case '/camera':
-      return state === UserState.camera ? null : { location: '/page-404', label: '404' };
+    case SplashRoute.path:
+      if (state === UserState.camera) return { location: CameraRoute.path, label: 'camera' };
+      if (state === UserState.viewer) return { location: PointsListRoute.path, label: 'viewer' };
+      if (!flags.onboardingShown) return { location: OnboardingRoute.path, label: 'onboarding', marksOnboarding: true };
+      if (state === UserState.notAuth && flags.showLoginFirst) return { location: LoginRoute.path, label: 'login' };
+      return { location: RolePickerRoute.path, label: 'pair' };
+    case RolePickerRoute.path:
+      return state === UserState.camera || state === UserState.viewer ? { location: Page404Route.path, label: '404' } : null;
+    case CameraRoute.path:
+      return state === UserState.camera ? null : { location: Page404Route.path, label: '404' };
     default:
       return null;
   }

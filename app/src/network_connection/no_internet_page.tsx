@@ -32,6 +32,3 @@ export function NoInternetPage({ createCubit = () => new NoInternetCubit() }: { 
     </ResponsivePage>
   );
 }
-
-/** The router's name for the page of "/no-connection". */
-export const NoConnectionPage = NoInternetPage;

@@ -12,9 +12,10 @@ import type { CameraStateRepo } from '../camera/data/firebase_camera_state';
 import type { PointImageRepo } from '../camera/data/firebase_point_image';
 import type { CamImage } from '../camera/domain/cam_image';
 import type { CameraStateData } from '../camera/domain/camera_state_data';
+import { PointsListRoute } from '../navigation/routes';
 
 /** The camera list's location: its streams run only while it is the tab shown. */
-export const POINTS_LIST_LOCATION = '/monitor/main';
+export const POINTS_LIST_LOCATION = PointsListRoute.path;
 
 /** One camera of the list: its record, its settings and its preview's address. */
 export class Point {

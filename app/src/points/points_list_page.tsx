@@ -22,8 +22,8 @@ import { EmptyPointsAnimationScript } from './empty_points_animation';
 import { PointWidget } from './point_widget';
 import { PointsListCubit } from './points_cubits';
 import styles from './points_list.module.css';
+import { QrCodePopupRoute } from '../navigation/routes';
 
-export const QR_CODE_POPUP_LOCATION = '/qr-code-popup';
 /** How long the add-camera hint stays up after a tap. */
 export const ADD_CAMERA_TOOLTIP_MS = 4000;
 
@@ -61,7 +61,7 @@ function useQrPopupUntilShown(): void {
     if (pushed.current) return;
     pushed.current = true;
     const shown = getIt.isRegistered(Shared) ? getIt.get(Shared).isQrPopupShowed.getValue() : true;
-    if (!shown) void router.push(QR_CODE_POPUP_LOCATION);
+    if (!shown) void router.push(QrCodePopupRoute.path);
   }, [router]);
 }
 
@@ -121,7 +121,7 @@ function EmptyPoints() {
           <AddCameraTooltip />
         )}
       </div>
-      <ButtonWithGlare text={s.addCamera} borderRadius={20} onTap={() => void router.push(QR_CODE_POPUP_LOCATION)} />
+      <ButtonWithGlare text={s.addCamera} borderRadius={20} onTap={() => void router.push(QrCodePopupRoute.path)} />
     </div>
   );
 }

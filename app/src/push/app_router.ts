@@ -12,13 +12,3 @@ export interface AppRouter {
 }
 
 export const AppGoRouter = token<AppRouter>('AppGoRouter');
-
-/** A live view is the page on top. */
-export const ViewerRoute = {
-  isCurrentRoute(location: string): boolean {
-    return location.includes('/monitor/view');
-  },
-  location(userId: string, deviceId: string): string {
-    return `/monitor/view/${encodeURIComponent(userId)}/${encodeURIComponent(deviceId)}`;
-  },
-};

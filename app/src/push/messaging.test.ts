@@ -45,10 +45,10 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-// The pairing result's parser is fetched with the first "paired" message; fetched once here, the
-// cases below settle within `flush`.
+// The readers of a pairing result and of an uploaded record are fetched with the first message that
+// needs them; fetched once here, the cases below settle within `flush`.
 beforeAll(async () => {
-  await import('./pair_result_fcm');
+  await Promise.all([import('./pair_result_fcm'), import('../records/domain/record_json')]);
 });
 
 let crashes: string[];

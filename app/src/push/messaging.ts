@@ -21,13 +21,13 @@ import type { Shared } from '../data/shared/shared';
 import { Access } from '../domain/access';
 import { FcmToken } from '../domain/device';
 import { DevicesUpdated, VideoUpdatedEvent } from '../domain/events';
-import { recordFromChild, type Record } from '../records/domain/record';
+import type { Record } from '../records/domain/record';
 import type { FirebaseConnection } from '../network_connection/firebase_connection';
 import { isLocalNotificationMessage, responseOf } from '../notifications/local_notification_message';
 import type { NotificationService } from '../notifications/notification_service';
 import { backendClient } from '../platform/backend/client';
 import type { BackendMessaging, RemoteMessage } from '../platform/backend/messaging';
-import { ViewerRoute } from './app_router';
+import { RolePickerRoute, ViewerRoute } from '../navigation/routes';
 import { defaultPushEnvironment, OpenPushHandler, type PushData, type PushEnvironment } from './open_push_handler';
 import type { PairResult } from './pair_result_fcm';
 import { PushNotificationType, PushNotificationTypeExt } from './push_notification_type';
@@ -40,10 +40,12 @@ export const Topics = {
 
 /**
  * The record of a "videoUploaded" message: the record's JSON with the id the message carries, or
- * null when either is not a record (any member may write a record node).
+ * null when either is not a record (any member may write a record node). The record's reader comes
+ * with its schema, which start-up does not fetch.
  */
-export function uploadedRecordFromPush(recordId: string, recordData: string): Record | null {
+export async function uploadedRecordFromPush(recordId: string, recordData: string): Promise<Record | null> {
   try {
+    const { recordFromChild } = await import('../records/domain/record_json');
     return recordFromChild(recordId, JSON.parse(recordData));
   } catch (error) {
     Log.d(`videoUploaded dropped, not a record: ${error instanceof Error ? error.message : String(error)}`);
@@ -255,7 +257,7 @@ export class Messaging extends SubscriptionDisposable implements MessagingRepo {
     // Its parser comes with its first message: pairing is rare, and start-up need not carry it.
     const { PairResultFcm } = await import('./pair_result_fcm');
     const result = PairResultFcm.fromString(text).toDomain();
-    if (this._location().includes('/role-picker')) {
+    if (this._location().includes(RolePickerRoute.path)) {
       // An open pairing flow takes it from here.
       this._pairResults.next(result);
       return;
@@ -269,9 +271,8 @@ export class Messaging extends SubscriptionDisposable implements MessagingRepo {
     const recordId = data.recordId;
     const recordData = data.recordData;
     if (recordId === undefined || recordData === undefined) throw new Error('videoUploaded without recordId or recordData');
-    const record = uploadedRecordFromPush(recordId, recordData);
+    const record = await uploadedRecordFromPush(recordId, recordData);
     if (record !== null) this._eventBus.fire(new VideoUpdatedEvent(record));
-    return Promise.resolve();
   }
 
   /** The router's location, or none while no router is registered. */

@@ -2,8 +2,21 @@ import { Crash } from '../core/crash';
 import { Log } from '../core/log';
 import { getIt } from '../injection/get_it';
 import { backendClient } from '../platform/backend/client';
-import { AppGoRouter, ViewerRoute, type AppRouter } from './app_router';
+import { AppGoRouter, type AppRouter } from './app_router';
 import { PushNotificationType, PushNotificationTypeExt } from './push_notification_type';
+import {
+  DevicesRoute,
+  LoginRoute,
+  PointsListRoute,
+  QrScanRoute,
+  RecordingsRoute,
+  ReportSettingsRoute,
+  RolePickerRoute,
+  SettingsRoute,
+  UserNotificationsRoute,
+  UserSettingsRoute,
+  ViewerRoute,
+} from '../navigation/routes';
 
 /** The data map of a push message. */
 export type PushData = Readonly<Record<string, string>>;
@@ -39,16 +52,16 @@ export const defaultPushEnvironment: PushEnvironment = {
  * other name opens nothing.
  */
 export const CUSTOM_PUSH_PAGES: Readonly<Record<string, string>> = {
-  cameras: '/monitor/main',
-  devices: '/monitor/devices',
-  recordings: '/monitor/recordings',
-  settings: '/monitor/settings',
-  notifications: '/monitor/settings/notification',
-  user: '/monitor/settings/user',
-  report: '/monitor/settings/report',
-  'role-picker': '/role-picker',
-  'qr-scan': '/role-picker/qr-scan',
-  login: '/role-picker/login',
+  cameras: PointsListRoute.path,
+  devices: DevicesRoute.path,
+  recordings: RecordingsRoute.path,
+  settings: SettingsRoute.path,
+  notifications: UserNotificationsRoute.path,
+  user: UserSettingsRoute.path,
+  report: ReportSettingsRoute.path,
+  'role-picker': RolePickerRoute.path,
+  'qr-scan': QrScanRoute.path,
+  login: LoginRoute.path,
 };
 
 export class UnknownPageError extends Error {
@@ -114,7 +127,7 @@ function openViewerScreen(env: PushEnvironment, data: PushData): void {
   if (ViewerRoute.isCurrentRoute(router.location)) return;
   const { userId, deviceId } = data;
   if (userId === undefined || deviceId === undefined) return;
-  router.push(ViewerRoute.location(userId, deviceId));
+  router.push(new ViewerRoute(userId, deviceId).location);
 }
 
 class CameraPush {

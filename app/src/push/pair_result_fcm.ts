@@ -1,4 +1,4 @@
-import * as z from 'zod/mini';
+import { PairResultMessage } from '@tamrel/shared/records/pairing';
 import { Role } from '../domain/role';
 
 /** The outcome of a pairing, for the device that receives it. */
@@ -10,21 +10,13 @@ export interface PairResult {
   readonly role: Role;
 }
 
-const schema = z.object({
-  resultId: z.string(),
-  pairId: z.string(),
-  placeId: z.string(),
-  otherName: z.string(),
-  role: z.enum(['CAMERA', 'VIEWER']),
-});
-
 /** The pairing result as the backend sends it in the "result" field of a "paired" message. */
 export class PairResultFcm {
-  private constructor(private readonly _value: z.infer<typeof schema>) {}
+  private constructor(private readonly _value: PairResultMessage) {}
 
   /** Fails on text that is not the JSON of a complete result. */
   static fromString(text: string): PairResultFcm {
-    return new PairResultFcm(schema.parse(JSON.parse(text)));
+    return new PairResultFcm(PairResultMessage.parse(JSON.parse(text)));
   }
 
   toDomain(): PairResult {

@@ -7,7 +7,8 @@ import type { Query } from '../platform/backend/database';
 import type { UploadTask } from '../platform/backend/storage';
 import { token } from '../injection/container';
 import { sniffVideoMime } from '../media_engine/recording';
-import { CamRecordDao, recordFromChild, RecordId, type Record } from './domain/record';
+import { CamRecordDao, RecordId, type Record } from './domain/record';
+import { recordFromChild } from './domain/record_json';
 import type { RecordImage } from '../recording/recording_result';
 
 /** How many records one listing reads. */

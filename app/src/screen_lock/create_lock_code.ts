@@ -1,5 +1,5 @@
 import type { LockCodeRepo } from './lock_code_repo';
-import { LOCK_CREATE_LOCATION } from './lock_locations';
+import { CreateCodeRoute } from '../navigation/routes';
 
 export interface LockCodeCreator {
   /** Completes with the page's result: the new PIN, or nothing when cancelled. */
@@ -11,7 +11,7 @@ export interface LockCodeCreator {
  * caller leaves things as they were.
  */
 export async function createLockCode(router: LockCodeCreator, codes: Pick<LockCodeRepo, 'saveCode'>): Promise<boolean> {
-  const code = await router.push<string>(LOCK_CREATE_LOCATION);
+  const code = await router.push<string>(CreateCodeRoute.path);
   if (typeof code !== 'string' || code === '') return false;
   await codes.saveCode(code);
   return true;

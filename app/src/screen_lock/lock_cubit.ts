@@ -7,7 +7,7 @@ import { DocumentScreenBrightness, type ScreenBrightness } from '../camera/scree
 import { HapticFeedback } from '../presentation/haptics';
 import { createLockCode, type LockCodeCreator } from './create_lock_code';
 import type { LockCodeRepo } from './lock_code_repo';
-import { UNLOCK_LOCATION } from './lock_locations';
+import { UnlockRoute } from '../navigation/routes';
 
 /** The level of the locked screen: dark, yet enough to read "Locked". */
 export const LOCKED_BRIGHTNESS = 0.05;
@@ -87,7 +87,7 @@ export class LockCubit extends DisposableCubit<LockState> {
       await this._onUnlocked();
       return;
     }
-    const result = await this._router.push<boolean>(UNLOCK_LOCATION);
+    const result = await this._router.push<boolean>(UnlockRoute.path);
     if (this.isClosed) return;
     if (result === true) await this._onUnlocked();
     else await this._setLowBrightness();

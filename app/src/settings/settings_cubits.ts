@@ -2,9 +2,7 @@ import { DisposableCubit } from '../core/disposable_cubit';
 import { PackageInfo } from '../app_update/package_info';
 import { howToUseUrl } from '../login/pages/role_picker/how_to_use';
 import type { UserData, UserDataInteractor } from '../user/user_data';
-
-export const SETTINGS_LOCATION = '/monitor/settings';
-export const USER_SETTINGS_LOCATION = '/monitor/settings/user';
+import { SwitchToCameraRoute, UserSettingsRoute } from '../navigation/routes';
 
 export class AppVersionSettingsCubit extends DisposableCubit<{ readonly version: string }> {
   constructor(info: Promise<{ readonly version: string; readonly buildNumber: string }> = Promise.resolve(PackageInfo)) {
@@ -25,7 +23,7 @@ export class UserSettingsCubit extends DisposableCubit<UserSettingsState> {
   }
 
   switchToCamera(): void {
-    void this._router.go(`/switch-to-camera/${encodeURIComponent(USER_SETTINGS_LOCATION)}`);
+    void this._router.go(new SwitchToCameraRoute(UserSettingsRoute.path).location);
   }
 }
 

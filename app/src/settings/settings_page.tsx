@@ -7,7 +7,7 @@ import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import { useAppRouter } from '../navigation/router_context';
-import { LogoutConfirmationRoute, ReportSettingsRoute, SwitchToCameraRoute, UserNotificationsRoute, WipeDataRoute } from '../navigation/routes';
+import { LogoutConfirmationRoute, ReportSettingsRoute, SettingsRoute, SwitchToCameraRoute, UserNotificationsRoute, WipeDataRoute } from '../navigation/routes';
 import { backendClient } from '../platform/backend/client';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_parts';
@@ -19,7 +19,7 @@ import { LogoutCubit } from '../user/logout_cubit';
 import { UserCardCubit } from '../user/user_card_cubit';
 import { UserDataInteractor, type UserData } from '../user/user_data';
 import styles from './settings_page.module.css';
-import { AppVersionSettingsCubit, launchUrl, SETTINGS_LOCATION, SettingsLinks, UserSettingsCubit } from './settings_cubits';
+import { AppVersionSettingsCubit, launchUrl, SettingsLinks, UserSettingsCubit } from './settings_cubits';
 
 type Router = ReturnType<typeof useAppRouter>;
 
@@ -101,10 +101,10 @@ export function SettingsPage() {
         <SettingsGroup>
           <div className={styles.accountActions}>
             <div className={styles.accountAction}>
-              <TwoLinesItem picture={leading(settings.settingsSwitch)} text={s.switchToCamera} onTap={() => void new SwitchToCameraRoute(SETTINGS_LOCATION).go(router)} />
+              <TwoLinesItem picture={leading(settings.settingsSwitch)} text={s.switchToCamera} onTap={() => void new SwitchToCameraRoute(SettingsRoute.path).go(router)} />
             </div>
             <div className={styles.accountAction}>
-              <TwoLinesItem picture={leading(settings.settingsLogout)} text={s.logout} onTap={() => void new LogoutConfirmationRoute(SETTINGS_LOCATION).go(router)} />
+              <TwoLinesItem picture={leading(settings.settingsLogout)} text={s.logout} onTap={() => void new LogoutConfirmationRoute(SettingsRoute.path).go(router)} />
             </div>
           </div>
         </SettingsGroup>

@@ -9,10 +9,6 @@ function argbOf(a: number, r: number, g: number, b: number): Argb {
   return ((a & 0xff) * 2 ** 24 + ((r & 0xff) << 16) + ((g & 0xff) << 8) + (b & 0xff)) >>> 0;
 }
 
-export function alphaOf(argb: Argb): number {
-  return channel(argb, 24);
-}
-
 /** Straight per-channel interpolation, rounded and clamped, so t = 0 and t = 1 give the ends exactly. */
 export function lerpColor(a: Argb, b: Argb, t: number): Argb {
   const mix = (x: number, y: number) => Math.min(255, Math.max(0, Math.round(x + (y - x) * t)));

@@ -137,15 +137,18 @@ function textStyleClasses(properties: readonly ThemeProperty[]): string[] {
 
 /**
  * The whole theme stylesheet, generated from the tables: the light values on the root, the dark
- * ones under `data-theme="dark"`, each colour registered as a colour so that the 200 ms transition
- * on the root blends every colour at once (the theme's interpolation in CSS form).
+ * ones that differ under `data-theme="dark"`, each colour registered as a colour so that the 200 ms
+ * transition on the root blends every colour that changes at once (the theme's interpolation in
+ * CSS form).
  */
 export function themeStylesheet(): string {
   const light = themeCustomProperties(appTheme.themeData);
-  const dark = themeCustomProperties(appDarkTheme.themeData);
+  const lightValues = new Map(light.map((p) => [p.name, p.value]));
+  const dark = themeCustomProperties(appDarkTheme.themeData).filter((p) => lightValues.get(p.name) !== p.value);
   const colors = light.filter((p) => p.isColor);
   const registrations = colors.map((p) => `@property ${p.name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${p.value};\n}`);
-  const transition = `transition: ${colors.map((p) => `${p.name} ${THEME_CHANGE_DURATION_MS}ms`).join(', ')};`;
+  const blended = dark.filter((p) => p.isColor);
+  const transition = `transition: ${blended.map((p) => `${p.name} ${THEME_CHANGE_DURATION_MS}ms`).join(', ')};`;
   return [
     ...registrations,
     block(':root', light, ['color-scheme: light;', transition]),

@@ -1,5 +1,6 @@
 import { DisposableCubit } from '../core/disposable_cubit';
 import type { Result } from '../core/result';
+import { CameraRoute, CameraStandbyRoute, LoginRoute } from '../navigation/routes';
 
 export type LogoutState = { readonly kind: 'init' } | { readonly kind: 'signOutProcess' } | { readonly kind: 'failed' };
 
@@ -9,10 +10,10 @@ export const LogoutState = {
   failed: (): LogoutState => ({ kind: 'failed' }),
 };
 
-export const AFTER_LOGOUT_LOCATION = '/role-picker/login';
+export const AFTER_LOGOUT_LOCATION = LoginRoute.path;
 
 /** The camera locations whose logout reads "Exit camera mode". */
-export const CAMERA_MODE_PAGES: readonly string[] = ['/camera', '/camera-standby'];
+export const CAMERA_MODE_PAGES: readonly string[] = [CameraRoute.path, CameraStandbyRoute.path];
 
 export function isCameraMode(fromPage: string): boolean {
   return CAMERA_MODE_PAGES.includes(fromPage);

@@ -1,6 +1,7 @@
 import { DisposableCubit } from '../core/disposable_cubit';
 import { disposedBy } from '../core/subscription_disposable';
 import type { UserData, UserDataInteractor } from './user_data';
+import { LinkCredentialSignInRoute } from '../navigation/routes';
 
 export type UserCardState = { readonly kind: 'loading' } | { readonly kind: 'loaded'; readonly user: UserData };
 
@@ -9,7 +10,7 @@ export const UserCardState = {
   loaded: (user: UserData): UserCardState => ({ kind: 'loaded', user }),
 };
 
-export const LINK_CREDENTIAL_LOCATION = '/role-picker/link-credential';
+export const LINK_CREDENTIAL_LOCATION = LinkCredentialSignInRoute.path;
 
 /** The signed-in user's card: loading until the first profile, then each newer one. */
 export class UserCardCubit extends DisposableCubit<UserCardState> {

@@ -5,7 +5,7 @@ import { backendClient } from '../platform/backend/client';
 import { UserCardCubit } from './user_card_cubit';
 import { UserDataInteractor } from './user_data';
 
-/** The user card: the role picker shows it, so it registers at start-up. */
+/** The user card, which the role picker shows. */
 export function registerUserCard(c: Container): void {
   c.registerFactory(UserDataInteractor, (g) => new UserDataInteractor({ userChanges: () => backendClient().auth.userChanges() }, g.get(DeviceInfo)));
   c.registerFactory(UserCardCubit, (g) => new UserCardCubit(g.get(AppGoRouter), g.get(UserDataInteractor)));

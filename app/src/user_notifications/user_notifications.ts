@@ -1,4 +1,6 @@
+import { UserNotificationsJson } from '@tamrel/shared/records/user';
 import { defer, map, Subject, type Observable, type Subscription } from 'rxjs';
+import { readRecord } from '../data/record_format';
 import { DisposableCubit } from '../core/disposable_cubit';
 import { Crash } from '../core/crash';
 import { disposedBy } from '../core/subscription_disposable';
@@ -12,7 +14,7 @@ export const UserNotificationField = {
   soundDetectionAlarm: 'sda',
   lowBatteryAlarm: 'lba',
   lostNetworkAlarm: 'lna',
-} as const;
+} as const satisfies Record<string, keyof UserNotificationsJson>;
 
 export type UserNotificationField = keyof typeof UserNotificationField;
 
@@ -23,15 +25,8 @@ export type UserNotificationsData = Readonly<Record<UserNotificationField, boole
 
 export const UserNotificationsDataDao = {
   fromJson(value: JsonValue): UserNotificationsData {
-    if (value !== null && (typeof value !== 'object' || Array.isArray(value))) throw new TypeError('UserNotifications is not a map');
-    const node = (value ?? {}) as Record<string, JsonValue>;
-    const read = (field: UserNotificationField): boolean => {
-      const flag = node[UserNotificationField[field]];
-      if (flag === undefined || flag === null) return true;
-      if (typeof flag !== 'boolean') throw new TypeError(`UserNotifications "${UserNotificationField[field]}" is not a bool`);
-      return flag;
-    };
-    return Object.fromEntries(USER_NOTIFICATION_FIELDS.map((field) => [field, read(field)])) as UserNotificationsData;
+    const node = readRecord(UserNotificationsJson, 'UserNotifications', value ?? {});
+    return Object.fromEntries(USER_NOTIFICATION_FIELDS.map((field) => [field, node[UserNotificationField[field]] !== false])) as UserNotificationsData;
   },
   /** False is stored as false; true removes the key. */
   storedValue: (value: boolean): false | null => (value ? null : false),

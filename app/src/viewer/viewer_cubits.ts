@@ -8,9 +8,10 @@ import { HapticFeedback } from '../presentation/haptics';
 import type { AppGoRouter } from '../navigation/app_go_router';
 import type { ViewerInteractor } from './viewer_interactor';
 import { ViewerState } from './viewer_state';
+import { PointsListRoute } from '../navigation/routes';
 
 /** The camera list's location (the route table itself pulls in every page, this holder included). */
-export const CAMERA_LIST_LOCATION = '/monitor/main';
+export const CAMERA_LIST_LOCATION = PointsListRoute.path;
 
 /** Binds the live-view interactor to the page's camera and mirrors its state. */
 export class ViewerCubit extends DisposableCubit<ViewerState> {

@@ -58,7 +58,6 @@ function ViewerBody() {
       </div>
       <ViewerControls landscape={landscape} />
       <ViewerStatusWidget state={state} size={size} />
-      {/* The recording status lies on top here once monitor recording is built. */}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { AuthProviderType, UserInfoExt, type Auth } from '../data/auth';
 import { EnvConfigProd, type EnvConfig } from '../env_config/env_config';
 import { AuthProviders, type AuthProvider } from '../login/sign_in/providers';
 import { RequiresResentLoginException, type WipeUserDataInteractor } from './wipe_user_data_interactor';
+import { SettingsRoute, SplashRoute } from '../navigation/routes';
 
 export type WipeDataState =
   | { readonly kind: 'init' }
@@ -18,8 +19,8 @@ export const WipeDataState = {
 };
 
 export const WipeDataLocations = {
-  settings: '/monitor/settings',
-  start: '/',
+  settings: SettingsRoute.path,
+  start: SplashRoute.path,
 } as const;
 
 /** The data wipe: erase, ask for a fresh sign-in when the account needs one, then erase again. */

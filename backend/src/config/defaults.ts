@@ -1,49 +1,6 @@
-export type RemoteValue = string | number | boolean;
+import { servedDefaults, type RemoteConfigValue } from '@tamrel/shared/remote_config';
 
-/** Every remote-configuration key the app reads, with the value served until an operator changes it. */
-export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, RemoteValue>> = {
-  recording_max_duration_sec: -1,
-  auto_upload_video: false,
-  onboarding_pages: 'welcomePageBlue,installSecondDeviceBlue',
-  show_help: true,
-  welcomeBtnContinue: false,
-  ab_name: '0',
-  ab_variant: '0',
-  welcomeScreenText: '',
-  remoteOneImageUrl: '',
-  remoteOneTextUp: '',
-  remoteOneTextDown: '',
-  remote2TextUp: '',
-  remote2TextDown: '',
-  remote3TextUp: '',
-  remote3TextDown: '',
-  remote4TextUp: '',
-  remote4TextDown: '',
-  remote5TextUp: '',
-  remote5TextDown: '',
-  remote6TextUp: '',
-  remote6TextDown: '',
-  motion_recording_auto_stop_sec: 5,
-  motion_detect_text_record: true,
-  show_social_when_pair: true,
-  show_storage_used_percent: 50,
-  storage_limit_gb: 1,
-  progressTime: 2,
-  audioInAndroidRecoding: true,
-  audioInIosRecoding: true,
-  oldPairPickerPage: false,
-  scanAQrCodeFromTamrelText: false,
-  orlavenContinueOnboarding: false,
-  tutorialVideo: '',
-  smartLookEnabled: false,
-  rateShowOurDialogFirst: true,
-  rateOnboardPageNumb: 1,
-  rateYesNoVariant: 0,
-  rateYesNoAlign: false,
-  rateDescriptionVariant: 0,
-  onboard_always_on: false,
-  onboard_images_2023: 0,
-  sendAppsFlyerAttribution: false,
-  showLoginFirst: false,
-  storeListingUrl: '',
-};
+export type RemoteValue = RemoteConfigValue;
+
+/** The app's defaults that the backend serves until an operator changes them. */
+export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, RemoteValue>> = servedDefaults();

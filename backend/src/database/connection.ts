@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import type { TokenVerifier, VerifiedUser } from '../context.js';
 import type { DatabaseEngine, ListenerSink, ViewEvent, WriteEntry } from './engine.js';
@@ -7,6 +8,7 @@ import { parseQuery, type Query } from './query.js';
 import { fromJson } from './tree.js';
 import type { DbTunables } from './tunables.js';
 import { TokenBucket } from './budget.js';
+import { ListenerTally, type ListenerBounds } from './listener_bounds.js';
 
 interface Request {
   readonly r: number | null;
@@ -27,6 +29,8 @@ interface Listener extends ListenerSink {
   readonly path: string;
   /** About how large its current value is. */
   bytes: number;
+  /** Its path and query, for the bounds on distinct query views; null without a query. */
+  readonly view: string | null;
   /** Events kept back until the commits its first value shows are durable; null once sent. */
   held: ViewEvent[] | null;
 }
@@ -39,6 +43,10 @@ export interface ConnectionDeps {
   writeBudgets(uid: string | null, address: string): TokenBucket[];
   /** The same for bytes read. */
   readBudgets(uid: string | null, address: string): TokenBucket[];
+  /** Listeners and distinct query views by user and by address, across connections. */
+  readonly listenerBounds: ListenerBounds;
+  /** Counts a request of the address against its share of this turn of the event loop; false once spent. */
+  takeTurn(address: string): boolean;
   /** Tells the registry which user this connection now acts for (for access re-checks). */
   onUserChange(connection: Connection, before: string | null, after: string | null): void;
   onClosed(connection: Connection): void;
@@ -80,6 +88,7 @@ export class Connection {
   private onDisconnect: OnDisconnectOp[] = [];
   private readonly queue: RawData[] = [];
   private busy = false;
+  private drainScheduled = false;
   private closed = false;
   private closing = false;
   private pendingWrites = 0;
@@ -88,6 +97,9 @@ export class Connection {
   private lastRefusedAt = 0;
   /** Total length of the listeners' current values. */
   private listenedBytes = 0;
+  private readonly tally = new ListenerTally();
+  /** The socket under the WebSocket while its frames are held for the rest of the task. */
+  private corked: Socket | null = null;
   private expiry: NodeJS.Timeout | null = null;
 
   constructor(
@@ -116,6 +128,7 @@ export class Connection {
   /** Drops the connection without running its on-disconnect operations (server shutdown). */
   dropSilently(code: number, reason: string): void {
     this.shutdown(false);
+    this.uncork();
     this.socket.close(code, reason);
   }
 
@@ -131,15 +144,40 @@ export class Connection {
 
   private receive(data: RawData): void {
     if (this.closed || this.closing) return;
-    if (this.busy) {
+    if (this.busy || this.queue.length > 0 || !this.deps.takeTurn(this.address)) {
       if (this.queue.length >= this.deps.tunables.maxQueuedRequests) {
         this.closeAfterWrites(1008, 'too many queued requests');
         return;
       }
       this.queue.push(data);
+      if (!this.busy) this.drainNextTurn();
       return;
     }
     this.process(data);
+  }
+
+  /**
+   * Serves queued requests while the address has requests left in this turn of the event loop:
+   * a burst from one address (however many sockets) waits behind other clients' requests and
+   * commits instead of holding them up.
+   */
+  private drain(): void {
+    while (!this.busy && !this.closed && !this.closing && this.queue.length > 0) {
+      if (!this.deps.takeTurn(this.address)) {
+        this.drainNextTurn();
+        return;
+      }
+      this.process(this.queue.shift()!);
+    }
+  }
+
+  private drainNextTurn(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.drain();
+    });
   }
 
   private process(data: RawData): void {
@@ -167,7 +205,7 @@ export class Connection {
         .catch((error: unknown) => this.reply(req, error))
         .finally(() => {
           this.busy = false;
-          while (!this.busy && !this.closed && !this.closing && this.queue.length > 0) this.process(this.queue.shift()!);
+          this.drain();
         });
     }
   }
@@ -201,8 +239,8 @@ export class Connection {
       const read: Segments[] = [segments];
       if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(joinPath(segments));
       const budgets = this.takeReadBudget();
-      const { text } = this.deps.engine.read(segments, query);
-      for (const budget of budgets) budget.spend(text.length);
+      const { text, work } = this.deps.engine.read(segments, query);
+      for (const budget of budgets) budget.spend(text.length + work * this.deps.tunables.readCostPerChild);
       // A reply may show another client's write only once that write is durable.
       this.deps.engine.whenDurable(read, () => this.sendRaw(`{"r":${req.r},"ok":true,"v":${text}}`));
     } else if (op === 'listen') this.listen(req);
@@ -243,6 +281,7 @@ export class Connection {
         : this.onDisconnect.filter((entry) => entry.auth === null);
     }
     this.auth = user;
+    this.deps.listenerBounds.moveUser(before, this.uid, [...this.listeners.values()].map((listener) => listener.view));
     // The sign-in lasts as long as its token unless the client sends a fresh one first.
     if (user?.expiresAt !== undefined) {
       this.expiry = setTimeout(() => this.signOut(), Math.min(Math.max(0, user.expiresAt - Date.now()), 2 ** 31 - 1));
@@ -305,7 +344,10 @@ export class Connection {
     if (this.closing) return;
     this.closing = true;
     this.queue.length = 0;
-    const close = () => this.socket.close(code, reason);
+    const close = () => {
+      this.uncork();
+      this.socket.close(code, reason);
+    };
     if (this.pendingWrites === 0) close();
     else this.writesSettled.push(close);
   }
@@ -314,14 +356,17 @@ export class Connection {
     const id = req.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DbError('invalid_request', 'listen needs an integer id');
     if (this.listeners.has(id)) throw new DbError('invalid_request', `listener id ${id} is already in use`);
-    if (this.listeners.size >= this.deps.tunables.maxListenersPerConnection) throw new DbError('too_many_listeners', 'too many listeners on this connection');
     const segments = parsePath(req.p);
     const query: Query | null = parseQuery(req.q);
     const path = joinPath(segments);
+    const view = query ? `${path}\u0000${JSON.stringify(query)}` : null;
+    const refusal = this.deps.listenerBounds.refusal(this.tally, this.uid, this.address, view);
+    if (refusal) throw refusal;
     const read: Segments[] = [segments];
     if (!this.deps.engine.canRead(this.auth, segments, read)) throw permissionDenied(path);
-    this.takeReadBudget();
-    const { text } = this.deps.engine.read(segments, query);
+    const budgets = this.takeReadBudget();
+    const { text, work } = this.deps.engine.read(segments, query);
+    for (const budget of budgets) budget.spend(work * this.deps.tunables.readCostPerChild);
     if (this.listenedBytes + text.length > this.deps.tunables.maxListenedBytes) throw new DbError('too_large', 'the values this connection listens to are too large', path);
     // The first value is charged as it is sent, like every update after it.
     const listener: Listener = {
@@ -331,10 +376,13 @@ export class Connection {
       query,
       differences: req.d === true,
       bytes: 0,
+      view,
       held: [],
       send: (event) => this.sendEvent(listener, event),
     };
     this.listeners.set(id, listener);
+    this.tally.add(view);
+    this.deps.listenerBounds.add(this.uid, this.address, view);
     // The listener joins at once, so it follows every later change; its first value may show
     // writes not durable yet, so it goes out (with the reply) once they are.
     this.deps.engine.addListener(listener, text);
@@ -374,6 +422,8 @@ export class Connection {
   private dropListener(listener: Listener): void {
     this.listeners.delete(listener.id);
     this.listenedBytes -= listener.bytes;
+    this.tally.remove(listener.view);
+    this.deps.listenerBounds.remove(this.uid, this.address, listener.view);
     this.deps.engine.removeListener(listener);
   }
 
@@ -436,7 +486,29 @@ export class Connection {
       this.socket.terminate();
       return;
     }
+    this.corkUntilTick();
     this.socket.send(text);
+  }
+
+  /**
+   * Holds this socket's frames until the current task ends, so a burst of them (a write's events
+   * to many listeners, answers to many requests) leaves in one system call instead of one each.
+   */
+  private corkUntilTick(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw) return;
+    this.corked = raw;
+    raw.cork();
+    process.nextTick(() => this.uncork());
+  }
+
+  /** Lets held frames go now: before a close, which the server's shutdown may follow with a hard stop. */
+  private uncork(): void {
+    const raw = this.corked;
+    if (!raw) return;
+    this.corked = null;
+    raw.uncork();
   }
 
   // ---- end -----------------------------------------------------------------------------------
@@ -446,8 +518,7 @@ export class Connection {
     this.closed = true;
     this.queue.length = 0;
     if (this.expiry) clearTimeout(this.expiry);
-    for (const listener of this.listeners.values()) this.deps.engine.removeListener(listener);
-    this.listeners.clear();
+    for (const listener of [...this.listeners.values()]) this.dropListener(listener);
     // The expiry timer may not have run yet when the socket closes right after the token expired.
     const expired = this.auth?.expiresAt !== undefined && this.auth.expiresAt <= Date.now();
     const ops = expired ? this.onDisconnect.filter((entry) => entry.auth === null) : this.onDisconnect;

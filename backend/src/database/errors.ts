@@ -20,7 +20,12 @@ export class DbError extends Error {
     /** Slash path the error concerns, when there is one. */
     readonly path?: string,
   ) {
+    // A refusal is a routine answer, not a fault: a flood of refused requests must not pay for
+    // a stack trace each.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = 'DbError';
   }
 }

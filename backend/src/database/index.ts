@@ -6,12 +6,13 @@ import { Connection, SERVICE_RESTART_CLOSE_CODE } from './connection.js';
 import { DatabaseEngine, type WriteEntry } from './engine.js';
 import { DbError } from './errors.js';
 import { parsePath } from './path.js';
-import { newPushKey } from './push_key.js';
+import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
 import { addressKey, BudgetBook, type TokenBucket } from './budget.js';
 import type { RuleRow } from './rules.js';
 import { keepNewestPerOwner } from './owned_records.js';
+import { ListenerBounds } from './listener_bounds.js';
 
 export { DB_TUNABLES } from './tunables.js';
 export { DbError } from './errors.js';
@@ -71,12 +72,22 @@ export function createDatabaseService(
     else for (const uid of uids) for (const connection of byUser.get(uid) ?? []) connection.recheckListeners();
   });
 
+  // Requests served per address in the current turn of the event loop.
+  const servedThisTurn = new Map<string, number>();
   const deps = {
     engine,
     tokens: ctx.tokens,
     tunables,
     writeBudgets: charged(userWrites, addressWrites),
     readBudgets: charged(userReads, addressReads),
+    listenerBounds: new ListenerBounds(tunables),
+    takeTurn(address: string): boolean {
+      if (servedThisTurn.size === 0) setImmediate(() => servedThisTurn.clear());
+      const served = servedThisTurn.get(address) ?? 0;
+      if (served >= tunables.maxRequestsPerTurn) return false;
+      servedThisTurn.set(address, served + 1);
+      return true;
+    },
     onUserChange(connection: Connection, before: string | null, after: string | null) {
       if (before !== null) {
         const set = byUser.get(before);
@@ -126,6 +137,8 @@ export function createDatabaseService(
     }
   };
 
+  // Keys of one generator ascend even within a millisecond.
+  const keys = new PushKeyGenerator();
   const admin: DatabaseAdmin = {
     get: (path) => toJson(getAt(engine.node([]), parsePath(path))),
     set: (path, value) => {
@@ -138,7 +151,7 @@ export function createDatabaseService(
     },
     remove: (path) => engine.adminWrite([{ segments: parsePath(path), node: null }]),
     transaction: (work) => engine.transaction(work),
-    newKey: () => newPushKey(),
+    newKey: () => keys.next(),
     onValue: (path, listener) => engine.onValue(parsePath(path), listener),
     onWrite: (pattern, listener) => engine.onWrite(pattern.split('/').filter((s) => s !== ''), listener),
     cancelOnDisconnect: (uid, path) => {

@@ -184,60 +184,67 @@ export class QueryWindow {
   /**
    * Follows `moves`, already applied to `index` (one per child). Answers the membership of every
    * child that may have entered or left: the moved ones and those pushed over or pulled across the
-   * limit's edge.
+   * limit's edge; empty when nothing in the window moved.
    */
-  update<V>(index: OrderIndex<V>, moves: readonly Move[]): Map<string, Membership> {
-    const result = new Map<string, Membership>();
+  update<V>(index: OrderIndex<V>, moves: readonly Move[]): ReadonlyMap<string, Membership> {
+    let result: Map<string, Membership> | null = null;
     const cut = this.cut;
     let count = this.count;
     for (const move of moves) {
       const was = move.old !== null && inRange(this.range, move.old) && this.inside(move.old, cut);
       const is = move.now !== null && inRange(this.range, move.now) && this.inside(move.now, cut);
+      if (!was && !is) continue;
       count += Number(is) - Number(was);
-      result.set(move.key, { was, is });
+      (result ??= new Map()).set(move.key, { was, is });
     }
-    if (this.limit === null) return result;
-    const mark = (at: Position, is: boolean) => {
-      const known = result.get(at.k);
-      if (known) known.is = is;
-      else result.set(at.k, { was: !is, is });
-    };
+    if (this.limit === null || (count === this.count && result === null)) return result ?? NOTHING_MOVED;
+    result ??= new Map();
     const fromStart = this.limit.from === 'first';
-    const inward = (at: Position) => (fromStart ? index.nextLowerKey(at) : index.nextHigherKey(at));
-    const outward = (at: Position) => (fromStart ? index.nextHigherKey(at) : index.nextLowerKey(at));
-    const nearestInside = (at: Position) => (fromStart ? index.getPairOrNextLower(at) : index.getPairOrNextHigher(at))?.[0];
     const limit = this.limit.count;
     let edge: Position | null | undefined = cut;
     if (count > limit) {
       // Over the limit: the positions at the far edge fall out.
-      edge = cut !== null ? nearestInside(cut) : this.farthest(index);
+      edge = cut !== null ? this.nearestInside(index, cut) : this.farthest(index);
       while (count > limit && edge) {
-        mark(edge, false);
+        mark(result, edge, false);
         count--;
-        edge = inward(edge);
+        edge = fromStart ? index.nextLowerKey(edge) : index.nextHigherKey(edge);
       }
     } else if (count < limit && cut !== null) {
       // Under it: the next positions past the edge come in, while the range lasts.
       for (;;) {
-        const next: Position | undefined = outward(edge!);
+        const next: Position | undefined = fromStart ? index.nextHigherKey(edge!) : index.nextLowerKey(edge!);
         if (next === undefined || !inRange(this.range, next)) {
           edge = null;
           break;
         }
-        mark(next, true);
+        mark(result, next, true);
         edge = next;
         if (++count === limit) break;
       }
-    } else if (cut !== null) edge = nearestInside(cut);
+    } else if (cut !== null) edge = this.nearestInside(index, cut);
     this.cut = edge ?? null;
     this.count = count;
     return result;
+  }
+
+  private nearestInside<V>(index: OrderIndex<V>, at: Position): Position | undefined {
+    return (this.limit!.from === 'first' ? index.getPairOrNextLower(at) : index.getPairOrNextHigher(at))?.[0];
   }
 
   private farthest<V>(index: OrderIndex<V>): Position | undefined {
     if (this.limit!.from === 'first') return this.range.end === null ? index.maxKey() : index.getPairOrNextLower(this.range.end)?.[0];
     return this.range.start === null ? index.minKey() : index.getPairOrNextHigher(this.range.start)?.[0];
   }
+}
+
+const NOTHING_MOVED: ReadonlyMap<string, Membership> = new Map();
+
+/** Records that the child at `at` is (or is no longer) in the window after an update. */
+function mark(result: Map<string, Membership>, at: Position, is: boolean): void {
+  const known = result.get(at.k);
+  if (known) known.is = is;
+  else result.set(at.k, { was: !is, is });
 }
 
 function* keysDown<V>(index: OrderIndex<V>, from: Position | null): Generator<Position> {

@@ -1,5 +1,12 @@
 import type { JsonValue, VerifiedUser } from '../context.js';
 import type { Segments } from './path.js';
+import type { ZodMiniObject } from 'zod/mini';
+import { BatteryJson, CamImageJson, CameraName, CameraStateJson, CommandJson } from '@tamrel/shared/records/camera';
+import { exactly } from '@tamrel/shared/records/fields';
+import { PairDataJson } from '@tamrel/shared/records/pairing';
+import { RecordJson } from '@tamrel/shared/records/recording';
+import { IceJson, SdpJson } from '@tamrel/shared/records/signalling';
+import { AttributionJson, AttributionUserJson, ReportJson, UserNotificationsJson } from '@tamrel/shared/records/user';
 import { DB_TUNABLES } from './tunables.js';
 
 /**
@@ -53,169 +60,62 @@ const cameraRecordExists = (c: RuleContext): boolean => c.root('Camera', c.param
 type Json = JsonValue | undefined;
 const isMap = (v: Json): v is Record<string, JsonValue> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isString = (v: Json, min = 0, max = Infinity): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
-const isInt = (v: Json, min: number, max: number): boolean => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-const onlyKeys = (v: Record<string, Json>, keys: readonly string[]): boolean => Object.keys(v).every((k) => keys.includes(k));
-/** A list as stored (keys "0", "1", …) of at most `max` strings of at most `chars` characters. */
-const isStringList = (v: Json, max: number, chars: number): boolean =>
-  v === null ||
-  (isMap(v) && Object.keys(v).length <= max && Object.entries(v).every(([k, item]) => /^\d+$/.test(k) && Number(k) < max && isString(item, 0, chars)));
 
-const PLATFORMS = ['ANDROID', 'IOS', 'WEB', 'UNSUPPORTED'];
-const PAIR_DATA_KEYS = ['deviceName', 'deviceModel', 'deviceId', 'userId', 'placeId', 'token', 'version', 'timeStamp', 'platform'];
-const NOTIFICATION_SWITCHES = ['mda', 'sda', 'lba', 'lna'];
+/** Whether a value has the shape, with no key the shape does not name. */
+function fits(shape: ZodMiniObject): (v: Json) => boolean {
+  const schema = exactly(shape);
+  return (v) => schema.safeParse(v).success;
+}
+
+const pairDataShaped = fits(PairDataJson);
 
 function pairDataWrite(c: WriteRuleContext): boolean {
   const next = c.newData();
   const before = c.data();
   if (c.auth === null || !isMap(next) || next.userId !== c.auth.uid) return false;
   if (before !== null && (!isMap(before) || before.userId !== c.auth.uid)) return false;
-  return (
-    onlyKeys(next, PAIR_DATA_KEYS) &&
-    isString(next.deviceName, 0, 256) &&
-    isString(next.deviceModel, 0, 256) &&
-    isString(next.deviceId, 1, 256) &&
-    (next.placeId === undefined || isString(next.placeId, 1, 256)) &&
-    isString(next.token, 1, 4096) &&
-    isString(next.version, 0, 64) &&
-    next.timeStamp === c.now &&
-    (next.platform === undefined || PLATFORMS.includes(next.platform as string))
-  );
+  return pairDataShaped(next) && next.timeStamp === c.now;
 }
 
 /** The user's node keyed by device stays within `maxDevicesPerUser` children. */
 const fewDevices = (c: WriteRuleContext, node: string): boolean => c.childCount(node, c.params.uid!) <= DB_TUNABLES.maxDevicesPerUser;
 
-function batteryValid(v: Json): boolean {
-  return v === null || (isMap(v) && onlyKeys(v, ['l', 's']) && isInt(v.l ?? null, 0, 100) && ['Charging', 'Discharging', 'Unknown'].includes(v.s as string));
-}
-
-function camImageValid(v: Json): boolean {
-  return v === null || (isMap(v) && onlyKeys(v, ['imgId', 'url']) && isString(v.imgId, 1, 256) && isString(v.url, 1, 4096));
-}
-
-function notificationSwitchesValid(v: Json): boolean {
-  return v === null || (isMap(v) && onlyKeys(v, NOTIFICATION_SWITCHES) && Object.values(v).every((flag) => flag === false));
-}
-
-const isBool = (v: Json): boolean => typeof v === 'boolean';
-const optional = (v: Json, test: (v: Json) => boolean): boolean => v === undefined || v === null || test(v);
-const oneOf =
-  (...values: string[]) =>
-  (v: Json): boolean =>
-    typeof v === 'string' && values.includes(v);
-const int =
-  (min: number, max: number) =>
-  (v: Json): boolean =>
-    isInt(v ?? null, min, max);
-const text =
-  (min: number, max: number) =>
-  (v: Json): boolean =>
-    isString(v, min, max);
-
-/** A map with only the listed keys, each passing its test (absent keys see undefined). */
-function shaped(v: Json, fields: Readonly<Record<string, (v: Json) => boolean>>): boolean {
-  return isMap(v) && onlyKeys(v, Object.keys(fields)) && Object.entries(fields).every(([key, test]) => test(v[key]));
-}
-
-const MAX_MS = 8.64e15;
-const FLAG = (v: Json): boolean => optional(v, isBool);
-
-/** A camera's settings and live flags: one child per setting. */
-const CAMERA_STATE: Record<string, (v: Json) => boolean> = {
-  hfl: FLAG,
-  fl: FLAG,
-  n: FLAG,
-  ff: FLAG,
-  md: FLAG,
-  nd: FLAG,
-  pd: FLAG,
-  al: FLAG,
-  mlvl: (v) => optional(v, int(0, 1000)),
-  nlvl: (v) => optional(v, int(0, 1000)),
-  rec: FLAG,
-  snd: FLAG,
-  lck: FLAG,
-  dim: (v) => optional(v, oneOf('l', 'd')),
-  vrq: (v) => optional(v, oneOf('l', 'm', 'h')),
+/** A removal, or a value of the shape. */
+const removedOr = (shape: ZodMiniObject) => {
+  const shaped = fits(shape);
+  return (v: Json): boolean => v === null || shaped(v);
 };
-
-const COMMAND: Record<string, (v: Json) => boolean> = {
-  t: oneOf('rotate', 'Unknown'),
-  ts: (v) => optional(v, int(0, MAX_MS)),
-  e: (v) => optional(v, (e) => isMap(e) && Object.keys(e).length <= 16 && JSON.stringify(e).length <= 1024),
-};
-
-/** An offer or an answer; SDP texts run to a few kilobytes. */
-const SDP: Record<string, (v: Json) => boolean> = {
-  sdp: text(1, 64 * 1024),
-  type: oneOf('offer', 'answer'),
-  senderId: text(1, 256),
-};
-
-const ICE: Record<string, (v: Json) => boolean> = {
-  candidate: text(0, 4096),
-  sdpMid: (v) => optional(v, text(0, 256)),
-  sdpMlineIndex: (v) => optional(v, int(0, 1024)),
-};
-
-/** A recording's metadata as the upload writes it. */
-const RECORD: Record<string, (v: Json) => boolean> = {
-  name: text(0, 256),
-  device: text(1, 256),
-  record: oneOf('user', 'motion', 'sound'),
-  image: (v) => optional(v, text(1, 1024)),
-  video: (v) => optional(v, text(1, 1024)),
-  detection: (v) => optional(v, text(1, 1024)),
-  time: int(0, MAX_MS),
-  duration: int(0, MAX_MS),
-  land: (v) => optional(v, (x) => x === true),
-  size: (v) => optional(v, text(0, 64)),
-  szb: (v) => optional(v, int(0, Number.MAX_SAFE_INTEGER)),
-  fav: (v) => optional(v, (x) => x === true),
-  hasDetect: (v) => optional(v, isBool),
-};
+const batteryValid = removedOr(BatteryJson);
+const camImageValid = removedOr(CamImageJson);
+const notificationSwitchesShaped = removedOr(UserNotificationsJson);
+/** The app stores only refusals: a wanted alarm is an absent key. */
+const notificationSwitchesValid = (v: Json): boolean => notificationSwitchesShaped(v) && (v === null || Object.values(v as Record<string, JsonValue>).every((flag) => flag === false));
 
 /** A member may remove the node, or write it whole or in part as long as the result keeps its shape. */
-const memberShaped =
-  (fields: Readonly<Record<string, (v: Json) => boolean>>) =>
-  (c: WriteRuleContext): boolean =>
-    member(c) && (c.removes() || shaped(c.newData(), fields));
+const memberShaped = (shape: ZodMiniObject) => {
+  const shaped = fits(shape);
+  return (c: WriteRuleContext): boolean => member(c) && (c.removes() || shaped(c.newData()));
+};
 /** A member may only remove the node (clearing a peer's or a session's signalling records). */
 const memberRemoves = (c: WriteRuleContext): boolean => member(c) && c.removes();
 
-/** The text fields of a bug report as the app writes them, with their longest accepted length. */
-export const REPORT_LIMITS = { textChars: 5000, attachedUrlChars: 2048, attached: 10, fieldChars: 256 } as const;
-const REPORT_FIELDS: Record<string, (v: Json) => boolean> = {
-  deviceId: (v) => optional(v, text(1, 256)),
-  deviceModel: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
-  os: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
-  appVersion: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
-  platform: (v) => optional(v, oneOf('android', 'ios', 'web', 'unsupported')),
-  message: (v) => optional(v, text(0, REPORT_LIMITS.textChars)),
-  email: (v) => optional(v, text(0, REPORT_LIMITS.textChars)),
-  language: (v) => optional(v, text(0, REPORT_LIMITS.fieldChars)),
-  attached: (v) => isStringList(v ?? null, REPORT_LIMITS.attached, REPORT_LIMITS.attachedUrlChars),
-};
+const reportShaped = fits(ReportJson);
 
 /** Create-only, of the report's own keys, and at most `maxReportsPerUser` of them per user. */
 function reportCreate(c: WriteRuleContext): boolean {
   const next = c.newData();
   if (c.data() !== null || c.auth === null || !isMap(next)) return false;
   const place = c.root('Access', c.auth.uid, 'id');
-  const { userId, placeId, timeStamp, ...fields } = next;
   return (
-    userId === c.auth.uid &&
-    (placeId ?? null) === place &&
-    (timeStamp === undefined || timeStamp === c.now) &&
-    shaped(fields, REPORT_FIELDS) &&
+    next.userId === c.auth.uid &&
+    (next.placeId ?? null) === place &&
+    (next.timeStamp === undefined || next.timeStamp === c.now) &&
+    reportShaped(next) &&
     c.childCount('Report', c.auth.uid) <= DB_TUNABLES.maxReportsPerUser
   );
 }
 
-/** Attribution and attribution-user records: what the app writes and at most that much. */
-export const ATTRIBUTION_LIMITS = { dataChars: 4096, maxCount: 1_000_000, idChars: 128, osChars: 64 } as const;
-const ATTRIBUTION_KEYS = ['userId', 'timeStamp', 'count', 'data'];
-const ATTRIBUTION_PLATFORMS = ['android', 'ios', 'web', 'unsupported'];
+const attributionShaped = fits(AttributionJson);
 
 /**
  * Create-only, by a signed-in writer that the record names: the server keeps a few per user (see
@@ -223,24 +123,13 @@ const ATTRIBUTION_PLATFORMS = ['android', 'ios', 'web', 'unsupported'];
  */
 function attributionCreate(c: WriteRuleContext): boolean {
   const next = c.newData();
-  if (c.auth === null || c.data() !== null || !isMap(next) || !onlyKeys(next, ATTRIBUTION_KEYS)) return false;
-  return (
-    next.userId === c.auth.uid &&
-    next.timeStamp === c.now &&
-    isInt(next.count ?? null, 0, ATTRIBUTION_LIMITS.maxCount) &&
-    isString(next.data, 1, ATTRIBUTION_LIMITS.dataChars)
-  );
+  if (c.auth === null || c.data() !== null || !isMap(next)) return false;
+  return next.userId === c.auth.uid && next.timeStamp === c.now && attributionShaped(next);
 }
 
-function attributionUserValid(v: Json): boolean {
-  return (
-    isMap(v) &&
-    onlyKeys(v, ['aflUserId', 'osVer', 'platform']) &&
-    isString(v.aflUserId, 1, ATTRIBUTION_LIMITS.idChars) &&
-    isString(v.osVer, 0, ATTRIBUTION_LIMITS.osChars) &&
-    ATTRIBUTION_PLATFORMS.includes(v.platform as string)
-  );
-}
+const attributionUserValid = fits(AttributionUserJson);
+
+const cameraName = (v: Json): boolean => CameraName.safeParse(v).success;
 
 // ---- the table -------------------------------------------------------------------------------
 
@@ -255,7 +144,7 @@ export const RULES: readonly RuleRow[] = [
 
   // Device records: created and deleted by the server; single fields by the app.
   { pattern: 'Camera/$place', read: member },
-  { pattern: 'Camera/$place/$uid/name', write: (c) => member(c) && cameraRecordExists(c) && isString(c.newData(), 1, 64) },
+  { pattern: 'Camera/$place/$uid/name', write: (c) => member(c) && cameraRecordExists(c) && cameraName(c.newData()) },
   { pattern: 'Camera/$place/$uid/paused', write: (c) => cameraSelf(c) && cameraRecordExists(c) && (c.newData() === true || c.newData() === null) },
   { pattern: 'Camera/$place/$uid/last', write: (c) => cameraSelf(c) && cameraRecordExists(c) && c.newData() === c.now },
   { pattern: 'Viewer/$place', read: member },
@@ -263,21 +152,21 @@ export const RULES: readonly RuleRow[] = [
 
   // Place nodes shared by the place's cameras and monitors, each child of its known shape.
   { pattern: 'CameraState/$place', read: member },
-  { pattern: 'CameraState/$place/$uid', write: memberShaped(CAMERA_STATE) },
+  { pattern: 'CameraState/$place/$uid', write: memberShaped(CameraStateJson) },
   { pattern: 'Command/$place', read: member },
   { pattern: 'Command/$place/$uid', write: memberRemoves },
-  { pattern: 'Command/$place/$uid/$commandId', write: memberShaped(COMMAND) },
+  { pattern: 'Command/$place/$uid/$commandId', write: memberShaped(CommandJson) },
   { pattern: 'Offer/$place', read: member },
   { pattern: 'Offer/$place/$peer', write: memberRemoves },
-  { pattern: 'Offer/$place/$peer/$session', write: memberShaped(SDP) },
+  { pattern: 'Offer/$place/$peer/$session', write: memberShaped(SdpJson) },
   { pattern: 'Answer/$place', read: member },
   { pattern: 'Answer/$place/$peer', write: memberRemoves },
   { pattern: 'Ice/$place', read: member },
   { pattern: 'Ice/$place/$peer', write: memberRemoves },
   { pattern: 'Ice/$place/$peer/$session', write: memberRemoves },
-  { pattern: 'Ice/$place/$peer/$session/$key', write: memberShaped(ICE) },
+  { pattern: 'Ice/$place/$peer/$session/$key', write: memberShaped(IceJson) },
   { pattern: 'Record/$place', read: member },
-  { pattern: 'Record/$place/$recordId', write: memberShaped(RECORD) },
+  { pattern: 'Record/$place/$recordId', write: memberShaped(RecordJson) },
 
   // Camera-keyed nodes that only the camera itself writes.
   { pattern: 'CamTime/$place', read: member },

@@ -8,8 +8,19 @@ export const DB_TUNABLES = {
   maxKeyBytes: 768,
   /** Deepest path, counting the segments of the path and of the written value together. */
   maxDepth: 32,
-  /** Live listeners one connection may hold. */
+  /** Live listeners one connection may hold; one user across its connections; one address. */
   maxListenersPerConnection: 1000,
+  maxListenersPerUser: 1000,
+  maxListenersPerAddress: 2000,
+  /**
+   * Distinct queries (path and query) among the listeners of one connection, one user and one
+   * address: each is a window every write under its node keeps up to date.
+   */
+  maxQueryViewsPerConnection: 100,
+  maxQueryViewsPerUser: 100,
+  maxQueryViewsPerAddress: 500,
+  /** Requests served per client address in one turn of the event loop; the rest wait for the next turn. */
+  maxRequestsPerTurn: 64,
   /** On-disconnect operations one connection may register. */
   maxOnDisconnectPerConnection: 1000,
   /**
@@ -38,6 +49,11 @@ export const DB_TUNABLES = {
   /** The same for all users and connections of one client address. */
   addressReadBytesPerSecond: 10 * 1024 * 1024,
   addressReadBurstBytes: 40 * 1024 * 1024,
+  /**
+   * Read budget a query draws per child it looks at (indexing a node's children for an order not
+   * indexed yet, walking its window), on top of the bytes it answers: reads are charged by work.
+   */
+  readCostPerChild: 64,
   /**
    * Child indexes no listener uses that are kept for further reads of the same order; the least
    * recently used one beyond this number is dropped.

@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import type { CameraJson } from '@tamrel/shared/records/camera';
+import { STORED_PLATFORMS, STORED_ROLES, type StoredPlatform, type StoredRole } from '@tamrel/shared/records/names';
+import type { ViewerJson } from '@tamrel/shared/records/pairing';
 import type { DatabaseAdmin, JsonValue, PushMessage, PushSender } from '../context.js';
 import { isRecord } from './handler_kit.js';
 
@@ -6,9 +9,9 @@ import { isRecord } from './handler_kit.js';
 export const dbKey = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
 export const deviceText = z.string().max(256);
 export const versionText = z.string().max(64);
-export const platform = z.enum(['ANDROID', 'IOS', 'WEB', 'UNSUPPORTED']);
-export const role = z.enum(['CAMERA', 'VIEWER']);
-export type Role = z.infer<typeof role>;
+export const platform = z.enum(STORED_PLATFORMS);
+export const role = z.enum(STORED_ROLES);
+export type Role = StoredRole;
 
 /** What a device says about itself when it joins a place. */
 export interface DeviceInfo {
@@ -16,20 +19,20 @@ export interface DeviceInfo {
   readonly name: string;
   readonly model: string;
   readonly version: string;
-  readonly platform: string;
+  readonly platform: StoredPlatform;
 }
 
 /** The device a login or pairing request describes. */
-export function requestDevice(request: { deviceId: string; userName: string; deviceModel: string; version: string; platform: string }): DeviceInfo {
+export function requestDevice(request: { deviceId: string; userName: string; deviceModel: string; version: string; platform: StoredPlatform }): DeviceInfo {
   return { deviceId: request.deviceId, name: request.userName, model: request.deviceModel, version: request.version, platform: request.platform };
 }
 
 /** Every key a device list reads is present: a record missing one would break the list. */
-export function cameraRecord(device: DeviceInfo): Record<string, JsonValue> {
+export function cameraRecord(device: DeviceInfo): CameraJson {
   return { device: device.deviceId, name: device.name, model: device.model, plat: device.platform, online: false, v: device.version };
 }
 
-export function viewerRecord(uid: string, device: DeviceInfo): Record<string, JsonValue> {
+export function viewerRecord(uid: string, device: DeviceInfo): ViewerJson {
   return { user: uid, name: device.name, model: device.model, v: device.version, plat: device.platform };
 }
 

@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import type { WrittenWith } from '@tamrel/shared/records/fields';
+import type { StoredPlatform } from '@tamrel/shared/records/names';
+import type { PairResultJson, PairResultMessage } from '@tamrel/shared/records/pairing';
 import type { BackendContext, CallableHandler, DatabaseAdmin } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { database, isRecord, parseInput, readAccess, requireAuth } from './handler_kit.js';
@@ -28,7 +31,7 @@ interface PairOffer {
   readonly deviceName: string;
   readonly deviceModel: string;
   readonly version: string;
-  readonly platform: string;
+  readonly platform: StoredPlatform;
   readonly token: string | null;
 }
 
@@ -54,15 +57,15 @@ export function readPairOffer(db: DatabaseAdmin, pairId: string, now = Date.now(
     deviceName: str(value.deviceName),
     deviceModel: str(value.deviceModel),
     version: str(value.version),
-    platform: str(value.platform, 'WEB'),
+    platform: platform.safeParse(value.platform).data ?? 'WEB',
     token: typeof value.token === 'string' && value.token.length > 0 ? value.token : null,
   };
 }
 
 interface PairOutcome {
-  readonly answer: { resultId: string; pairId: string; placeId: string; otherName: string; role: Role };
+  readonly answer: PairResultMessage;
   readonly creatorToken: string | null;
-  readonly creatorResult: { resultId: string; pairId: string; placeId: string; otherName: string; role: Role };
+  readonly creatorResult: PairResultMessage;
 }
 
 /** "pairByLink2": the device that opened a link joins the creator's place in the role it asked for. */
@@ -116,7 +119,7 @@ export function pairByLink2(ctx: BackendContext): CallableHandler {
         otherName: request.userName,
         timeStamp: { '.sv': 'timestamp' },
         role: creatorRole,
-      };
+      } satisfies WrittenWith<PairResultJson, 'timeStamp'>;
       writes[`PairData/${request.pairId}`] = null;
       db.update('', writes);
       return {

@@ -90,3 +90,24 @@ describe('query listeners', () => {
     expect(client.values(id)).toEqual([{ b: 2, c: 3 }, { c: 3, d: 4 }]);
   });
 });
+
+describe('the read budget of queries', () => {
+  it('charges a new order by the children it indexes, and a limited read of an indexed order about its limit', async () => {
+    const costly = await startDatabaseServer({
+      tunables: { readBytesPerSecond: 1, readBurstBytes: 200_000, addressReadBytesPerSecond: 1, addressReadBurstBytes: 10_000_000, readCostPerChild: 64 },
+    });
+    try {
+      const many: Record<string, { a: number; b: number }> = {};
+      for (let i = 0; i < 2000; i++) many[`k${i}`] = { a: i, b: -i };
+      costly.admin.update('', { 'Access/q': { id: 'Q', r: 'VIEWER' }, 'Sandbox/Q/many': many });
+      const reader = await WireClient.connect(costly.url, 'uid:q');
+      // The first indexes 2 000 children (128 000 of 200 000); the next hundred look at one each.
+      for (let i = 0; i < 100; i++) expect(await reader.get('Sandbox/Q/many', { o: 'child', c: 'a', s: { v: i * 10 }, lf: 1 }), `read ${i}`).toMatchObject({ ok: true });
+      expect(await reader.get('Sandbox/Q/many', { o: 'child', c: 'b', lf: 1 })).toMatchObject({ ok: true });
+      expect(await reader.get('Sandbox/Q/many', { o: 'child', c: 'a', lf: 1 })).toMatchObject({ ok: false, code: 'rate_limited' });
+      reader.close();
+    } finally {
+      await costly.close();
+    }
+  });
+});

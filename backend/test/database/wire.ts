@@ -43,8 +43,9 @@ export class WireClient {
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
-  static async connect(url: string, token?: string): Promise<WireClient> {
-    const socket = new WebSocket(url);
+  /** `localAddress`: a loopback address of this machine to connect from (127.0.0.2, …), as another client host would. */
+  static async connect(url: string, token?: string, localAddress?: string): Promise<WireClient> {
+    const socket = new WebSocket(url, localAddress ? { localAddress } : {});
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -1,108 +1,32 @@
+import { BatteryJson, CamImageJson, CameraJson, CameraStateJson, CommandJson } from '@tamrel/shared/records/camera';
+import { readRecord } from '../../data/record_format';
 import { Device, CameraData } from '../../domain/device';
-import { Platform, type StoredPlatform } from '../../domain/platform';
-import type { DataSnapshot, JsonValue } from '../../platform/backend/database';
-import { BATTERY_CHARGE_STATUSES, BatteryData, type BatteryChargeStatus } from '../domain/battery';
+import { Platform } from '../../domain/platform';
+import type { DataSnapshot } from '../../platform/backend/database';
+import { BatteryData } from '../domain/battery';
 import { CamImage } from '../domain/cam_image';
-import { CameraStateData, CameraStatesField, DimMode, VideoResolutionQuality } from '../domain/camera_state_data';
-import { COMMAND_TYPES, Command, type CommandType } from '../domain/command';
+import { CameraStateData, DimMode, VideoResolutionQuality } from '../domain/camera_state_data';
+import { Command } from '../domain/command';
 
-/** A stored record that does not have the shape its readers rely on. */
-export class RecordFormatError extends TypeError {
-  constructor(
-    readonly node: string,
-    message: string,
-  ) {
-    super(`${node}: ${message}`);
-    this.name = 'RecordFormatError';
-  }
-}
-
-type JsonMap = { readonly [key: string]: JsonValue };
-
-/** Reads the keys of one stored map, failing with the node's name on a missing key or a wrong type. */
-class Reader {
-  constructor(
-    private readonly _node: string,
-    private readonly _map: JsonMap,
-  ) {}
-
-  static of(node: string, value: unknown): Reader {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RecordFormatError(node, 'not a map');
-    return new Reader(node, value as JsonMap);
-  }
-
-  private _fail(key: string, what: string): never {
-    throw new RecordFormatError(this._node, `"${key}" ${what}`);
-  }
-
-  optional(key: string): JsonValue | undefined {
-    const value = this._map[key];
-    return value === null ? undefined : value;
-  }
-
-  string(key: string): string {
-    return this.optionalString(key) ?? this._fail(key, 'is missing');
-  }
-
-  optionalString(key: string): string | undefined {
-    const value = this.optional(key);
-    if (value !== undefined && typeof value !== 'string') this._fail(key, 'is not a string');
-    return value;
-  }
-
-  bool(key: string): boolean {
-    return this.optionalBool(key) ?? this._fail(key, 'is missing');
-  }
-
-  optionalBool(key: string): boolean | undefined {
-    const value = this.optional(key);
-    if (value !== undefined && typeof value !== 'boolean') this._fail(key, 'is not a bool');
-    return value;
-  }
-
-  int(key: string): number {
-    return this.optionalInt(key) ?? this._fail(key, 'is missing');
-  }
-
-  optionalInt(key: string): number | undefined {
-    const value = this.optional(key);
-    if (value !== undefined && !Number.isInteger(value)) this._fail(key, 'is not an int');
-    return value as number | undefined;
-  }
-
-  optionalMap(key: string): JsonMap | undefined {
-    const value = this.optional(key);
-    if (value !== undefined && (typeof value !== 'object' || Array.isArray(value))) this._fail(key, 'is not a map');
-    return value as JsonMap | undefined;
-  }
-
-  oneOf<T extends string>(key: string, values: readonly T[], text: string): T {
-    if (!values.includes(text as T)) this._fail(key, `has the unknown value ${JSON.stringify(text)}`);
-    return text as T;
-  }
-}
+export { RecordFormatError } from '../../data/record_format';
 
 // ---- Camera/<placeId>/<cameraUserId> ----
-
-const STORED_PLATFORMS: readonly StoredPlatform[] = Platform.values.map((platform) => Platform.toStored(platform));
 
 export const CameraDataDao = {
   /** The node's value as a camera description; the node key is the camera's user id. */
   fromJson(userId: string, value: unknown): CameraData {
-    const r = Reader.of(`Camera/${userId}`, value);
-    const device = r.string('device');
-    const platform = Platform.fromStored(r.oneOf('plat', STORED_PLATFORMS, r.string('plat'))) as Platform;
+    const json = readRecord(CameraJson, `Camera/${userId}`, value);
     return new CameraData({
-      device: Device.camera(userId, device),
-      name: r.string('name'),
-      deviceModel: r.string('model'),
-      platform,
-      appVersion: r.string('v'),
-      isOnline: r.bool('online'),
-      imageURL: r.optionalString('image') ?? null,
-      sessionId: r.optionalString('session') ?? null,
-      lastOnline: r.optionalInt('last') ?? null,
-      isPaused: r.optionalBool('paused') ?? false,
+      device: Device.camera(userId, json.device),
+      name: json.name,
+      deviceModel: json.model,
+      platform: Platform.fromStored(json.plat) as Platform,
+      appVersion: json.v,
+      isOnline: json.online,
+      imageURL: json.image ?? null,
+      sessionId: json.session ?? null,
+      lastOnline: json.last ?? null,
+      isPaused: json.paused ?? false,
     });
   },
 
@@ -131,32 +55,30 @@ export interface CameraStateDao {
   readonly recordOnDetect?: boolean;
   readonly sendOnDetect?: boolean;
   readonly locked?: boolean;
-  readonly dimMode?: string;
-  readonly videoResolutionQuality?: string;
+  readonly dimMode?: NonNullable<CameraStateJson['dim']>;
+  readonly videoResolutionQuality?: NonNullable<CameraStateJson['vrq']>;
 }
-
-const F = CameraStatesField;
 
 export const CameraStateDao = {
   fromJson(userId: string, value: unknown): CameraStateDao {
-    const r = Reader.of(`CameraState/${userId}`, value);
+    const json = readRecord(CameraStateJson, `CameraState/${userId}`, value);
     return {
       userId,
-      flash: r.optionalBool(F.flash),
-      night: r.optionalBool(F.night),
-      frontFacing: r.optionalBool(F.frontFacing),
-      motionDetection: r.optionalBool(F.motionDetection),
-      noiseDetection: r.optionalBool(F.noiseDetection),
-      personDetection: r.optionalBool(F.personDetection),
-      hasFlash: r.optionalBool(F.hasFlash),
-      alarm: r.optionalBool(F.alarm),
-      motionLevel: r.optionalInt(F.motionLevel),
-      noiseLevel: r.optionalInt(F.noiseLevel),
-      recordOnDetect: r.optionalBool(F.recordOnDetect),
-      sendOnDetect: r.optionalBool(F.sendOnDetect),
-      locked: r.optionalBool(F.locked),
-      dimMode: r.optionalString(F.dimMode),
-      videoResolutionQuality: r.optionalString(F.videoResolutionQuality),
+      flash: json.fl ?? undefined,
+      night: json.n ?? undefined,
+      frontFacing: json.ff ?? undefined,
+      motionDetection: json.md ?? undefined,
+      noiseDetection: json.nd ?? undefined,
+      personDetection: json.pd ?? undefined,
+      hasFlash: json.hfl ?? undefined,
+      alarm: json.al ?? undefined,
+      motionLevel: json.mlvl ?? undefined,
+      noiseLevel: json.nlvl ?? undefined,
+      recordOnDetect: json.rec ?? undefined,
+      sendOnDetect: json.snd ?? undefined,
+      locked: json.lck ?? undefined,
+      dimMode: json.dim ?? undefined,
+      videoResolutionQuality: json.vrq ?? undefined,
     };
   },
 
@@ -197,13 +119,12 @@ export const CameraStateDao = {
 
 export const CommandDao = {
   fromJson(id: string, value: unknown): Command {
-    const r = Reader.of(`Command/${id}`, value);
-    const type: CommandType = r.oneOf('t', COMMAND_TYPES, r.string('t'));
-    return new Command(type, r.optionalInt('ts') ?? null, r.optionalMap('e') ?? null);
+    const json = readRecord(CommandJson, `Command/${id}`, value);
+    return new Command(json.t, json.ts ?? null, json.e ?? null);
   },
 
   /** Only the keys that hold something: the monitor's rotate is {"t": "rotate"}. */
-  toJson(command: Command): Record<string, unknown> {
+  toJson(command: Command): CommandJson {
     return {
       t: command.type,
       ...(command.timeStamp !== null ? { ts: command.timeStamp } : {}),
@@ -216,10 +137,8 @@ export const CommandDao = {
 
 export const BatteryDataDao = {
   fromJson(value: unknown): BatteryData {
-    const r = Reader.of('Battery', value);
-    const level = r.int('l');
-    const state: BatteryChargeStatus = r.oneOf('s', BATTERY_CHARGE_STATUSES, r.string('s'));
-    return new BatteryData(level, state);
+    const json = readRecord(BatteryJson, 'Battery', value);
+    return new BatteryData(json.l, json.s);
   },
 
   /** An absent node reads as level 0 with an unknown state. */
@@ -227,7 +146,7 @@ export const BatteryDataDao = {
     return snapshot.exists() ? BatteryDataDao.fromJson(snapshot.val()) : BatteryData.unknown;
   },
 
-  toJson(data: BatteryData): { l: number; s: BatteryChargeStatus } {
+  toJson(data: BatteryData): BatteryJson {
     return { l: data.level, s: data.state };
   },
 };
@@ -236,8 +155,8 @@ export const BatteryDataDao = {
 
 export const CamImageDao = {
   fromJson(camId: string, value: unknown): CamImage {
-    const r = Reader.of(`CamImage/${camId}`, value);
-    return new CamImage(camId, r.string('imgId'), r.string('url'));
+    const json = readRecord(CamImageJson, `CamImage/${camId}`, value);
+    return new CamImage(camId, json.imgId, json.url);
   },
 
   /** None while the node is absent. */
@@ -246,7 +165,7 @@ export const CamImageDao = {
     return CamImageDao.fromJson(snapshot.key, snapshot.val());
   },
 
-  toJson(image: CamImage): { imgId: string; url: string } {
+  toJson(image: CamImage): CamImageJson {
     return { imgId: image.imageId, url: image.downloadURL };
   },
 };

@@ -68,7 +68,7 @@ describe('settings record', () => {
     await waitFor(() => seen.at(-1)?.motionDetection === true, 'a later good record');
     // The stored "m" reads as medium, and the record that cannot be read was skipped and recorded.
     expect(seen.some((value) => value.videoResolutionQuality === VideoResolutionQuality.medium && value.motionLevel === 0)).toBe(true);
-    expect(recorded.filter((text) => text.includes('dim mode'))).toHaveLength(1);
+    expect(recorded.filter((text) => text.includes('CameraState/cam1: "dim"'))).toHaveLength(1);
     subscription.unsubscribe();
   });
 

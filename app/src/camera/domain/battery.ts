@@ -1,15 +1,14 @@
+import type { BatteryChargeStatus as StoredChargeStatus } from '@tamrel/shared/records/names';
 import { valueEquals } from '../../core/equality';
 
 export const BatteryChargeStatus = {
   charging: 'Charging',
   discharging: 'Discharging',
   unknown: 'Unknown',
-} as const;
+} as const satisfies Record<string, StoredChargeStatus>;
 
 /** The stored text is the value: "Charging", "Discharging", "Unknown". */
 export type BatteryChargeStatus = (typeof BatteryChargeStatus)[keyof typeof BatteryChargeStatus];
-
-export const BATTERY_CHARGE_STATUSES: readonly BatteryChargeStatus[] = Object.values(BatteryChargeStatus);
 
 /** A camera's battery as stored under Battery. */
 export class BatteryData {

@@ -1,3 +1,4 @@
+import type { CameraStateJson } from '@tamrel/shared/records/camera';
 import { valueEquals } from '../../core/equality';
 import { DetectionRequest } from '../../media_engine/client/detection';
 
@@ -84,7 +85,7 @@ export const CameraStatesField = {
   locked: 'lck',
   dimMode: 'dim',
   videoResolutionQuality: 'vrq',
-} as const;
+} as const satisfies Record<string, keyof CameraStateJson>;
 
 export type CameraStatesField = keyof typeof CameraStatesField;
 

@@ -1,14 +1,13 @@
+import type { CommandType as StoredCommandType } from '@tamrel/shared/records/names';
 import { valueEquals } from '../../core/equality';
 
 export const CommandType = {
   rotate: 'rotate',
   unknown: 'Unknown',
-} as const;
+} as const satisfies Record<string, StoredCommandType>;
 
 /** The stored text is the value: "rotate", "Unknown". */
 export type CommandType = (typeof CommandType)[keyof typeof CommandType];
-
-export const COMMAND_TYPES: readonly CommandType[] = Object.values(CommandType);
 
 /** A command pushed by a monitor and executed once by the camera. */
 export class Command {

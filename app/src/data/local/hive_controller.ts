@@ -2,13 +2,6 @@ import { BoxNames, BoxStore, type Box, type TypeAdapter } from './box_store';
 import { CamRecordAdapter, RecordTypeAdapter } from '../../records/domain/record';
 import { RecordDetectionPathAdapter, type RecordDetectionPathDao } from './record_detection_path_dao';
 
-/** Type ids of the stored types; an id never changes once rows were written with it. */
-export const BoxTypeIds = {
-  camRecord: 5,
-  recordType: 2,
-  recordDetectionPath: 6,
-} as const;
-
 /** Adapters the store registers before it is ready. */
 export const boxAdapters: TypeAdapter<unknown>[] = [
   CamRecordAdapter as TypeAdapter<unknown>,

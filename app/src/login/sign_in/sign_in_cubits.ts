@@ -5,6 +5,7 @@ import type { Auth } from '../../data/auth';
 import type { ObservablePreference } from '../../data/shared/observable_preference';
 import { HapticFeedback } from '../../presentation/haptics';
 import type { BackendUser } from '../../platform/backend/auth';
+import { RolePickerRoute } from '../../navigation/routes';
 
 /** What the sign-in pages need of the router. */
 export interface SignInRouter {
@@ -12,7 +13,7 @@ export interface SignInRouter {
   pop(): void;
 }
 
-export const ROLE_PICKER_LOCATION = '/role-picker';
+export const ROLE_PICKER_LOCATION = RolePickerRoute.path;
 
 /** Every 10 s the verification page asks the backend whether the address was confirmed. */
 export const EMAIL_VERIFY_POLL_MS = 10_000;

@@ -1,4 +1,6 @@
-export type RemoteConfigValue = string | number | boolean;
+import type { RemoteConfigValue } from '@tamrel/shared/remote_config';
+
+export type { RemoteConfigValue };
 
 /** Remote configuration: in-app defaults, fetched values, activation. */
 export interface BackendRemoteConfig {

@@ -3,7 +3,7 @@ import type { Database, DatabaseReference } from '../backend/database';
 import { Connection } from './connection';
 import { SyncEngine } from './engine';
 import { parsePath } from './path';
-import { PushKeyGenerator } from './push_key';
+import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { ReferenceImpl, type ReferenceContext } from './reference';
 import { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
 

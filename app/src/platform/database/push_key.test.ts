@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_KEY_ALPHABET, PushKeyGenerator } from './push_key';
+import { PUSH_KEY_ALPHABET, PushKeyGenerator } from '@tamrel/shared/push_key';
 import { isValidKey } from './path';
 import { compareKeys } from './query';
 

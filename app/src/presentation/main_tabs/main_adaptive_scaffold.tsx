@@ -3,6 +3,7 @@ import { useS, type S } from '../../generated/l10n';
 import rawStyles from './main_adaptive_scaffold.module.css';
 import { TabIcon } from './tab_icons';
 import { touchTarget } from '../widgets/touch_target';
+import { DevicesRoute, PointsListRoute, RecordingsRoute, SettingsRoute } from '../../navigation/routes';
 
 type ClassName = 'frame' | 'column' | 'body' | 'bottomBar' | 'bottomItem' | 'rail' | 'railItem' | 'drawer' | 'drawerTile' | 'selected' | 'divider';
 const styles = rawStyles as Readonly<Record<ClassName, string>>;
@@ -28,10 +29,10 @@ interface Tab {
 
 /** The four tabs, in order. */
 export const MAIN_TABS: readonly Tab[] = [
-  { label: (s) => s.mainTab, glyph: 0xe800, location: '/monitor/main', segment: 'main' },
-  { label: (s) => s.recordingsTab, glyph: 0xe803, location: '/monitor/recordings', segment: 'recordings' },
-  { label: (s) => s.devicesTab, glyph: 0xe801, location: '/monitor/devices', segment: 'devices' },
-  { label: (s) => s.settingsTab, glyph: 0xe804, location: '/monitor/settings', segment: 'settings' },
+  { label: (s) => s.mainTab, glyph: 0xe800, location: PointsListRoute.path, segment: 'main' },
+  { label: (s) => s.recordingsTab, glyph: 0xe803, location: RecordingsRoute.path, segment: 'recordings' },
+  { label: (s) => s.devicesTab, glyph: 0xe801, location: DevicesRoute.path, segment: 'devices' },
+  { label: (s) => s.settingsTab, glyph: 0xe804, location: SettingsRoute.path, segment: 'settings' },
 ];
 
 /** The tab of a shell location: its first path segment that is not "monitor". */

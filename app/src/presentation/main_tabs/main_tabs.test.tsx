@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Access } from '../../domain/access';
 import { Place } from '../../domain/place';
 import { LocalizationScope } from '../../generated/localization_scope';
+import { errorRoute, routeTable } from '../../composition/route_table';
 import { getIt } from '../../injection/get_it';
 import { AppGoRouter } from '../../navigation/app_go_router';
 import { RouterView } from '../../navigation/router_view';
@@ -28,8 +29,8 @@ function fakeMessenger() {
 // need their services here.
 // Each stand-in notes the scope depth it was first rendered at.
 const rendered = vi.hoisted(() => [] as { page: string; depth: number }[]);
-vi.mock('../../navigation/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../navigation/pages')>();
+vi.mock('../../composition/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../composition/pages')>();
   const { getIt: container } = await import('../../injection/get_it');
   const stand = (name: string) => () => {
     rendered.push({ page: name, depth: container.scopeDepth });
@@ -150,6 +151,7 @@ describe('the shell in the router view', () => {
         links: { getInitialLink: () => Promise.resolve(null), onLink: new Subject<string>(), getLinkData: () => null },
         removeSplash: () => undefined,
       },
+      { routes: routeTable, errorRoute },
     );
   }
 

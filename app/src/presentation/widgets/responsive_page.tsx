@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import styles from './layout.module.css';
 import { useElementSize, type Size } from './use_element_size';
 
@@ -48,13 +48,6 @@ function subscribeToResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
-const ResponsiveBoxContext = createContext<ResponsiveLayout | null>(null);
-
-/** The logical box of the nearest scaled page; none when the page is shown unscaled. */
-export function useResponsiveBox(): ResponsiveLayout | null {
-  return useContext(ResponsiveBoxContext);
-}
-
 /**
  * Lays a phone-sized page out at a fixed logical width and scales it to the real width, anchored
  * at the top. Inside, the safe-area insets are given in logical pixels as `--screen-inset-*`.
@@ -79,7 +72,7 @@ export function ResponsivePage({ children }: { readonly children?: ReactNode }) 
   return (
     <div ref={ref} className={styles.responsive} data-layout-width={layout?.width}>
       <div className={layout ? styles.responsiveBox : styles.unscaled} style={style}>
-        <ResponsiveBoxContext.Provider value={layout}>{children}</ResponsiveBoxContext.Provider>
+        {children}
       </div>
     </div>
   );

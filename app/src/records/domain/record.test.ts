@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { sizeText } from '../../core/size_text';
 import { BoxStore } from '../../data/local/box_store';
 import { HiveController } from '../../data/local/hive_controller';
-import { CamRecordAdapter, CamRecordDao, Record, RecordId, RecordOrientation, RecordType, RecordTypeAdapter, recordFromChild } from './record';
+import { CamRecordAdapter, CamRecordDao, Record, RecordId, RecordOrientation, RecordType, RecordTypeAdapter } from './record';
+import { recordFromChild } from './record_json';
 import { getDefaultLocale, setDefaultLocale } from '../../generated/intl/locale_names';
 
 const base = new Record({

@@ -1,4 +1,6 @@
+import type { RecordJson } from '@tamrel/shared/records/recording';
 import { valueEquals } from '../../core/equality';
+import { RecordFormatError } from '../../data/record_format';
 import type { TypeAdapter } from '../../data/local/box_store';
 import { getDefaultLocale } from '../../generated/intl/locale_names';
 
@@ -132,47 +134,7 @@ export class Record implements RecordFields {
   }
 }
 
-/** Failure of a stored record that does not have the record's shape. */
-export class RecordFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RecordFormatError';
-  }
-}
-
-type Json = { [key: string]: unknown };
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requiredText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new RecordFormatError(`Record "${key}" must be a text`);
-  return value;
-}
-
-function requiredInt(json: Json, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new RecordFormatError(`Record "${key}" must be an integer`);
-  return value;
-}
-
-function optional<T>(json: Json, key: string, check: (value: unknown) => value is T, what: string): T | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!check(value)) throw new RecordFormatError(`Record "${key}" must be ${what}`);
-  return value;
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-
-function recordTypeOf(value: unknown): RecordType {
-  if (value === RecordType.user || value === RecordType.motion || value === RecordType.sound) return value;
-  throw new RecordFormatError(`Unknown record type ${JSON.stringify(value)}`);
-}
 
 /** The stored form of a record: the database JSON, the push payload and the local row. */
 export class CamRecordDao {
@@ -232,7 +194,7 @@ export class CamRecordDao {
   }
 
   toDomain(): Record {
-    if (this.id === null) throw new RecordFormatError('A record without an id');
+    if (this.id === null) throw new RecordFormatError('Record', 'a record without an id');
     return new Record({
       recordId: RecordId.checked(this.id),
       deviceName: this.deviceName,
@@ -252,7 +214,7 @@ export class CamRecordDao {
   }
 
   /** All thirteen keys in their order; the database drops the null ones. */
-  toJson(): Json {
+  toJson(): RecordJson {
     return {
       name: this.deviceName,
       device: this.cameraUserId,
@@ -270,35 +232,30 @@ export class CamRecordDao {
     };
   }
 
-  static fromJson(value: unknown): CamRecordDao {
-    if (!isMap(value)) throw new RecordFormatError('A record must be a map');
+  /** A record of the stored shape (read with its schema by whoever takes it off the wire). */
+  static fromJson(json: RecordJson): CamRecordDao {
     return new CamRecordDao(
       null,
-      requiredText(value, 'name'),
-      requiredText(value, 'device'),
-      recordTypeOf(value.record),
-      optional(value, 'image', isText, 'a text'),
-      optional(value, 'video', isText, 'a text'),
-      optional(value, 'detection', isText, 'a text'),
-      requiredInt(value, 'time'),
-      requiredInt(value, 'duration'),
-      optional(value, 'land', isBool, 'a bool'),
-      optional(value, 'size', isText, 'a text'),
-      optional(value, 'szb', isInt, 'an integer'),
-      optional(value, 'fav', isBool, 'a bool'),
-      optional(value, 'hasDetect', isBool, 'a bool'),
+      json.name,
+      json.device,
+      json.record as RecordType,
+      json.image ?? null,
+      json.video ?? null,
+      json.detection ?? null,
+      json.time,
+      json.duration,
+      json.land ?? null,
+      json.size ?? null,
+      json.szb ?? null,
+      json.fav ?? null,
+      json.hasDetect ?? null,
     );
   }
 
   /** A database child: its key is the id, whatever the JSON holds. */
-  static fromMap(key: string, value: unknown): CamRecordDao {
-    return CamRecordDao.fromJson(value).withId(key);
+  static fromMap(key: string, json: RecordJson): CamRecordDao {
+    return CamRecordDao.fromJson(json).withId(key);
   }
-}
-
-/** A record read from a database child, with the child's key as its id. */
-export function recordFromChild(key: string, value: unknown): Record {
-  return CamRecordDao.fromMap(key, value).toDomain();
 }
 
 export const RecordTypeAdapter: TypeAdapter<RecordType> & { readByte(byte: unknown): RecordType; writeByte(type: RecordType): number } = {
@@ -314,27 +271,27 @@ export const RecordTypeAdapter: TypeAdapter<RecordType> & { readByte(byte: unkno
 function rowText(fields: Readonly<{ [n: number]: unknown }>, n: number, required: boolean): string | null {
   const value = fields[n];
   if (value === undefined || value === null) {
-    if (required) throw new RecordFormatError(`Record row field ${n} is missing`);
+    if (required) throw new RecordFormatError('Record', `row field ${n} is missing`);
     return null;
   }
-  if (typeof value !== 'string') throw new RecordFormatError(`Record row field ${n} must be a text`);
+  if (typeof value !== 'string') throw new RecordFormatError('Record', `row field ${n} must be a text`);
   return value;
 }
 
 function rowInt(fields: Readonly<{ [n: number]: unknown }>, n: number, required: boolean): number | null {
   const value = fields[n];
   if (value === undefined || value === null) {
-    if (required) throw new RecordFormatError(`Record row field ${n} is missing`);
+    if (required) throw new RecordFormatError('Record', `row field ${n} is missing`);
     return null;
   }
-  if (!isInt(value)) throw new RecordFormatError(`Record row field ${n} must be an integer`);
+  if (!isInt(value)) throw new RecordFormatError('Record', `row field ${n} must be an integer`);
   return value;
 }
 
 function rowBool(fields: Readonly<{ [n: number]: unknown }>, n: number): boolean | null {
   const value = fields[n];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new RecordFormatError(`Record row field ${n} must be a bool`);
+  if (typeof value !== 'boolean') throw new RecordFormatError('Record', `row field ${n} must be a bool`);
   return value;
 }
 
@@ -362,7 +319,7 @@ export const CamRecordAdapter: TypeAdapter<CamRecordDao> = {
   },
   read: (fields) => {
     const type = fields[2];
-    if (type === undefined || type === null) throw new RecordFormatError('Record row field 2 is missing');
+    if (type === undefined || type === null) throw new RecordFormatError('Record', 'row field 2 is missing');
     // The box store has already read the nested type-2 value.
     const recordType = RECORD_TYPE_BYTES.includes(type as RecordType) ? (type as RecordType) : RecordTypeAdapter.readByte(type);
     return new CamRecordDao(

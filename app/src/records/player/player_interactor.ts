@@ -26,6 +26,7 @@ import type { Record, RecordId } from '../domain/record';
 import { StorageType, type RecordsInteractor } from '../records_interactor';
 import type { VideoControllerFactory, VideoPlayerController } from './video_controller';
 import { DownloadCancelled, type VideoDownloader } from './video_downloader';
+import { RecordingsRoute } from '../../navigation/routes';
 
 /** Ordered: views compare statuses by position. */
 export enum PlayerStatus {
@@ -39,7 +40,7 @@ export enum PlayerStatus {
 export const PLAYER_TUNABLES = {
   /** Period of the smooth position ticker. */
   tickMs: 30,
-  recordingsLocation: '/monitor/recordings',
+  recordingsLocation: RecordingsRoute.path,
 } as const;
 
 export const PlayerErrors = {

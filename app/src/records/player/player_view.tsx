@@ -43,9 +43,10 @@ import {
 } from './player_cubits';
 import type { VideoPlayerController } from './video_controller';
 import styles from './player.module.css';
+import { DeleteRecordDialogRoute } from '../../navigation/routes';
 
 /** The delete dialog's route, a child of the recordings tab. */
-export const DELETE_RECORD_DIALOG_LOCATION = '/monitor/recordings/delete-record-dialog';
+export const DELETE_RECORD_DIALOG_LOCATION = DeleteRecordDialogRoute.path;
 
 /** The one share holder of a recordings view: the player's button and the overlay use it. */
 export const ShareRecordContext = createContext<ShareRecordCubit | null>(null);

@@ -31,7 +31,3 @@ export const DownloadIcon = icon('M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z', 'D
 export const SkipPreviousIcon = icon('M6 6h2v12H6zm3.5 6 8.5 6V6z', 'SkipPreviousIcon');
 export const SkipNextIcon = icon('m6 18 8.5-6L6 6v12zM16 6v12h2V6h-2z', 'SkipNextIcon');
 export const CheckSmallIcon = icon('M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z', 'CheckSmallIcon');
-export const RunningManIcon = icon(
-  'M13.49 5.48c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm-3.6 13.9 1-4.4 2.1 2v6h2v-7.5l-2.1-2 .6-3c1.3 1.5 3.3 2.5 5.5 2.5v-2c-1.9 0-3.5-1-4.3-2.4l-1-1.6c-.4-.6-1-1-1.7-1-.3 0-.5.1-.8.1l-5.2 2.2v4.7h2v-3.4l1.8-.7-1.6 8.1-4.9-1-.4 2 7 1.4z',
-  'RunningManIcon',
-);

@@ -1,17 +1,7 @@
-import * as z from 'zod/mini';
+import { ViewerJson } from '@tamrel/shared/records/pairing';
 import { Device, ViewerData } from '../../domain/device';
 import { Platform } from '../../domain/platform';
 import type { DataSnapshot } from '../../platform/backend/database';
-
-const STORED_PLATFORMS = ['ANDROID', 'IOS', 'WEB', 'UNSUPPORTED'] as const;
-
-const ViewerJson = z.object({
-  user: z.string(),
-  name: z.string(),
-  model: z.string(),
-  v: z.string(),
-  plat: z.enum(STORED_PLATFORMS),
-});
 
 /** A monitor's record under Viewer/<placeId>/<deviceId>; the device id is the node key, never a field. */
 export class ViewerDataDao {
@@ -41,7 +31,7 @@ export class ViewerDataDao {
     return ViewerDataDao.fromJson(deviceId, value);
   }
 
-  toJson(): Record<string, string> {
+  toJson(): ViewerJson {
     return { user: this.userId, name: this.name, model: this.deviceModel, v: this.version, plat: Platform.toStored(this.platform) };
   }
 

@@ -1,5 +1,7 @@
+import { IceJson, SdpJson } from '@tamrel/shared/records/signalling';
+import { readRecord } from '../../data/record_format';
 import { Peer } from '../../domain/device';
-import type { DataSnapshot, JsonValue } from '../../platform/backend/database';
+import type { DataSnapshot } from '../../platform/backend/database';
 import type { RtcCandidate, RtcSdp } from '../rtc_types';
 import { RtcSession } from './rtc_session';
 
@@ -22,36 +24,27 @@ export class IceEntity {
   ) {}
 }
 
-function mapOf(value: JsonValue, what: string): Record<string, JsonValue> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not a map`);
-  return value;
-}
-
-function textOf(map: Record<string, JsonValue>, key: string, what: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`${what} without a text "${key}"`);
-  return value;
-}
-
 /** The stored form of an offer or answer at `Offer/<place>/<receiver>/<session>`; the key is the session. */
 export class SdpDao {
   constructor(
     readonly key: string | null,
     readonly sdp: string,
-    readonly type: string,
+    readonly type: SdpJson['type'],
     readonly senderId: string,
   ) {}
 
   static fromSnap(snapshot: DataSnapshot): SdpDao {
-    const map = mapOf(snapshot.val(), 'Session description');
-    return new SdpDao(snapshot.key, textOf(map, 'sdp', 'Session description'), textOf(map, 'type', 'Session description'), textOf(map, 'senderId', 'Session description'));
+    const json = readRecord(SdpJson, `Session description ${snapshot.key ?? ''}`, snapshot.val());
+    return new SdpDao(snapshot.key, json.sdp, json.type, json.senderId);
   }
 
   static fromEntity(entity: SdpEntity): SdpDao {
-    return new SdpDao(entity.session.id, entity.rtcSdp.sdp, entity.rtcSdp.type, entity.sender.id);
+    const { sdp, type } = entity.rtcSdp;
+    if (type !== 'offer' && type !== 'answer') throw new TypeError(`A session description of type ${JSON.stringify(type)} is neither offer nor answer`);
+    return new SdpDao(entity.session.id, sdp, type, entity.sender.id);
   }
 
-  toJson(): { sdp: string; type: string; senderId: string } {
+  toJson(): SdpJson {
     return { sdp: this.sdp, type: this.type, senderId: this.senderId };
   }
 
@@ -69,13 +62,8 @@ export class IceDao {
   ) {}
 
   static fromSnap(snapshot: DataSnapshot): IceDao {
-    const map = mapOf(snapshot.val(), 'Candidate');
-    const candidate = textOf(map, 'candidate', 'Candidate');
-    const sdpMid = map['sdpMid'] ?? null;
-    const index = map['sdpMlineIndex'] ?? null;
-    if (sdpMid !== null && typeof sdpMid !== 'string') throw new TypeError('Candidate "sdpMid" is not text');
-    if (index !== null && !(typeof index === 'number' && Number.isInteger(index))) throw new TypeError('Candidate "sdpMlineIndex" is not an integer');
-    return new IceDao(candidate, sdpMid, index);
+    const json = readRecord(IceJson, `Candidate ${snapshot.key ?? ''}`, snapshot.val());
+    return new IceDao(json.candidate, json.sdpMid ?? null, json.sdpMlineIndex ?? null);
   }
 
   static fromEntity(entity: IceEntity): IceDao {
@@ -85,7 +73,7 @@ export class IceDao {
   }
 
   /** Nulls are written as nulls, which the database keeps as absent keys. */
-  toJson(): { candidate: string; sdpMid: string | null; sdpMlineIndex: number | null } {
+  toJson(): IceJson {
     return { candidate: this.candidate, sdpMid: this.sdpMid, sdpMlineIndex: this.sdpMlineIndex };
   }
 

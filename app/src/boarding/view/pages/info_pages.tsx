@@ -75,7 +75,7 @@ function remotePage(up: Read, asset: AssetGenImage, down: Read, more: { downMaxL
   };
 }
 
-type InfoPageName = Exclude<BoardingNames, 'usePlanPage' | 'usePlanPage2' | 'mostNeedFeaturesPage' | 'mostNeedFeaturesPage2' | 'recordPlanPage' | 'fiveButtonPage'>;
+export type InfoPageName = Exclude<BoardingNames, 'usePlanPage' | 'usePlanPage2' | 'mostNeedFeaturesPage' | 'mostNeedFeaturesPage2' | 'recordPlanPage' | 'fiveButtonPage'>;
 
 const installBlue = (titleStyle: OnboardingTextField): ColumnPage => ({
   layout: 'column',
@@ -282,6 +282,16 @@ function renderBlock(block: Block, key: number, s: S, config: Config): ReactNode
     case 'share':
       return <ShareButton key={key} />;
   }
+}
+
+/** The pictures an informational page draws with the configuration's current values; none for other pages. */
+export function picturesOf(name: BoardingNames, config: Pick<Config, 'onboardImages2023'>): string[] {
+  if (!isInfoPage(name)) return [];
+  const page = INFO_PAGES[name];
+  const blocks = page.layout === 'column' ? page.blocks : [...page.top, ...page.bottom];
+  const pictures = blocks.flatMap((block) => (block.kind === 'picture' ? [block.asset.path] : []));
+  if (page.layout === 'spread') pictures.push(onboardVariant2023(page.variants, config.onboardImages2023).path);
+  return pictures.map(assetUrl);
 }
 
 /** An informational onboarding page: a picture or animation and its texts, reported to the funnel as it builds. */

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { useCubitState } from '../../../core/use_cubit_state';
+import { Config } from '../../../data/config';
 import { useS } from '../../../generated/l10n';
 import { getIt } from '../../../injection/get_it';
 import { useBackIntercept } from '../../../navigation/back_intercept';
@@ -13,7 +14,9 @@ import { UsePlanCubit } from '../logics/questionnaires';
 import { OnboardingScopeContext, type OnboardingScope } from '../onboarding_scope';
 import { OnboardingButton } from '../widgets/onboarding_button';
 import { PageIndicator } from '../widgets/page_indicator';
+import { BoardingNames } from '../../domain/boarding_names';
 import { BoardingPage } from './boarding_page';
+import { picturesOf } from './info_pages';
 import styles from './onboarding_main.module.css';
 
 function CloseRoundedIcon() {
@@ -22,6 +25,21 @@ function CloseRoundedIcon() {
       <path d="M18.3 5.71a.996.996 0 0 0-1.41 0L12 10.59 7.11 5.7A.996.996 0 1 0 5.7 7.11L10.59 12 5.7 16.89a.996.996 0 1 0 1.41 1.41L12 13.41l4.89 4.89a.996.996 0 1 0 1.41-1.41L13.41 12l4.89-4.89c.38-.38.38-1.02 0-1.4z" />
     </svg>
   );
+}
+
+/**
+ * Starts loading the pictures of the first onboarding page, as soon as the onboarding's code is
+ * here and while the database connects and the remote page list is fetched: the list in force
+ * until then usually names the same first page, so that page shows whole as soon as the list is in.
+ */
+export function fetchFirstPictures(config: Config = getIt.get(Config)): void {
+  const [first] = config.onboarding_pages((name) => BoardingNames.formString(name));
+  for (const src of first ? picturesOf(first, config) : []) {
+    const picture = new Image();
+    // The first thing the user looks at, not decoration to load when the rest is done.
+    picture.fetchPriority = 'high';
+    picture.src = src;
+  }
 }
 
 /** The pager position as a fraction of pages, the same in both writing directions. */

@@ -6,6 +6,7 @@ import { HapticFeedback } from '../../../presentation/haptics';
 import { defaultAnalytics, logPairType, PairType, type AnalyticsSource } from '../../analytics';
 import { asApplyLinkError } from '../../apply_link_error_ext';
 import type { ApplyLinkInteractor } from '../../apply_link_interactor';
+import { CameraRoute, PointsListRoute } from '../../../navigation/routes';
 
 export type ApplyLinkState =
   | { readonly kind: 'process' }
@@ -30,8 +31,8 @@ export interface ApplyLinkRouter {
 }
 
 export const ApplyLinkLocations = {
-  camera: '/camera',
-  monitorMain: '/monitor/main',
+  camera: CameraRoute.path,
+  monitorMain: PointsListRoute.path,
 } as const;
 
 const YELLOW = '\x1b[33m';

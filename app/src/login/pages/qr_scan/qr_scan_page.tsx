@@ -21,8 +21,9 @@ import { BrowserQrScanner } from './qr_scanner';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
 import styles from './qr_scan_page.module.css';
+import { AppNotInstalledRoute, QrScanRoute, SplashRoute } from '../../../navigation/routes';
 
-export const QR_SCAN_LOCATION = '/role-picker/qr-scan';
+export const QR_SCAN_LOCATION = QrScanRoute.path;
 const SCREEN = 'scan_qr_code';
 const FRAME_STROKE = 6;
 const CORNER_RADIUS = 20;
@@ -92,7 +93,7 @@ function ScanWidgetWithStates({ cubit }: { readonly cubit: QrScanCubit }) {
     switch (state.kind) {
       case 'success':
         // "/" lets the redirect open the page of the role the pairing gave.
-        void router.go('/');
+        void router.go(SplashRoute.path);
         break;
       case 'errorMessage':
         void UserProgress.set('qrScanError', SCREEN);
@@ -217,7 +218,7 @@ function Footer() {
         className={`${touchTarget} ${styles.sendLinkButton}`}
         onClick={() => {
           HapticFeedback.lightImpact();
-          void router.go('/role-picker/send-link');
+          void router.go(AppNotInstalledRoute.path);
         }}
       >
         {s.appNotInstalledOnSecondDevice}

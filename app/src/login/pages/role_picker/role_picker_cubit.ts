@@ -3,12 +3,13 @@ import { DisposableCubit } from '../../../core/disposable_cubit';
 import type { EventBus } from '../../../core/event_bus';
 import { PauseTutorialPlayer } from '../../../domain/events';
 import type { BackendUser } from '../../../platform/backend/auth';
+import { LoginAsCameraRoute, LoginAsMonitorRoute, LoginRoute, QrScanRoute } from '../../../navigation/routes';
 
 export const RolePickerLocations = {
-  qrScan: '/role-picker/qr-scan',
-  loginAsCamera: '/role-picker/login-as-camera',
-  loginAsMonitor: '/role-picker/login-as-monitor',
-  login: '/role-picker/login',
+  qrScan: QrScanRoute.path,
+  loginAsCamera: LoginAsCameraRoute.path,
+  loginAsMonitor: LoginAsMonitorRoute.path,
+  login: LoginRoute.path,
 } as const;
 
 export interface RolePickerRouter {

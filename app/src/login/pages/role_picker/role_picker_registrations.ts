@@ -6,7 +6,7 @@ import type { Container } from '../../../injection/container';
 import { AppGoRouter } from '../../../navigation/app_go_router';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';
 
-/** The role choice: one of the first pages a device shows, so it registers at start-up. */
+/** The role choice, one of the first pages a device shows. */
 export function registerRolePicker(c: Container): void {
   c.registerFactory(RolePickerCubit, (g) => new RolePickerCubit(g.get(AppGoRouter), g.get(Auth), g.get(EventBus)));
   // The header and the "Log in with" block follow profile changes too: linking keeps the ID token.

@@ -5,6 +5,9 @@ const RANDOM_CHARS = 12;
 
 export type RandomSource = (count: number) => Uint8Array;
 
+// Browsers and Node both have Web Crypto; this module takes in neither's type library.
+declare const crypto: { getRandomValues<T extends Uint8Array>(array: T): T };
+
 const cryptoRandom: RandomSource = (count) => crypto.getRandomValues(new Uint8Array(count));
 
 /**
