@@ -25,10 +25,11 @@ export default tseslint.config(
   {
     // What the app and the backend share runs in a browser and in Node and depends on neither side.
     files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!zod/mini$|\\./[\\w/]+\\.js$)', message: 'The shared package takes in only its own modules and zod/mini.' }] },
+        { patterns: [{ regex: '^(?!zod/mini$|sorted-btree$|\\./[\\w/]+\\.js$)', message: 'The shared package takes in only its own modules, zod/mini and sorted-btree.' }] },
       ],
     },
   },

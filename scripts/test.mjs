@@ -41,10 +41,11 @@ console.log('\n▶ type check');
 mustRun('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
-function vitest(workspace, env = {}) {
-  console.log(`\n▶ tests: ${workspace}`);
-  const out = join(resultsDir, `${workspace}.json`);
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+function vitest(workspace, env = {}, { files = [], exclude = [], label = workspace } = {}) {
+  console.log(`\n▶ tests: ${label}`);
+  const out = join(resultsDir, `${label.replace(/\W+/g, '-')}.json`);
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...exclude.flatMap((glob) => ['--exclude', glob]), ...files];
+  const status = run('npx', args, {
     cwd: join(root, workspace),
     env: { ...process.env, ...env },
   });
@@ -58,8 +59,13 @@ function vitest(workspace, env = {}) {
 }
 
 let failed = false;
+failed = vitest('shared') !== 0 || failed;
 failed = vitest('app') !== 0 || failed;
-failed = vitest('backend') !== 0 || failed;
+// The abuse tests time another client's writes against a baseline of the same run; they run alone,
+// so the rest of the suite's processes are not part of what they measure.
+const timed = ['test/database/abuse.test.ts'];
+failed = vitest('backend', {}, { exclude: timed }) !== 0 || failed;
+failed = vitest('backend', {}, { files: timed, label: 'backend abuse' }) !== 0 || failed;
 
 const chromium = ensureChromium();
 ensureCertutil();

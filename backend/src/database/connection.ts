@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
+import type { WireEvent, WireReply } from '@tamrel/shared/database/wire';
 import type { TokenVerifier, VerifiedUser } from '../context.js';
 import type { DatabaseEngine, ListenerSink, ViewEvent, WriteEntry } from './engine.js';
 import { DbError, permissionDenied } from './errors.js';
@@ -461,21 +462,20 @@ export class Connection {
     for (const listener of [...this.listeners.values()]) {
       if (this.deps.engine.canRead(this.auth, listener.segments)) continue;
       this.dropListener(listener);
-      this.sendRaw(JSON.stringify({ e: 'cancel', id: listener.id, code: 'permission_denied', p: listener.path }));
+      this.sendRaw(JSON.stringify({ e: 'cancel', id: listener.id, code: 'permission_denied', p: listener.path } satisfies WireEvent));
     }
   }
 
   // ---- outbound ------------------------------------------------------------------------------
 
-  private ok(req: Request, extra: Record<string, unknown> = {}): void {
-    this.sendRaw(JSON.stringify({ r: req.r, ok: true, ...extra }));
+  private ok(req: Request, extra: Pick<WireReply, 'v' | 't' | 'uid'> = {}): void {
+    this.sendRaw(JSON.stringify({ r: req.r, ok: true, ...extra } satisfies WireReply));
   }
 
   private reply(req: Request, error: unknown): void {
     const failure = error instanceof DbError ? error : new DbError('internal', 'internal error');
     if (!(error instanceof DbError)) console.error('database request failed', error);
-    const body: Record<string, unknown> = { r: req.r, ok: false, code: failure.code, message: failure.message };
-    if (failure.path !== undefined) body.p = failure.path;
+    const body: WireReply = { r: req.r, ok: false, code: failure.code, message: failure.message, ...(failure.path !== undefined ? { p: failure.path } : {}) };
     this.sendRaw(JSON.stringify(body));
   }
 

@@ -1,17 +1,7 @@
-/** The one catalogue of coded database errors; the codes travel on the wire unchanged. */
-export const DB_ERROR_CODES = [
-  'permission_denied',
-  'invalid_path',
-  'invalid_value',
-  'invalid_request',
-  'invalid_token',
-  'too_many_listeners',
-  'rate_limited',
-  'too_large',
-  'internal',
-] as const;
+import type { DbErrorCode } from '@tamrel/shared/database/wire';
 
-export type DbErrorCode = (typeof DB_ERROR_CODES)[number];
+// The one catalogue of coded database errors lives with the wire types: the codes travel unchanged.
+export { DB_ERROR_CODES, type DbErrorCode } from '@tamrel/shared/database/wire';
 
 export class DbError extends Error {
   constructor(

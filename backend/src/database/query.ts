@@ -1,16 +1,19 @@
 import { DbError } from './errors.js';
 import { parsePath } from './path.js';
-import { rangeOf, type Bound, type BoundValue, type Limit, type OrderKind, type Range } from './order.js';
+import { rangeOf, type Bound, type BoundValue, type Limit, type OrderKind, type Range } from '@tamrel/shared/database/order';
+import type { WireQuery } from '@tamrel/shared/database/wire';
 
-/** A parsed query: an order, optional bounds and one optional limit. */
+/** A parsed query (a `WireQuery` checked, its child path split): an order, optional bounds and one optional limit. */
 export interface Query {
-  readonly o: 'key' | 'value' | 'child';
+  readonly o: OrderKind;
   readonly c?: readonly string[];
   readonly s?: Bound;
   readonly e?: Bound;
   readonly lf?: number;
   readonly ll?: number;
 }
+
+const QUERY_FIELDS = ['o', 'c', 's', 'e', 'eq', 'lf', 'll'] as const satisfies readonly (keyof WireQuery)[];
 
 const bad = (message: string): DbError => new DbError('invalid_request', `invalid query: ${message}`);
 
@@ -33,7 +36,7 @@ export function parseQuery(raw: unknown): Query | null {
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== 'object' || Array.isArray(raw)) throw bad('must be an object');
   const q = raw as Record<string, unknown>;
-  for (const key of Object.keys(q)) if (!['o', 'c', 's', 'e', 'eq', 'lf', 'll'].includes(key)) throw bad(`unknown field ${key}`);
+  for (const key of Object.keys(q)) if (!(QUERY_FIELDS as readonly string[]).includes(key)) throw bad(`unknown field ${key}`);
   const o = q.o;
   if (o !== 'key' && o !== 'value' && o !== 'child') throw bad('o must be "key", "value" or "child"');
   let c: string[] | undefined;

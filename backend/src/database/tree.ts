@@ -2,9 +2,9 @@ import type { JsonValue } from '../context.js';
 import { DbError } from './errors.js';
 import { isValidKey, type Segments } from './path.js';
 import { DB_TUNABLES } from './tunables.js';
-import { compareKeys } from './order.js';
+import { compareKeys } from '@tamrel/shared/database/order';
 
-export { compareKeys, keyAsInt } from './order.js';
+export { compareKeys, keyAsInt } from '@tamrel/shared/database/order';
 
 /**
  * The in-memory tree. A branch is a Map of child key to node and is never empty (an empty branch

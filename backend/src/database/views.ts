@@ -1,6 +1,6 @@
 import type { Segments } from './path.js';
 import { compileQuery, type CompiledQuery, type Query } from './query.js';
-import { AN_OBJECT, compareKeys, comparePositions, newOrderIndex, positionOf, QueryWindow, type Move, type OrderIndex, type Position, type SortValue } from './order.js';
+import { AN_OBJECT, compareKeys, comparePositions, newOrderIndex, positionOf, QueryWindow, type Move, type OrderIndex, type Position, type SortValue } from '@tamrel/shared/database/order';
 import { getAt, isBranch, stringify, type TreeNode } from './tree.js';
 
 /** What a listener is sent: its whole value, or a map of child key to the child's new value (null: gone). */

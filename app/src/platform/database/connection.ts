@@ -1,26 +1,21 @@
 import type { Observable, Subscription } from 'rxjs';
+import type { DbErrorCode, WireEvent, WireReply, WireRequest } from '@tamrel/shared/database/wire';
 import { reconnectDelay, SERVICE_RESTART_CLOSE_CODE, type DatabaseTunables } from './tunables';
 
 /** A reply of the server to one request. */
-export interface Reply {
-  readonly r: number;
-  readonly ok: boolean;
-  readonly code?: string;
-  readonly message?: string;
-  readonly p?: string;
-  readonly v?: unknown;
-  readonly t?: number;
-  readonly uid?: string | null;
-}
+export type Reply = WireReply;
 
-/** A frame the server sends on its own (value, difference and cancel events). */
+/**
+ * A frame the server sends on its own (value, difference and cancel events), as it arrived: each
+ * field is checked before it is used.
+ */
 export interface ServerEvent {
-  readonly e: string;
+  readonly e: WireEvent['e'] | (string & {});
   readonly id?: number;
   readonly v?: unknown;
   /** Of a difference: child key → new value, null when the child left the view. */
   readonly c?: unknown;
-  readonly code?: string;
+  readonly code?: DbErrorCode;
   readonly p?: string;
 }
 
@@ -118,11 +113,11 @@ export class Connection {
   }
 
   /** Sends a request now; only valid while `canSend` (the handshake itself uses `sendRaw`). */
-  request(frame: Record<string, unknown>, onReply: ReplyHandler): void {
+  request(frame: WireRequest, onReply: ReplyHandler): void {
     this.sendRaw(frame, onReply);
   }
 
-  private sendRaw(frame: Record<string, unknown>, onReply: ReplyHandler): void {
+  private sendRaw(frame: WireRequest, onReply: ReplyHandler): void {
     const socket = this.socket;
     if (!socket) {
       onReply(null);

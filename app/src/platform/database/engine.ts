@@ -4,8 +4,9 @@ import { CONNECTED_PATH, isPrefix } from './path';
 import { entriesToTree, limitIn, positionIn, queryIdentity, rangeIn, selectChildren, toWire, filters, type QueryParams } from './query';
 import { ShownChildren, Snapshot } from './snapshot';
 import { deepEqual, getAt, isObject, normalizeIncoming, setAt, type Tree } from './tree';
-import { BTree } from './btree';
-import { compareKeys, comparePositions, inRange, newOrderIndex, QueryWindow, type Membership, type Move, type OrderIndex, type Position } from './order';
+import { BTree } from '@tamrel/shared/database/btree';
+import type { WireRequest } from '@tamrel/shared/database/wire';
+import { compareKeys, comparePositions, inRange, newOrderIndex, QueryWindow, type Membership, type Move, type OrderIndex, type Position } from '@tamrel/shared/database/order';
 
 export type EventKind = 'value' | 'child_added' | 'child_changed' | 'child_removed';
 
@@ -113,7 +114,7 @@ interface PendingWrite {
 
 /** A request that must reach the server; resent in order on every new socket until answered. */
 interface Outgoing {
-  readonly frame: Record<string, unknown>;
+  readonly frame: WireRequest;
   sent: boolean;
   readonly onReply: (reply: Reply) => void;
 }
@@ -424,7 +425,7 @@ export class SyncEngine {
   // ---- writes, reads, on-disconnect ----
 
   /** Shows the write at once, then sends it (now or on the next connection). */
-  write(frame: Record<string, unknown>, path: string, entries: WriteEntries): Promise<void> {
+  write(frame: WireRequest, path: string, entries: WriteEntries): Promise<void> {
     const pending: PendingWrite = { entries };
     this.writes.push(pending);
     const touched = entries.map(([at]) => at);
@@ -443,7 +444,7 @@ export class SyncEngine {
     return done;
   }
 
-  request(frame: Record<string, unknown>, path: string): Promise<Reply> {
+  request(frame: WireRequest, path: string): Promise<Reply> {
     return new Promise<Reply>((resolve, reject) => {
       this.enqueue(frame, (reply) => (reply.ok ? resolve(reply) : reject(refusal(reply, path))));
     });
@@ -462,7 +463,7 @@ export class SyncEngine {
     return new Snapshot(this.refAt(text), tree, params);
   }
 
-  private enqueue(frame: Record<string, unknown>, onReply: (reply: Reply) => void): void {
+  private enqueue(frame: WireRequest, onReply: (reply: Reply) => void): void {
     const item: Outgoing = { frame, sent: false, onReply };
     this.outbox.push(item);
     if (this.connection.canSend) this.send(item);

@@ -1,6 +1,7 @@
+import type { WireBound, WireQuery } from '@tamrel/shared/database/wire';
 import { BackendDatabaseError, type QueryBound } from '../backend/database';
 import { getAt, isObject, type Tree, type TreeObject } from './tree';
-import { AN_OBJECT, compareKeys, comparePositions, inRange, positionOf, rangeOf, type Limit, type Position, type Range, type SortValue } from './order';
+import { AN_OBJECT, compareKeys, comparePositions, inRange, positionOf, rangeOf, type Limit, type Position, type Range, type SortValue } from '@tamrel/shared/database/order';
 
 export type OrderBy = { readonly by: 'key' } | { readonly by: 'value' } | { readonly by: 'child'; readonly path: readonly string[] };
 
@@ -70,19 +71,7 @@ export function filters(params: QueryParams): boolean {
   return params.start !== undefined || params.end !== undefined || params.limit !== undefined;
 }
 
-export interface WireBound {
-  v: QueryBound;
-  k?: string;
-}
-export interface WireQuery {
-  o: 'key' | 'value' | 'child';
-  c?: string;
-  s?: WireBound;
-  e?: WireBound;
-  eq?: WireBound;
-  lf?: number;
-  ll?: number;
-}
+export type { WireBound, WireQuery };
 
 function wireBound(bound: Bound): WireBound {
   return bound.key === undefined ? { v: bound.value } : { v: bound.value, k: bound.key };
@@ -92,12 +81,13 @@ function wireBound(bound: Bound): WireBound {
 export function toWire(params: QueryParams): WireQuery | undefined {
   if (!filters(params)) return undefined;
   const order = params.order ?? KEY_ORDER;
-  const q: WireQuery = { o: order.by };
-  if (order.by === 'child') q.c = order.path.join('/');
-  if (params.start) q.s = wireBound(params.start);
-  if (params.end) q.e = wireBound(params.end);
-  if (params.limit) q[params.limit.from === 'first' ? 'lf' : 'll'] = params.limit.count;
-  return q;
+  return {
+    o: order.by,
+    ...(order.by === 'child' ? { c: order.path.join('/') } : {}),
+    ...(params.start ? { s: wireBound(params.start) } : {}),
+    ...(params.end ? { e: wireBound(params.end) } : {}),
+    ...(params.limit ? { [params.limit.from === 'first' ? 'lf' : 'll']: params.limit.count } : {}),
+  };
 }
 
 /** Identity of what a listener sees: equal for queries that select and order the same way. */

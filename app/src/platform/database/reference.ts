@@ -186,7 +186,7 @@ export class ReferenceImpl extends QueryImpl implements DatabaseReference {
   onDisconnect(): OnDisconnect {
     const path = this.path;
     const engine = this.context.engine;
-    const register = (op: string, value?: () => unknown): Promise<void> =>
+    const register = (op: 'set' | 'update' | 'remove' | 'cancel', value?: () => unknown): Promise<void> =>
       this.guard(() => {
         const v = value?.();
         return engine.request({ a: 'od', op, p: path, ...(v === undefined ? {} : { v }) }, path).then(() => undefined);

@@ -1,8 +1,8 @@
 import type { DataSnapshot, DatabaseReference, JsonValue } from '../backend/database';
 import { orderedChildren, type QueryParams } from './query';
 import { exportValue, getAt, isObject, type Tree, type TreeObject } from './tree';
-import type { BTree } from './btree';
-import { comparePositions, type OrderIndex, type Position } from './order';
+import type { BTree } from '@tamrel/shared/database/btree';
+import { comparePositions, type OrderIndex, type Position } from '@tamrel/shared/database/order';
 import { parsePath } from './path';
 
 /**
