@@ -24,8 +24,8 @@ vi.mock('./platform/backend/client', async (importOriginal) => {
   const real = await importOriginal<typeof import('./platform/backend/client')>();
   return { ...real, initializeBackend: vi.fn(async (o: Parameters<typeof real.initializeBackend>[0]) => (note('backend'), real.initializeBackend(o))) };
 });
-vi.mock('./injection/injection', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./injection/injection')>();
+vi.mock('./composition/dependencies', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./composition/dependencies')>();
   const { Logger: L } = await import('./core/log');
   return {
     ...real,

@@ -6,7 +6,7 @@ import { Log, Level, Logger, formatRecord } from './core/log';
 import { UserProgress } from './core/user_progress';
 import type { BackendOptions } from './env_config/backend_options';
 import { installFrameworkErrorHook, installPlatformErrorHook, recordRenderError } from './error_hooks';
-import { configureDependencies, getIt } from './injection/injection';
+import { configureDependencies, getIt } from './composition/dependencies';
 import { initializeBackend, backendClient } from './platform/backend/client';
 import { preloadFirstPage } from './composition/pages';
 import { codeKeptByWorker, whenIdle } from './navigation/prefetch';

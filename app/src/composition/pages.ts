@@ -1,12 +1,30 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { Camera } from '../domain/device';
 import type { LinkData } from '../domain/link_data';
+import type { Container } from '../injection/container';
 import { DeferredGroup, getIt } from '../injection/get_it';
 import { lazyPage, withLikelyNext } from '../navigation/lazy_page';
 import { NotFoundPage } from '../navigation/not_found_page';
 import type { Preloadable } from '../navigation/prefetch';
 import { NoInternetPage } from '../network_connection/no_internet_page';
+import { ContainerScope } from '../presentation/container_scope';
 import { SplashPage } from '../presentation/main_tabs/splash_page';
+
+/** A page that holds a scope of its own for as long as it is shown. */
+function inScope<P extends object>(register: (container: Container) => void, page: ComponentType<P>): ComponentType<P> {
+  return function PageInScope(props: P) {
+    return createElement(ContainerScope, { register }, createElement(page, props));
+  };
+}
+
+/**
+ * The monitor's pages that hold the viewer scope: the tab shell for its tabs; a live view or a
+ * camera's clips, opened over the shell or without it (from a notification), each for itself. The
+ * scope's members come with the page's code.
+ */
+function inViewerScope<P extends object>(load: () => Promise<ComponentType<P>>): () => Promise<ComponentType<P>> {
+  return () => Promise.all([load(), import('./viewer_scope')]).then(([page, scope]) => inScope(scope.initViewerScope, page));
+}
 
 /** The page of every route, with the props its route gives it. */
 export const Pages = {
@@ -27,7 +45,9 @@ export const Pages = {
   CameraPage: lazyPage(() => import('../camera/camera_page').then((m) => m.CameraPage as ComponentType)),
   CameraStandbyPage: lazyPage(() => import('../camera/controls/camera_pages').then((m) => m.CameraStandbyPage as ComponentType)),
   SwitchPage: lazyPage(() => import('../login/login_pages').then((m) => m.SwitchPage as ComponentType<{ readonly fromPage: string }>)),
-  CameraRecordingsPage: lazyPage(() => import('../records/presentation/recordings_page').then((m) => m.CameraRecordingsPage as ComponentType<{ readonly pointName: string; readonly camera: Camera }>)),
+  CameraRecordingsPage: lazyPage(
+    inViewerScope(() => import('../records/presentation/recordings_page').then((m) => m.CameraRecordingsPage as ComponentType<{ readonly pointName: string; readonly camera: Camera }>)),
+  ),
   ViewerCameraSettingsPage: lazyPage(() => import('../viewer_camera_settings/viewer_camera_settings_pages').then((m) => m.ViewerCameraSettingsPage as ComponentType<{ readonly showAllFields: boolean; readonly camera: Camera }>)),
   ViewerCameraNamePage: lazyPage(() => import('../viewer_camera_settings/viewer_camera_settings_pages').then((m) => m.ViewerCameraNamePage as ComponentType<{ readonly camera: Camera }>)),
   LogoutConfirmationPage: lazyPage(() => import('../user/logout_confirmation_page').then((m) => m.LogoutConfirmationPage as ComponentType<{ readonly fromPage: string }>)),
@@ -52,8 +72,8 @@ export const Pages = {
   SplashPage: SplashPage as ComponentType,
   NotFoundPage: NotFoundPage as ComponentType,
   NoInternetPage: NoInternetPage as ComponentType,
-  ViewerPage: lazyPage(() => import('../viewer/viewer_page').then((m) => m.ViewerPage as ComponentType<{ readonly camera: Camera }>)),
-  MainTabsPage: lazyPage(() => import('../presentation/main_tabs/main_tabs_page').then((m) => m.MainTabsPage)),
+  ViewerPage: lazyPage(inViewerScope(() => import('../viewer/viewer_page').then((m) => m.ViewerPage as ComponentType<{ readonly camera: Camera }>))),
+  MainTabsPage: lazyPage(inViewerScope(() => import('../presentation/main_tabs/main_tabs_page').then((m) => m.MainTabsPage))),
   PointsListPage: withLikelyNext(lazyPage(() => import('../points/points_list_page').then((m) => m.PointsListPage as ComponentType)), (): Preloadable[] => [Pages.ViewerPage]),
   DevicesPage: lazyPage(() => import('../devices/devices_page').then((m) => m.DevicesPage as ComponentType)),
   RecordingsPage: lazyPage(() => import('../records/presentation/recordings_page').then((m) => m.RecordingsPage as ComponentType)),

@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 // Imports must run one way: features take the container from get_it, and only the composition root
 // and the entry points that start it see the module that registers every feature.
 const src = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const compositionRoot = 'injection/injection.ts';
-const mayImportRoot = (file: string) => file.startsWith('injection/') || /^main_[a-z]+(\.test)?\.tsx?$/.test(file);
+const compositionRoot = 'composition/dependencies.ts';
+const mayImportRoot = (file: string) => file.startsWith('composition/') || /^main_[a-z]+(\.test)?\.tsx?$/.test(file);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -158,7 +158,7 @@ describe('app import graph', () => {
     const start = reachedStatically('main_prod.ts');
     // The deferred groups: what the composition root fetches with `import()`, and what those modules register.
     const fetched = importsOf(compositionRoot).filter((file) => !start.has(file));
-    expect(fetched).toContain('injection/feature_registrations.ts');
+    expect(fetched).toContain('composition/feature_registrations.ts');
     const registrationFiles = fetched.flatMap((file) => [file, ...staticImportsOf(file).filter((imported) => imported.endsWith('_registrations.ts'))]);
     const later = new Set(
       registrationFiles.flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\.register(?:Singleton|LazySingleton|Factory|FactoryParam)\(\s*(\w+)/g)].map((m) => m[1]!)),

@@ -3,7 +3,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import type { Camera } from '../domain/device';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/get_it';
+import { useContainer } from '../presentation/container_scope';
 import { useAppRouter } from '../navigation/router_context';
 import { CameraRecordingsRoute, ViewerCameraSettingsRoute, ViewerRoute } from '../navigation/routes';
 import { HapticFeedback } from '../presentation/haptics';
@@ -79,8 +79,9 @@ function PointLoaded({ point, cubit }: { readonly point: Point; readonly cubit: 
 
 /** One camera of the list: its latest picture, name and state; opens its live view, recordings and settings. */
 export function PointWidget({ camera }: { readonly camera: Camera }) {
+  const container = useContainer();
   const router = useAppRouter();
-  const cubit = useOwnedCubit(() => getIt.get(PointCubit));
+  const cubit = useOwnedCubit(() => container.get(PointCubit));
   cubit.setCamera(camera);
   const state = useCubitState(cubit);
   useEffect(() => {

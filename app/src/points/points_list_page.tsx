@@ -8,7 +8,7 @@ import type { Camera } from '../domain/device';
 import { Role } from '../domain/role';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/get_it';
+import { useContainer } from '../presentation/container_scope';
 import { useAppRouter } from '../navigation/router_context';
 import { ButtonWithGlare } from '../presentation/widgets/button';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
@@ -55,14 +55,15 @@ function useLifecycle(cubit: PointsListCubit): void {
 
 /** Each fresh build of the list offers the add-camera popup until the popup has once been closed. */
 function useQrPopupUntilShown(): void {
+  const container = useContainer();
   const router = useAppRouter();
   const pushed = useRef(false);
   useEffect(() => {
     if (pushed.current) return;
     pushed.current = true;
-    const shown = getIt.isRegistered(Shared) ? getIt.get(Shared).isQrPopupShowed.getValue() : true;
+    const shown = container.isRegistered(Shared) ? container.get(Shared).isQrPopupShowed.getValue() : true;
     if (!shown) void router.push(QrCodePopupRoute.path);
-  }, [router]);
+  }, [container, router]);
 }
 
 function Grid({ points }: { readonly points: readonly Camera[] }) {
@@ -102,9 +103,10 @@ function EmptyPointsAnimationView() {
 }
 
 function EmptyPoints() {
+  const container = useContainer();
   const s = useS();
   const router = useAppRouter();
-  const showHelp = getIt.isRegistered(Config) ? getIt.get(Config).showHelp : true;
+  const showHelp = container.isRegistered(Config) ? container.get(Config).showHelp : true;
   useEffect(() => void UserProgress.set('mainPageNoCameras', 'main_page').catch(() => undefined));
   return (
     <div className={styles.empty} data-testid="points-empty">
@@ -128,8 +130,9 @@ function EmptyPoints() {
 
 /** The monitor's list of the cameras of its place. */
 export function PointsListPage({ createCubit }: { readonly createCubit?: () => PointsListCubit } = {}) {
+  const container = useContainer();
   const s = useS();
-  const cubit = useOwnedCubit(() => createCubit?.() ?? getIt.get(PointsListCubit));
+  const cubit = useOwnedCubit(() => createCubit?.() ?? container.get(PointsListCubit));
   const state = useCubitState(cubit);
   useLifecycle(cubit);
   useQrPopupUntilShown();

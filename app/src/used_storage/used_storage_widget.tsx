@@ -1,7 +1,7 @@
 import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
-import { getIt } from '../injection/get_it';
 import { IsolatedValues } from '../presentation/isolated_values';
+import { useContainer } from '../presentation/container_scope';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { CloudQueueIcon } from '../records/presentation/record_icons';
 import styles from '../records/presentation/recordings.module.css';
@@ -9,8 +9,9 @@ import { UsedStorageCubit } from './used_storage_cubit';
 
 /** One line about the place's used cloud storage, once enough of it is used. */
 export function UsedStorageWidget() {
+  const container = useContainer();
   const s = useS();
-  const cubit = useOwnedCubit(() => getIt.get(UsedStorageCubit));
+  const cubit = useOwnedCubit(() => container.get(UsedStorageCubit));
   const state = useCubitState(cubit);
   if (state.kind === 'noShow') return null;
   return (

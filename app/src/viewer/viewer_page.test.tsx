@@ -13,6 +13,7 @@ import { ViewerInteractor } from './viewer_interactor';
 import { registerViewerControls } from './controls/controls_registrations';
 import { Config } from '../data/config';
 import { AppGoRouter } from '../navigation/app_go_router';
+import { ContainerProvider } from '../presentation/container_scope';
 import { DeviceInfo } from '../data/device_info';
 import { ViewerPage } from './viewer_page';
 import { statusCardSize } from './viewer_status_widget';
@@ -53,7 +54,9 @@ function openedLiveView() {
   c.pushScope((scope) => scope.registerLazySingleton(ViewerInteractor, () => rig.interactor, { dispose: (i) => i.dispose() }));
   const view = render(
     <LocalizationScope locales={['en']}>
-      <ViewerPage camera={CAMERA} container={c} />
+      <ContainerProvider container={c}>
+        <ViewerPage camera={CAMERA} />
+      </ContainerProvider>
     </LocalizationScope>,
   );
   return { rig, router, view };

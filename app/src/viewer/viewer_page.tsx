@@ -3,9 +3,8 @@ import { Crash } from '../core/crash';
 import { useCubitState } from '../core/use_cubit_state';
 import { UserProgress } from '../core/user_progress';
 import type { Camera } from '../domain/device';
-import type { Container, ScopeHandle } from '../injection/container';
-import { getIt } from '../injection/get_it';
-import { initViewerScope } from './viewer_scope';
+import type { Container } from '../injection/container';
+import { useContainer, useScopeHold } from '../presentation/container_scope';
 import { SystemStatusBarStyle } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
 import { useElementSize } from '../presentation/widgets/use_element_size';
@@ -13,23 +12,13 @@ import { RemoteVideoCubit } from './video/video_cubits';
 import { VideoWidget } from './video/video_widget';
 import { ViewerControls } from './viewer_controls';
 import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
-import { ViewerInteractor } from './viewer_interactor';
 import { ViewerHoldersContext, useViewerHolders } from './viewer_page_context';
 import { ViewerPageHolders } from './viewer_page_holders';
 import { VIEWER_SCREEN, ViewerStatusWidget } from './viewer_status_widget';
 import { viewerStyles as styles } from './viewer_widgets';
 
-interface OpenedView {
-  readonly holders: ViewerPageHolders;
-  readonly scope: ScopeHandle | null;
-}
-
-/**
- * Opens one live view. A live view reached without the monitor's shell under it (a notification
- * opened on a cold start) brings its own viewer scope, and drops it after its holders have closed.
- */
-function openView(container: Container, camera: Camera): OpenedView {
-  const scope = container.isRegistered(ViewerInteractor) ? null : container.pushScope(initViewerScope);
+/** Opens one live view in the viewer scope around the page. */
+function openView(container: Container, camera: Camera): ViewerPageHolders {
   const holders = new ViewerPageHolders({
     viewer: () => container.getWithParam(ViewerCubit, camera),
     viewerControls: () => container.get(ViewerControlsCubit),
@@ -38,12 +27,7 @@ function openView(container: Container, camera: Camera): OpenedView {
   });
   // The interactor is bound before anything else of the page asks for it.
   void holders.viewer;
-  return { holders, scope };
-}
-
-async function closeView(container: Container, view: OpenedView): Promise<void> {
-  await view.holders.close();
-  if (view.scope) await container.popScope(view.scope);
+  return holders;
 }
 
 function ViewerBody() {
@@ -62,15 +46,26 @@ function ViewerBody() {
   );
 }
 
-/** The live picture of one camera, full screen, with its controls and a status card while it is not live. */
-export function ViewerPage({ camera, container = getIt }: { readonly camera: Camera; readonly container?: Container }) {
+/**
+ * The live picture of one camera, full screen, with its controls and a status card while it is not
+ * live. Its holders close before the scope's interactor is disposed, so the alarm's last write still
+ * finds it bound to this camera.
+ */
+export function ViewerPage({ camera }: { readonly camera: Camera }) {
+  const container = useContainer();
+  const hold = useScopeHold();
   const [view, setView] = useState(() => openView(container, camera));
   useEffect(() => {
-    if (view.holders.isClosed) {
+    if (view.isClosed) {
       setView(openView(container, camera));
       return undefined;
     }
-    return () => void closeView(container, view).catch((error: unknown) => Crash.record(error));
+    const release = hold();
+    return () =>
+      void view
+        .close()
+        .catch((error: unknown) => Crash.record(error))
+        .finally(release);
     // A page is built for one camera; the route builds a new page for another.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view]);
@@ -78,7 +73,7 @@ export function ViewerPage({ camera, container = getIt }: { readonly camera: Cam
     void UserProgress.set('monitorOpen', VIEWER_SCREEN);
   });
   return (
-    <ViewerHoldersContext.Provider value={view.holders}>
+    <ViewerHoldersContext.Provider value={view}>
       <SystemStatusBarStyle brightness="dark">
         <ResponsivePage>
           <ViewerBody />

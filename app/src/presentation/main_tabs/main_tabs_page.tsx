@@ -1,7 +1,6 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Log } from '../../core/log';
 import { getIt } from '../../injection/get_it';
-import { initViewerScope } from '../../viewer/viewer_scope';
 import { useAppRouter, useShellLocation } from '../../navigation/router_context';
 import { useOwnedCubit } from '../use_owned_cubit';
 import { MAIN_TABS, MainAdaptiveScaffold, selectedTabIndex } from './main_adaptive_scaffold';
@@ -14,37 +13,20 @@ function requestNotificationPermission(): void {
 }
 
 /**
- * Opens the viewer scope as the shell mounts and pops it when the shell goes; whether it is open.
- * The tab pages take their holders from it in their first render, so they are built only once it is
- * open. A layout effect, not the render: React may start a mount and throw it away, and a scope
- * pushed by a discarded render would never be popped. A development-mode remount opens it again.
+ * The monitor's shell: the current tab's page inside the navigation frame. The route table opens the
+ * viewer scope around it, so the tab pages find their interactors from their first render.
  */
-function useViewerScope(): boolean {
-  const [open, setOpen] = useState(false);
-  useLayoutEffect(() => {
-    const handle = getIt.pushScope(initViewerScope);
-    setOpen(true);
-    return () => {
-      setOpen(false);
-      void getIt.popScope(handle);
-    };
-  }, []);
-  return open;
-}
-
-/** The monitor's shell: the current tab's page inside the navigation frame, with the viewer scope open. */
 export function MainTabsPage({ children }: { readonly children?: ReactNode }) {
   const router = useAppRouter();
   const location = useShellLocation();
 
-  const scopeOpen = useViewerScope();
   useEffect(() => requestNotificationPermission(), []);
 
   useOwnedCubit(() => getIt.get(TopBannerCubit));
 
   return (
     <MainAdaptiveScaffold
-      body={scopeOpen ? children : null}
+      body={children}
       selectedIndex={selectedTabIndex(location)}
       onDestinationSelected={(index) => {
         const tab = MAIN_TABS[index];

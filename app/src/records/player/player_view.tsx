@@ -7,7 +7,7 @@ import { RecDetectedAreaCubit } from '../../detection/detected_area_cubit';
 import { RecDetectedArea } from '../../detection/detected_area';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
-import { getIt } from '../../injection/get_it';
+import { useContainer } from '../../presentation/container_scope';
 import { useBackIntercept } from '../../navigation/back_intercept';
 import { useAppRouter } from '../../navigation/router_context';
 import { HapticFeedback } from '../../presentation/haptics';
@@ -97,7 +97,8 @@ function leaveSystemFullscreen(): void {
 /** The inline player with its fullscreen layer over the whole screen. */
 export function MainPlayer() {
   const s = useS();
-  const cubit = useOwnedCubit(() => getIt.get(VideoFullscreenCubit));
+  const container = useContainer();
+  const cubit = useOwnedCubit(() => container.get(VideoFullscreenCubit));
   const state = useCubitState(cubit);
   // Its size changes with the window's, which renders the height again.
   const [ref, _size] = useElementSize<HTMLDivElement>();
@@ -158,12 +159,13 @@ export function MainPlayer() {
 
 /** The player view: preview or video, controls, the download control and the slider. */
 export function VideoPlayer({ isFullscreen }: { readonly isFullscreen: boolean }) {
-  const visibility = useOwnedCubit(() => getIt.get(PlayerVisibilityCubit));
-  const playButton = useOwnedCubit(() => getIt.get(PlayButtonCubit));
-  const player = useOwnedCubit(() => getIt.get(PlayerCubit));
-  const preview = useOwnedCubit(() => getIt.get(VideoPreviewCubit));
-  const download = useOwnedCubit(() => getIt.get(VideoDownloadCubit));
-  const duration = useOwnedCubit(() => getIt.get(VideoDurationCubit));
+  const container = useContainer();
+  const visibility = useOwnedCubit(() => container.get(PlayerVisibilityCubit));
+  const playButton = useOwnedCubit(() => container.get(PlayButtonCubit));
+  const player = useOwnedCubit(() => container.get(PlayerCubit));
+  const preview = useOwnedCubit(() => container.get(VideoPreviewCubit));
+  const download = useOwnedCubit(() => container.get(VideoDownloadCubit));
+  const duration = useOwnedCubit(() => container.get(VideoDurationCubit));
   const { kind } = useCubitState(visibility);
   return (
     <div className={styles.player} data-testid="record-player" data-fullscreen={isFullscreen}>
@@ -193,6 +195,7 @@ function PlayerVideo({ cubit }: { readonly cubit: PlayerCubit }) {
 
 /** The video picture in the largest box of its shape, with the recorded cells over exactly that box. */
 export function VideoSurface({ controller }: { readonly controller: VideoPlayerController }) {
+  const container = useContainer();
   const host = useRef<HTMLDivElement>(null);
   const [ref, size] = useElementSize<HTMLDivElement>();
   const aspect = controller.value.aspectRatio;
@@ -207,7 +210,7 @@ export function VideoSurface({ controller }: { readonly controller: VideoPlayerC
     <div ref={ref} className={styles.layer}>
       <div ref={host} className={styles.videoBox} style={{ width, height: width / aspect }}>
         <div className={styles.overlay}>
-          <RecDetectedArea createCubit={() => getIt.get(RecDetectedAreaCubit)} />
+          <RecDetectedArea createCubit={() => container.get(RecDetectedAreaCubit)} />
         </div>
       </div>
     </div>
@@ -223,8 +226,9 @@ interface ControlsProps {
 
 /** Share, detection switch and delete on top; previous, play and next; time and fullscreen below. */
 export function PlayerControls({ isFullscreen, player, playButton, duration }: ControlsProps) {
+  const container = useContainer();
   const s = useS();
-  const visibility = useOwnedCubit(() => getIt.get(ButtonsVisibilityCubit));
+  const visibility = useOwnedCubit(() => container.get(ButtonsVisibilityCubit));
   const { visible } = useCubitState(visibility);
   const playerState = useCubitState(player);
   const router = useAppRouter();
@@ -306,7 +310,8 @@ export function PlayPauseIcon({ shape, size }: { readonly shape: keyof typeof PL
 
 function NeighbourButton({ side }: { readonly side: 'previous' | 'next' }) {
   const s = useS();
-  const cubit = useOwnedCubit(() => getIt.getWithParam(NeighbourButtonCubit, side));
+  const container = useContainer();
+  const cubit = useOwnedCubit(() => container.getWithParam(NeighbourButtonCubit, side));
   const { visible } = useCubitState(cubit);
   if (!visible) return <span className={styles.spacer} />;
   return (
@@ -318,7 +323,8 @@ function NeighbourButton({ side }: { readonly side: 'previous' | 'next' }) {
 
 function ButtonShowDetection({ onToggled }: { readonly onToggled: () => void }) {
   const s = useS();
-  const cubit = useOwnedCubit(() => getIt.get(DetectionSwitchCubit));
+  const container = useContainer();
+  const cubit = useOwnedCubit(() => container.get(DetectionSwitchCubit));
   const state = useCubitState(cubit);
   if (state.kind === 'hide') return null;
   return (
@@ -423,8 +429,9 @@ export function VideoDownload({ cubit }: { readonly cubit: VideoDownloadCubit })
 /** The progress bar, the detection marks above it and the seek slider. */
 export function VideoSlider() {
   const s = useS();
-  const value = useOwnedCubit(() => getIt.get(VideoSliderValueCubit));
-  const detection = useOwnedCubit(() => getIt.get(VideoSliderDetectionCubit));
+  const container = useContainer();
+  const value = useOwnedCubit(() => container.get(VideoSliderValueCubit));
+  const detection = useOwnedCubit(() => container.get(VideoSliderDetectionCubit));
   const slider = useCubitState(value);
   const marks = useCubitState(detection);
   const dragging = useRef(false);
@@ -487,10 +494,11 @@ export function VideoSlider() {
  * fullscreen player covers the view, so while it is up the card is shown over it instead.
  */
 export function ShareRecordStatusWidget({ inFullscreen }: { readonly inFullscreen: boolean }) {
+  const container = useContainer();
   const s = useS();
   const cubit = useShareRecord();
   const shareState = useCubitState(cubit);
-  const fullscreen = useCubitState(useOwnedCubit(() => getIt.get(VideoFullscreenCubit))).kind === 'fullscreen';
+  const fullscreen = useCubitState(useOwnedCubit(() => container.get(VideoFullscreenCubit))).kind === 'fullscreen';
   const state = fullscreen === inFullscreen ? shareState : ({ kind: 'idle' } as const);
   if (state.kind === 'idle') return null;
   return (
@@ -524,7 +532,8 @@ export function ShareRecordStatusWidget({ inFullscreen }: { readonly inFullscree
 
 /** Asks before deleting the current record. */
 export function DeleteRecordDialog() {
+  const container = useContainer();
   const s = useS();
-  const cubit = useOwnedCubit(() => getIt.get(ButtonDeleteCubit));
+  const cubit = useOwnedCubit(() => container.get(ButtonDeleteCubit));
   return <TwoButtonDialog message={s.areYouSureToDeleteThisRecord} confirmText={s.delete} onConfirm={() => cubit.onDelete()} />;
 }

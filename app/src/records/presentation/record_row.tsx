@@ -3,7 +3,7 @@ import { Crash } from '../../core/crash';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
-import { getIt } from '../../injection/get_it';
+import { useContainer } from '../../presentation/container_scope';
 import { HapticFeedback } from '../../presentation/haptics';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import type { Record } from '../domain/record';
@@ -56,9 +56,10 @@ function storageName(type: StorageType, s: ReturnType<typeof useS>): string {
 
 /** One listed recording: thumbnail, name and time, storage or upload state, and its menu. */
 export function RecordWidget({ record, multi }: { readonly record: Record; readonly multi: MultiSelectedRecordsCubit }) {
-  const selected = useOwnedCubit(() => getIt.get(SelectedRecordCubit));
-  const upload = useOwnedCubit(() => getIt.get(UploadProgressCubit));
-  const storage = useOwnedCubit(() => getIt.get(RecordStorageCubit));
+  const container = useContainer();
+  const selected = useOwnedCubit(() => container.get(SelectedRecordCubit));
+  const upload = useOwnedCubit(() => container.get(UploadProgressCubit));
+  const storage = useOwnedCubit(() => container.get(RecordStorageCubit));
   // A row handed another record switches its holders to it.
   useEffect(() => {
     storage.setRecordId(record.recordId);
@@ -129,7 +130,8 @@ export function RecordWidget({ record, multi }: { readonly record: Record; reado
 
 function RecordImageWidget({ record, upload, storage }: { readonly record: Record; readonly upload: UploadProgressCubit; readonly storage: RecordStorageCubit }) {
   const s = useS();
-  const cubit = useOwnedCubit(() => getIt.get(RecordImageCubit));
+  const container = useContainer();
+  const cubit = useOwnedCubit(() => container.get(RecordImageCubit));
   useEffect(() => {
     void cubit.set(record).catch((error: unknown) => void Crash.record(error));
   });

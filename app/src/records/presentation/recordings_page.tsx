@@ -3,8 +3,7 @@ import { Crash } from '../../core/crash';
 import { useCubitState } from '../../core/use_cubit_state';
 import type { Camera } from '../../domain/device';
 import { useS } from '../../generated/l10n';
-import type { ScopeHandle } from '../../injection/container';
-import { getIt } from '../../injection/get_it';
+import { useContainer } from '../../presentation/container_scope';
 import { showSnackBar, useScaffoldMessenger } from '../../presentation/dialogs/snack_bar';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import { CircularProgress } from '../../presentation/widgets/circular_progress';
@@ -12,7 +11,6 @@ import { TamrelAppBar } from '../../presentation/widgets/page_parts';
 import { breakpointOf, ResponsivePage } from '../../presentation/widgets/responsive_page';
 import { useElementSize } from '../../presentation/widgets/use_element_size';
 import { UsedStorageWidget } from '../../used_storage/used_storage_widget';
-import { initViewerScope } from '../../viewer/viewer_scope';
 import type { Record } from '../domain/record';
 import { ShareRecordCubit } from '../player/player_cubits';
 import { PlayerInteractor } from '../player/player_interactor';
@@ -43,36 +41,6 @@ function usePageHolders(): PageHolders {
   return holders;
 }
 
-/**
- * The player lives in the viewer scope. The monitor's shell opens that scope after its pages have
- * mounted (and closes it when a page replaces the shell), so the page looks one turn after mounting;
- * a page left without the shell opens its own.
- */
-function useViewerScopeReady(): boolean {
-  const [ready, setReady] = useState(false);
-  const own = useRef<ScopeHandle | null>(null);
-  useEffect(() => {
-    let cancelled = false;
-    if (!ready) {
-      queueMicrotask(() => {
-        if (cancelled) return;
-        if (!getIt.isRegistered(PlayerInteractor)) own.current = getIt.pushScope(initViewerScope);
-        setReady(true);
-      });
-    }
-    return () => {
-      cancelled = true;
-    };
-  }, [ready]);
-  useEffect(
-    () => () => {
-      if (own.current !== null) void getIt.popScope(own.current);
-    },
-    [],
-  );
-  return ready;
-}
-
 /** The recordings tab: every camera of the place. */
 export function RecordingsPage() {
   const s = useS();
@@ -84,14 +52,11 @@ export function CameraRecordingsPage({ pointName, camera }: { readonly pointName
   return <RecordingsFrame camera={camera} title={pointName} />;
 }
 
+/** The list and the player live in the viewer scope: the tab shell's, or the one opened around a camera's page. */
 function RecordingsFrame({ camera, title }: { readonly camera: Camera | null; readonly title: string }) {
-  const ready = useViewerScopeReady();
-  return ready ? <RecordingsBody camera={camera} title={title} /> : null;
-}
-
-function RecordingsBody({ camera, title }: { readonly camera: Camera | null; readonly title: string }) {
-  const multi = useOwnedCubit(() => getIt.get(MultiSelectedRecordsCubit));
-  const list = useOwnedCubit(() => getIt.getWithParam(RecordsListCubit, camera));
+  const container = useContainer();
+  const multi = useOwnedCubit(() => container.get(MultiSelectedRecordsCubit));
+  const list = useOwnedCubit(() => container.getWithParam(RecordsListCubit, camera));
   const selectMode = isMultiSelectMode(useCubitState(multi));
   return (
     <PageHoldersContext.Provider value={{ multi, list }}>
@@ -134,9 +99,10 @@ function RecordsAppBar({ selectMode, title }: { readonly selectMode: boolean; re
 
 /** The recordings view: the list (or its empty state) with the player, and the reload overlay. */
 function RecordingsWidget() {
+  const container = useContainer();
   const s = useS();
   const { list } = usePageHolders();
-  const share = useOwnedCubit(() => getIt.get(ShareRecordCubit));
+  const share = useOwnedCubit(() => container.get(ShareRecordCubit));
   const state = useCubitState(list);
   const shown = useRef<RecordsListState>(state);
   if (state.kind !== 'loading') shown.current = state;
@@ -145,7 +111,7 @@ function RecordingsWidget() {
 
   useEffect(() => {
     const failed = list.failures.subscribe(() => showSnackBar(messenger, s.unexpectedErrorOccurredWeWillFixItSoon));
-    const full = getIt.get(UploadInteractor).storageFull.subscribe(() => showSnackBar(messenger, s.cloudStorageIsFullDeleteRecordingsToUploadNewOnes));
+    const full = container.get(UploadInteractor).storageFull.subscribe(() => showSnackBar(messenger, s.cloudStorageIsFullDeleteRecordingsToUploadNewOnes));
     let seen = share.failures.getValue();
     const shareFailed = share.failures.subscribe((count) => {
       if (count !== seen) showSnackBar(messenger, s.unexpectedErrorOccurredWeWillFixItSoon);
@@ -156,16 +122,16 @@ function RecordingsWidget() {
       full.unsubscribe();
       shareFailed.unsubscribe();
     };
-  }, [list, share, messenger, s]);
+  }, [container, list, share, messenger, s]);
 
   useEffect(() => {
     // Sending the application to the background pauses the player.
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') getIt.get(PlayerInteractor).pause();
+      if (document.visibilityState === 'hidden') container.get(PlayerInteractor).pause();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, []);
+  }, [container]);
 
   return (
     <ShareRecordContext.Provider value={share}>

@@ -9,7 +9,7 @@ import { Shared } from '../data/shared/shared';
 import type { Container } from '../injection/container';
 import { backendClient } from '../platform/backend/client';
 import { WebAttributionSdk } from '../platform/attribution';
-import { AppsFlyerController } from './apps_flyer_controller';
+import { AppsFlyerController } from '../appsFlyer/apps_flyer_controller';
 
 /** The attribution service's developer key, a build setting; the service of this system needs none. */
 export const ATTRIBUTION_DEV_KEY: string = (import.meta.env?.VITE_ATTRIBUTION_DEV_KEY as string | undefined) ?? '';

@@ -4,7 +4,7 @@ import { ReportRepo } from '../bug_report/report_repo';
 import { AccessRepo } from '../data/firebase_access';
 import { DeviceInfo } from '../data/device_info';
 import type { Container } from '../injection/container';
-import { registerViewerInteractor } from './viewer_registrations';
+import { registerViewerInteractor } from '../viewer/viewer_registrations';
 import { registerPlayerInteractor } from '../records/player/player_registrations';
 import { registerPointsInteractor } from '../points/points_registrations';
 

@@ -1,9 +1,9 @@
 import { registerBoarding } from '../boarding/boarding_registrations';
-import { registerCoreServices } from '../core/core_registrations';
+import { registerCoreServices } from './core_registrations';
 import { Shared } from '../data/shared/shared';
-import { registerNavigation } from '../composition/navigation_registrations';
-import { Container } from './container';
-import { DatabaseInstance, DeferredGroup, FunctionsClient, getIt, StorageInstance } from './get_it';
+import { registerNavigation } from './navigation_registrations';
+import { Container } from '../injection/container';
+import { DatabaseInstance, DeferredGroup, FunctionsClient, getIt, StorageInstance } from '../injection/get_it';
 
 export { getIt, DatabaseInstance, FunctionsClient, StorageInstance };
 

@@ -17,7 +17,7 @@ import { registerViewerFactories } from '../viewer/viewer_registrations';
 import { registerViewerCameraSettings } from '../viewer_camera_settings/viewer_camera_settings_registrations';
 import { registerWebRtc } from '../webRtc/webrtc_registrations';
 import { registerWipeData } from '../wipe_data/wipe_data_registrations';
-import type { Container } from './container';
+import type { Container } from '../injection/container';
 
 /**
  * Every feature beyond the first pages: pairing and sign-in, the camera and the live view, the clips,

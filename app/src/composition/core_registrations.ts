@@ -1,4 +1,4 @@
-import { registerAttribution } from '../appsFlyer/attribution_registrations';
+import { registerAttribution } from './attribution_registrations';
 import { AppUpdateService } from '../app_update/app_update_service';
 import { SmartLookController } from '../analytics/smartlook_controller';
 import { AccessRepo, FirebaseAccess } from '../data/firebase_access';
@@ -26,8 +26,8 @@ import { FirebaseToken } from '../push/firebase_token';
 import { Messaging, MessagingRepo } from '../push/messaging';
 import { ThemeCubit } from '../theme/theme_cubit';
 import { ThemeInteractor } from '../theme/theme_interactor';
-import { EventBus } from './event_bus';
-import { UserProgress } from './user_progress';
+import { EventBus } from '../core/event_bus';
+import { UserProgress } from '../core/user_progress';
 
 /** Registrations written as code rather than constructor calls. */
 export const RegisterModule = {
