@@ -25,7 +25,7 @@ const LOOKS: readonly Look[] = [
 async function check(page: Page, name: string, found: Record<string, Finding[]>, rightToLeft = false): Promise<void> {
   if (rightToLeft) await page.evaluate(() => (document.documentElement.dir = 'rtl'));
   await settled(page);
-  const findings = await pageFindings(page);
+  const findings = await pageFindings(page, { landmarks: true });
   const add = (rule: string, targets: string[]) => {
     if (targets.length > 0) findings.push({ rule, impact: 'serious', targets });
   };
@@ -292,7 +292,7 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.getByRole('button', { name: /^Options of Kitchen, / }).click();
     await m.getByRole('menu').waitFor();
     // The open menu lies over the edge of its button's hit area, as a popup does: no hit-area check here.
-    const menuFindings = await seriousFindings(m);
+    const menuFindings = await seriousFindings(m, { landmarks: true });
     const menuLayout = await layoutFaults(m);
     if (menuLayout.length > 0) menuFindings.push({ rule: 'text laid out over other text or out of its box', impact: 'serious', targets: menuLayout });
     if (menuFindings.length > 0) found['record menu'] = menuFindings;
