@@ -109,6 +109,30 @@ describe('the app by keyboard alone', () => {
   });
 });
 
+describe('the onboarding by keyboard alone', () => {
+  const rig = useRig();
+
+  it('pages with Enter on Continue and the arrow keys on the pager; the rate dialog that comes up puts the focus on its own first control', async () => {
+    const context = await newPhone(rig.browser, rig.backend);
+    const page = await context.newPage();
+    await page.goto('/');
+    await atLocation(page, '/onboarding');
+    const pageIndex = () => page.getAttribute('[data-testid="onboarding"]', 'data-page-index');
+    await tabTo(page, /^Continue$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(pageIndex).toBe('1');
+    // Back from the second page, as a swipe back would go: the product asks for a rating there.
+    await tabTo(page, /^Introduction$/);
+    await page.keyboard.press('ArrowLeft');
+    const dialog = page.getByTestId('rate-dialog');
+    await dialog.waitFor({ timeout: LANDING_MS });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('button') && !!document.activeElement.closest('[data-testid="rate-dialog"]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
 describe('the camera phone by keyboard alone', () => {
   const rig = useServerRig('tamrel-keyboard-');
 
