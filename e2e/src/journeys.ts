@@ -1,9 +1,15 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, startBackend, type Backend, type BackendOptions, type LaunchOptions } from './harness.js';
 import { decodeFrame, drawQr, modulesFromSvg, type QrModules } from './qr_video.js';
+
+/** The operator's remote configuration, re-read by the server whenever the file changes. */
+export function setRemoteConfig(backend: Backend, values: Record<string, string | number | boolean>): void {
+  writeFileSync(join(backend.dataDir, 'remote-config.json'), JSON.stringify(values));
+}
 
 /** How long a page may take to land somewhere after a step (start-up, a round trip to the backend). */
 export const LANDING_MS = 30_000;

@@ -11,18 +11,26 @@ export interface TextBox {
   readonly bottom: number;
 }
 
-/** Every visible run of text on the page, with the box its glyphs take and whether something cuts it off. */
+/** The least room text keeps from the sides of the box painted around it. */
+const TEXT_INSET_PX = 2;
+
+/**
+ * Every visible run of text on the page, with the box its glyphs take and whether something cuts it
+ * off, puts it outside the window or lets it run to the edge of the box painted around it.
+ */
 export function textBoxes(page: Page): Promise<{ boxes: TextBox[]; clipped: string[] }> {
-  return page.evaluate(() => {
+  return page.evaluate((TEXT_INSET_PX) => {
     const boxes: TextBox[] = [];
     const clipped: string[] = [];
     let nodes = 0;
+    // An open modal dialog leaves everything outside it inert, as the attribute does.
+    const modal = Array.from(document.querySelectorAll('dialog')).filter((dialog) => dialog.matches(':modal')).pop();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement;
       // Text of a layer under an open dialog (inert) lies under the dialog's own.
-      if (text === '' || !parent || !parent.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || parent.closest('[inert]')) continue;
+      if (text === '' || !parent || !parent.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || parent.closest('[inert]') || (modal && !modal.contains(parent))) continue;
       nodes += 1;
       const range = document.createRange();
       range.selectNodeContents(node);
@@ -31,6 +39,15 @@ export function textBoxes(page: Page): Promise<{ boxes: TextBox[]; clipped: stri
       // Line by line: a paragraph's bounding box also covers what shares its last line.
       for (const line of Array.from(range.getClientRects())) boxes.push({ node: nodes, text, left: line.left, top: line.top, right: line.right, bottom: line.bottom });
       if (rect.left < -1 || rect.right > window.innerWidth + 1) clipped.push(`${text}: outside the window`);
+      // The nearest painted box around the text (a card, a button, a bar): its text keeps off its edges.
+      for (let box: Element | null = parent; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        const painted = style.backgroundColor !== 'rgba(0, 0, 0, 0)' || style.borderStyle.split(' ').some((side) => side !== 'none' && side !== 'hidden');
+        if (!painted) continue;
+        const outer = box.getBoundingClientRect();
+        if (outer.width < window.innerWidth - 1 && (rect.left - outer.left < TEXT_INSET_PX || outer.right - rect.right < TEXT_INSET_PX)) clipped.push(`${text}: at the edge of its box`);
+        break;
+      }
       for (let box: Element | null = parent; box; box = box.parentElement) {
         const style = getComputedStyle(box);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
@@ -42,7 +59,7 @@ export function textBoxes(page: Page): Promise<{ boxes: TextBox[]; clipped: stri
       }
     }
     return { boxes, clipped };
-  });
+  }, TEXT_INSET_PX);
 }
 
 export function overlaps(boxes: readonly TextBox[]): string[] {

@@ -5,8 +5,9 @@ export function smallTargets(page: Page, size = 44): Promise<string[]> {
   return page.evaluate((min) => {
     const controls = Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="switch"], [role="slider"], input, select, textarea'));
     const small: string[] = [];
+    const modal = Array.from(document.querySelectorAll('dialog')).filter((dialog) => dialog.matches(':modal')).pop();
     for (const control of controls) {
-      if (control.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+      if (control.closest('[inert], [hidden], [aria-hidden="true"]') || (modal && !modal.contains(control))) continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       const cx = box.left + box.width / 2;

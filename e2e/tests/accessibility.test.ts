@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageFindings, seriousFindings, type Finding } from '../src/axe.js';
 import { loadCatalogs } from '../src/catalogs.js';
+import { focusFaults } from '../src/focus.js';
+import { iconContrastFaults } from '../src/icons.js';
 import { layoutFaults } from '../src/layout.js';
 import { newPhone } from '../src/harness.js';
-import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, useRig } from '../src/journeys.js';
+import { atLocation, becomeMonitor, LANDING_MS, openRolePicker, setRemoteConfig, useRig } from '../src/journeys.js';
 import { pairedPhones, seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 import { settled } from '../src/waits.js';
@@ -23,11 +25,13 @@ const LOOKS: readonly Look[] = [
 async function check(page: Page, name: string, found: Record<string, Finding[]>, rightToLeft = false): Promise<void> {
   if (rightToLeft) await page.evaluate(() => (document.documentElement.dir = 'rtl'));
   await settled(page);
-  const findings = await pageFindings(page);
-  if (rightToLeft) {
-    const faults = await layoutFaults(page);
-    if (faults.length > 0) findings.push({ rule: 'text laid out over other text or out of its box', impact: 'serious', targets: faults });
-  }
+  const findings = await pageFindings(page, { landmarks: true });
+  const add = (rule: string, targets: string[]) => {
+    if (targets.length > 0) findings.push({ rule, impact: 'serious', targets });
+  };
+  add('text laid out over other text or out of its box', await layoutFaults(page));
+  add('icon standing out less than 3:1 from its background', await iconContrastFaults(page));
+  add('focus on a hidden or covered control, or no sign of focus', await focusFaults(page));
   if (findings.length > 0) found[name] = findings;
 }
 
@@ -68,6 +72,9 @@ describe('accessibility of the reachable pages', () => {
     await atLocation(page, '/monitor/devices');
     await page.getByText('No cameras connected').waitFor({ timeout: LANDING_MS });
     await check(page, 'devices', found);
+    // The two lists take the phone's width but for the page's margins, however short their rows.
+    const listWidths = await page.locator('[data-testid="page:/monitor/devices"] section').evaluateAll((sections) => sections.map((section) => section.getBoundingClientRect().width));
+    expect(listWidths.map((width) => width >= Math.min(viewport.width, 600) - 48)).toEqual([true, true]);
     await page.getByText('Add camera', { exact: true }).click();
     await popup.locator('[data-testid="qr-code"]').waitFor({ timeout: LANDING_MS });
     await check(page, 'add-camera popup', found);
@@ -93,6 +100,50 @@ describe('accessibility of the reachable pages', () => {
 
     expect(found).toEqual({});
     await context.close();
+  });
+
+  it.each(LOOKS)('walks the onboarding\u2019s questionnaires without findings ($name)', async ({ viewport, colorScheme }) => {
+    setRemoteConfig(rig.backend, { onboarding_pages: 'usePlanPage, mostNeedFeaturesPage, recordPlanPage, mostNeedFeaturesPage2, usePlanPage2, fiveButtonPage', rateShowOurDialogFirst: false });
+    try {
+      const context = await newPhone(rig.browser, rig.backend);
+      const page = await context.newPage();
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme });
+      const found: Record<string, Finding[]> = {};
+      const at = (index: number) => page.waitForSelector(`[data-testid="onboarding"][data-page-index="${index}"]`, { timeout: LANDING_MS });
+      const next = page.getByRole('button', { name: 'Continue', exact: true });
+      await page.goto('/');
+      await at(0);
+      // The title wraps at a phone's width rather than losing its end.
+      await page.getByText('How do you plan to use Tamrel?').waitFor({ timeout: LANDING_MS });
+      await check(page, 'use plan', found);
+      await page.getByTestId('option-securityCamera').click();
+      await next.click();
+      await at(1);
+      await check(page, 'needed features', found);
+      await page.getByTestId('option-motionDetection').click();
+      await next.click();
+      await at(2);
+      await check(page, 'environment', found);
+      await page.getByTestId('option-outsideFrontdoor').click();
+      await next.click();
+      await at(3);
+      await page.getByTestId('pill-cryDetection').click();
+      await page.getByRole('progressbar').waitFor();
+      await check(page, 'features in progress', found);
+      await page.getByText('Customization completed successfully').waitFor({ timeout: LANDING_MS });
+      await next.click();
+      await at(4);
+      await page.getByTestId('pill-petMonitor').click({ timeout: LANDING_MS });
+      await page.getByRole('progressbar').waitFor();
+      await check(page, 'plan in progress', found);
+      await at(5);
+      await check(page, 'device type', found);
+      expect(found).toEqual({});
+      await context.close();
+    } finally {
+      setRemoteConfig(rig.backend, {});
+    }
   });
 
   it('lays the sign-in page out right to left without Skip for now over its heading', async () => {
@@ -190,6 +241,10 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.getByRole('button', { name: 'Kitchen' }).click();
     await m.waitForSelector('[data-testid="viewer-page"][data-state="connected"]', { timeout: LANDING_MS });
     await check(m, 'live view', found, rightToLeft);
+    // A tap on the alarm only explains itself: its hint stays inside the window, whichever edge the button is at.
+    await m.getByTestId('viewer-alarm').getByRole('button').click();
+    await m.getByTestId('viewer-alarm-hint').waitFor();
+    await check(m, 'live view with the alarm hint', found, rightToLeft);
     await m.getByTestId('viewer-close').click();
     await atLocation(m, '/monitor/main');
     await m.getByTestId('point-settings').click();
@@ -219,16 +274,31 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     // The tab, not a camera tile's button of the same name.
     await m.locator('nav').getByRole('link', { name: 'Recordings' }).or(m.locator('nav').getByRole('button', { name: 'Recordings' })).first().click();
     await m.locator('[data-testid="record-row"]').first().waitFor({ timeout: LANDING_MS });
-    await m.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    await m.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
     await check(m, 'recordings and player', found, rightToLeft);
-    await m.getByRole('button', { name: 'record menu' }).click();
+    // Playing, slowed so the clip outlasts the moment the controls fade out: the keyboard still finds them.
+    await m.getByRole('button', { name: 'Play', exact: true }).click();
+    await m.locator('[data-testid="record-player"] video').evaluate((video: HTMLVideoElement) => (video.playbackRate = 0.1));
+    await m.locator('[data-testid="player-controls"][data-visible="false"]').waitFor({ timeout: LANDING_MS });
+    await check(m, 'player while it plays', found, rightToLeft);
+    await m.getByRole('button', { name: 'Pause', exact: true }).click({ force: true });
+    // Fullscreen, the player is all there is: Escape leaves it, back to its button.
+    await m.getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
+    await m.getByRole('dialog', { name: 'Video player' }).waitFor();
+    await check(m, 'fullscreen player', found, rightToLeft);
+    await m.keyboard.press('Escape');
+    await m.getByRole('dialog', { name: 'Video player' }).waitFor({ state: 'detached' });
+    await expect.poll(() => m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Full screen');
+    await m.getByRole('button', { name: /^Options of Kitchen, / }).click();
     await m.getByRole('menu').waitFor();
-    // The open menu lies over the edge of its button's hit area, as a popup does: the engine alone here.
-    const menuFindings = await seriousFindings(m);
+    // The open menu lies over the edge of its button's hit area, as a popup does: no hit-area check here.
+    const menuFindings = await seriousFindings(m, { landmarks: true });
+    const menuLayout = await layoutFaults(m);
+    if (menuLayout.length > 0) menuFindings.push({ rule: 'text laid out over other text or out of its box', impact: 'serious', targets: menuLayout });
     if (menuFindings.length > 0) found['record menu'] = menuFindings;
     await m.keyboard.press('Escape');
     await m.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('record menu');
+    expect(await m.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Options of Kitchen, /);
     await m.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
     await m.getByRole('alertdialog').waitFor();
     await check(m, 'delete record dialog', found, rightToLeft);

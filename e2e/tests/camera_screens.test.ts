@@ -21,7 +21,7 @@ async function typePin(page: Page, digits: string): Promise<void> {
 }
 
 /** A wrong entry stays on the dots a moment; the pad takes the next entry once they are empty again. */
-const padCleared = (page: Page) => page.waitForSelector('[data-testid="pin-pad"] [data-wrong="false"][aria-label="0 of 4"]', { timeout: LANDING_MS });
+const padCleared = (page: Page) => page.waitForSelector('[data-testid="pin-pad"] [data-wrong="false"][aria-label="0 of 4 digits entered"]', { timeout: LANDING_MS });
 
 const padTitle = (page: Page) => page.getByTestId('pin-pad').getByRole('heading');
 

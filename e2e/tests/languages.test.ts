@@ -158,11 +158,20 @@ describe('the app in each of its seven languages', () => {
     await expectCleanLayout(page, language, 'settings');
     if (language !== 'ar') return;
 
-    // The camera's Latin name keeps its own order inside the right-to-left list.
+    // The camera's Latin name keeps its own order inside the right-to-left list and tile.
     await page.getByTestId('tab-devices').click();
     await atLocation(page, '/monitor/devices');
-    await page.getByText(CAMERA_NAME).waitFor({ timeout: LANDING_MS });
-    const [first, last] = await page.getByText(CAMERA_NAME).evaluate((element, name) => {
+    expect(await readsInOrder(page)).toBe(true);
+    await page.getByTestId('tab-main').click();
+    await atLocation(page, '/monitor/main');
+    expect(await readsInOrder(page)).toBe(true);
+  });
+
+  /** Whether the camera's name, shown on the page, runs left to right from its first letter to its closing mark. */
+  async function readsInOrder(page: Page): Promise<boolean> {
+    const shown = page.getByText(CAMERA_NAME, { exact: true }).first();
+    await shown.waitFor({ timeout: LANDING_MS });
+    return shown.evaluate((element, name) => {
       const node = Array.from(element.childNodes).find((child) => child.textContent === name)!;
       const at = (offset: number) => {
         const range = document.createRange();
@@ -170,9 +179,51 @@ describe('the app in each of its seven languages', () => {
         range.setEnd(node, offset + 1);
         return range.getBoundingClientRect().left;
       };
-      return [at(0), at(name.length - 1)];
+      return at(name.length - 1) > at(0);
     }, CAMERA_NAME);
-    expect(last).toBeGreaterThan(first);
+  }
+
+  it('ar: the swipe to log out runs right to left, and the scan page\u2019s back arrow points right', async () => {
+    // A place of its own: logging out ends this monitor's session.
+    const monitor = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
+    const camera = await post<{ idToken: string; user: { uid: string } }>(rig.origin, '/auth/anonymous', {});
+    const pairId = rig.server.context.db!.newKey();
+    rig.server.context.db!.set(`PairData/${pairId}`, { userId: monitor.user.uid, deviceId: 'monitor-2', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
+    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: 'camera-2', userName: CAMERA_NAME, deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
+    const page = await phoneIn('ar', monitor);
+    await page.goto('/');
+    await atLocation(page, '/monitor/main');
+    await page.getByTestId('tab-settings').click();
+    await atLocation(page, '/monitor/settings');
+    await page.getByText(text('ar', 'logout'), { exact: true }).click();
+    await page.getByTestId('logout-page').waitFor({ timeout: LANDING_MS });
+    const knob = page.getByTestId('swipe-knob');
+    const track = page.getByRole('slider');
+    const drag = async (to: 'left' | 'right') => {
+      const from = (await knob.boundingBox())!;
+      const along = (await track.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      const end = to === 'left' ? along.x + 2 : along.x + along.width - 2;
+      await page.mouse.move(end, from.y + from.height / 2, { steps: 10 });
+      await page.mouse.up();
+    };
+    // The knob starts at the right; pulled further right it has nowhere to go and stays.
+    const start = (await knob.boundingBox())!;
+    const box = (await track.boundingBox())!;
+    expect(start.x + start.width).toBeGreaterThan(box.x + box.width * 0.8);
+    await drag('right');
+    await expect.poll(async () => Math.round((await knob.boundingBox())!.x)).toBe(Math.round(start.x));
+    await drag('left');
+    await atLocation(page, '/role-picker/login');
+
+    await page.goto('/role-picker');
+    await atLocation(page, '/role-picker');
+    await page.getByText(text('ar', 'camera'), { exact: true }).click();
+    await atLocation(page, '/role-picker/qr-scan');
+    const mirrored = await page.getByRole('button', { name: text('ar', 'back') }).locator('svg').evaluate((svg) => getComputedStyle(svg).transform);
+    expect(mirrored).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    await page.context().close();
   });
 
   it.each(LANGUAGES)('%s: camera page', async (language) => {

@@ -154,34 +154,34 @@ describe('recordings of a camera that uploads a motion clip', () => {
 
     // The newest clip is current; it is only in the cloud, so it downloads first.
     expect(await highlighted(page)).toBe(clipId);
-    await page.getByRole('button', { name: 'download' }).click();
-    await page.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
     await expect.poll(() => storageOf(page, clipId), { timeout: LANDING_MS }).toBe('full');
-    await page.getByRole('button', { name: 'play pause icon' }).click();
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).click();
     const time = () => page.locator('[data-testid="record-player"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
     await expect.poll(time, { timeout: LANDING_MS }).toBeGreaterThan(0.3);
     expect(await page.locator('[data-testid="detection-mark"]').count()).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await page.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
     await expect.poll(sharedSoFar, { timeout: LANDING_MS }).toHaveLength(1);
     const [shared] = (await sharedSoFar()) as [Shared];
     expect(shared.files).toBe(1);
     expect(shared.types[0]).toMatch(/^video\/(mp4|webm)$/);
     expect(shared.text).toMatch(/^Kitchen: \d\d \S+ \d{4} \u0430t \d\d:\d\d$/);
 
-    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Next recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(older[0]);
-    await page.getByRole('button', { name: 'previous record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Previous recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(clipId);
 
-    await page.getByRole('button', { name: 'fullscreen' }).click({ force: true });
+    await page.getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
     await page.locator('[data-testid="fullscreen-player"]').waitFor({ timeout: LANDING_MS });
     await page.goBack();
     await page.locator('[data-testid="fullscreen-player"]').waitFor({ state: 'detached', timeout: LANDING_MS });
     await atLocation(page, '/monitor/recordings');
 
     // Delete from the player asks first; the newer neighbour of the deleted record becomes current.
-    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Next recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(older[0]);
     await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Delete' }).click({ force: true });
     await page.getByText('Are you sure you want to delete this record?').waitFor({ timeout: LANDING_MS });
@@ -191,11 +191,11 @@ describe('recordings of a camera that uploads a motion clip', () => {
     await expect.poll(() => node(`Record/${place}/${older[0]}`), { timeout: LANDING_MS }).toBeNull();
 
     // Sharing a cloud-only clip downloads it first; the tap that allowed the share is spent by then.
-    await page.getByRole('button', { name: 'next record' }).click({ force: true });
+    await page.getByRole('button', { name: 'Next recording' }).click({ force: true });
     await expect.poll(() => highlighted(page)).toBe(older[1]);
-    await page.getByRole('button', { name: 'share' }).click({ force: true });
+    await page.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
     await page.locator('[data-testid="share-status"][data-state="ready"]').waitFor({ timeout: LANDING_MS });
-    await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('dialog', { name: /^Preparing to share/ }).getByRole('button', { name: 'Share' }).click();
     await expect.poll(sharedSoFar, { timeout: LANDING_MS }).toHaveLength(2);
     expect(await page.locator('[data-testid="share-status"]').count()).toBe(0);
     await expect.poll(() => storageOf(page, older[1]!), { timeout: LANDING_MS }).toBe('full');
@@ -251,23 +251,23 @@ describe('one camera\'s recordings page', () => {
 
     // The play button morphs between its two shapes.
     await page.locator('[data-record-id="mine"] > button').first().click();
-    await page.getByRole('button', { name: 'play pause icon' }).waitFor({ timeout: LANDING_MS });
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor({ timeout: LANDING_MS });
     await page.evaluate(() => {
       const seen: { property: string; duration: string }[] = [];
       (window as unknown as { morphs_: typeof seen }).morphs_ = seen;
       document.addEventListener('transitionrun', (event) => {
         const target = event.target as Element;
-        if (target.closest('[aria-label="play pause icon"]')) seen.push({ property: event.propertyName, duration: getComputedStyle(target).transitionDuration });
+        if (target.closest('[data-button]')) seen.push({ property: event.propertyName, duration: getComputedStyle(target).transitionDuration });
       });
     });
-    const shapeOf = () => page.getByRole('button', { name: 'play pause icon' }).locator('svg').getAttribute('data-shape');
+    const shapeOf = () => page.getByRole('button', { name: /^(Play|Pause)$/ }).locator('svg').getAttribute('data-shape');
     expect(await shapeOf()).toBe('play');
-    await page.getByRole('button', { name: 'play pause icon' }).click();
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).click();
     await expect.poll(shapeOf, { timeout: LANDING_MS }).toBe('pause');
     await expect.poll(() => page.evaluate(() => (window as unknown as { morphs_: unknown[] }).morphs_), { timeout: LANDING_MS }).toContainEqual({ property: 'd', duration: '0.2s' });
 
     // Fullscreen, and sharing a clip that is only in the cloud from there, portrait then landscape.
-    const fullscreenPicture = () => page.locator('[data-testid="player-controls"]').getByRole('button', { name: /fullscreen/ }).locator('img').getAttribute('src');
+    const fullscreenPicture = () => page.locator('[data-testid="player-controls"]').getByRole('button', { name: /full screen/i }).locator('img').getAttribute('src');
     expect(await fullscreenPicture()).toMatch(/assets\/images\/player\/fullscreen_in\.svg$/);
     for (const [index, viewport] of [
       [0, { width: 390, height: 844 }],
@@ -276,13 +276,13 @@ describe('one camera\'s recordings page', () => {
       await page.setViewportSize(viewport);
       await page.locator(`[data-record-id="${ids[index]}"] > button`).first().click();
       await expect.poll(() => highlighted(page)).toBe(ids[index]);
-      await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'fullscreen' }).click({ force: true });
+      await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
       const fullscreen = page.locator('[data-testid="fullscreen-player"]');
       await fullscreen.waitFor({ timeout: LANDING_MS });
-      expect(await fullscreen.getByRole('button', { name: 'exit fullscreen' }).locator('img').getAttribute('src')).toMatch(/fullscreen_out\.svg$/);
-      await fullscreen.getByRole('button', { name: 'share' }).click({ force: true });
+      expect(await fullscreen.getByRole('button', { name: 'Exit full screen', exact: true }).locator('img').getAttribute('src')).toMatch(/fullscreen_out\.svg$/);
+      await fullscreen.getByRole('button', { name: 'Share', exact: true }).click({ force: true });
       // A real tap: the card must be the topmost element where it shows.
-      await page.getByRole('dialog').getByRole('button', { name: 'Share' }).click({ timeout: LANDING_MS });
+      await page.getByRole('dialog', { name: /^Preparing to share/ }).getByRole('button', { name: 'Share' }).click({ timeout: LANDING_MS });
       await expect.poll(sharedSoFar, { timeout: LANDING_MS }).toHaveLength(index + 1);
       await page.goBack();
       await fullscreen.waitFor({ state: 'detached', timeout: LANDING_MS });
@@ -290,7 +290,7 @@ describe('one camera\'s recordings page', () => {
     expect(await page.getAttribute('[data-testid="router-view"]', 'data-location')).toBe(cameraPage);
 
     // Delete from fullscreen: the question is not hidden under the player.
-    await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'fullscreen' }).click({ force: true });
+    await page.locator('[data-testid="player-controls"]').getByRole('button', { name: 'Full screen', exact: true }).click({ force: true });
     await page.locator('[data-testid="fullscreen-player"]').getByRole('button', { name: 'Delete' }).click({ force: true });
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click({ timeout: LANDING_MS });
     await expect.poll(() => node(`Record/${place}/${ids[1]}`), { timeout: LANDING_MS }).toBeNull();
@@ -315,7 +315,7 @@ describe('recordings made on the monitor', () => {
     await expect.poll(() => rowIds(page), { timeout: LANDING_MS }).toEqual(ids);
     await expect.poll(() => storageOf(page, 'mon1'), { timeout: LANDING_MS }).toBe('local');
 
-    const menu = (id: string) => page.locator(`[data-record-id="${id}"]`).getByRole('button', { name: 'record menu' });
+    const menu = (id: string) => page.locator(`[data-record-id="${id}"]`).getByRole('button', { name: /^Options of / });
     await menu('mon1').click();
     await page.getByRole('menuitem', { name: 'upload' }).click();
     await page.locator('[data-record-id="mon1"] [data-testid="upload-progress"]').waitFor({ timeout: LANDING_MS });

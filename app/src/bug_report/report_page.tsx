@@ -28,6 +28,7 @@ const fromContainer: ReportPageCubits = {
 };
 
 function Thumbnail({ image, selected, onSelect, cubits }: { readonly image: AttachedImage; readonly selected: boolean; readonly onSelect: () => void; readonly cubits: ReportPageCubits }) {
+  const s = useS();
   const cubit = useOwnedCubit(cubits.image);
   const state = useCubitState(cubit);
   const [url, setUrl] = useState<string | null>(null);
@@ -41,6 +42,7 @@ function Thumbnail({ image, selected, onSelect, cubits }: { readonly image: Atta
     <div className={styles.thumbnail} data-testid="attached-image" data-state={state}>
       <button
         type="button"
+        aria-label={s.attachedImage}
         aria-pressed={selected}
         onClick={onSelect}
         className={styles.thumbnailButton}
@@ -51,7 +53,7 @@ function Thumbnail({ image, selected, onSelect, cubits }: { readonly image: Atta
       {selected && (
         <button
           type="button"
-          aria-label="Remove"
+          aria-label={s.removeImage}
           onClick={() => cubit.deleteImage()}
           className={styles.removeImage}
         >
@@ -91,7 +93,7 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
     <ResponsivePage>
       <div className={styles.page}>
         <TamrelAppBar title={s.reportAProblem} />
-        <main className={styles.scroller}>
+        <div className={styles.scroller}>
           <div className={styles.form}>
             <label>
               <textarea
@@ -137,7 +139,7 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
             </label>
             <div className={styles.gap} />
             <div className={styles.images}>
-              <button type="button" className={`${touchTarget} ${styles.addImage}`} aria-label="Add image" onClick={() => void send.addImage()}>
+              <button type="button" className={`${touchTarget} ${styles.addImage}`} aria-label={s.addImage} onClick={() => void send.addImage()}>
                 <svg viewBox="0 0 24 24" width={32} height={32} fill="currentColor" aria-hidden="true">
                   <path d="M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
                 </svg>
@@ -162,7 +164,7 @@ export function ReportPage({ cubits = fromContainer }: { readonly cubits?: Repor
             </div>
             <div className={styles.bottomGap} />
           </div>
-        </main>
+        </div>
         {state.status === 'submissionSuccess' && (
           <div className={styles.sentCover}>
             <div role="status" className={styles.sentCard}>

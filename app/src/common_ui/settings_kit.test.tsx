@@ -124,12 +124,14 @@ describe('settings rows', () => {
     ];
     const { rerender } = render(<SettingsItemSelectOptions options={options} selected={{ q: 'low' }} onSelected={onSelected} />);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['High', 'Low', 'Auto']);
-    expect(screen.getAllByLabelText('selected').map((mark) => mark.parentElement?.textContent)).toEqual(['Low']);
+    expect(screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent)).toEqual(['Low']);
+    expect(screen.getAllByRole('button', { pressed: true })[0]!.querySelector('svg')).not.toBeNull();
     expect(dividerIndents()).toEqual([16, 16, 16]);
     fireEvent.click(screen.getByText('Auto'));
     expect(onSelected).toHaveBeenCalledWith({ q: 'auto' });
     rerender(<SettingsItemSelectOptions options={options} selected={{ q: 'none' }} onSelected={onSelected} />);
-    expect(screen.queryAllByLabelText('selected')).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    expect(document.querySelectorAll('svg')).toHaveLength(0);
   });
 
   it.each([

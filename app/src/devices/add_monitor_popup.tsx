@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { Crash } from '../core/crash';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
-import { assetUrl } from '../generated/asset_images';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
 import { shareLinkText } from '../login/pages/qr_show/qr_show_views';
@@ -40,7 +39,7 @@ export function AddMonitorPopup({ createCubit }: { readonly createCubit?: () => 
           </button>
           <h2 className={styles.popupTitle}>{s.addMonitor}</h2>
         </div>
-        <img src={assetUrl(Assets.images.addMonitor.path)} alt="" draggable={false} className={styles.popupPicture} />
+        <div className={styles.popupPicture}>{Assets.images.addMonitor.svg({ color: 'currentColor' })}</div>
         <p className={styles.popupText}>{s.toAddMoreMonitorsLogin}</p>
         <div className={styles.popupActions}>
           <button

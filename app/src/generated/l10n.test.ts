@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appLocalizationDelegate, installLink, localeFromTag, localeName, resolveLocale, S, supportedLanguageCodes, type Locale } from './l10n';
-import { englishMessages, type CatalogMessages } from './intl/messages_en';
+import { appOwnMessages, englishMessages, type CatalogMessages } from './intl/messages_en';
 import { canonicalizedLocale, getDefaultLocale, shortLocale } from './intl/locale_names';
 import { initializeMessages } from './intl/messages_all';
 
@@ -197,9 +197,12 @@ describe('English texts', () => {
   const entries = Object.entries(englishMessages);
   const templates = entries.filter(([, entry]) => typeof entry === 'function').map(([key]) => key);
 
-  it('holds every key: 233 texts of which 17 are templates', () => {
-    expect(entries).toHaveLength(233);
-    expect(templates).toHaveLength(17);
+  it('holds every key: the product\u2019s 228 texts of which 17 are templates, and 64 of this app\u2019s own of which 6 are templates', () => {
+    const own = new Set(Object.keys(appOwnMessages));
+    expect(entries.filter(([key]) => !own.has(key))).toHaveLength(228);
+    expect(templates.filter((key) => !own.has(key))).toHaveLength(17);
+    expect(entries.filter(([key]) => own.has(key))).toHaveLength(64);
+    expect(templates.filter((key) => own.has(key))).toHaveLength(6);
   });
 
   it('serves every plain text through its accessor', async () => {

@@ -58,7 +58,7 @@ export function LoginAsCameraPage({ createCubit }: { readonly createCubit?: (rou
   }
   return (
     <ResponsivePage>
-      <main className={styles.centred}>{content}</main>
+      <div className={styles.centred}>{content}</div>
     </ResponsivePage>
   );
 }
@@ -75,7 +75,7 @@ export function LoginAsMonitorPage({ createCubit }: { readonly createCubit?: (ro
     content = <BlurredStatusWidget status={s.activatingRole(Role.stringLoc(Role.viewer, s))} />;
   } else if (state.kind === 'error') {
     content = (
-      <main className={styles.monitorError}>
+      <div className={styles.monitorError}>
         <span className={styles.errorIcon} aria-hidden="true">
           <svg viewBox="0 0 24 24" width={64} height={64} fill="currentColor">
             <path d="M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2zm5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12 17 15.59z" />
@@ -88,7 +88,7 @@ export function LoginAsMonitorPage({ createCubit }: { readonly createCubit?: (ro
         <button type="button" className={styles.roundedButton} onClick={() => router.pop()}>
           {s.back}
         </button>
-      </main>
+      </div>
     );
   }
   return <ResponsivePage>{content}</ResponsivePage>;

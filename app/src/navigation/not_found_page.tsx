@@ -7,12 +7,12 @@ export function NotFoundPage() {
   const s = useS();
   const router = useAppRouter();
   return (
-    <main data-testid="not-found-page" className={styles.page}>
+    <div data-testid="not-found-page" className={styles.page}>
       <h1 className={styles.title}>{s.pageNotFoundTitle}</h1>
       <p className={styles.text}>{s.pageNotFoundText}</p>
       <button type="button" className="outlined-button" onClick={() => void router.go('/')}>
         {s.goToMainPage}
       </button>
-    </main>
+    </div>
   );
 }

@@ -17,7 +17,7 @@ export function NoInternetPage({ createCubit = () => new NoInternetCubit() }: { 
   const text = state.kind === 'connecting' ? s.connectingToTheServer : s.cantConnectToTheServerCheckYourInternetConnection;
   return (
     <ResponsivePage>
-      <main className={styles.page}>
+      <div className={styles.page}>
         <div className={styles.status}>
           {Assets.lottie.internetSearching.lottie({ height: 200, repeat: true })}
           <p role="status" data-testid="no-internet-text" className={`${styles.statusText} text-common-title`}>
@@ -28,7 +28,7 @@ export function NoInternetPage({ createCubit = () => new NoInternetCubit() }: { 
           {Assets.images.common.tamrel256r.image({ height: 32 })}
           <span className="text-common-title">{s.tamrel.toUpperCase()}</span>
         </footer>
-      </main>
+      </div>
     </ResponsivePage>
   );
 }

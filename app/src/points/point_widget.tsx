@@ -54,13 +54,15 @@ function PointLoaded({ point, cubit }: { readonly point: Point; readonly cubit: 
         {point.imageUrl !== null ? <PreviewImage url={point.imageUrl} /> : <span className={styles.cover}>{Assets.images.main.kitchen.image({})}</span>}
       </button>
       <div className={styles.topBar}>
-        <span className={styles.name}>{point.data.name}</span>
+        <span dir="auto" className={styles.name}>{point.data.name}</span>
         <span className={`${styles.live} ${live ? styles.liveOn : styles.liveOff}`} data-testid="point-live">
           {live ? s.live : s.offline}
           {live && <span className={styles.dot} />}
         </span>
       </div>
-      <div className={styles.play}>{Assets.images.player.playArrow.svg({ height: 64, color: '#fff' })}</div>
+      <div className={styles.play}>
+        <span className={styles.playBack}>{Assets.images.player.playArrow.svg({ height: 64, color: '#fff' })}</span>
+      </div>
       <div className={styles.bottom}>
         <DetectionStatus state={point.cameraStateData} />
         <span className={styles.divider} />

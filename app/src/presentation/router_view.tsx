@@ -1,4 +1,4 @@
-import { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { DialogFocus } from './dialogs/dialog_focus';
 import { NavigatorContext, type PageNavigator } from './navigator_context';
 import { SplashPage } from './main_tabs/splash_page';
@@ -8,7 +8,7 @@ import { TRANSPARENT_BARRIER } from '../navigation/route_def';
 import { AppRouterContext, PageKeyContext, ShellLocationContext } from '../navigation/router_context';
 import rawStyles from './router_view.module.css';
 
-const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage', string>>;
+const styles = rawStyles as Readonly<Record<'stack' | 'layer' | 'covered' | 'seeThrough' | 'dialog' | 'barrier' | 'dialogContent' | 'shellPage' | 'landmark', string>>;
 
 /** A page whose build fails shows the not-found page; the error reaches the crash reporter through the root. */
 class PageErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
@@ -54,7 +54,7 @@ function RootPage({ router, entry, covered, inert }: { readonly router: AppGoRou
     // The page inside a dialog or popup names itself as the dialog; the wrapper gives the keyboard handling.
     case 'dialog':
       return (
-        <div className={styles.dialog} data-testid={testId} hidden={covered} inert={inert}>
+        <div className={styles.dialog} data-testid={testId} data-router-layer hidden={covered} inert={inert}>
           <div
             className={styles.barrier}
             data-testid="dialog-barrier"
@@ -68,14 +68,14 @@ function RootPage({ router, entry, covered, inert }: { readonly router: AppGoRou
       );
     case 'seeThrough':
       return (
-        <DialogFocus className={styles.seeThrough} data-testid={testId} hidden={covered} inert={inert} onEscape={() => router.popPage(entry.key)}>
+        <DialogFocus className={styles.seeThrough} data-testid={testId} data-router-layer hidden={covered} inert={inert} onEscape={() => router.popPage(entry.key)}>
           {page}
         </DialogFocus>
       );
     default:
       return (
-        <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid={testId} aria-hidden={covered || undefined} inert={inert}>
-          {page}
+        <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid={testId} data-router-layer tabIndex={-1} aria-hidden={covered || undefined} inert={inert}>
+          <main className={styles.landmark}>{page}</main>
         </div>
       );
   }
@@ -92,8 +92,8 @@ function ShellLayer({ router, entries, covered, inert }: { readonly router: AppG
     </div>
   ));
   return (
-    <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" aria-hidden={covered || undefined} inert={inert}>
-      <ShellLocationContext.Provider value={top?.location ?? '/'}>{router.shell?.buildShell(<>{child}</>)}</ShellLocationContext.Provider>
+    <div className={`${styles.layer} ${covered ? styles.covered : ''}`} data-testid="main-shell" data-router-layer tabIndex={-1} aria-hidden={covered || undefined} inert={inert}>
+      <ShellLocationContext.Provider value={top?.location ?? '/'}>{router.shell?.buildShell(<main className={styles.landmark}>{child}</main>)}</ShellLocationContext.Provider>
     </div>
   );
 }
@@ -102,16 +102,81 @@ function layerIsOpaque(layer: Layer): boolean {
   return layer.kind === 'shell' || isOpaque(layer.entry);
 }
 
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Where the keyboard starts on a page: its heading, else its first control. */
+function startOf(layer: HTMLElement): HTMLElement | null {
+  const heading = layer.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
+  }
+  return [...layer.querySelectorAll<HTMLElement>(TABBABLE)].find((element) => element.getClientRects().length > 0) ?? null;
+}
+
+/**
+ * Keeps the keyboard's place as pages come and go: a page that comes back to the top gets back the
+ * control that last had the focus in it, and a new page takes the focus at its start (once its code
+ * has arrived), so focus never drops to the document itself. Dialog pages move it on their own.
+ */
+function useLayerFocus(layers: readonly Layer[]) {
+  const stack = useRef<HTMLDivElement>(null);
+  const last = useRef(new WeakMap<Element, HTMLElement>());
+  useEffect(() => {
+    const root = stack.current;
+    if (!root) return undefined;
+    const remember = (event: FocusEvent) => {
+      const target = event.target as HTMLElement;
+      const layer = target.closest('[data-router-layer]');
+      if (layer && layer !== target) last.current.set(layer, target);
+    };
+    root.addEventListener('focusin', remember);
+    return () => root.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    const root = stack.current;
+    const all = root?.querySelectorAll<HTMLElement>(':scope > [data-router-layer]');
+    const top = all?.[all.length - 1];
+    if (!root || !top) return undefined;
+    const active = document.activeElement;
+    const lost = !active || active === document.body;
+    // Focus inside the top page, or inside a modal layer of its own (laid outside the pages), stays.
+    if (!lost && (top.contains(active) || !root.contains(active))) return undefined;
+    const back = last.current.get(top);
+    if (back?.isConnected && back.getClientRects().length > 0) {
+      back.focus({ preventScroll: true });
+      if (document.activeElement === back) return undefined;
+    }
+    const start = startOf(top);
+    if (start) {
+      start.focus({ preventScroll: true });
+      return undefined;
+    }
+    top.focus({ preventScroll: true });
+    const waiting = new MutationObserver(() => {
+      if (document.activeElement !== top) return waiting.disconnect();
+      const arrived = startOf(top);
+      if (!arrived) return;
+      arrived.focus({ preventScroll: true });
+      waiting.disconnect();
+    });
+    waiting.observe(top, { childList: true, subtree: true });
+    return () => waiting.disconnect();
+  }, [layers]);
+  return stack;
+}
+
 /** Shows the router's pages: the one on top, and those under it that it leaves visible. */
 export function RouterView({ router }: { readonly router: AppGoRouter }) {
   const layers = useSyncExternalStore(
     (onChange) => router.subscribe(onChange),
     () => router.layers,
   );
+  const stack = useLayerFocus(layers);
   const lastOpaque = layers.findLastIndex(layerIsOpaque);
   return (
     <AppRouterContext.Provider value={router}>
-      <div className={styles.stack} data-testid="router-view" data-location={router.location}>
+      <div ref={stack} className={styles.stack} data-testid="router-view" data-location={router.location}>
         {layers.length === 0 && <SplashPage />}
         {/* Only the top layer takes input: a popup over a page keeps the keyboard and pointer to itself. */}
         {layers.map((layer, index) =>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inputLockedText, PinPadCubit, PinPadState } from './pin_pad_cubit';
+import { PinPadCubit, PinPadState } from './pin_pad_cubit';
 import { UnlockCubit } from './unlock_cubit';
 
 const PIN = '4821';
@@ -65,7 +65,7 @@ describe('PIN pad', () => {
     await t.type(PIN);
     expect(t.checked).toEqual(['0000', '0001']);
     await advance(4_700);
-    expect(inputLockedText(t.cubit.state.blockedSeconds ?? -1)).toBe('Input locked for 5 seconds.');
+    expect(t.cubit.state.blockedSeconds).toBe(5);
     await advance(4_900);
     expect(t.cubit.state.blockedSeconds).toBe(1);
     await advance(100);

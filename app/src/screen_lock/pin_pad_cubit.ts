@@ -10,11 +10,6 @@ export const PIN_PAD_TUNABLES = {
   refreshMs: 100,
 } as const;
 
-/** The title of a blocked pad. */
-export function inputLockedText(seconds: number): string {
-  return `Input locked for ${seconds} seconds.`;
-}
-
 /** What the pad draws. The digits themselves stay inside the holder: only their count is shown. */
 export class PinPadState extends ValueObject {
   constructor(

@@ -1,5 +1,6 @@
 import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
+import { IsolatedValues } from '../presentation/isolated_values';
 import { useContainer } from '../presentation/container_scope';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { CloudQueueIcon } from '../presentation/controls/cloud_icon';
@@ -16,7 +17,9 @@ export function UsedStorageWidget() {
   return (
     <div className={styles.usedStorage} data-testid="used-storage">
       <CloudQueueIcon size={16} />
-      <span>{s.storageUsed(state.percent, state.limit, state.size)}</span>
+      <span>
+        <IsolatedValues format={(percent, limit, size) => s.storageUsed(percent as unknown as number, limit!, size!)} values={[state.percent, state.limit, state.size]} />
+      </span>
     </div>
   );
 }

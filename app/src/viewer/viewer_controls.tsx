@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react';
 import { useCubitState } from '../core/use_cubit_state';
 import { Assets } from '../generated/assets.gen';
+import { useS } from '../generated/l10n';
 import { AlarmButton, BatteryWidget, DetectSettingsButton, FlashButton, FlipCameraWidget, VolumeWidget } from './controls/controls';
 import { RecordButton, RecordTimer } from './record/viewer_record';
 import { useViewerHolders } from './viewer_page_context';
-import { ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
+import { ON_VIDEO, ViewerButtonSlideTransition, viewerStyles as styles } from './viewer_widgets';
 
 /** The places of the single controls and the recorder; each stays empty until its control is built. */
 export interface ViewerControlSlots {
@@ -39,10 +40,11 @@ function Battery({ axis }: { readonly axis: 'horizontal' | 'vertical' }) {
 }
 
 function CloseButton() {
+  const s = useS();
   const viewer = useViewerHolders().viewer;
   return (
-    <button type="button" className={styles.closeButton} aria-label="close" data-testid="viewer-close" onClick={() => viewer.exit()}>
-      {Assets.images.common.closeView.svg({ color: '#fff' })}
+    <button type="button" className={styles.closeButton} aria-label={s.close} data-testid="viewer-close" onClick={() => viewer.exit()}>
+      {Assets.images.common.closeView.svg({ color: ON_VIDEO })}
     </button>
   );
 }

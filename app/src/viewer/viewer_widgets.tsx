@@ -4,41 +4,74 @@ import rawStyles from './viewer.module.css';
 const styles = rawStyles as Readonly<Record<string, string>>;
 export { styles as viewerStyles };
 
+/** Icons over the picture are white, as the labels beside them. */
+export const ON_VIDEO = '#fff';
+
 export interface ButtonWithLabelProps {
   readonly icon: ReactNode;
   readonly label: string;
   readonly onTap: () => void;
   readonly onLongPress?: () => void;
+  /** Id of an element that tells more about the button (its hint while shown). */
+  readonly describedBy?: string;
 }
 
 /** Milliseconds a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
 
-/** An icon over its label; a long press runs the long-press action instead of the tap. */
-export function ButtonWithLabel({ icon, label, onTap, onLongPress }: ButtonWithLabelProps) {
+const isPressKey = (key: string) => key === 'Enter' || key === ' ';
+
+/**
+ * An icon over its label; a long press runs the long-press action instead of the tap. Holding
+ * Enter or Space is the keyboard's long press: the key's release decides, as a finger's does.
+ */
+export function ButtonWithLabel({ icon, label, onTap, onLongPress, describedBy }: ButtonWithLabelProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const keyHeld = useRef(false);
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+  };
+  const press = () => {
+    longPressed.current = false;
+    if (!onLongPress) return;
+    clear();
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      onLongPress();
+    }, LONG_PRESS_MS);
   };
   useEffect(() => clear, []);
   return (
     <button
       type="button"
       className={styles.buttonWithLabel}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (!onLongPress) return;
-        clear();
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
+      aria-describedby={describedBy}
+      onPointerDown={press}
       onPointerUp={clear}
       onPointerLeave={clear}
       onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (!onLongPress || !isPressKey(event.key)) return;
+        // The key's own click would come before the hold is known.
+        event.preventDefault();
+        if (event.repeat || keyHeld.current) return;
+        keyHeld.current = true;
+        press();
+      }}
+      onKeyUp={(event) => {
+        if (!onLongPress || !isPressKey(event.key) || !keyHeld.current) return;
+        event.preventDefault();
+        keyHeld.current = false;
+        clear();
+        if (!longPressed.current) onTap();
+        longPressed.current = false;
+      }}
+      onBlur={() => {
+        keyHeld.current = false;
+        clear();
+      }}
       onClick={() => {
         if (!longPressed.current) onTap();
         longPressed.current = false;
@@ -74,6 +107,7 @@ export function ViewerButtonSlideTransition({ children, offset, isVisible }: Vie
       className={animated ? styles.slide : undefined}
       data-visible={isVisible}
       aria-hidden={!isVisible || undefined}
+      inert={!isVisible}
       style={{
         transform: isVisible ? 'translate(0, 0)' : `translate(${dx * 100}%, ${dy * 100}%)`,
         opacity: isVisible ? 1 : 0,

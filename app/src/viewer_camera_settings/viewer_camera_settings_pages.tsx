@@ -5,7 +5,7 @@ import type { Camera } from '../domain/device';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
-import { DialogFocus } from '../presentation/dialogs/dialog_focus';
+import { ModalLayer } from '../presentation/dialogs/modal_layer';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { useBackIntercept } from '../navigation/back_intercept';
 import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_parts';
@@ -35,7 +35,8 @@ function qualityText(quality: VideoResolutionQuality, s: Messages): string {
   return s.videoResolutionMedium;
 }
 
-const icon = (image: { svg(o: { width: number; height: number }): React.ReactNode }) => image.svg({ width: 28, height: 28 });
+// Drawn in the row's text colour, so they show on light and dark tiles alike.
+const icon = (image: { svg(o: { width: number; height: number; color: string }): React.ReactNode }) => image.svg({ width: 28, height: 28, color: 'currentColor' });
 
 function Switch<C extends { state: boolean; onChanged(on: boolean): void; isClosed: boolean; close(): Promise<void> }>({
   create,
@@ -124,37 +125,35 @@ function CameraDelete({ camera }: { readonly camera: Camera }) {
     <>
       <SettingsItemTextButton text={s.deleteCamera} color="var(--common-colors-danger)" onTap={() => setAsking(true)} />
       {asking && (
-        <div className={styles.sheetLayer} onClick={() => setAsking(false)}>
-          <DialogFocus
-            className={styles.sheet}
-            role="alertdialog"
-            aria-modal="true"
-            aria-label={s.areYouSureYouWantToDeleteTheCamera}
-            onClick={(event) => event.stopPropagation()}
-            onEscape={() => setAsking(false)}
-          >
-            <div className={styles.sheetGroup}>
-              <div className={styles.sheetMessage}>{s.areYouSureYouWantToDeleteTheCamera}</div>
-              <button
-                type="button"
-                className={`${styles.sheetButton} ${styles.destructive}`}
-                onClick={() => {
-                  setAsking(false);
-                  void cubit.delete(camera);
-                }}
-              >
-                Delete
-              </button>
-            </div>
-            <div className={styles.sheetGroup}>
-              <button type="button" className={styles.sheetButton} onClick={() => setAsking(false)}>
-                Cancel
-              </button>
-            </div>
-          </DialogFocus>
-        </div>
+        <ModalLayer
+          className={styles.sheetLayer}
+          contentClassName={styles.sheet}
+          role="alertdialog"
+          aria-label={s.areYouSureYouWantToDeleteTheCamera}
+          onOutsideTap={() => setAsking(false)}
+          onEscape={() => setAsking(false)}
+        >
+          <div className={styles.sheetGroup}>
+            <div className={styles.sheetMessage}>{s.areYouSureYouWantToDeleteTheCamera}</div>
+            <button
+              type="button"
+              className={`${styles.sheetButton} ${styles.destructive}`}
+              onClick={() => {
+                setAsking(false);
+                void cubit.delete(camera);
+              }}
+            >
+              {s.delete}
+            </button>
+          </div>
+          <div className={styles.sheetGroup}>
+            <button type="button" className={styles.sheetButton} onClick={() => setAsking(false)}>
+              {s.cancel}
+            </button>
+          </div>
+        </ModalLayer>
       )}
-      {state === 'progress' && <BlurredStatusWidget status="Deleting camera" />}
+      {state === 'progress' && <BlurredStatusWidget status={s.deletingCamera} />}
     </>
   );
 }
@@ -171,7 +170,7 @@ export function ViewerCameraSettingsPage({ camera, showAllFields }: { readonly c
   if (choosing) return <ResolutionChooser interactor={interactor} onClose={() => setChoosing(false)} />;
   return (
     <ResponsivePage>
-      <TamrelAppBar title={entry?.name ?? ''} />
+      <TamrelAppBar title={<bdi>{entry?.name ?? ''}</bdi>} />
       <SettingsPageBody testId="viewer-camera-settings-page">
           {showAllFields && (
             <SettingsGroup>
@@ -206,13 +205,14 @@ export function ViewerCameraNamePage({ camera }: { readonly camera: Camera }) {
   const name = useCubitState(cubit);
   return (
     <ResponsivePage>
-      <TamrelAppBar title={name} />
+      <TamrelAppBar title={<bdi>{name}</bdi>} />
       <NameInput name={name} onSave={(text) => void cubit.changeName(text)} label={s.camera_name} />
     </ResponsivePage>
   );
 }
 
 function NameInput({ name, onSave, label }: { readonly name: string; readonly onSave: (name: string) => void; readonly label: string }) {
+  const s = useS();
   // The field holds the text typed over one name; another name (another monitor's rename, or this
   // one's save coming back) replaces it, typed text included, and is nothing to save.
   const [field, setField] = useState({ name, text: name });
@@ -251,7 +251,7 @@ function NameInput({ name, onSave, label }: { readonly name: string; readonly on
         onBlur={save}
       />
       {!valid && (
-        <span className={styles.nameError} role="img" aria-label="!">
+        <span className={styles.nameError} role="img" aria-label={s.nameCantBeEmpty}>
           <svg viewBox="0 0 24 24" width={24} height={24} fill="currentColor" aria-hidden="true">
             <path d="M11 15h2v2h-2zm0-8h2v6h-2zm1-5C6.47 2 2 6.5 2 12a10 10 0 1 0 10-10z" />
           </svg>

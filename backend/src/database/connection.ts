@@ -76,9 +76,6 @@ function toEntries(op: string, segments: Segments, value: unknown, now: number):
   return entries;
 }
 
-/** Close code of a clean server shutdown: the server is restarting, clients may come back at once. */
-export const SERVICE_RESTART_CLOSE_CODE = 1012;
-
 const OPS = new Set(['auth', 'get', 'set', 'update', 'remove', 'listen', 'unlisten', 'od', 'ping']);
 
 /** One client's socket: its user, listeners, on-disconnect operations and limits. */

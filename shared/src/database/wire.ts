@@ -5,6 +5,12 @@ import type { BoundValue, OrderKind } from './order.js';
  * server tells what each one does).
  */
 
+/**
+ * The close code of a clean server shutdown: the server is restarting and will be back shortly, so
+ * clients retry at a quick pace instead of backing off.
+ */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
+
 /** The one catalogue of coded database errors; the codes travel on the wire unchanged. */
 export const DB_ERROR_CODES = [
   'permission_denied',

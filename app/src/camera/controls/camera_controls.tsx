@@ -6,7 +6,7 @@ import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
 import { getIt } from '../../injection/get_it';
 import { CameraRoute } from '../../navigation/routes';
-import { DialogFocus } from '../../presentation/dialogs/dialog_focus';
+import { ModalLayer } from '../../presentation/dialogs/modal_layer';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import { SettingsItemButton, SettingsItemTextButton } from '../../common_ui';
 import { commonColorVar } from '../../theme/theme_css';
@@ -20,8 +20,6 @@ const SCREEN = 'camera_page';
 
 const LANDSCAPE = '(orientation: landscape)';
 
-/** Names of the icon-only controls for screen readers; the message catalog has no keys for them. */
-export const CONTROL_LABELS = { menu: 'Menu', dim: 'Dim screen', lock: 'Lock screen', switchCamera: 'Switch camera' } as const;
 
 function subscribeOrientation(onChange: () => void): () => void {
   const query = globalThis.matchMedia?.(LANDSCAPE);
@@ -158,17 +156,19 @@ function svgOf(path: string) {
 }
 
 function MenuControl({ onOpen }: { readonly onOpen: () => void }) {
-  return <CameraControlItemWidget icon={ICONS.menu.path} label={CONTROL_LABELS.menu} action={onOpen} />;
+  const s = useS();
+  return <CameraControlItemWidget icon={ICONS.menu.path} label={s.menu} action={onOpen} />;
 }
 
 function DimScreenControl() {
+  const s = useS();
   const dim = useDimScreen();
   const state = useCubitState(dim);
   const lockMode = useCubitState(useCameraScreens().dimModeSettings());
   return (
     <CameraControlItemWidget
       icon={lockMode ? ICONS.lock.path : ICONS.dim.path}
-      label={lockMode ? CONTROL_LABELS.lock : CONTROL_LABELS.dim}
+      label={lockMode ? s.lockScreen : s.dimScreen}
       isDimControl
       progress={state.kind === 'preDim' ? state.percent : undefined}
       action={() => dim.onDimTap()}
@@ -177,8 +177,9 @@ function DimScreenControl() {
 }
 
 function SwitchCameraControl() {
+  const s = useS();
   const camera = useCameraPage().camera;
-  return <CameraControlItemWidget icon={ICONS.switchCamera.path} label={CONTROL_LABELS.switchCamera} action={() => void camera.switchCamera().catch((error: unknown) => Crash.record(error))} />;
+  return <CameraControlItemWidget icon={ICONS.switchCamera.path} label={s.switchCamera} action={() => void camera.switchCamera().catch((error: unknown) => Crash.record(error))} />;
 }
 
 function CloseCameraControl() {
@@ -237,38 +238,37 @@ export function CameraMenuWidget({ onClose }: { readonly onClose: () => void }) 
   const holders = useCameraPage();
   const menu = useOwnedCubit(() => holders.createMenu?.() ?? getIt.get(CameraMenuCubit));
   return (
-    <div
+    <ModalLayer
       className={styles.sheetBarrier}
-      onClick={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) onClose();
-      }}
+      contentClassName={styles.sheet}
+      contentTestId="camera-menu"
+      aria-label={s.menu}
+      onOutsideTap={onClose}
+      onEscape={onClose}
     >
-      <DialogFocus className={styles.sheet} role="dialog" aria-modal="true" aria-label={CONTROL_LABELS.menu} data-testid="camera-menu" onEscape={onClose}>
-        <div className={styles.sheetHandle}>
-          <PanelHandle />
-        </div>
-        <SettingsItemTextButton
-          text={s.cameraSettings}
-          color={commonColorVar('text')}
-          onTap={() => {
-            onClose();
-            menu.openSettings();
-          }}
-        />
-        <MenuDividerWidget />
-        <SettingsItemButton onTap={() => menu.cameraStandBy()}>
-          <span className={styles.stopRow}>
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill={commonColorVar('accent')}>
-              <path d="M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12a7 7 0 1 1-11.41-5.42L6.17 5.17A8.93 8.93 0 0 0 3 12a9 9 0 0 0 18 0 8.93 8.93 0 0 0-3.17-6.83z" />
-            </svg>
-            <span className="text-common-emphasis">{s.stopCamera}</span>
-          </span>
-        </SettingsItemButton>
-        <MenuDividerWidget />
-        <SettingsItemTextButton text={s.exitCameraMode} color={commonColorVar('text')} onTap={() => menu.exitCameraMode(CameraRoute.path)} />
-        <MenuDividerWidget />
-      </DialogFocus>
-    </div>
+      <div className={styles.sheetHandle}>
+        <PanelHandle />
+      </div>
+      <SettingsItemTextButton
+        text={s.cameraSettings}
+        color={commonColorVar('text')}
+        onTap={() => {
+          onClose();
+          menu.openSettings();
+        }}
+      />
+      <MenuDividerWidget />
+      <SettingsItemButton onTap={() => menu.cameraStandBy()}>
+        <span className={styles.stopRow}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill={commonColorVar('accent')}>
+            <path d="M13 3h-2v10h2V3zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12a7 7 0 1 1-11.41-5.42L6.17 5.17A8.93 8.93 0 0 0 3 12a9 9 0 0 0 18 0 8.93 8.93 0 0 0-3.17-6.83z" />
+          </svg>
+          <span className="text-common-emphasis">{s.stopCamera}</span>
+        </span>
+      </SettingsItemButton>
+      <MenuDividerWidget />
+      <SettingsItemTextButton text={s.exitCameraMode} color={commonColorVar('text')} onTap={() => menu.exitCameraMode(CameraRoute.path)} />
+      <MenuDividerWidget />
+    </ModalLayer>
   );
 }

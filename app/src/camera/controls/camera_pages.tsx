@@ -13,20 +13,17 @@ import { SettingsGroup, SettingsItemSwitch } from '../../common_ui';
 import { DimModeSettingsCubit } from '../../dim_screen/dim_mode_settings_cubit';
 import styles from './camera_pages.module.css';
 
-/** The power button's name for screen readers; the message catalog has no key for it. */
-export const START_CAMERA_LABEL = 'Start camera';
-
 /** The stopped camera: no session runs until the power button starts the camera page again. */
 export function CameraStandbyPage() {
   const s = useS();
   const router = useAppRouter();
   return (
     <ResponsivePage>
-      <main className={styles.standby} data-testid="camera-standby-page">
+      <div className={styles.standby} data-testid="camera-standby-page">
         <button
           type="button"
           className={styles.power}
-          aria-label={START_CAMERA_LABEL}
+          aria-label={s.startCamera}
           onClick={() => {
             HapticFeedback.mediumImpact();
             void new CameraRoute().go(router);
@@ -47,7 +44,7 @@ export function CameraStandbyPage() {
         >
           {s.exitCameraMode}
         </button>
-      </main>
+      </div>
     </ResponsivePage>
   );
 }

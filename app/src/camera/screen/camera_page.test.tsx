@@ -184,10 +184,10 @@ describe('camera controls', () => {
       return screen.getByRole('dialog', { name: 'Menu' });
     };
     let menu = await open();
-    expect(document.activeElement).toBe(menu);
+    expect(menu.contains(document.activeElement)).toBe(true);
     expect([...menu.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Camera Settings', 'Stop camera', 'Exit camera mode']);
     expect(menu.querySelectorAll('[role="separator"]')).toHaveLength(3);
-    fireEvent.keyDown(menu, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
 
     menu = await open();

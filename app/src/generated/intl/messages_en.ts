@@ -1,11 +1,94 @@
 import { defineCatalog } from './message_lookup';
 
 /**
+ * Texts this app adds to the product's own: names of controls that show only an icon, hints, and
+ * the sign-in kit's views. Every translated catalog holds all of them.
+ */
+export const appOwnMessages = {
+  // Sharing and pairing
+  share: 'Share',
+  installationLinkCopied: 'Installation link copied',
+  qrCodeToScan: 'QR code to scan with the other device',
+
+  // Camera page and its screen lock
+  tapTheScreenOnceSoTheAlarmCanSound: 'Tap the screen once so the alarm can sound',
+  menu: 'Menu',
+  dimScreen: 'Dim screen',
+  lockScreen: 'Lock screen',
+  switchCamera: 'Switch camera',
+  startCamera: 'Start camera',
+  deleteLastDigit: 'Delete last digit',
+  digitsEnteredOf: (entered: number, length: number): string => `${entered} of ${length} digits entered`,
+  inputLockedForSeconds: (seconds: number): string => `Input locked for ${seconds} seconds.`,
+
+  // Live view
+  sound: 'Sound',
+  record: 'Record',
+  batteryLevel: (level: number): string => `Battery ${level}%`,
+  batteryLevelUnknown: 'Battery level unknown',
+
+  // Recordings and the player
+  videoPlayer: 'Video player',
+  play: 'Play',
+  pause: 'Pause',
+  previousRecording: 'Previous recording',
+  nextRecording: 'Next recording',
+  showDetection: 'Show detection',
+  fullScreen: 'Full screen',
+  exitFullScreen: 'Exit full screen',
+  download: 'Download',
+  playbackPosition: 'Playback position',
+  showControls: 'Show controls',
+  optionsOfRecording: (recording: string): string => `Options of ${recording}`,
+  cancelUpload: 'Cancel upload',
+  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Cloud storage is full. Delete recordings to upload new ones.',
+  storedInTheCloud: 'Stored in the cloud',
+  storedOnThisDevice: 'Stored on this device',
+  storedHereAndInTheCloud: 'Stored on this device and in the cloud',
+  notStored: 'Not stored',
+
+  // Settings lists, camera name, problem report and onboarding
+  selected: 'Selected',
+  nameCantBeEmpty: 'The name can’t be empty',
+  addImage: 'Add image',
+  removeImage: 'Remove image',
+  attachedImage: 'Attached image',
+  introduction: 'Introduction',
+
+  // The sign-in kit
+  eMail: 'E-mail',
+  password: 'Password',
+  signIn: 'Sign in',
+  createAnAccount: 'Create an account',
+  dontHaveAnAccount: 'Don’t have an account?',
+  alreadyHaveAnAccount: 'Already have an account?',
+  continueWithProvider: (provider: string): string => `Continue with ${provider}`,
+  verifyYourEmailAddress: 'Verify your e-mail address',
+  weSentAVerificationLinkToEmail: (email: string): string => `We sent a verification link to ${email}. Open it, then come back here.`,
+  waitingForTheVerification: 'Waiting for the verification…',
+  sendTheLinkAgain: 'Send the link again',
+  aNewLinkIsOnItsWay: 'A new link is on its way.',
+  yourEmailAddressIsVerified: 'Your e-mail address is verified.',
+  signInAgain: 'Sign in again',
+  forYourSecuritySignInAgainToContinue: 'For your security, sign in again to continue.',
+  enterYourEmailAddress: 'Enter your e-mail address',
+  enterYourPassword: 'Enter your password',
+  somethingWentWrongTryAgain: 'Something went wrong. Try again.',
+  wrongEmailAddressOrPassword: 'Wrong e-mail address or password',
+  thisIsNotAValidEmailAddress: 'This is not a valid e-mail address',
+  anAccountWithThisEmailAddressAlreadyExists: 'An account with this e-mail address already exists',
+  chooseALongerPassword: 'Choose a longer password',
+  tooManyAttemptsWaitAMomentAndTryAgain: 'Too many attempts. Wait a moment and try again.',
+  theServerCannotBeReachedCheckTheConnection: 'The server cannot be reached. Check the connection and try again.',
+};
+
+/**
  * The English texts. Besides being the "en" catalog, this object is the fallback of every accessor
  * on `S`, so it has to hold every key the screens read; the translations are partial copies of it.
  * Texts are kept exactly as the product ships them, quirks included ("cant't", "Noize").
  */
 export const englishMessages = {
+  ...appOwnMessages,
   // No-connection page and not-found page
   tamrel: 'Tamrel',
   connectingToTheServer: 'Connecting to the server',
@@ -100,7 +183,6 @@ export const englishMessages = {
   enjoyPeace24to7: 'Enjoy the peace of mind that comes with 24/7 monitoring and protection',
   InstallTamrelSecondDevice: 'Install Tamrel on a second device',
   ShareInstallationLink: 'Share installation link',
-  installationLinkCopied: 'Installation link copied',
   installTamrelOnAppleOrAndroidDevice: (installLink: string): string => `Install Tamrel on Apple or Android device ${installLink}`,
   motion_notification: 'Motion notification',
   experiencePeaceWithNotification: 'Experience peace of mind with instant notifications of all detected movements',
@@ -225,8 +307,6 @@ export const englishMessages = {
   addMonitor: 'Add monitor',
   toAddMoreMonitorsLogin: 'To add more monitors login the same account or use the smart link',
   shareSmartLink: 'Share smart link',
-  qrCodeToScan: 'QR code to scan with the other device',
-  share: 'Share',
 
   // Wiping the account data
   swipeToDeleteUserData: 'Swipe to delete user data',
@@ -291,10 +371,6 @@ export const englishMessages = {
   lowBatteryAlarm: 'Low battery alarm',
   lostNetworkAlarm: 'Lost network alarm',
   storageUsed: (percent: number, limit: string, size: string): string => `Storage used: ${percent}% of ${limit} (${size})`,
-  cloudStorageIsFullDeleteRecordingsToUploadNewOnes: 'Cloud storage is full. Delete recordings to upload new ones.',
-
-  // Camera page
-  tapTheScreenOnceSoTheAlarmCanSound: 'Tap the screen once so the alarm can sound',
 
   // Recordings
   select: 'Select',

@@ -28,6 +28,12 @@ export const templateValueNames = {
   theAppDontHavePermissionToUseNeededtypestringYouCan: ['neededTypeString'],
   thisDeviceIsAlreadyConnectedToOthername: ['otherName'],
   useThisLinkToGetTheAppFromTheApp: ['installLink'],
+  inputLockedForSeconds: ['seconds'],
+  digitsEnteredOf: ['entered', 'length'],
+  batteryLevel: ['level'],
+  optionsOfRecording: ['recording'],
+  continueWithProvider: ['provider'],
+  weSentAVerificationLinkToEmail: ['email'],
 } as const satisfies { readonly [K in TemplateKey]?: NameTuple<Parameters<EnglishMessages[K]>['length']> };
 
 type NamedTemplateKey = keyof typeof templateValueNames;

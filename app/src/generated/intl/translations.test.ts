@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { S } from '../l10n';
 import type { MessageLookup } from './message_lookup';
-import { englishMessages } from './messages_en';
+import { appOwnMessages, englishMessages } from './messages_en';
 import { messagesAr } from './messages_ar';
 import { messagesDe } from './messages_de';
 import { messagesEs } from './messages_es';
@@ -14,18 +14,18 @@ const words = (list: string): string[] => list.trim().split(/\s+/);
 
 // Keys each catalog leaves to English (Russian: the only keys it holds).
 const GERMAN_AND_SPANISH_LACK = words(`
-  cloudStorageIsFullDeleteRecordingsToUploadNewOnes alarm allUserDataHasBeenDeleted appNotInstalledOnSecondDevice cantSendTheReport cantUploadImage dislike doYouLikeTheIdea
+  alarm allUserDataHasBeenDeleted appNotInstalledOnSecondDevice cantSendTheReport cantUploadImage dislike doYouLikeTheIdea
   emailCantBeEmpty emailToGetAReply enterCodeToUnlock explainTheIssue get_records goToMainPage imageNotFound invalidEmail
   isOnboardingHelpful issueCantBeEmpty like motion_detection_of_a_person no noImagesAttached rateTamrel removingUserData
   reportAProblem reportSent send sendALinkToYourIosOrAndroidDeviceIt sendTheAppLink skipForNow swipeToBecomeACamera
   swipeToBecomeACameraNewSession swipeToDeleteUserData swipeToLogout thisImageIsAlreadyAdded useThisLinkToConnectTo
   useThisLinkToGetTheAppFromTheApp wouldYouLikeRateApp yeah`);
 const LACKING: Readonly<Record<'ar' | 'de' | 'es' | 'fr' | 'pt', string[]>> = {
-  ar: words('cloudStorageIsFullDeleteRecordingsToUploadNewOnes enterCodeToUnlock goToMainPage iDontKnow skipForNow swipeToBecomeACameraNewSession useThisLinkToGetTheAppFromTheApp'),
+  ar: words('enterCodeToUnlock goToMainPage iDontKnow skipForNow swipeToBecomeACameraNewSession useThisLinkToGetTheAppFromTheApp'),
   de: GERMAN_AND_SPANISH_LACK,
   es: GERMAN_AND_SPANISH_LACK,
   fr: words(`
-    cloudStorageIsFullDeleteRecordingsToUploadNewOnes addMonitor alarm allUserDataHasBeenDeleted anonymous appNotInstalledOnSecondDevice areYouSureYouWantToDeleteTheCamera
+    addMonitor alarm allUserDataHasBeenDeleted anonymous appNotInstalledOnSecondDevice areYouSureYouWantToDeleteTheCamera
     camera_offline_message_body camera_offline_message_title camera_paused_message_body camera_paused_message_title
     cameraDeviceIsNotActive cameraIsLocked cameras cantSendTheReport cantUploadImage confirmYourCode createACode
     customizingAppForYou dataIsLoading deleteSelected deleteUserData device_added_message_body device_added_message_title
@@ -48,6 +48,14 @@ const RUSSIAN_HOLDS = words(`
   issueCantBeEmpty mainTab no privacyPolicy rateTamrel recordingsTab settingsTab tamrelApp
   toUseTamrelYouNeedTwoDevicesOneUsedAs wouldYouLikeRateApp yeah`);
 
+/** Texts of this app's own that are written alike in a language and in English. */
+const SAME_IN_LANGUAGE: Readonly<Record<string, readonly string[]>> = {
+  de: ['pause'],
+  es: [],
+  fr: ['menu', 'pause', 'introduction', 'eMail'],
+  pt: ['menu', 'eMail'],
+};
+
 const CATALOGS: readonly [MessageLookup, number, number][] = [
   [messagesAr, 222, 16],
   [messagesDe, 190, 16],
@@ -57,31 +65,43 @@ const CATALOGS: readonly [MessageLookup, number, number][] = [
   [messagesRu, 20, 0],
 ];
 
+const OWN_KEYS = Object.keys(appOwnMessages);
 const entriesOf = (catalog: MessageLookup) => Object.entries(catalog.messages) as [keyof typeof englishMessages, unknown][];
+/** The entries of the product's own catalog, without the texts this app adds. */
+const productEntriesOf = (catalog: MessageLookup) => entriesOf(catalog).filter(([key]) => !OWN_KEYS.includes(key));
 const sentinel = (at: number) => `\u00ab${at}\u00bb`;
 
 describe('translated catalogs', () => {
-  it('hold together the same 229 keys once each one\u2019s missing keys are added back', () => {
+  it('hold together the same 228 keys once each one\u2019s missing keys are added back', () => {
     const wholes = Object.entries(LACKING).map(([language, lacking]) => {
       const catalog = CATALOGS.find(([c]) => c.localeName === language)![0];
-      const held = Object.keys(catalog.messages);
+      const held = productEntriesOf(catalog).map(([key]) => key);
       expect(held.filter((key) => lacking.includes(key)), language).toEqual([]);
       return new Set([...held, ...lacking]);
     });
     const first = [...wholes[0]!].sort();
-    expect(first).toHaveLength(229);
+    expect(first).toHaveLength(228);
     for (const whole of wholes) expect([...whole].sort()).toEqual(first);
     expect(first.filter((key) => !Object.hasOwn(englishMessages, key))).toEqual([]);
-    expect(Object.keys(messagesRu.messages).sort()).toEqual([...RUSSIAN_HOLDS].sort());
+    expect(productEntriesOf(messagesRu).map(([key]) => key).sort()).toEqual([...RUSSIAN_HOLDS].sort());
+  });
+
+  it.each(CATALOGS.map(([catalog]) => [catalog.localeName, catalog] as const))('%s holds every text of this app\u2019s own, translated', (_, catalog) => {
+    const held = entriesOf(catalog).filter(([key]) => OWN_KEYS.includes(key));
+    expect(held.map(([key]) => key).sort()).toEqual([...OWN_KEYS].sort());
+    // A value inserted into a text makes it differ from the English one whatever the words are.
+    const shown = (entry: unknown) => (typeof entry === 'function' ? (entry as (...a: string[]) => string)('x', 'y', 'z') : String(entry));
+    const unchanged = held.filter(([key, entry]) => shown(entry) === shown(englishMessages[key]) && !SAME_IN_LANGUAGE[catalog.localeName]?.includes(key));
+    expect(unchanged.map(([key]) => key)).toEqual([]);
   });
 
   it.each(CATALOGS.map(([catalog, keys, templates]) => [catalog.localeName, catalog, keys, templates] as const))(
-    '%s holds its keys and templates, each of the English kind, each value placed exactly once',
+    '%s holds its keys and templates of the product\u2019s catalog; each entry is of the English kind with each value placed exactly once',
     (_, catalog, keys, templates) => {
-      const entries = entriesOf(catalog);
-      expect(entries).toHaveLength(keys);
-      expect(entries.filter(([, entry]) => typeof entry === 'function')).toHaveLength(templates);
-      for (const [key, entry] of entries) {
+      const product = productEntriesOf(catalog);
+      expect(product).toHaveLength(keys);
+      expect(product.filter(([, entry]) => typeof entry === 'function')).toHaveLength(templates);
+      for (const [key, entry] of entriesOf(catalog)) {
         const english = englishMessages[key];
         expect(typeof entry, key).toBe(typeof english);
         if (typeof entry !== 'function' || typeof english !== 'function') continue;

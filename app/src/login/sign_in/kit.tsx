@@ -188,7 +188,7 @@ function ProviderButtons({ providers, onProvider }: { readonly providers: readon
             onProvider(p.providerId).catch((e: unknown) => setError(kitErrorOf(e)?.text ?? null));
           }}
         >
-          {p.providerId === 'google.com' ? Assets.images.login.googleIcon.svg({ width: 24, height: 24 }) : Assets.images.login.appleSign.svg({ width: 24, height: 24 })}
+          {p.providerId === 'google.com' ? Assets.images.login.googleIcon.svg({ width: 24, height: 24 }) : Assets.images.login.appleSign.svg({ width: 24, height: 24, color: 'currentColor' })}
           {KitTexts.continueWith(NAMES[p.providerId] ?? p.providerId)}
         </button>
       ))}
@@ -314,7 +314,7 @@ export function EmailVerificationView({ actions: own }: { readonly actions?: Aut
         <>
           <p>{KitTexts.verifySent(user?.email ?? '')}</p>
           <p role="status" className={styles.waiting}>
-            <CircularProgress size={16} /> {KitTexts.verifyWaiting}
+            <CircularProgress size={16} label={KitTexts.verifyWaiting} /> {KitTexts.verifyWaiting}
           </p>
           <button type="button" className={styles.provider} onClick={resend}>
             {KitTexts.resend}

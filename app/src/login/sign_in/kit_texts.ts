@@ -1,54 +1,92 @@
+import { S } from '../../generated/l10n';
 import { BackendAuthError } from '../../platform/backend/auth';
 
-/** The kit's own labels. */
+/** The kit's own labels, in the language in force when they are read. */
 export const KitTexts = {
-  email: 'E-mail',
-  password: 'Password',
-  signIn: 'Sign in',
-  register: 'Register',
-  signInTitle: 'Sign in',
-  registerTitle: 'Create an account',
-  noAccount: "Don't have an account?",
-  haveAccount: 'Already have an account?',
-  continueWith: (provider: string) => `Continue with ${provider}`,
-  verifyTitle: 'Verify your e-mail address',
-  verifySent: (email: string) => `We sent a verification link to ${email}. Open it, then come back here.`,
-  verifyWaiting: 'Waiting for the verification…',
-  resend: 'Send the link again',
-  resent: 'A new link is on its way.',
-  verified: 'Your e-mail address is verified.',
-  back: 'Back',
-  cancel: 'Cancel',
-  reauthenticateTitle: 'Sign in again',
-  reauthenticateHint: 'For your security, sign in again to continue.',
-  signOut: 'Sign out',
-  emptyEmail: 'Enter your e-mail address',
-  emptyPassword: 'Enter your password',
-} as const;
+  get email() {
+    return S.current.eMail;
+  },
+  get password() {
+    return S.current.password;
+  },
+  get signIn() {
+    return S.current.signIn;
+  },
+  get register() {
+    return S.current.register;
+  },
+  get signInTitle() {
+    return S.current.signIn;
+  },
+  get registerTitle() {
+    return S.current.createAnAccount;
+  },
+  get noAccount() {
+    return S.current.dontHaveAnAccount;
+  },
+  get haveAccount() {
+    return S.current.alreadyHaveAnAccount;
+  },
+  continueWith: (provider: string) => S.current.continueWithProvider(provider),
+  get verifyTitle() {
+    return S.current.verifyYourEmailAddress;
+  },
+  verifySent: (email: string) => S.current.weSentAVerificationLinkToEmail(email),
+  get verifyWaiting() {
+    return S.current.waitingForTheVerification;
+  },
+  get resend() {
+    return S.current.sendTheLinkAgain;
+  },
+  get resent() {
+    return S.current.aNewLinkIsOnItsWay;
+  },
+  get verified() {
+    return S.current.yourEmailAddressIsVerified;
+  },
+  get back() {
+    return S.current.back;
+  },
+  get cancel() {
+    return S.current.cancel;
+  },
+  get reauthenticateTitle() {
+    return S.current.signInAgain;
+  },
+  get reauthenticateHint() {
+    return S.current.forYourSecuritySignInAgainToContinue;
+  },
+  get emptyEmail() {
+    return S.current.enterYourEmailAddress;
+  },
+  get emptyPassword() {
+    return S.current.enterYourPassword;
+  },
+};
 
 export type KitField = 'email' | 'password' | 'form';
 
 /** Where an authentication error is shown and what it says; none for a sign-in the user cancelled. */
 export function kitErrorOf(error: unknown): { readonly field: KitField; readonly text: string } | null {
-  if (!(error instanceof BackendAuthError)) return { field: 'form', text: 'Something went wrong. Try again.' };
+  if (!(error instanceof BackendAuthError)) return { field: 'form', text: S.current.somethingWentWrongTryAgain };
   switch (error.code) {
     case 'popup-closed-by-user':
       return null;
     case 'invalid-credential':
     case 'wrong-password':
     case 'user-not-found':
-      return { field: 'password', text: 'Wrong e-mail address or password' };
+      return { field: 'password', text: S.current.wrongEmailAddressOrPassword };
     case 'invalid-email':
-      return { field: 'email', text: 'This is not a valid e-mail address' };
+      return { field: 'email', text: S.current.thisIsNotAValidEmailAddress };
     case 'email-already-in-use':
     case 'credential-already-in-use':
-      return { field: 'email', text: 'An account with this e-mail address already exists' };
+      return { field: 'email', text: S.current.anAccountWithThisEmailAddressAlreadyExists };
     case 'weak-password':
-      return { field: 'password', text: error.message !== error.code ? error.message : 'Choose a longer password' };
+      return { field: 'password', text: error.message !== error.code ? error.message : S.current.chooseALongerPassword };
     case 'too-many-requests':
-      return { field: 'form', text: 'Too many attempts. Wait a moment and try again.' };
+      return { field: 'form', text: S.current.tooManyAttemptsWaitAMomentAndTryAgain };
     case 'network-request-failed':
-      return { field: 'form', text: 'The server cannot be reached. Check the connection and try again.' };
+      return { field: 'form', text: S.current.theServerCannotBeReachedCheckTheConnection };
     default:
       return { field: 'form', text: error.message };
   }

@@ -49,7 +49,7 @@ export function SignInPage({ createCubit }: PageProps<SignInCubit>) {
 
   return (
     <ResponsivePage>
-      <main className={styles.page}>
+      <div className={styles.page}>
         <SignInView providers={providers} actions={{ signedIn: onSignedIn, userCreated: onSignedIn }} />
         <button
           type="button"
@@ -58,7 +58,7 @@ export function SignInPage({ createCubit }: PageProps<SignInCubit>) {
         >
           {state.kind === 'anonymousProcess' ? <CircularProgress size={24} /> : s.skipForNow}
         </button>
-      </main>
+      </div>
     </ResponsivePage>
   );
 }
@@ -80,7 +80,7 @@ export function LinkCredentialSignInPage({ createCubit }: PageProps<LinkCredenti
             </button>
           }
         />
-        <main>
+        <div>
           <RegisterView
             providers={providers}
             actions={{
@@ -90,7 +90,7 @@ export function LinkCredentialSignInPage({ createCubit }: PageProps<LinkCredenti
               },
             }}
           />
-        </main>
+        </div>
       </div>
     </ResponsivePage>
   );
@@ -104,7 +104,7 @@ export function EmailVerifyScreen({ createCubit }: PageProps<EmailVerifyCubit>) 
   useOwnedCubit(() => (createCubit ? createCubit(router) : getIt.getWithParam(EmailVerifyCubit, router)));
   return (
     <ResponsivePage>
-      <main className={styles.verifyPage}>
+      <div className={styles.verifyPage}>
         <EmailVerificationView
           actions={{
             emailVerified: () => Log.d('EmailVerifiedAction'),
@@ -114,7 +114,7 @@ export function EmailVerifyScreen({ createCubit }: PageProps<EmailVerifyCubit>) 
             },
           }}
         />
-      </main>
+      </div>
     </ResponsivePage>
   );
 }

@@ -2,7 +2,8 @@ import { createServer, type Socket } from 'node:net';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendDatabaseError } from '../backend/database';
-import { DATABASE_TUNABLES, reconnectDelay, SERVICE_RESTART_CLOSE_CODE } from './tunables';
+import { SERVICE_RESTART_CLOSE_CODE } from '@tamrel/shared/database/wire';
+import { DATABASE_TUNABLES, reconnectDelay } from './tunables';
 import { FAST_TUNABLES, ScriptedServer, nodeClient, values, waitFor, type Frame } from './test_support';
 import type { DatabaseClient } from './index';
 

@@ -1,6 +1,6 @@
 import type { Observable, Subscription } from 'rxjs';
-import type { DbErrorCode, WireEvent, WireReply, WireRequest } from '@tamrel/shared/database/wire';
-import { reconnectDelay, SERVICE_RESTART_CLOSE_CODE, type DatabaseTunables } from './tunables';
+import { SERVICE_RESTART_CLOSE_CODE, type DbErrorCode, type WireEvent, type WireReply, type WireRequest } from '@tamrel/shared/database/wire';
+import { reconnectDelay, type DatabaseTunables } from './tunables';
 
 /** A reply of the server to one request. */
 export type Reply = WireReply;

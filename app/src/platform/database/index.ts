@@ -7,7 +7,7 @@ import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { ReferenceImpl, type ReferenceContext } from './reference';
 import { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
 
-export { DATABASE_TUNABLES, reconnectDelay, SERVICE_RESTART_CLOSE_CODE, type DatabaseTunables } from './tunables';
+export { DATABASE_TUNABLES, reconnectDelay, type DatabaseTunables } from './tunables';
 
 export interface DatabaseClientOptions {
   /** WebSocket address of the database, e.g. "ws://host/db". */

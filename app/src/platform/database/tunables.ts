@@ -35,9 +35,6 @@ export const DATABASE_TUNABLES: DatabaseTunables = Object.freeze({
   pingTimeoutMs: 5_000,
 });
 
-/** The WebSocket close code of a server that is restarting and will be back shortly. */
-export const SERVICE_RESTART_CLOSE_CODE = 1012;
-
 /**
  * Delay before reconnect attempt number `attempt` (0 for the first): exponential, capped, and with
  * the jittered share drawn from `random` in [0, 1). While `restarting`, every attempt waits the

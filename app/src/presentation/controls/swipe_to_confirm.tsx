@@ -24,7 +24,8 @@ export const SWIPE_CONFIRM_SHARE = 0.9;
  */
 export function SwipeToConfirm({ text, onSubmit, color, height = 64, knobColor = 'rgba(255, 255, 255, 0.25)', knobIcon }: SwipeToConfirmProps) {
   const track = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ startX: number; pointerId: number } | null>(null);
+  // `forward` is +1 left to right and -1 right to left: the knob travels the way of reading.
+  const drag = useRef<{ startX: number; pointerId: number; forward: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const [done, setDone] = useState(false);
   const knob = height - 8;
@@ -40,12 +41,13 @@ export function SwipeToConfirm({ text, onSubmit, color, height = 64, knobColor =
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (done) return;
-    drag.current = { startX: event.clientX - offset, pointerId: event.pointerId };
+    const forward = getComputedStyle(event.currentTarget).direction === 'rtl' ? -1 : 1;
+    drag.current = { startX: event.clientX - forward * offset, pointerId: event.pointerId, forward };
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (!drag.current || drag.current.pointerId !== event.pointerId) return;
-    setOffset(Math.min(travel(), Math.max(0, event.clientX - drag.current.startX)));
+    setOffset(Math.min(travel(), Math.max(0, drag.current.forward * (event.clientX - drag.current.startX))));
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     if (!drag.current || drag.current.pointerId !== event.pointerId) return;
@@ -84,13 +86,13 @@ export function SwipeToConfirm({ text, onSubmit, color, height = 64, knobColor =
         onPointerCancel={onPointerUp}
         className={styles.knob}
         style={{
-          left: 4 + offset,
+          insetInlineStart: 4 + offset,
           width: knob,
           height: knob,
           borderRadius: knob / 2,
           background: knobColor,
           cursor: done ? 'default' : 'grab',
-          transition: drag.current ? 'none' : 'left 200ms ease-out',
+          transition: drag.current ? 'none' : 'inset-inline-start 200ms ease-out',
         }}
       >
         {knobIcon ?? <ArrowForwardIcon size={28} color="#fff" />}

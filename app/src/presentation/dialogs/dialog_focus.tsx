@@ -25,14 +25,37 @@ export function DialogFocus({ children, onEscape, ...rest }: DialogFocusProps) {
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = ref.current;
-    if (root && !root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus({ preventScroll: true });
+    let waiting: MutationObserver | undefined;
+    if (root && !root.contains(document.activeElement)) {
+      const first = focusables(root)[0];
+      if (first) first.focus({ preventScroll: true });
+      else {
+        // The content is still arriving (a page's code loads on demand): hold the focus on the
+        // dialog's box and hand it to the first control as soon as there is one.
+        root.focus({ preventScroll: true });
+        waiting = new MutationObserver(() => {
+          if (document.activeElement !== root) {
+            waiting?.disconnect();
+            return;
+          }
+          const arrived = focusables(root)[0];
+          if (!arrived) return;
+          arrived.focus({ preventScroll: true });
+          waiting?.disconnect();
+        });
+        waiting.observe(root, { childList: true, subtree: true, attributes: true });
+      }
+    }
     return () => {
+      waiting?.disconnect();
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
+      // Handled here: a native modal dialog around would otherwise take it as its own close request too.
+      event.preventDefault();
       event.stopPropagation();
       escape.current();
       return;

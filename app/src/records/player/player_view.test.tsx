@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecDetectedAreaCubit } from '../../detection/detected_area_cubit';
 import { getIt } from '../../injection/get_it';
 import { DetectionWithTime, RTCDetectedFrames } from '../../media_engine';
+import { LocalizationScope } from '../../generated/localization_scope';
 import { VideoSlider, VideoSurface } from './player_view';
 import { VideoSliderDetectionCubit, VideoSliderValueCubit } from './player_cubits';
 import { PlayerData, PlayerStatus } from './player_interactor';
@@ -80,8 +81,12 @@ describe('the seek slider', () => {
       c.registerFactory(VideoSliderDetectionCubit, () => new VideoSliderDetectionCubit(player));
     });
     try {
-      render(<VideoSlider />);
-      const range = await screen.findByRole('slider', { name: 'position' });
+      render(
+        <LocalizationScope locales={['en']}>
+          <VideoSlider />
+        </LocalizationScope>,
+      );
+      const range = await screen.findByRole('slider', { name: 'Playback position' });
       fireEvent.pointerDown(range);
       fireEvent[end](range);
       expect([player.sliderStartMoving.mock.calls.length, player.slideEndMoving.mock.calls.length]).toEqual([1, 1]);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Crash } from '../../core/crash';
 import { Log } from '../../core/log';
@@ -12,6 +12,7 @@ import { useBackIntercept } from '../../navigation/back_intercept';
 import { useAppRouter } from '../../navigation/router_context';
 import { HapticFeedback } from '../../presentation/haptics';
 import { useOwnedCubit } from '../../presentation/use_owned_cubit';
+import { ModalLayer } from '../../presentation/dialogs/modal_layer';
 import { TwoButtonDialog } from '../../presentation/dialogs/two_button_dialog';
 import { useElementSize } from '../../presentation/widgets/use_element_size';
 import { RecordOrientation } from '../domain/record';
@@ -95,6 +96,7 @@ function leaveSystemFullscreen(): void {
 
 /** The inline player with its fullscreen layer over the whole screen. */
 export function MainPlayer() {
+  const s = useS();
   const container = useContainer();
   const cubit = useOwnedCubit(() => container.get(VideoFullscreenCubit));
   const state = useCubitState(cubit);
@@ -112,6 +114,9 @@ export function MainPlayer() {
     } else if (previous.kind === 'fullscreen') {
       Log.d('close overlay');
       leaveSystemFullscreen();
+      // The button that opened the fullscreen player went with the inline player; its successor takes the focus back.
+      const active = document.activeElement;
+      if (!active || active === document.body) document.querySelector<HTMLElement>('[data-testid="record-player"] [data-fullscreen-toggle]')?.focus({ preventScroll: true });
     }
   }, [state]);
 
@@ -134,10 +139,17 @@ export function MainPlayer() {
         <VideoPlayer isFullscreen={false} />
       ) : (
         createPortal(
-          <div className={styles.fullscreen} data-testid="fullscreen-player" key={state.orientation}>
+          <ModalLayer
+            key={state.orientation}
+            className={styles.fullscreen}
+            contentClassName={styles.fullscreenContent}
+            data-testid="fullscreen-player"
+            aria-label={s.videoPlayer}
+            onEscape={() => void cubit.onBackPressed()}
+          >
             <VideoPlayer isFullscreen />
             <ShareRecordStatusWidget inFullscreen />
-          </div>,
+          </ModalLayer>,
           document.body,
         )
       )}
@@ -223,7 +235,7 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
   const tap = () => visibility.onClick();
   return (
     <div className={styles.controls} style={{ opacity: visible ? 1 : 0 }} data-testid="player-controls" data-visible={visible}>
-      <button type="button" className={styles.tapArea} aria-label="show controls" tabIndex={-1} onClick={tap} />
+      <button type="button" className={styles.tapArea} aria-label={s.showControls} tabIndex={-1} onClick={tap} />
       <div className={styles.row}>
         <div className={styles.group}>
           <ShareRecordingButton />
@@ -235,7 +247,7 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
         */}
         <button
           type="button"
-          className={styles.iconButton}
+          className={`${styles.iconButton} ${styles.onPicture}`}
           aria-label={s.delete}
           onClick={() => {
             if (isFullscreen) player.toggleFullscreen();
@@ -254,8 +266,9 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
         {playerState.kind === 'ready' ? <PlayerTime controller={playerState.controller} duration={duration} /> : <span />}
         <button
           type="button"
-          className={styles.iconButton}
-          aria-label={isFullscreen ? 'exit fullscreen' : 'fullscreen'}
+          className={`${styles.iconButton} ${styles.onPicture}`}
+          aria-label={isFullscreen ? s.exitFullScreen : s.fullScreen}
+          data-fullscreen-toggle
           onClick={() => {
             tap();
             player.toggleFullscreen();
@@ -270,10 +283,11 @@ export function PlayerControls({ isFullscreen, player, playButton, duration }: C
 }
 
 function ButtonPlay({ cubit }: { readonly cubit: PlayButtonCubit }) {
+  const s = useS();
   const { button } = useCubitState(cubit);
   if (button === 'hidden') return <span />;
   return (
-    <button type="button" className={styles.wrapper} aria-label="play pause icon" data-button={button} onClick={() => cubit.onClick()}>
+    <button type="button" className={styles.wrapper} aria-label={button === 'pause' ? s.pause : s.play} data-button={button} onClick={() => cubit.onClick()}>
       <PlayPauseIcon shape={button === 'pause' ? 'pause' : 'play'} size={36} />
     </button>
   );
@@ -295,18 +309,20 @@ export function PlayPauseIcon({ shape, size }: { readonly shape: keyof typeof PL
 }
 
 function NeighbourButton({ side }: { readonly side: 'previous' | 'next' }) {
+  const s = useS();
   const container = useContainer();
   const cubit = useOwnedCubit(() => container.getWithParam(NeighbourButtonCubit, side));
   const { visible } = useCubitState(cubit);
   if (!visible) return <span className={styles.spacer} />;
   return (
-    <button type="button" className={styles.wrapper} aria-label={side === 'previous' ? 'previous record' : 'next record'} onClick={() => cubit.onTap()}>
+    <button type="button" className={styles.wrapper} aria-label={side === 'previous' ? s.previousRecording : s.nextRecording} onClick={() => cubit.onTap()}>
       {side === 'previous' ? <SkipPreviousIcon size={28} /> : <SkipNextIcon size={28} />}
     </button>
   );
 }
 
 function ButtonShowDetection({ onToggled }: { readonly onToggled: () => void }) {
+  const s = useS();
   const container = useContainer();
   const cubit = useOwnedCubit(() => container.get(DetectionSwitchCubit));
   const state = useCubitState(cubit);
@@ -316,7 +332,7 @@ function ButtonShowDetection({ onToggled }: { readonly onToggled: () => void }) 
       type="button"
       role="switch"
       aria-checked={state.enabled}
-      aria-label="show detection"
+      aria-label={s.showDetection}
       className={styles.switch}
       onClick={() => {
         cubit.onClick(!state.enabled);
@@ -347,9 +363,10 @@ function PlayerTime({ controller, duration }: { readonly controller: VideoPlayer
 
 /** The share action of the player: the view's one share holder. */
 export function ShareRecordingButton() {
+  const s = useS();
   const cubit = useShareRecord();
   return (
-    <button type="button" className={styles.iconButton} aria-label="share" onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
+    <button type="button" className={`${styles.iconButton} ${styles.onPicture}`} aria-label={s.share} onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
       <ShareIcon size={24} />
     </button>
   );
@@ -391,7 +408,7 @@ export function VideoDownload({ cubit }: { readonly cubit: VideoDownloadCubit })
   if (state.kind === 'download') {
     return (
       <div className={styles.download}>
-        <button type="button" className={styles.iconButton} aria-label="download" onClick={() => cubit.startDownload()}>
+        <button type="button" className={styles.iconButton} aria-label={s.download} onClick={() => cubit.startDownload()}>
           <DownloadIcon size={40} color="var(--common-colors-text)" />
         </button>
         {state.videoSize !== null && <span className={styles.downloadSize}>{state.videoSize}</span>}
@@ -411,6 +428,7 @@ export function VideoDownload({ cubit }: { readonly cubit: VideoDownloadCubit })
 
 /** The progress bar, the detection marks above it and the seek slider. */
 export function VideoSlider() {
+  const s = useS();
   const container = useContainer();
   const value = useOwnedCubit(() => container.get(VideoSliderValueCubit));
   const detection = useOwnedCubit(() => container.get(VideoSliderDetectionCubit));
@@ -444,7 +462,7 @@ export function VideoSlider() {
         <input
           type="range"
           className={styles.range}
-          aria-label="position"
+          aria-label={s.playbackPosition}
           min={0}
           max={slider.maxValue}
           step={1}
@@ -482,37 +500,10 @@ export function ShareRecordStatusWidget({ inFullscreen }: { readonly inFullscree
   const shareState = useCubitState(cubit);
   const fullscreen = useCubitState(useOwnedCubit(() => container.get(VideoFullscreenCubit))).kind === 'fullscreen';
   const state = fullscreen === inFullscreen ? shareState : ({ kind: 'idle' } as const);
-  const card = useRef<HTMLDivElement>(null);
-  const open = state.kind !== 'idle';
-  useEffect(() => {
-    if (!open) return undefined;
-    const previous = document.activeElement as HTMLElement | null;
-    card.current?.querySelector<HTMLButtonElement>('button')?.focus();
-    return () => previous?.focus();
-  }, [open, state.kind]);
   if (state.kind === 'idle') return null;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') cubit.cancelDownloading();
-    if (event.key !== 'Tab') return;
-    // Tab stays within the card.
-    const buttons = [...(card.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
-    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    const next = buttons[(index + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length];
-    event.preventDefault();
-    next?.focus();
-  };
   return (
-    <div className={styles.scrim}>
-      <div
-        ref={card}
-        className={styles.shareCard}
-        role="dialog"
-        aria-modal="true"
-        aria-label={s.preparingToShare}
-        data-testid="share-status"
-        data-state={state.kind}
-        onKeyDown={onKeyDown}
-      >
+    <ModalLayer className={styles.scrim} aria-label={s.preparingToShare} onEscape={() => cubit.cancelDownloading()}>
+      <div className={styles.shareCard} data-testid="share-status" data-state={state.kind}>
         {state.kind === 'downloading' ? (
           <>
             <span>{s.preparingToShare}</span>
@@ -525,7 +516,8 @@ export function ShareRecordStatusWidget({ inFullscreen }: { readonly inFullscree
           </>
         ) : (
           <>
-            <button type="button" className={styles.textButton} onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
+            {/* The download's Cancel that had the focus is gone: the share it waited for takes it. */}
+            <button type="button" className={styles.textButton} autoFocus onClick={() => void cubit.share().catch((error: unknown) => void Crash.record(error))}>
               {s.share}
             </button>
             <button type="button" className={styles.textButton} onClick={() => cubit.cancelDownloading()}>
@@ -534,7 +526,7 @@ export function ShareRecordStatusWidget({ inFullscreen }: { readonly inFullscree
           </>
         )}
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

@@ -41,6 +41,19 @@ const STORAGE_ICONS = {
   [StorageType.none]: NotInterestedIcon,
 } as const;
 
+function storageName(type: StorageType, s: ReturnType<typeof useS>): string {
+  switch (type) {
+    case StorageType.cloud:
+      return s.storedInTheCloud;
+    case StorageType.local:
+      return s.storedOnThisDevice;
+    case StorageType.full:
+      return s.storedHereAndInTheCloud;
+    case StorageType.none:
+      return s.notStored;
+  }
+}
+
 /** One listed recording: thumbnail, name and time, storage or upload state, and its menu. */
 export function RecordWidget({ record, multi }: { readonly record: Record; readonly multi: MultiSelectedRecordsCubit }) {
   const container = useContainer();
@@ -107,7 +120,7 @@ export function RecordWidget({ record, multi }: { readonly record: Record; reado
       )}
       <RecordImageWidget record={record} upload={upload} storage={storage} />
       <div className={styles.info}>
-        <span className={styles.name}>{record.deviceName}</span>
+        <span dir="auto" className={styles.name}>{record.deviceName}</span>
         <span className={styles.time}>{record.timeStampFormatted}</span>
       </div>
       <RecordMenu record={record} storage={storage} upload={upload} selected={selected} />
@@ -116,6 +129,7 @@ export function RecordWidget({ record, multi }: { readonly record: Record; reado
 }
 
 function RecordImageWidget({ record, upload, storage }: { readonly record: Record; readonly upload: UploadProgressCubit; readonly storage: RecordStorageCubit }) {
+  const s = useS();
   const container = useContainer();
   const cubit = useOwnedCubit(() => container.get(RecordImageCubit));
   useEffect(() => {
@@ -137,11 +151,11 @@ function RecordImageWidget({ record, upload, storage }: { readonly record: Recor
       <span className={styles.duration}>{record.durationFormatted}</span>
       <span className={styles.storage}>
         {progress.kind === 'none' ? (
-          <span data-testid="storage-state" data-storage={storageType} role="img" aria-label={storageType}>
+          <span data-testid="storage-state" data-storage={storageType} role="img" aria-label={storageName(storageType, s)}>
             <StorageIcon size={20} />
           </span>
         ) : (
-          <button type="button" className={styles.cancelRing} aria-label="cancel upload" data-testid="upload-progress" onClick={() => upload.stop()}>
+          <button type="button" className={styles.cancelRing} aria-label={s.cancelUpload} data-testid="upload-progress" onClick={() => upload.stop()}>
             <ProgressRing fraction={progress.kind === 'progress' && progress.percent > 0 ? progress.percent : null} size={28}>
               <CloseIcon size={14} />
             </ProgressRing>
@@ -192,7 +206,7 @@ function RecordMenu({ record, storage, upload, selected }: MenuProps) {
   };
   return (
     <div className={styles.menuHost} ref={host}>
-      <button type="button" className={styles.menuButton} aria-label="record menu" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button type="button" className={styles.menuButton} aria-label={s.optionsOfRecording(`${record.deviceName}, ${record.timeStampFormatted}`)} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
         <MoreVertIcon size={24} />
       </button>
       {open && (

@@ -2,6 +2,7 @@ import { createPortal } from 'react-dom';
 import { useCubitState } from '../../core/use_cubit_state';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
+import { ON_VIDEO } from '../viewer_widgets';
 import { useViewerHolders } from '../viewer_page_context';
 import { ViewerRecordCubit, type ViewerRecordStatus } from './viewer_record_cubit';
 import styles from './viewer_record.module.css';
@@ -10,9 +11,6 @@ function useRecordCubit(): ViewerRecordCubit {
   const holders = useViewerHolders();
   return holders.holder('record', () => holders.make(ViewerRecordCubit));
 }
-
-/** Names of the button for screen readers; the design gives it no visible label. */
-const RECORD_NAME = 'Record';
 
 const DOWNLOAD_ICON = 'M5 20h14v-2H5v2zm7-18v10.17l-3.59-3.58L7 10l6 6 6-6-1.41-1.41L13 12.17V2h-1z';
 const ERROR_ICON = 'M11 15h2v2h-2zm0-8h2v6h-2zm1-5C6.47 2 2 6.5 2 12a10 10 0 1 0 10-10zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16z';
@@ -38,6 +36,7 @@ function StatusMessage({ status }: { readonly status: ViewerRecordStatus }) {
 
 /** The record button, with the recorder's status messages in front of the page. */
 export function RecordButton() {
+  const s = useS();
   const cubit = useRecordCubit();
   const { status } = useCubitState(cubit);
   const recording = status === 'recording';
@@ -46,13 +45,13 @@ export function RecordButton() {
       <button
         type="button"
         className={styles.button}
-        aria-label={RECORD_NAME}
+        aria-label={s.record}
         aria-pressed={recording}
         data-testid="viewer-record"
         data-status={status}
         onClick={() => void cubit.toggleRecordPosition()}
       >
-        {(recording ? Assets.images.viewer.recordStart : Assets.images.viewer.recordEnd).svg({ width: 56, height: 56 })}
+        {(recording ? Assets.images.viewer.recordStart : Assets.images.viewer.recordEnd).svg({ width: 56, height: 56, color: ON_VIDEO })}
       </button>
       <StatusMessage status={status} />
     </>

@@ -111,7 +111,10 @@ export function OnboardingView() {
                   className={`${styles.pager} ${values.neverScrollable ? styles.locked : ''}`}
                   onScroll={onScroll}
                   data-testid="onboarding-pager"
-                  aria-roledescription="carousel"
+                  role="region"
+                  aria-label={s.introduction}
+                  // A scrolling area takes focus, so the keyboard can page it as a swipe does.
+                  tabIndex={values.neverScrollable ? undefined : 0}
                 >
                   {values.pages.map((page, index) => (
                     <div
@@ -119,7 +122,7 @@ export function OnboardingView() {
                       className={styles.item}
                       data-testid={`onboarding-page-${index}`}
                       data-page={page}
-                      aria-roledescription="slide"
+                      role="group"
                       aria-label={`${index + 1} / ${values.pages.length}`}
                       aria-hidden={index !== current || undefined}
                       inert={index !== current}

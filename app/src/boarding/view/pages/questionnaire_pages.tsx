@@ -38,10 +38,10 @@ function Pills({ cubit, options }: { readonly cubit: Questionnaire; readonly opt
   );
 }
 
-function ProgressBar({ fraction, thickness }: { readonly fraction: number; readonly thickness: number }) {
+function ProgressBar({ fraction, thickness, label }: { readonly fraction: number; readonly thickness: number; readonly label: string }) {
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
   return (
-    <div className={styles.bar} style={{ height: thickness }} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <div className={styles.bar} style={{ height: thickness }} role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
       <div className={styles.fill} style={{ width: `${percent}%` }} />
     </div>
   );
@@ -67,9 +67,9 @@ function useProgressSecond(cubit: Questionnaire, onSuccess: () => void): number 
 function InProgress({ heading, fraction, thickness, status }: { readonly heading: string; readonly fraction: number; readonly thickness: number; readonly status: string }) {
   return (
     <>
-      {Assets.images.customizeApp.svg()}
+      {Assets.images.customizeApp.svg({ color: 'currentColor' })}
       <h2 className={`${styles.title} text-onboarding-large-title`}>{heading}</h2>
-      <ProgressBar fraction={fraction} thickness={thickness} />
+      <ProgressBar fraction={fraction} thickness={thickness} label={heading} />
       <p className={`${styles.subtitle} text-onboarding-option-text`}>{status}</p>
     </>
   );
@@ -78,7 +78,7 @@ function InProgress({ heading, fraction, thickness, status }: { readonly heading
 function Success() {
   return (
     <>
-      {Assets.images.successIcon.svg()}
+      {Assets.images.successIcon.svg({ color: 'var(--common-colors-success)' })}
       <p className={`${styles.subtitle} text-onboarding-option-text`}>Customization completed successfully</p>
     </>
   );
@@ -92,7 +92,7 @@ export function UsePlanPage() {
   useEffect(() => reportStep('boarding', 'boarding_how_plan'));
   return (
     <div className={styles.page}>
-      <h2 className={`${styles.title} ${styles.oneLine} text-onboarding-page-title`}>{s.howYouPlanToUseTamrel}</h2>
+      <h2 className={`${styles.title} text-onboarding-page-title`}>{s.howYouPlanToUseTamrel}</h2>
       <p className={`${styles.subtitle} text-onboarding-page-body`}>{s.wellPersonalizeAnAppBasedOnYourGoals}</p>
       {state.kind === 'options' && <Tiles cubit={cubit} options={state.optionList} />}
     </div>

@@ -228,13 +228,16 @@ export const SettingsItemSelect = asSettingsItem(SelectRow, () => ({ hasLeading:
 export interface SettingsItemButtonProps {
   readonly children?: ReactNode;
   readonly onTap: () => void;
+  /** A choice among others: whether it is the chosen one. */
+  readonly pressed?: boolean;
 }
 
-function ButtonRow({ children, onTap }: SettingsItemButtonProps) {
+function ButtonRow({ children, onTap, pressed }: SettingsItemButtonProps) {
   return (
     <button
       type="button"
       className={styles.button}
+      aria-pressed={pressed}
       onClick={() => {
         HapticFeedback.lightImpact();
         onTap();

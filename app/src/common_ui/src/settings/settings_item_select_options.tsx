@@ -20,11 +20,11 @@ export function SettingsItemSelectOptions<T>({ options, selected, onSelected }: 
   return (
     <SettingsGroup>
       {options.map((option, index) => (
-        <SettingsItemButton key={index} onTap={() => onSelected(option.value)}>
+        <SettingsItemButton key={index} pressed={valueEquals(option.value, selected)} onTap={() => onSelected(option.value)}>
           <span className={styles.option}>
             <span className={styles.bodyLarge}>{option.label}</span>
             {valueEquals(option.value, selected) && (
-              <span className={styles.check} aria-label="selected">
+              <span className={styles.check} aria-hidden="true">
                 <CheckIcon size={24} />
               </span>
             )}

@@ -28,7 +28,7 @@ export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: ()
     <ResponsivePage>
       <ScrollableLayoutPageContainer
         builder={(size) => (
-          <main className={styles.page} style={{ minHeight: size.height }}>
+          <div className={styles.page} style={{ minHeight: size.height }}>
             <div>
               <ButtonBack />
             </div>
@@ -64,7 +64,7 @@ export function AppNotInstalledPage({ createCubit }: { readonly createCubit?: ()
                 )}
               </button>
             </div>
-          </main>
+          </div>
         )}
       />
     </ResponsivePage>

@@ -128,9 +128,9 @@ export function ApplyLinkPage({ linkData, createCubit }: { readonly linkData: Li
   }
   return (
     <ResponsivePage>
-      <main className={styles.page} data-state={state.kind}>
+      <div className={styles.page} data-state={state.kind}>
         {view}
-      </main>
+      </div>
     </ResponsivePage>
   );
 }

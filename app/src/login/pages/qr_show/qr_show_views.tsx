@@ -69,7 +69,7 @@ export function QrShowPage({ createCubit }: { readonly createCubit?: () => QrSho
     <ResponsivePage>
       <div className={styles.page}>
         <TamrelAppBar title={s.monitor} />
-        <main className={styles.pageBody}>{body}</main>
+        <div className={styles.pageBody}>{body}</div>
       </div>
     </ResponsivePage>
   );

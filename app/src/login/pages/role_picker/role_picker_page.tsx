@@ -40,7 +40,7 @@ function NewPairPickerPage() {
   const tall = typeof window === 'undefined' || window.innerHeight > COLUMN_MIN_HEIGHT;
   return (
     <ResponsivePage>
-      <main className={styles.page}>
+      <div className={styles.page}>
         {tall ? (
           <div className={styles.column}>
             {pieces[0]}
@@ -50,7 +50,7 @@ function NewPairPickerPage() {
         ) : (
           <div className={styles.scroller}>{pieces}</div>
         )}
-      </main>
+      </div>
     </ResponsivePage>
   );
 }
@@ -135,10 +135,10 @@ function SocialPairingWidget({ cubit }: { readonly cubit: RolePickerCubit }) {
   const pictures: ReactNode = useMemo(
     () => (
       <span className={styles.providerPictures}>
-        {Assets.images.login.emailSign6.svg({ height: 29 })}
+        {Assets.images.login.emailSign6.svg({ height: 29, color: 'currentColor' })}
         {Assets.images.login.googleIcon.svg({ height: 24 })}
         {Assets.images.login.facebookIcon.svg({ height: 28 })}
-        {Assets.images.login.appleSign.svg({ height: 26 })}
+        {Assets.images.login.appleSign.svg({ height: 26, color: 'currentColor' })}
       </span>
     ),
     [],
