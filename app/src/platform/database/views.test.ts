@@ -146,3 +146,128 @@ describe('a listener applying child-level changes', () => {
     }
   });
 });
+
+interface LocalStep {
+  /** Relative to the case's node. */
+  readonly at: string;
+  readonly value: unknown;
+  /** What the listener shows right after the write, in query order. */
+  readonly shows: readonly string[];
+  /** Its events raised by the write, as they reach the callbacks. */
+  readonly events: readonly string[];
+}
+
+interface LocalCase {
+  readonly name: string;
+  readonly query: (q: Query) => Query;
+  /** What the listener shows before the first write. */
+  readonly before: readonly string[];
+  readonly steps: readonly LocalStep[];
+}
+
+const LOCAL_INITIAL = { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 } };
+
+// Each step is written without waiting; its events and value are read before the call returns to
+// the event loop, so before the server can have answered. The server only sends a limited view
+// the children in its window: a child the client pushed out itself is the only one it can bring
+// back before the server says more.
+const LOCAL_CASES: LocalCase[] = [
+  {
+    name: 'a new key inside a full first-two window pushes the last one out',
+    query: (q) => q.orderByKey().limitToFirst(2),
+    before: ['a', 'b'],
+    steps: [{ at: 'aa', value: { n: 9 }, shows: ['a', 'aa'], events: ['removed b', 'added aa after a', 'value a,aa'] }],
+  },
+  {
+    name: 'a new highest in a full last-two window by child pushes the lowest out',
+    query: (q) => q.orderByChild('n').limitToLast(2),
+    before: ['c', 'd'],
+    steps: [{ at: 'e', value: { n: 5 }, shows: ['d', 'e'], events: ['removed c', 'added e after d', 'value d,e'] }],
+  },
+  {
+    name: 'removing a shown child pulls in the one a local write pushed out',
+    query: (q) => q.orderByChild('n').limitToFirst(2),
+    before: ['a', 'b'],
+    steps: [
+      { at: 'g', value: { n: 0 }, shows: ['g', 'a'], events: ['removed b', 'added g first', 'value g,a'] },
+      { at: 'a', value: null, shows: ['g', 'b'], events: ['removed a', 'added b after g', 'value g,b'] },
+    ],
+  },
+  {
+    name: 'removing the child that pushed another out of a last-two window brings it back',
+    query: (q) => q.orderByKey().limitToLast(2),
+    before: ['c', 'd'],
+    steps: [
+      { at: 'e', value: { n: 0 }, shows: ['d', 'e'], events: ['removed c', 'added e after d', 'value d,e'] },
+      { at: 'e', value: null, shows: ['c', 'd'], events: ['removed e', 'added c first', 'value c,d'] },
+    ],
+  },
+  {
+    name: 'a shown child changed past the edge of a first-two window trades places with the next',
+    query: (q) => q.orderByChild('n').limitToFirst(2),
+    before: ['a', 'b'],
+    steps: [
+      { at: 'g', value: { n: 0 }, shows: ['g', 'a'], events: ['removed b', 'added g first', 'value g,a'] },
+      { at: 'g/n', value: 5, shows: ['a', 'b'], events: ['removed g', 'added b after a', 'value a,b'] },
+    ],
+  },
+  {
+    name: 'an unshown child changed across the edge into a last-two window pushes the lowest out',
+    query: (q) => q.orderByChild('n').limitToLast(2),
+    before: ['c', 'd'],
+    steps: [{ at: 'a/n', value: 10, shows: ['d', 'a'], events: ['removed c', 'added a after d', 'value d,a'] }],
+  },
+  {
+    name: 'a child changed into the range of a full window takes the place of its last child',
+    query: (q) => q.orderByChild('n').startAt(2).limitToFirst(2),
+    before: ['b', 'c'],
+    steps: [{ at: 'a/n', value: 2.5, shows: ['b', 'a'], events: ['removed c', 'added a after b', 'value b,a'] }],
+  },
+  {
+    name: 'a shown child moved inside the window is changed, nothing leaves',
+    query: (q) => q.orderByChild('n').limitToFirst(2),
+    before: ['a', 'b'],
+    steps: [{ at: 'b/n', value: 0, shows: ['b', 'a'], events: ['changed b first', 'value b,a'] }],
+  },
+];
+
+/** Every event of a query's four kinds, in the order they reach the callbacks, and what it shows. */
+function eventLog(query: Query): { readonly events: string[]; shows: string[] | null; stop(): void } {
+  const log = { events: [] as string[], shows: null as string[] | null, stop: () => {} };
+  const after = (previous: string | null) => (previous === null ? 'first' : `after ${previous}`);
+  const stops = [
+    query.onChildRemoved((snapshot) => void log.events.push(`removed ${snapshot.key}`)),
+    query.onChildAdded((snapshot, previous) => void log.events.push(`added ${snapshot.key} ${after(previous)}`)),
+    query.onChildChanged((snapshot, previous) => void log.events.push(`changed ${snapshot.key} ${after(previous)}`)),
+    query.onValue((snapshot) => {
+      log.shows = orderOf(snapshot);
+      log.events.push(`value ${log.shows.join()}`);
+    }),
+  ];
+  log.stop = () => stops.forEach((stop) => stop());
+  return log;
+}
+
+describe("a limited listener's own writes, before the server answers", () => {
+  it.each(LOCAL_CASES.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
+    const node = `Sandbox/${PLACE}/local/${i}`;
+    server.admin.set(node, LOCAL_INITIAL);
+    const log = eventLog(c.query(listener.ref(node)));
+    try {
+      await waitFor(() => log.shows !== null, 'first value');
+      expect(log.shows).toEqual(c.before);
+      const written: Promise<void>[] = [];
+      for (const step of c.steps) {
+        log.events.length = 0;
+        written.push(listener.ref(`${node}/${step.at}`).set(step.value));
+        expect({ shows: log.shows, events: log.events }, `after ${step.at} := ${JSON.stringify(step.value)}`).toEqual({ shows: step.shows, events: step.events });
+      }
+      await Promise.all(written);
+      // What the client foretold is what the server holds.
+      expect(orderOf(await c.query(other.ref(node)).get())).toEqual(c.steps.at(-1)!.shows);
+      await waitFor(() => log.shows!.join() === c.steps.at(-1)!.shows.join(), 'the same after the answers');
+    } finally {
+      log.stop();
+    }
+  });
+});
