@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../../backend/src/storage/store.js';
 import { atLocation, LANDING_MS } from '../src/journeys.js';
@@ -54,6 +54,25 @@ async function recordShows(page: Page): Promise<void> {
   });
 }
 const shown = (page: Page) => page.evaluate(() => (self as unknown as { shown_: string[] }).shown_);
+
+/**
+ * Counts the pictures read back from a canvas on every page of the context: on the camera's page
+ * only its detector reads pixels, once for each frame it looks at.
+ */
+async function countFrameReads(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const scope = self as unknown as { frameReads_: number };
+    scope.frameReads_ = 0;
+    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype] as { getImageData: (...args: never[]) => ImageData }[]) {
+      const read = proto.getImageData;
+      proto.getImageData = function (this: unknown, ...args: never[]) {
+        scope.frameReads_++;
+        return read.apply(this, args);
+      };
+    }
+  });
+}
+const frameReads = (page: Page) => page.evaluate(() => (self as unknown as { frameReads_: number }).frameReads_);
 
 async function openMonitor(rig: ServerRig, phone: SignedInPhone): Promise<void> {
   await phone.context.grantPermissions(['notifications'], { origin: rig.origin });
@@ -186,11 +205,12 @@ describe('a camera watching a still picture', () => {
     // One look at each frame of the picture, rather than every third.
     const frameIntervalMs = Math.ceil(1000 / FPS);
     await presetTunables(camera.context, { motion_analysis: { frameIntervalMs } });
+    await countFrameReads(camera.context);
     settings(rig, place, camera, { rec: true, snd: true });
     await openMonitor(rig, monitor);
     await openCamera(rig, place, camera);
     await expect.poll(() => logged(camera, 'Set motion detection: {"enabled":true'), { timeout: LANDING_MS }).toBeGreaterThan(0);
-    await camera.page.waitForTimeout(STILL_LOOKS * frameIntervalMs);
+    await expect.poll(() => frameReads(camera.page), { timeout: LANDING_MS }).toBeGreaterThanOrEqual(STILL_LOOKS);
     expect(logged(camera, 'Motion detection fcm send: true')).toBe(0);
     expect(received(monitor, 'motionDetected')).toBe(0);
     expect(node(`Record/${place}`)).toBeNull();
