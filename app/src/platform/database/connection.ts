@@ -1,6 +1,6 @@
 import type { Observable, Subscription } from 'rxjs';
 import { SERVICE_RESTART_CLOSE_CODE, type DbErrorCode, type WireEvent, type WireReply, type WireRequest } from '@tamrel/shared/database/wire';
-import { reconnectDelay, type DatabaseTunables } from './tunables';
+import { ReconnectPace, type DatabaseTunables } from './tunables';
 
 /** A reply of the server to one request. */
 export type Reply = WireReply;
@@ -60,7 +60,7 @@ export class Connection {
   private socket: WebSocket | null = null;
   private nextRequest = 1;
   private readonly inFlight = new Map<number, ReplyHandler>();
-  private attempt = 0;
+  private readonly pace: ReconnectPace;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -69,13 +69,12 @@ export class Connection {
   private lastToken: string | null | undefined;
   private readonly tokenSubscription: Subscription | undefined;
   private readonly wakeUpSubscription: Subscription | undefined;
-  /** When the server last said it was restarting; cleared once a socket is ready again. */
-  private restartNoticeAt: number | null = null;
 
   constructor(
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
+    this.pace = new ReconnectPace(options.tunables, options.random);
     // A failing token stream only ends re-authentication on token changes; the socket keeps its identity.
     this.tokenSubscription = options.tokenChanges?.subscribe({ next: () => this.tokenChanged(), error: () => {} });
     this.wakeUpSubscription = options.wakeUps?.subscribe({ next: () => this.retryNow(), error: () => {} });
@@ -87,7 +86,7 @@ export class Connection {
 
   goOnline(): void {
     if (this.state !== 'offline') return;
-    this.attempt = 0;
+    this.pace.startOver();
     this.open();
   }
 
@@ -108,7 +107,7 @@ export class Connection {
   /** While waiting to reconnect: try now, starting the back-off afresh. */
   retryNow(): void {
     if (this.state !== 'waiting') return;
-    this.attempt = 0;
+    this.pace.startOver();
     this.open();
   }
 
@@ -154,7 +153,7 @@ export class Connection {
     };
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
-      if (event.code === SERVICE_RESTART_CLOSE_CODE) this.restartNoticeAt = Date.now();
+      if (event.code === SERVICE_RESTART_CLOSE_CODE) this.pace.restartNoticed();
       this.lost();
     };
     socket.onerror = () => {
@@ -187,8 +186,7 @@ export class Connection {
     this.clearConnectTimer();
     this.state = 'ready';
     if (fresh) {
-      this.attempt = 0;
-      this.restartNoticeAt = null;
+      this.pace.connected();
       this.authenticated = true;
       this.handlers.onConnectedChange(true);
       this.schedulePing();
@@ -251,14 +249,10 @@ export class Connection {
     if (this.state === 'offline' || this.state === 'waiting') return;
     this.drop();
     this.state = 'waiting';
-    const { tunables } = this.options;
-    const restarting = this.restartNoticeAt !== null && Date.now() - this.restartNoticeAt < tunables.restartRetryWindowMs;
-    const delay = reconnectDelay(this.attempt, tunables, this.options.random(), restarting);
-    this.attempt += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.open();
-    }, delay);
+    }, this.pace.nextDelay());
   }
 
   private drop(): void {

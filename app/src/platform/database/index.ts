@@ -1,4 +1,4 @@
-import { filter, fromEvent, merge, NEVER, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { Database, DatabaseReference } from '../backend/database';
 import { Connection } from './connection';
 import { SyncEngine } from './engine';
@@ -6,6 +6,7 @@ import { parsePath } from './path';
 import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { ReferenceImpl, type ReferenceContext } from './reference';
 import { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
+import { browserWakeUps } from './wake_ups';
 
 export { DATABASE_TUNABLES, reconnectDelay, type DatabaseTunables } from './tunables';
 
@@ -22,12 +23,6 @@ export interface DatabaseClientOptions {
   readonly tunables?: Partial<DatabaseTunables>;
   /** Moments to reconnect at once instead of waiting out the back-off; the browser's by default. */
   readonly wakeUps?: Observable<unknown>;
-}
-
-/** The browser is back on a network, or the page is shown again after being hidden. */
-export function browserWakeUps(): Observable<unknown> {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return NEVER;
-  return merge(fromEvent(window, 'online'), fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'visible')));
 }
 
 /** A database client as `createDatabase` makes it; `close` ends it for good (tests, tools). */

@@ -35,12 +35,54 @@ export const DATABASE_TUNABLES: DatabaseTunables = Object.freeze({
   pingTimeoutMs: 5_000,
 });
 
+/** The timings of a socket's reconnect attempts; the push socket keeps the database's. */
+export type ReconnectTunables = Pick<DatabaseTunables, 'reconnectBaseDelayMs' | 'reconnectMaxDelayMs' | 'reconnectFactor' | 'reconnectJitter' | 'restartRetryDelayMs' | 'restartRetryWindowMs'>;
+
 /**
  * Delay before reconnect attempt number `attempt` (0 for the first): exponential, capped, and with
  * the jittered share drawn from `random` in [0, 1). While `restarting`, every attempt waits the
  * jittered restart pace instead.
  */
-export function reconnectDelay(attempt: number, tunables: DatabaseTunables, random: number, restarting = false): number {
+export function reconnectDelay(attempt: number, tunables: ReconnectTunables, random: number, restarting = false): number {
   const full = restarting ? tunables.restartRetryDelayMs : Math.min(tunables.reconnectMaxDelayMs, tunables.reconnectBaseDelayMs * tunables.reconnectFactor ** attempt);
   return Math.round(full * (1 - tunables.reconnectJitter * random));
+}
+
+/**
+ * The pace of one socket's reconnect attempts: each failed attempt lengthens the wait, a restart
+ * notice from the server sets the quick pace for its window, and a working connection starts over.
+ */
+export class ReconnectPace {
+  private attempt = 0;
+  /** When the server last said it was restarting; cleared once a connection works again. */
+  private restartNoticeAt: number | null = null;
+
+  constructor(
+    private readonly tunables: ReconnectTunables,
+    private readonly random: () => number = Math.random,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The server closed the socket with the restart code. */
+  restartNoticed(): void {
+    this.restartNoticeAt = this.now();
+  }
+
+  /** A connection works: the next loss waits the shortest delay. */
+  connected(): void {
+    this.attempt = 0;
+    this.restartNoticeAt = null;
+  }
+
+  /** An attempt made now rather than after the wait (going online, a wake-up) starts the back-off afresh. */
+  startOver(): void {
+    this.attempt = 0;
+  }
+
+  /** How long to wait before the next attempt; counts that attempt. */
+  nextDelay(): number {
+    const notice = this.restartNoticeAt;
+    const restarting = notice !== null && this.now() - notice < this.tunables.restartRetryWindowMs;
+    return reconnectDelay(this.attempt++, this.tunables, this.random(), restarting);
+  }
 }

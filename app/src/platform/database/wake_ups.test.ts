@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserWakeUps } from './index';
+import { browserWakeUps } from './wake_ups';
 
 afterEach(() => {
   Reflect.deleteProperty(document, 'visibilityState');

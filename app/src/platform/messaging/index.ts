@@ -1,7 +1,10 @@
 import { Subject, type Observable } from 'rxjs';
+import { SERVICE_RESTART_CLOSE_CODE } from '@tamrel/shared/database/wire';
 import type { BackendAuth, BackendUser } from '../backend/auth';
 import type { BackendMessaging, RemoteMessage, RemoteNotification } from '../backend/messaging';
 import { bearer } from '../backend/http';
+import { DATABASE_TUNABLES, ReconnectPace, type ReconnectTunables } from '../database/tunables';
+import { browserWakeUps } from '../database/wake_ups';
 import { MESSAGING_TUNABLES, OPENED_PARAM, SERVICE_WORKER_URL, TOKEN_STORAGE_KEY } from './tunables';
 
 export { MESSAGING_TUNABLES } from './tunables';
@@ -11,6 +14,8 @@ export interface MessagingClientOptions {
   readonly auth: BackendAuth;
   /** The page's environment; the browser's own by default. */
   readonly env?: MessagingEnvironment;
+  /** Overrides of the push socket's reconnect timing (tests use short ones); the database client's by default. */
+  readonly reconnect?: Partial<ReconnectTunables>;
 }
 
 export interface MessagingEnvironment {
@@ -22,6 +27,8 @@ export interface MessagingEnvironment {
   readonly location: { readonly href: string };
   replaceUrl(url: string): void;
   notificationPermission(): NotificationPermission | 'unsupported';
+  /** Moments to reconnect the push socket at once instead of waiting out the back-off. */
+  readonly wakeUps: Observable<unknown>;
 }
 
 /** Error of a push call; `code` as the server answers it ("permission-denied", "unavailable", …). */
@@ -44,6 +51,7 @@ function browserEnvironment(): MessagingEnvironment {
     location: globalThis.location,
     replaceUrl: (url) => history.replaceState(history.state, '', url),
     notificationPermission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+    wakeUps: browserWakeUps(),
   };
 }
 
@@ -83,7 +91,9 @@ class MessagingClient implements BackendMessaging {
   private minting: Promise<string | null> | undefined;
   private socket: WebSocket | undefined;
   private socketKey = '';
-  private reconnectMs: number = MESSAGING_TUNABLES.reconnectMinMs;
+  private readonly pace: ReconnectPace;
+  /** The attempt the reconnect timer will make, to make it at once on a wake-up. */
+  private reconnect: (() => void) | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private uid: string | null = null;
 
@@ -91,7 +101,10 @@ class MessagingClient implements BackendMessaging {
     private readonly origin: string,
     private readonly auth: BackendAuth,
     private readonly env: MessagingEnvironment,
+    reconnect: ReconnectTunables,
   ) {
+    this.pace = new ReconnectPace(reconnect);
+    env.wakeUps.subscribe({ next: () => this.reconnectNow(), error: () => undefined });
     this.initial = this.takeOpenedFromUrl();
     this.registration = this.registerServiceWorker();
     env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
@@ -253,7 +266,7 @@ class MessagingClient implements BackendMessaging {
       } catch {
         return;
       }
-      if (frame.op === 'ready') this.reconnectMs = MESSAGING_TUNABLES.reconnectMinMs;
+      if (frame.op === 'ready') this.pace.connected();
       if (frame.op === 'message') {
         const message = toRemoteMessage(frame.message);
         if (!message) return;
@@ -267,20 +280,32 @@ class MessagingClient implements BackendMessaging {
         void this.getToken().catch(() => undefined);
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      this.reconnectTimer = setTimeout(() => {
+      if (event.code === SERVICE_RESTART_CLOSE_CODE) this.pace.restartNoticed();
+      this.reconnect = () => {
+        this.reconnect = undefined;
         this.reconnectTimer = undefined;
         if (this.uid === uid && this.readStored()?.token === token) this.openSocket(uid, token);
-      }, this.reconnectMs);
-      this.reconnectMs = Math.min(this.reconnectMs * 2, MESSAGING_TUNABLES.reconnectMaxMs);
+      };
+      this.reconnectTimer = setTimeout(this.reconnect, this.pace.nextDelay());
     };
+  }
+
+  /** While waiting to reconnect: try now, starting the back-off afresh. */
+  private reconnectNow(): void {
+    const attempt = this.reconnect;
+    if (attempt === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.pace.startOver();
+    attempt();
   }
 
   private closeSocket(): void {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.reconnect = undefined;
     const socket = this.socket;
     this.socket = undefined;
     this.socketKey = '';
@@ -289,5 +314,5 @@ class MessagingClient implements BackendMessaging {
 }
 
 export function createMessaging(options: MessagingClientOptions): BackendMessaging {
-  return new MessagingClient(options.origin, options.auth, options.env ?? browserEnvironment());
+  return new MessagingClient(options.origin, options.auth, options.env ?? browserEnvironment(), { ...DATABASE_TUNABLES, ...options.reconnect });
 }

@@ -1,13 +1,16 @@
 import 'fake-indexeddb/auto';
-import { firstValueFrom, take, toArray } from 'rxjs';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { firstValueFrom, NEVER, Subject, take, toArray, type Observable } from 'rxjs';
+import { WebSocketServer, WebSocket as NodeWebSocket } from 'ws';
+import { SERVICE_RESTART_CLOSE_CODE } from '@tamrel/shared/database/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteMessage } from '../backend/messaging';
 import { AuthClient } from '../auth/auth_client';
 import { indexedDbSessionStore } from '../auth/session_store';
 import { startTestBackend, type TestBackend } from '../auth/test_backend';
 import { createMessaging, type MessagingEnvironment } from './index';
-import { OPENED_PARAM } from './tunables';
+import { OPENED_PARAM, TOKEN_STORAGE_KEY } from './tunables';
 import { memoryStorage } from '../../test/memory_storage';
 
 const ADMIN = 'messaging-test-admin';
@@ -34,6 +37,7 @@ function setUp(href = 'http://app.test/') {
     location: { href },
     replaceUrl: (url) => replaced.push(url),
     notificationPermission: () => 'default',
+    wakeUps: NEVER,
   };
   return { auth, env, replaced, messaging: createMessaging({ origin: backend.origin, auth, env }) };
 }
@@ -105,5 +109,79 @@ describe('messaging client against the real backend', () => {
     expect(await messaging.getInitialMessage()).toEqual(tapped);
     expect(await messaging.getInitialMessage()).toBeNull();
     expect(await setUp(`http://app.test/?${OPENED_PARAM}=not-json`).messaging.getInitialMessage()).toBeNull();
+  });
+});
+
+/** A push server that greets every hello with "ready" and closes or drops sockets when told. */
+async function scriptedPushServer() {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, path: '/push' });
+  const sockets: NodeWebSocket[] = [];
+  let ready = 0;
+  wss.on('connection', (socket) => {
+    sockets.push(socket);
+    socket.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { op?: string }).op !== 'hello') return;
+      ready++;
+      socket.send(JSON.stringify({ op: 'ready' }));
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    sockets,
+    get ready() {
+      return ready;
+    },
+    latest: () => sockets.at(-1)!,
+    close: async () => {
+      for (const socket of sockets) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => http.close(() => resolve())));
+    },
+  };
+}
+
+describe('push socket reconnect pace', () => {
+  // A back-off far longer than any wait below: only the restart pace or a wake-up brings the socket back in time.
+  const SLOW = { reconnectBaseDelayMs: 60_000, reconnectMaxDelayMs: 60_000, restartRetryDelayMs: 20 };
+
+  async function connected(wakeUps: Observable<unknown> = NEVER) {
+    const server = await scriptedPushServer();
+    const { auth, env } = setUp();
+    const user = await auth.signInAnonymously();
+    env.storage.setItem(TOKEN_STORAGE_KEY, JSON.stringify({ uid: user.uid, token: 'push-token' }));
+    createMessaging({ origin: server.origin, auth, env: { ...env, wakeUps }, reconnect: SLOW });
+    await expect.poll(() => server.ready, { timeout: 5_000 }).toBe(1);
+    return server;
+  }
+
+  it('comes back at the restart pace after the server says it is restarting, and waits out the back-off after a plain drop', async () => {
+    const server = await connected();
+    try {
+      server.latest().close(SERVICE_RESTART_CLOSE_CODE, 'service restart');
+      await expect.poll(() => server.ready, { timeout: 5_000 }).toBe(2);
+      server.latest().terminate();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(server.sockets).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tries at once on a wake-up while waiting, and a wake-up while connected changes nothing', async () => {
+    const wakeUps = new Subject<void>();
+    const server = await connected(wakeUps);
+    try {
+      wakeUps.next();
+      server.latest().terminate();
+      // Woken until it is back: the socket notices the drop a moment after the server.
+      await expect.poll(() => (wakeUps.next(), server.ready), { timeout: 5_000 }).toBe(2);
+      for (let i = 0; i < 3; i++) wakeUps.next();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.sockets).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,8 +1,5 @@
-/** Timing of the push socket, in one place. */
+/** Bounds of the push client, in one place; its socket reconnects at the database client's pace. */
 export const MESSAGING_TUNABLES = {
-  /** First pause before reconnecting a dropped push socket; doubles up to the maximum. */
-  reconnectMinMs: 1_000,
-  reconnectMaxMs: 30_000,
   /** Message ids remembered to drop a message that arrives twice (socket and Web Push). */
   seenIds: 200,
 } as const;
