@@ -136,17 +136,17 @@ export function readNode(backend: Backend, path: string): unknown {
   }
 }
 
-/** The signed-in uid of the page, or null when nobody is signed in. */
-export function uidOf(page: Page): Promise<string | null> {
+/** The session the page's auth store holds, or null when nobody is signed in. */
+function storedSession(page: Page): Promise<{ user?: { uid?: string }; idToken?: string } | null> {
   return page.evaluate(
     () =>
-      new Promise<string | null>((resolve) => {
+      new Promise<{ user?: { uid?: string }; idToken?: string } | null>((resolve) => {
         const open = indexedDB.open('tamrel-auth', 1);
         open.onerror = () => resolve(null);
         open.onsuccess = () => {
           try {
             const get = open.result.transaction('session', 'readonly').objectStore('session').get('current');
-            get.onsuccess = () => resolve((get.result as { user?: { uid?: string } } | undefined)?.user?.uid ?? null);
+            get.onsuccess = () => resolve((get.result as { user?: { uid?: string }; idToken?: string } | undefined) ?? null);
             get.onerror = () => resolve(null);
           } catch (_error) {
             resolve(null);
@@ -154,6 +154,18 @@ export function uidOf(page: Page): Promise<string | null> {
         };
       }),
   );
+}
+
+/** The signed-in uid of the page, or null when nobody is signed in. */
+export async function uidOf(page: Page): Promise<string | null> {
+  return (await storedSession(page))?.user?.uid ?? null;
+}
+
+/** The ID token the page signs its calls with now. */
+export async function idTokenOf(page: Page): Promise<string> {
+  const token = (await storedSession(page))?.idToken;
+  if (token === undefined) throw new Error('nobody signed in');
+  return token;
 }
 
 export async function signedInUid(page: Page): Promise<string> {

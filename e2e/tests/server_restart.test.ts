@@ -1,12 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startBackend, type Backend } from '../src/harness.js';
-import { LANDING_MS } from '../src/journeys.js';
+import { idTokenOf, LANDING_MS, post } from '../src/journeys.js';
 import { pairedCamera } from '../src/paired_camera.js';
 
+interface Reports {
+  readonly up: number[];
+  readonly down: number[];
+}
+
 /** When each page last reported its database connection as up or down, by the test's clock. */
-function connectionReports(page: Page): { readonly up: number[]; readonly down: number[] } {
-  const reports = { up: [] as number[], down: [] as number[] };
+function connectionReports(page: Page): Reports {
+  const reports: Reports = { up: [], down: [] };
   page.on('console', (message) => {
     const flag = /Database connected: (true|false)/.exec(message.text())?.[1];
     if (flag === 'true') reports.up.push(Date.now());
@@ -15,12 +20,26 @@ function connectionReports(page: Page): { readonly up: number[]; readonly down: 
   return reports;
 }
 
-async function until(what: string, condition: () => boolean, timeoutMs = LANDING_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** When the page's push sockets opened from now on were greeted as ready, and when they closed. */
+function pushSocketReports(page: Page): Reports {
+  const reports: Reports = { up: [], down: [] };
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname !== '/push') return;
+    socket.on('framereceived', ({ payload }) => {
+      if ((JSON.parse(payload.toString()) as { op?: string }).op === 'ready') reports.up.push(Date.now());
+    });
+    socket.on('close', () => reports.down.push(Date.now()));
+  });
+  return reports;
+}
+
+/** How many pushes of `type` the page's push handler has taken in. */
+function pushesReceived(page: Page, type: string): () => number {
+  let count = 0;
+  page.on('console', (message) => {
+    if (message.text().endsWith(`received fcm , type: ${type}`)) count++;
+  });
+  return () => count;
 }
 
 /** How long the server stays away: a restart for an update installs and builds before it listens again. */
@@ -49,36 +68,49 @@ describe('phones after the home server restarts', () => {
 
   /**
    * Stops the server (a clean shutdown, or a crash), keeps it away as long as an update's install
-   * and build take, starts it again on its port and data, and says how long each phone took to be
+   * and build take, starts it again on its port and data, and says how long each socket took to be
    * back once it was ready.
    */
-  async function restart(phones: readonly { readonly up: number[]; readonly down: number[] }[], crash: boolean): Promise<number[]> {
-    const before = phones.map((phone) => [phone.up.length, phone.down.length] as const);
+  async function restart(sockets: readonly Reports[], crash: boolean): Promise<number[]> {
+    const before = sockets.map((socket) => [socket.up.length, socket.down.length] as const);
     const { port, dataDir } = backend;
     await backend.stop(crash);
-    await until('both phones offline', () => phones.every((phone, i) => phone.down.length > before[i]![1]));
+    await expect.poll(() => sockets.every((socket, i) => socket.down.length > before[i]![1]), { message: 'every socket lost', timeout: LANDING_MS }).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     backend = await startBackend({ port, dataDir });
     const ready = Date.now();
-    await until('both phones back', () => phones.every((phone, i) => phone.up.length > before[i]![0]));
-    const took = phones.map((phone) => phone.up.at(-1)! - ready);
-    if (process.env.E2E_DEBUG) console.log(crash ? "crash" : "clean", took);
+    await expect.poll(() => sockets.every((socket, i) => socket.up.length > before[i]![0]), { message: 'every socket back', timeout: LANDING_MS }).toBe(true);
+    const took = sockets.map((socket) => socket.up.at(-1)! - ready);
+    if (process.env.E2E_DEBUG) console.log(crash ? 'crash' : 'clean', took);
     return took;
   }
 
-  it('are back within moments of a clean restart, and within the capped back-off after a crash', async () => {
+  it('are back within moments of a clean restart, and within the capped back-off after a crash; pushes reach the monitor again', async () => {
     const paired = await pairedCamera(rig);
-    const phones = [connectionReports(paired.monitor), connectionReports(paired.camera)];
+    // The monitor's database and push sockets, and the camera's database socket.
+    const sockets = [connectionReports(paired.monitor), pushSocketReports(paired.monitor), connectionReports(paired.camera)];
+    const lowBattery = pushesReceived(paired.monitor, 'lowBattery');
+    /** The camera's low-battery message, sent once everything is back, reaches the monitor. */
+    const pushReachesMonitor = async () => {
+      const before = lowBattery();
+      await post(backend.url, '/fn/cameraLowBatteryMessage', { data: { level: 15 } }, await idTokenOf(paired.camera));
+      await expect.poll(lowBattery, { timeout: LANDING_MS }).toBe(before + 1);
+    };
     await paired.camera.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
+    // Its first push socket opened before the test watched it: the first restart counts the new one.
+    await paired.monitor.reload();
+    await expect.poll(() => sockets[1]!.up.length, { timeout: LANDING_MS }).toBe(1);
 
     // The server says it is restarting: the phones retry at a quick pace while it is away.
-    const afterCleanRestart = await restart(phones, false);
-    expect(afterCleanRestart.every((ms) => ms < 2_000), `phones back ${afterCleanRestart.join(' and ')} ms after the server`).toBe(true);
+    const afterCleanRestart = await restart(sockets, false);
+    expect(afterCleanRestart.every((ms) => ms < 2_000), `sockets back ${afterCleanRestart.join(', ')} ms after the server`).toBe(true);
+    await pushReachesMonitor();
     await paired.camera.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
 
     // A crash gives no notice: the back-off, capped at a few seconds, still finds the server soon.
-    const afterCrash = await restart(phones, true);
-    expect(afterCrash.every((ms) => ms < 7_000), `phones back ${afterCrash.join(' and ')} ms after the server`).toBe(true);
+    const afterCrash = await restart(sockets, true);
+    expect(afterCrash.every((ms) => ms < 7_000), `sockets back ${afterCrash.join(', ')} ms after the server`).toBe(true);
+    await pushReachesMonitor();
     await paired.camera.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
     for (const context of paired.contexts) await context.close();
   }, 180_000);
