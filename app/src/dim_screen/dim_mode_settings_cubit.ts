@@ -2,7 +2,7 @@ import { distinctUntilChanged, map } from 'rxjs';
 import { Crash } from '../core/crash';
 import { DisposableCubit } from '../core/disposable_cubit';
 import type { CameraInteractor } from '../camera/camera_interactor';
-import { DimMode } from '../camera/domain/camera_state_data';
+import { DimMode } from '../domain/camera/camera_state_data';
 import type { LockCodeRepo } from '../screen_lock/lock_code_repo';
 import { createLockCode, type LockCodeCreator } from '../screen_lock/create_lock_code';
 

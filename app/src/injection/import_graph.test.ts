@@ -139,7 +139,7 @@ const LAYERS: readonly (readonly string[])[] = [
 ];
 
 // Pairs of features whose imports still run both ways, to be taken apart; none may be added.
-const STILL_TANGLED = ['camera<->detection', 'camera<->dim_screen', 'camera<->login', 'camera<->records', 'camera<->screen_lock', 'camera<->viewer', 'camera<->webRtc'];
+const STILL_TANGLED = ['camera<->detection', 'camera<->dim_screen', 'camera<->screen_lock', 'camera<->viewer'];
 
 const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)');
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('test/');

@@ -1,8 +1,8 @@
 import { CameraInteractor } from '../camera/camera_interactor';
-import { CamBatteryRepo } from '../camera/data/firebase_cam_battery';
-import { CameraRepo } from '../camera/data/firebase_camera';
-import { CameraStateRepo } from '../camera/data/firebase_camera_state';
-import { CommandRepo } from '../camera/data/firebase_command';
+import { CamBatteryRepo } from '../data/camera/firebase_cam_battery';
+import { CameraRepo } from '../data/camera/firebase_camera';
+import { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import { CommandRepo } from '../data/camera/firebase_command';
 import { AccessRepo } from '../data/firebase_access';
 import { DeviceInfo } from '../data/device_info';
 import { FirebasePath } from '../data/firebase_path';
