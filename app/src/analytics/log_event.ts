@@ -2,6 +2,9 @@ import { Log } from '../core/log';
 import { backendClient } from '../platform/backend/client';
 import type { AnalyticsParameters, BackendAnalytics } from '../platform/backend/analytics';
 
+/** Sent by either side the first time a live connection is made on this installation. */
+export const ANALYTICS_FIRST_RTC_CONNECT = 'webrtc_first_connect';
+
 /** Where a feature's events go; tests hand in a recorder. */
 export type AnalyticsSource = () => Pick<BackendAnalytics, 'logEvent'>;
 

@@ -28,7 +28,7 @@ import type { DeviceInfo } from '../data/device_info';
 import type { Shared } from '../data/shared/shared';
 import type { Camera } from '../domain/device';
 import type { Place } from '../domain/place';
-import { defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from '../analytics/log_event';
+import { ANALYTICS_FIRST_RTC_CONNECT, defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from '../analytics/log_event';
 import { mediaEngine } from '../media_engine';
 import { MotionDetection } from '../media_engine/client/motion_detection';
 import type { DetectionRequest } from '../media_engine/client/detection';
@@ -109,8 +109,6 @@ export function nextRetryDuration(currentMs: number): number {
   const grown = Math.round(currentMs * CAMERA_SESSION_TUNABLES.retryFactor * 1000) / 1000;
   return Math.min(grown, CAMERA_SESSION_TUNABLES.maxRetryMs);
 }
-
-export const ANALYTICS_FIRST_RTC_CONNECT = 'webrtc_first_connect';
 
 /** What the session drives of the camera's RTC controller: capture, preview, torch and its ICE states. */
 export type CameraRtc = Pick<
