@@ -32,7 +32,7 @@ export interface ServerOptions {
   readonly port: number;
   readonly host?: string;
   readonly publicOrigin?: string;
-  /** Further settings by name (see settings.ts). */
+  /** Further settings by name (help.ts lists them). */
   readonly extra?: Record<string, string>;
   /** A second listener over TLS, for phones: browsers give camera access only to secure origins. */
   readonly https?: {
