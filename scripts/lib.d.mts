@@ -6,7 +6,7 @@ export function run(cmd: string, args: readonly string[], options?: SpawnSyncOpt
 export function mustRun(cmd: string, args: readonly string[], options?: SpawnSyncOptions): void;
 export function dependenciesInstalled(dir?: string): boolean;
 export function ensureDependencies(): void;
-export function appSourceHash(dir?: string): string;
-export function ensureAppBuilt(dir?: string, build?: () => void): boolean;
+export function appSourceHash(dir?: string, env?: NodeJS.ProcessEnv): string;
+export function ensureAppBuilt(dir?: string, build?: () => void, env?: NodeJS.ProcessEnv): boolean;
 export function backendCommand(args: readonly string[]): [string, string[], { cwd: string }];
 export function findChromium(): string | undefined;

@@ -62,10 +62,14 @@ export function ensureDependencies() {
   mustRun('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Files outside `app/` that the app's build reads: the lockfile and the shared compiler settings. */
+/** Files at the root that the app's build reads: the workspace list, the lockfile, the shared compiler settings. */
 const BUILD_SETTINGS = ['package.json', 'package-lock.json', 'tsconfig.base.json'];
-/** Under `app/`: what the build writes and what never reaches the bundle. */
+/** Workspaces whose files the app's build reads: the app itself and the code it shares with the backend. */
+const BUILD_FOLDERS = ['app', 'shared'];
+/** Inside those: what the build writes and what never reaches the bundle. */
 const NOT_BUILD_INPUT = /(^|\/)(node_modules|dist)(\/|$)|\.test\.[cm]?[jt]sx?$/;
+/** Vite writes environment variables of this prefix into the bundle (see import.meta.env). */
+const BUNDLED_ENV = /^VITE_/;
 
 function filesUnder(dir, base, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -79,17 +83,20 @@ function filesUnder(dir, base, out) {
 }
 
 /**
- * A content hash of everything the app's build reads: its sources and assets, its build settings
- * and the lockfile. Names and contents both count, so a renamed file changes it too.
+ * A content hash of everything the app's build reads: its sources and assets, the shared workspace,
+ * the build settings, the lockfile and the environment variables the bundle takes in. Names and
+ * contents both count, so a renamed file changes it too.
  */
-export function appSourceHash(dir = root) {
+export function appSourceHash(dir = root, env = process.env) {
   const hash = createHash('sha256');
-  const names = [...BUILD_SETTINGS.filter((name) => existsSync(join(dir, name))), ...filesUnder(join(dir, 'app'), dir, []).sort()];
+  const folders = BUILD_FOLDERS.filter((name) => existsSync(join(dir, name)));
+  const names = [...BUILD_SETTINGS.filter((name) => existsSync(join(dir, name))), ...folders.flatMap((name) => filesUnder(join(dir, name), dir, []).sort())];
   for (const name of names) {
     hash.update(`${name}\0`);
     hash.update(readFileSync(join(dir, name)));
     hash.update('\0');
   }
+  for (const name of Object.keys(env).filter((key) => BUNDLED_ENV.test(key)).sort()) hash.update(`env:${name}=${env[name]}\0`);
   return hash.digest('hex');
 }
 
@@ -101,9 +108,9 @@ const buildStamp = (dir) => join(dir, 'node_modules', '.cache', 'tamrel', 'app-b
  * a build and written after it succeeded, so an interrupted build is redone at the next start.
  * Answers whether it built.
  */
-export function ensureAppBuilt(dir = root, build = () => mustRun('npm', ['run', 'build', '-w', 'app'], { cwd: dir })) {
+export function ensureAppBuilt(dir = root, build = () => mustRun('npm', ['run', 'build', '-w', 'app'], { cwd: dir }), env = process.env) {
   const stamp = buildStamp(dir);
-  const hash = appSourceHash(dir);
+  const hash = appSourceHash(dir, env);
   if (existsSync(join(dir, 'app', 'dist', 'index.html')) && readJson(stamp)?.hash === hash) return false;
   rmSync(stamp, { force: true });
   console.log('Building the app…');

@@ -6,7 +6,8 @@ import QRCode from 'qrcode';
 import { loadTls, TLS_TUNABLES } from './http/tls.js';
 import { INSTALL_PATH } from './http/install_page.js';
 import { startServer } from './server.js';
-import { helpText, readConfigFile, settingName } from './settings.js';
+import { helpText } from './help.js';
+import { readConfigFile, SERVER_DEFAULTS, settingName } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
@@ -78,10 +79,10 @@ async function main(): Promise<void> {
   const extra: Record<string, string> = { ...file, ...flags };
   const get = (name: string) => extra[name] ?? env(name);
 
-  const httpPort = port('port', get('port') ?? '8080');
-  const host = get('host') ?? '0.0.0.0';
+  const httpPort = port('port', get('port') ?? String(SERVER_DEFAULTS.port));
+  const host = get('host') ?? SERVER_DEFAULTS.host;
   const appDir = resolve(get('app_dir') ?? resolve(repoRoot, 'app/dist'));
-  const httpsText = get('https_port') ?? (httpPort === 0 ? '0' : '8443');
+  const httpsText = get('https_port') ?? (httpPort === 0 ? '0' : String(SERVER_DEFAULTS.httpsPort));
   const httpsOn = httpsText !== 'off';
   const lanAddress = get('lan_address') ?? (isLoopback(host) ? undefined : lanAddresses()[0]);
 

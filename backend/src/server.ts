@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from './context.js';
-import type { Settings } from './settings.js';
+import { SERVER_DEFAULTS, type Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
 import { applySecurityHeaders } from './http/security_headers.js';
 import { installPageRoutes } from './http/install_page.js';
@@ -32,7 +32,7 @@ export interface ServerOptions {
   readonly port: number;
   readonly host?: string;
   readonly publicOrigin?: string;
-  /** Further settings by name (see settings.ts). */
+  /** Further settings by name (help.ts lists them). */
   readonly extra?: Record<string, string>;
   /** A second listener over TLS, for phones: browsers give camera access only to secure origins. */
   readonly https?: {
@@ -78,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const settings: Settings = {
     port: options.port,
-    host: options.host ?? '0.0.0.0',
+    host: options.host ?? SERVER_DEFAULTS.host,
     dataDir,
     appDir: options.appDir,
     publicOrigin: options.publicOrigin,

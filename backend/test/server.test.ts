@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.js';
+import { WebSocket } from 'ws';
 import { WireClient } from './database/wire.js';
+import { startPushFixture } from './push/helpers.js';
 
 describe('http server', () => {
   let dir: string;
@@ -62,6 +64,23 @@ describe('a clean shutdown', () => {
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells every push socket the server is restarting, whether or not it has said who it is', async () => {
+    const f = await startPushFixture();
+    try {
+      const app = await f.openApp('alice', await f.mintToken('alice'));
+      const silent = new WebSocket(`${f.server.url.replace('http', 'ws')}/push`);
+      await new Promise((resolve) => silent.once('open', resolve));
+      const closes = [app.socket, silent].map((socket) => new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() }))));
+      await f.server.close();
+      expect(await Promise.all(closes)).toEqual([
+        { code: 1012, reason: 'service restart' },
+        { code: 1012, reason: 'service restart' },
+      ]);
+    } finally {
+      await f.dispose();
     }
   });
 });

@@ -127,6 +127,9 @@ describe('the app build at start', () => {
     'app/src/main.test.ts': 'test("a", () => {});',
     'app/public/icon.svg': '<svg/>',
     'app/node_modules/lib/index.js': 'module.exports = 1;',
+    'shared/package.json': '{"name":"@demo/shared"}',
+    'shared/src/schema.ts': 'export const fields = ["a"];',
+    'shared/src/schema.test.ts': 'test("a", () => {});',
   };
 
   function write(project: string, name: string, text: string): void {
@@ -134,18 +137,22 @@ describe('the app build at start', () => {
     writeFileSync(join(project, name), text);
   }
 
-  /** A project built once; `builds` counts the builds the start step ran since. */
-  function builtProject(): { project: string; start(): boolean; builds: () => number } {
+  /**
+   * A project built once; `builds` counts the builds the start step ran since. `env` is the
+   * environment the start step runs in.
+   */
+  function builtProject(): { project: string; env: Record<string, string>; start(): boolean; builds: () => number } {
     const project = mkdtempSync(join(dir, 'build-'));
     for (const [name, text] of Object.entries(sources)) write(project, name, text);
+    const env: Record<string, string> = { PATH: '/usr/bin', VITE_INSTALL_LINK: 'https://example.org/a' };
     let builds = 0;
     const build = () => {
       builds++;
       write(project, 'app/dist/index.html', `build ${builds}`);
     };
-    ensureAppBuilt(project, build);
+    ensureAppBuilt(project, build, env);
     builds = 0;
-    return { project, start: () => ensureAppBuilt(project, build), builds: () => builds };
+    return { project, env, start: () => ensureAppBuilt(project, build, env), builds: () => builds };
   }
 
   it.each([
@@ -157,12 +164,18 @@ describe('the app build at start', () => {
     ['the lockfile changed', true, (p: string) => write(p, 'package-lock.json', '{"lockfileVersion":3,"packages":{}}')],
     ['the build settings changed', true, (p: string) => write(p, 'app/vite.config.ts', 'export default { base: "/x/" };')],
     ['the shared compiler settings changed', true, (p: string) => write(p, 'tsconfig.base.json', '{}')],
+    ['a source of the shared workspace changed', true, (p: string) => write(p, 'shared/src/schema.ts', 'export const fields = ["a", "b"];')],
+    ['the shared workspace\'s package changed', true, (p: string) => write(p, 'shared/package.json', '{"name":"@demo/shared","exports":{}}')],
+    ['a setting the bundle takes from the environment changed', true, (_p: string, env: Record<string, string>) => (env.VITE_INSTALL_LINK = 'https://example.org/b')],
+    ['a setting the bundle takes from the environment was added', true, (_p: string, env: Record<string, string>) => (env.VITE_HOW_TO_USE_URL = 'https://example.org/how')],
+    ['only another environment variable changed', false, (_p: string, env: Record<string, string>) => (env.PATH = '/bin')],
     ['the built app was removed', true, (p: string) => rmSync(join(p, 'app/dist'), { recursive: true })],
     ['only a test file changed', false, (p: string) => write(p, 'app/src/main.test.ts', 'test("b", () => {});')],
     ['only installed files changed', false, (p: string) => write(p, 'app/node_modules/lib/index.js', 'module.exports = 2;')],
-  ])('after %s: builds %s', (_case, expected, change) => {
-    const { project, start, builds } = builtProject();
-    change(project);
+    ['only a test of the shared workspace changed', false, (p: string) => write(p, 'shared/src/schema.test.ts', 'test("b", () => {});')],
+  ])('after %s: builds %s', (_case, expected, change: (project: string, env: Record<string, string>) => unknown) => {
+    const { project, env, start, builds } = builtProject();
+    change(project, env);
     expect(start()).toBe(expected);
     expect(builds()).toBe(expected ? 1 : 0);
     // Once built, the next start does not build again.

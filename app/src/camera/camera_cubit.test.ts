@@ -15,14 +15,14 @@ import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { CameraRTCController } from '../webRtc/camera_rtc_controller';
 import { CameraCubit } from './camera_cubit';
 import { CameraInteractor } from './camera_interactor';
-import { CameraRepo } from './data/firebase_camera';
-import { CamBatteryRepo } from './data/firebase_cam_battery';
-import { CameraStateRepo } from './data/firebase_camera_state';
-import { CommandRepo } from './data/firebase_command';
-import { PointImageRepo } from './data/firebase_point_image';
-import { CamSession } from './domain/cam_session';
-import { CameraState } from './domain/camera_state';
-import { ScreenWakeLock, type WakeLockEnvironment } from './wake_lock';
+import { CameraRepo } from '../data/camera/firebase_camera';
+import { CamBatteryRepo } from '../data/camera/firebase_cam_battery';
+import { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import { CommandRepo } from '../data/camera/firebase_command';
+import { PointImageRepo } from '../data/camera/firebase_point_image';
+import { CamSession } from '../domain/camera/cam_session';
+import { CameraState } from '../domain/camera/camera_state';
+import { ScreenWakeLock, type WakeLockEnvironment } from '../core/wake_lock';
 import { crashReporter } from '../test/crash_reporter';
 
 /** A page whose visibility the test switches, and a wake-lock service that grants or refuses. */

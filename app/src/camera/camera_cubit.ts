@@ -5,8 +5,8 @@ import type { Container, ScopeHandle } from '../injection/container';
 import { HapticFeedback } from '../presentation/haptics';
 import { CameraInteractor } from './camera_interactor';
 import { initCameraScope } from './camera_scope';
-import { CameraState } from './domain/camera_state';
-import { ScreenWakeLock } from './wake_lock';
+import { CameraState } from '../domain/camera/camera_state';
+import { ScreenWakeLock } from '../core/wake_lock';
 import { CameraStandbyRoute } from '../navigation/routes';
 
 export const CAMERA_STANDBY_LOCATION = CameraStandbyRoute.path;

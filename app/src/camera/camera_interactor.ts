@@ -28,7 +28,7 @@ import type { DeviceInfo } from '../data/device_info';
 import type { Shared } from '../data/shared/shared';
 import type { Camera } from '../domain/device';
 import type { Place } from '../domain/place';
-import { defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from '../login/analytics';
+import { ANALYTICS_FIRST_RTC_CONNECT, defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from '../analytics/log_event';
 import { mediaEngine } from '../media_engine';
 import { MotionDetection } from '../media_engine/client/motion_detection';
 import type { DetectionRequest } from '../media_engine/client/detection';
@@ -36,17 +36,17 @@ import type { FirebaseConnection } from '../network_connection/firebase_connecti
 import { FunctionsError } from '../platform/backend/functions';
 import type { CameraRTCController } from '../webRtc/camera_rtc_controller';
 import { CameraPosition, IceStateExt, MediaConstraintsParams } from '../webRtc/rtc_types';
-import { createBrowserAlarmPlayer, type AlarmPlayer } from './alarm_player';
-import type { CameraRepo } from './data/firebase_camera';
-import type { CameraStateRepo } from './data/firebase_camera_state';
-import type { CommandRepo } from './data/firebase_command';
-import type { CamBatteryRepo } from './data/firebase_cam_battery';
-import type { PointImageRepo } from './data/firebase_point_image';
-import type { CamSession } from './domain/cam_session';
-import { CameraState } from './domain/camera_state';
-import type { CameraStateData, DimMode } from './domain/camera_state_data';
-import { CommandType, type Command } from './domain/command';
-import { BatteryChargeStatus, BatteryData } from './domain/battery';
+import { createBrowserAlarmPlayer, type AlarmPlayer } from '../presentation/alarm_player';
+import type { CameraRepo } from '../data/camera/firebase_camera';
+import type { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import type { CommandRepo } from '../data/camera/firebase_command';
+import type { CamBatteryRepo } from '../data/camera/firebase_cam_battery';
+import type { PointImageRepo } from '../data/camera/firebase_point_image';
+import type { CamSession } from '../domain/camera/cam_session';
+import { CameraState } from '../domain/camera/camera_state';
+import type { CameraStateData, DimMode } from '../domain/camera/camera_state_data';
+import { CommandType, type Command } from '../domain/camera/command';
+import { BatteryChargeStatus, BatteryData } from '../domain/camera/battery';
 import { lowBatteryDecision } from './battery/low_battery';
 import { motionRecordingState, motionTrigger } from './motion/motion_events';
 import { toActiveTimelineStream } from '../core/stream_ext';
@@ -109,8 +109,6 @@ export function nextRetryDuration(currentMs: number): number {
   const grown = Math.round(currentMs * CAMERA_SESSION_TUNABLES.retryFactor * 1000) / 1000;
   return Math.min(grown, CAMERA_SESSION_TUNABLES.maxRetryMs);
 }
-
-export const ANALYTICS_FIRST_RTC_CONNECT = 'webrtc_first_connect';
 
 /** What the session drives of the camera's RTC controller: capture, preview, torch and its ICE states. */
 export type CameraRtc = Pick<

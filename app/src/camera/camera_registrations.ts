@@ -3,11 +3,11 @@ import type { Container } from '../injection/container';
 import { FunctionsClient, StorageInstance } from '../injection/get_it';
 import { AppGoRouter } from '../navigation/app_go_router';
 import { CameraCubit } from './camera_cubit';
-import { CamBatteryRepo, FirebaseCamBattery } from './data/firebase_cam_battery';
-import { CameraRepo, FirebaseCamera } from './data/firebase_camera';
-import { CameraStateRepo, FirebaseCameraState } from './data/firebase_camera_state';
-import { CommandRepo, FirebaseCommand } from './data/firebase_command';
-import { FirebasePointImage, PointImageRepo } from './data/firebase_point_image';
+import { CamBatteryRepo, FirebaseCamBattery } from '../data/camera/firebase_cam_battery';
+import { CameraRepo, FirebaseCamera } from '../data/camera/firebase_camera';
+import { CameraStateRepo, FirebaseCameraState } from '../data/camera/firebase_camera_state';
+import { CommandRepo, FirebaseCommand } from '../data/camera/firebase_command';
+import { FirebasePointImage, PointImageRepo } from '../data/camera/firebase_point_image';
 
 /** Camera records: every user holds its own data source. */
 export function registerCamera(c: Container): void {

@@ -11,11 +11,11 @@ import { LocalRecordsRepo } from '../records/local_records';
 import { UploadInteractor } from '../records/upload_interactor';
 import { RecordingController } from '../recording/recording_controller';
 import { CameraInteractor, type CameraMotionDeps } from './camera_interactor';
-import { CameraRepo } from './data/firebase_camera';
-import { CamBatteryRepo } from './data/firebase_cam_battery';
-import { CameraStateRepo } from './data/firebase_camera_state';
-import { CommandRepo } from './data/firebase_command';
-import { PointImageRepo } from './data/firebase_point_image';
+import { CameraRepo } from '../data/camera/firebase_camera';
+import { CamBatteryRepo } from '../data/camera/firebase_cam_battery';
+import { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import { CommandRepo } from '../data/camera/firebase_command';
+import { PointImageRepo } from '../data/camera/firebase_point_image';
 
 /**
  * Pushes the camera scope, alive while the camera page is shown. Its one member is the session;

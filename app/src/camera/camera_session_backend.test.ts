@@ -22,12 +22,12 @@ import { createDatabase, type DatabaseClient } from '../platform/database';
 import { FAST_TUNABLES, waitFor } from '../platform/database/test_support';
 import { createFunctions } from '../platform/functions';
 import { CameraInteractor, type CameraRtc } from './camera_interactor';
-import { FirebaseCamera } from './data/firebase_camera';
-import { FirebaseCamBattery } from './data/firebase_cam_battery';
-import { FirebaseCameraState } from './data/firebase_camera_state';
-import { FirebaseCommand } from './data/firebase_command';
-import { FirebasePointImage } from './data/firebase_point_image';
-import { CameraState } from './domain/camera_state';
+import { FirebaseCamera } from '../data/camera/firebase_camera';
+import { FirebaseCamBattery } from '../data/camera/firebase_cam_battery';
+import { FirebaseCameraState } from '../data/camera/firebase_camera_state';
+import { FirebaseCommand } from '../data/camera/firebase_command';
+import { FirebasePointImage } from '../data/camera/firebase_point_image';
+import { CameraState } from '../domain/camera/camera_state';
 import { crashReporter } from '../test/crash_reporter';
 
 // Modules of the server are loaded by path, so the app's type check does not take in its sources.

@@ -1,9 +1,7 @@
 import { registerBugReport } from '../bug_report/bug_report_registrations';
 import { registerCamera } from '../camera/camera_registrations';
 import { registerCameraMenu, registerCameraScreenFactories } from '../camera/screen/camera_screen_registrations';
-import { registerDetection } from '../detection/detection_registrations';
 import { registerDevices } from '../devices/devices_registrations';
-import { registerDimScreen } from '../dim_screen/dim_screen_registrations';
 import { registerLogin } from '../login/login_registrations';
 import { registerPointsFactories } from '../points/points_registrations';
 import { registerRecordingsFactories } from '../records/recordings_registrations';
@@ -30,13 +28,11 @@ export function registerFeatures(c: Container): void {
   registerViewerFactories(c);
   registerCameraScreenFactories(c);
   registerCameraMenu(c);
-  registerDimScreen(c);
   registerScreenLock(c);
   registerBugReport(c);
   registerSettings(c);
   registerRecords(c);
   registerRecordingsFactories(c);
-  registerDetection(c);
   registerViewerControls(c);
   registerUserNotifications(c);
   registerPointsFactories(c);

@@ -2,8 +2,8 @@ import { defer, type Observable } from 'rxjs';
 import type { CameraData, ViewerData } from '../domain/device';
 import type { Place } from '../domain/place';
 import { FirebasePath, onValueCustom, parseAsList } from '../data/firebase_path';
-import { CameraDataDao } from '../camera/data/daos';
-import { convertEach } from '../camera/data/convert';
+import { CameraDataDao } from '../data/camera/daos';
+import { convertEach } from '../data/camera/convert';
 import { ViewerDataDao } from './viewer_data_dao';
 
 /** The live lists of a place's cameras and monitors. */

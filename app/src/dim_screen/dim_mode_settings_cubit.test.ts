@@ -1,6 +1,6 @@
 import { ReplaySubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { CameraStateData, DimMode } from '../camera/domain/camera_state_data';
+import { CameraStateData, DimMode } from '../domain/camera/camera_state_data';
 import { DimModeSettingsCubit } from './dim_mode_settings_cubit';
 
 function setup(options: { stored?: boolean; hasCode?: boolean; created?: string; writeFails?: boolean } = {}) {

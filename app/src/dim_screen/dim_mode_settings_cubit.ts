@@ -1,15 +1,14 @@
-import { distinctUntilChanged, map } from 'rxjs';
+import { distinctUntilChanged, map, type Observable } from 'rxjs';
 import { Crash } from '../core/crash';
 import { DisposableCubit } from '../core/disposable_cubit';
-import type { CameraInteractor } from '../camera/camera_interactor';
-import { DimMode } from '../camera/domain/camera_state_data';
+import { DimMode, type CameraStateData } from '../domain/camera/camera_state_data';
 import type { LockCodeRepo } from '../screen_lock/lock_code_repo';
 import { createLockCode, type LockCodeCreator } from '../screen_lock/create_lock_code';
 
 /** PIN lock mode on (true) or plain dimming (false): the camera's record decides, the preference remembers. */
 export class DimModeSettingsCubit extends DisposableCubit<boolean> {
   constructor(
-    private readonly _interactor: Pick<CameraInteractor, 'cameraStateData' | 'setDimMode'>,
+    private readonly _interactor: { readonly cameraStateData: Observable<CameraStateData>; setDimMode(mode: DimMode): Promise<void> },
     private readonly _router: LockCodeCreator,
     private readonly _preference: { getValue(): boolean; setValue(value: boolean): Promise<void> },
     private readonly _codes: Pick<LockCodeRepo, 'hasCode' | 'saveCode'>,

@@ -3,7 +3,6 @@ import { ValueObject } from '../core/equality';
 import { DisposableCubit } from '../core/disposable_cubit';
 import { Crash } from '../core/crash';
 import { tunables } from '../core/tunables';
-import type { CameraInteractor } from '../camera/camera_interactor';
 import { LocationChangeType, type LocationChangeEvent } from '../navigation/navigation_observer';
 import { HapticFeedback } from '../presentation/haptics';
 import { CameraRoute } from '../navigation/routes';
@@ -41,7 +40,9 @@ export class DimScreenState extends ValueObject {
   }
 }
 
-export type DimScreenSource = Pick<CameraInteractor, 'screenDimmed'>;
+export interface DimScreenSource {
+  readonly screenDimmed: BehaviorSubject<boolean>;
+}
 
 /**
  * The dim timer of the camera's normal screen. Counting starts at the database's first connection;

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { usePageLifecycle } from '../camera/screen/page_lifecycle';
+import { usePageLifecycle } from '../presentation/page_lifecycle';
 import { Assets } from '../generated/assets.gen';
 import { useS } from '../generated/l10n';
 import { commonColorVar } from '../theme/theme_css';

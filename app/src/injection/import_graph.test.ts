@@ -138,9 +138,6 @@ const LAYERS: readonly (readonly string[])[] = [
   ['(root)'],
 ];
 
-// Pairs of features whose imports still run both ways, to be taken apart; none may be added.
-const STILL_TANGLED = ['camera<->detection', 'camera<->dim_screen', 'camera<->login', 'camera<->records', 'camera<->screen_lock', 'camera<->viewer', 'camera<->webRtc'];
-
 const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)');
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('test/');
 
@@ -269,9 +266,8 @@ describe('app import graph', () => {
   it('has no two folders that import each other, nor a longer loop of folders', () => {
     const edges = folderImports();
     const pairs = [...edges].flatMap(([from, targets]) => [...targets].filter((to) => from < to && edges.get(to)?.has(from)).map((to) => `${from}<->${to}`));
-    expect(pairs.sort()).toEqual(STILL_TANGLED);
-    const untangled = new Map([...edges].map(([from, targets]) => [from, [...targets].filter((to) => !STILL_TANGLED.includes([from, to].sort().join('<->')))]));
-    expect(circles(untangled)).toEqual([]);
+    expect(pairs).toEqual([]);
+    expect(circles(new Map([...edges].map(([from, targets]) => [from, [...targets]])))).toEqual([]);
   });
 
   it('lets no feature module import the composition root', () => {

@@ -12,7 +12,7 @@ import { Access } from '../domain/access';
 import { DevicesUpdated } from '../domain/events';
 import type { Role } from '../domain/role';
 import type { MessagingRepo } from '../push/messaging';
-import { defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from './analytics';
+import { defaultAnalytics, logAnalyticsEvent, type AnalyticsSource } from '../analytics/log_event';
 import type { PairRepo } from './pair_repo';
 import { PairData, type PairResult } from './records';
 

@@ -18,7 +18,7 @@ import { LoginCameraCubit, LoginMonitorCubit, SwitchCubit, type LoginRouter } fr
 import { StatusWrapper } from './pages/apply_link/apply_link_page';
 import styles from './login_pages.module.css';
 import { SwipeToConfirm } from '../presentation/controls/swipe_to_confirm';
-import { primeAlarmSound } from '../camera/alarm_player';
+import { primeAlarmSound } from '../presentation/alarm_player';
 
 // ---- login as camera ----
 

@@ -5,7 +5,7 @@ import { DynamicLinks } from '../data/dynamic_links';
 import { FirebasePath } from '../data/firebase_path';
 import { Shared } from '../data/shared/shared';
 import { EventBus } from '../core/event_bus';
-import { CameraRepo } from '../camera/data/firebase_camera';
+import { CameraRepo } from '../data/camera/firebase_camera';
 import { DevicesUpdated } from '../domain/events';
 import type { LinkData } from '../domain/link_data';
 import { S } from '../generated/l10n';

@@ -10,7 +10,7 @@ import { HapticFeedback } from '../presentation/haptics';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { touchTarget } from '../presentation/widgets/touch_target';
 import { CircularProgress } from '../presentation/widgets/circular_progress';
-import type { CameraStateData } from '../camera/domain/camera_state_data';
+import type { CameraStateData } from '../domain/camera/camera_state_data';
 import { PointCubit, PointImageCubit } from './points_cubits';
 import type { Point } from './points_interactor';
 import styles from './points_list.module.css';

@@ -1,7 +1,7 @@
 import { ReplaySubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { CameraStateData } from '../camera/domain/camera_state_data';
-import { CamImage } from '../camera/domain/cam_image';
+import { CameraStateData } from '../domain/camera/camera_state_data';
+import { CamImage } from '../domain/camera/cam_image';
 import { EventBus } from '../core/event_bus';
 import { Access } from '../domain/access';
 import { CameraData, Device, type Camera } from '../domain/device';

@@ -7,11 +7,11 @@ import type { Camera, CameraData } from '../domain/device';
 import { TabChangedEvent } from '../domain/events';
 import type { Place } from '../domain/place';
 import type { EventBus } from '../core/event_bus';
-import type { CameraRepo } from '../camera/data/firebase_camera';
-import type { CameraStateRepo } from '../camera/data/firebase_camera_state';
-import type { PointImageRepo } from '../camera/data/firebase_point_image';
-import type { CamImage } from '../camera/domain/cam_image';
-import type { CameraStateData } from '../camera/domain/camera_state_data';
+import type { CameraRepo } from '../data/camera/firebase_camera';
+import type { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import type { PointImageRepo } from '../data/camera/firebase_point_image';
+import type { CamImage } from '../domain/camera/cam_image';
+import type { CameraStateData } from '../domain/camera/camera_state_data';
 import { PointsListRoute } from '../navigation/routes';
 
 /** The camera list's location: its streams run only while it is the tab shown. */

@@ -1,6 +1,6 @@
-import { CameraRepo } from '../camera/data/firebase_camera';
-import { CameraStateRepo } from '../camera/data/firebase_camera_state';
-import { PointImageRepo } from '../camera/data/firebase_point_image';
+import { CameraRepo } from '../data/camera/firebase_camera';
+import { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import { PointImageRepo } from '../data/camera/firebase_point_image';
 import { EventBus } from '../core/event_bus';
 import { AccessRepo } from '../data/firebase_access';
 import type { Container } from '../injection/container';

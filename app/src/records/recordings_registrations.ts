@@ -1,5 +1,5 @@
 import { TutorialPlayerInteractor } from '../boarding/domain/tutorial_player_interactor';
-import { ScreenWakeLock } from '../camera/wake_lock';
+import { ScreenWakeLock } from '../core/wake_lock';
 import { EventBus } from '../core/event_bus';
 import { Config } from '../data/config';
 import { ILocalStorageRepo } from '../data/local/local_storage_repo';

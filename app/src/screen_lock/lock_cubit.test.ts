@@ -1,7 +1,7 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../core/crash';
-import { CameraStateData, DimMode } from '../camera/domain/camera_state_data';
+import { CameraStateData, DimMode } from '../domain/camera/camera_state_data';
 import { crashReporter } from '../test/crash_reporter';
 import { LOCKED_BRIGHTNESS, LockCubit, LockState } from './lock_cubit';
 

@@ -1,9 +1,8 @@
-import { distinctUntilChanged, filter, map } from 'rxjs';
+import { distinctUntilChanged, filter, map, type BehaviorSubject, type Observable } from 'rxjs';
 import { Crash } from '../core/crash';
 import { DisposableCubit } from '../core/disposable_cubit';
-import type { CameraInteractor } from '../camera/camera_interactor';
-import { DimMode } from '../camera/domain/camera_state_data';
-import { DocumentScreenBrightness, type ScreenBrightness } from '../camera/screen/screen_brightness';
+import { DimMode, type CameraStateData } from '../domain/camera/camera_state_data';
+import { DocumentScreenBrightness, type ScreenBrightness } from '../platform/device/screen_brightness';
 import { HapticFeedback } from '../presentation/haptics';
 import { createLockCode, type LockCodeCreator } from './create_lock_code';
 import type { LockCodeRepo } from './lock_code_repo';
@@ -23,7 +22,11 @@ export class LockState {
   }
 }
 
-export type LockSource = Pick<CameraInteractor, 'cameraStateData' | 'screenDimmed' | 'setLockedState'>;
+export interface LockSource {
+  readonly cameraStateData: Observable<CameraStateData>;
+  readonly screenDimmed: BehaviorSubject<boolean>;
+  setLockedState(locked: boolean): Promise<void>;
+}
 
 export interface LockPreferences {
   readonly screenLocked: { getValue(): boolean; setValue(value: boolean): Promise<void> };

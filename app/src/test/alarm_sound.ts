@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
-import { browserAlarmSound } from '../camera/alarm_player';
+import { browserAlarmSound } from '../presentation/alarm_player';
 
 /**
  * Hooks of a page test whose taps may unlock the alarm sound: jsdom plays no sound, so the unlock

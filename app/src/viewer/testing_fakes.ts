@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { Access } from '../domain/access';
 import { CameraData, Device, type Camera } from '../domain/device';
 import { Place } from '../domain/place';
-import { CameraStateData } from '../camera/domain/camera_state_data';
+import { CameraStateData } from '../domain/camera/camera_state_data';
 import type { ViewerRepo } from './data/firebase_viewer';
 import { ViewerInteractor, type ViewerRecordingDeps, type ViewerRtc } from './viewer_interactor';
 import { ViewerData } from '../domain/device';

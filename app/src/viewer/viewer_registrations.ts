@@ -1,8 +1,7 @@
-import { CameraInteractor } from '../camera/camera_interactor';
-import { CamBatteryRepo } from '../camera/data/firebase_cam_battery';
-import { CameraRepo } from '../camera/data/firebase_camera';
-import { CameraStateRepo } from '../camera/data/firebase_camera_state';
-import { CommandRepo } from '../camera/data/firebase_command';
+import { CamBatteryRepo } from '../data/camera/firebase_cam_battery';
+import { CameraRepo } from '../data/camera/firebase_camera';
+import { CameraStateRepo } from '../data/camera/firebase_camera_state';
+import { CommandRepo } from '../data/camera/firebase_command';
 import { AccessRepo } from '../data/firebase_access';
 import { DeviceInfo } from '../data/device_info';
 import { FirebasePath } from '../data/firebase_path';
@@ -13,7 +12,7 @@ import { FirebaseConnection } from '../network_connection/firebase_connection';
 import { AppGoRouter } from '../navigation/app_go_router';
 import { ViewerRTCController } from '../webRtc/viewer_rtc_controller';
 import { FirebaseViewer, ViewerRepo } from './data/firebase_viewer';
-import { LocalVideoCubit, RemoteVideoCubit } from './video/video_cubits';
+import { RemoteVideoCubit } from './video/video_cubits';
 import { ViewerControlsCubit, ViewerCubit } from './viewer_cubits';
 import { ViewerInteractor } from './viewer_interactor';
 import { Config } from '../data/config';
@@ -30,7 +29,6 @@ export function registerViewerFactories(c: Container): void {
   );
   c.registerFactory(ViewerControlsCubit, (g) => new ViewerControlsCubit(g.get(ViewerInteractor)));
   c.registerFactory(RemoteVideoCubit, (g) => new RemoteVideoCubit(g.get(ViewerInteractor)));
-  c.registerFactory(LocalVideoCubit, (g) => new LocalVideoCubit(g.get(CameraInteractor)));
 }
 
 /** The viewer scope's live-view member: one per opening of the live view, disposed when it is reset. */

@@ -6,7 +6,7 @@ import { Access } from '../domain/access';
 import { CameraData, Device } from '../domain/device';
 import { DevicesUpdated } from '../domain/events';
 import { Place } from '../domain/place';
-import { CameraStateData, VideoResolutionQuality } from '../camera/domain/camera_state_data';
+import { CameraStateData, VideoResolutionQuality } from '../domain/camera/camera_state_data';
 import {
   CameraNameCubit,
   DeleteCameraCubit,

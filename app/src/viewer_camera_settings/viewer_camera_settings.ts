@@ -6,9 +6,9 @@ import type { EventBus } from '../core/event_bus';
 import type { AccessRepo } from '../data/firebase_access';
 import type { Camera, CameraData } from '../domain/device';
 import { DevicesUpdated } from '../domain/events';
-import type { CameraRepo } from '../camera/data/firebase_camera';
-import type { CameraStateRepo, CameraStateValue } from '../camera/data/firebase_camera_state';
-import { VideoResolutionQuality, type CameraStateData, type CameraStatesField } from '../camera/domain/camera_state_data';
+import type { CameraRepo } from '../data/camera/firebase_camera';
+import type { CameraStateRepo, CameraStateValue } from '../data/camera/firebase_camera_state';
+import { VideoResolutionQuality, type CameraStateData, type CameraStatesField } from '../domain/camera/camera_state_data';
 import type { UnpairInteractor } from '../devices/unpair_interactor';
 
 /** The detector's levels the monitor offers; each is stored as this integer. */

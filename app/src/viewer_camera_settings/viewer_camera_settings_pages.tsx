@@ -10,7 +10,7 @@ import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { useBackIntercept } from '../navigation/back_intercept';
 import { BlurredStatusWidget, TamrelAppBar } from '../presentation/widgets/page_parts';
 import { ResponsivePage } from '../presentation/widgets/responsive_page';
-import { VideoResolutionQuality } from '../camera/domain/camera_state_data';
+import { VideoResolutionQuality } from '../domain/camera/camera_state_data';
 import {
   CAMERA_NAME_MAX_LENGTH,
   CameraNameCubit,

@@ -1,5 +1,5 @@
-import { CameraRepo } from '../camera/data/firebase_camera';
-import { CameraStateRepo } from '../camera/data/firebase_camera_state';
+import { CameraRepo } from '../data/camera/firebase_camera';
+import { CameraStateRepo } from '../data/camera/firebase_camera_state';
 import { EventBus } from '../core/event_bus';
 import { AccessRepo } from '../data/firebase_access';
 import { UnpairInteractor } from '../devices/unpair_interactor';

@@ -1,4 +1,4 @@
-import type { VideoResolutionQuality } from '../camera/domain/camera_state_data';
+import type { VideoResolutionQuality } from '../domain/camera/camera_state_data';
 
 /** The engine's ICE connection states, in the engine's own order. */
 export enum RTCIceConnectionState {

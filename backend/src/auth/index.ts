@@ -6,6 +6,7 @@ import { configuredProviders, OidcClient } from './oidc.js';
 import { installAuthRoutes } from './routes.js';
 import { AuthService } from './service.js';
 import { AuthStore } from './store.js';
+import { AUTH_SETTING_DEFAULTS } from './tunables.js';
 
 export { AuthService } from './service.js';
 
@@ -24,7 +25,7 @@ export async function install(ctx: BackendContext): Promise<void> {
   const store = new AuthStore(ctx.sqlite);
   const mailer = createMailer({
     smtpUrl: setting(ctx.settings, 'SMTP_URL'),
-    from: setting(ctx.settings, 'MAIL_FROM') ?? 'Tamrel camera <no-reply@localhost>',
+    from: setting(ctx.settings, 'MAIL_FROM') ?? AUTH_SETTING_DEFAULTS.mailFrom,
     dataDir: ctx.dataDir,
   });
   const service = new AuthService(
@@ -32,8 +33,8 @@ export async function install(ctx: BackendContext): Promise<void> {
     store,
     key,
     {
-      issuer: setting(ctx.settings, 'AUTH_ISSUER') ?? 'tamrel-auth',
-      audience: setting(ctx.settings, 'AUTH_AUDIENCE') ?? 'tamrel-app',
+      issuer: setting(ctx.settings, 'AUTH_ISSUER') ?? AUTH_SETTING_DEFAULTS.issuer,
+      audience: setting(ctx.settings, 'AUTH_AUDIENCE') ?? AUTH_SETTING_DEFAULTS.audience,
     },
     mailer,
   );

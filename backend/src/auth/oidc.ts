@@ -20,7 +20,7 @@ export interface OidcProviderConfig {
 }
 
 /** OpenID providers known to the app; each is offered only when its client id and secret are set. */
-const KNOWN_PROVIDERS = [
+export const KNOWN_PROVIDERS = [
   { prefix: 'GOOGLE', providerId: 'google.com', displayName: 'Google', issuer: 'https://accounts.google.com', scope: 'openid email profile', responseMode: 'query' },
   { prefix: 'APPLE', providerId: 'apple.com', displayName: 'Apple', issuer: 'https://appleid.apple.com', scope: 'openid email', responseMode: 'form_post' },
 ] as const;

@@ -31,6 +31,9 @@ export const AUTH_TUNABLES = {
   maxBodyBytes: 16 * 1024,
 } as const;
 
+/** What an installation's tokens and mail say unless set ("auth_issuer", "auth_audience", "mail_from"). */
+export const AUTH_SETTING_DEFAULTS = { issuer: 'tamrel-auth', audience: 'tamrel-app', mailFrom: 'Tamrel camera <no-reply@localhost>' } as const;
+
 /** Algorithms accepted on our own ID tokens, and on the ID tokens of OpenID providers. */
 export const OWN_TOKEN_ALGORITHM = 'ES256';
 export const PROVIDER_TOKEN_ALGORITHMS = ['RS256', 'ES256', 'PS256'];

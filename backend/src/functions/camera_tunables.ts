@@ -19,7 +19,7 @@ export const CAMERA_TUNABLES = {
 
 export type CameraTunables = { -readonly [K in keyof typeof CAMERA_TUNABLES]: number };
 
-const SETTING_NAMES: Record<keyof CameraTunables, string> = {
+export const CAMERA_SETTING_NAMES: Record<keyof CameraTunables, string> = {
   offlineGraceMs: 'camera_offline_grace_ms',
   heartbeatStaleMs: 'camera_heartbeat_stale_ms',
   sweepIntervalMs: 'camera_presence_sweep_ms',
@@ -30,6 +30,6 @@ const SETTING_NAMES: Record<keyof CameraTunables, string> = {
 /** The tunables with the installation's overrides; a value that is not a positive integer is refused at start. */
 export function cameraTunables(settings: Settings): CameraTunables {
   const out = { ...CAMERA_TUNABLES } as CameraTunables;
-  for (const [key, name] of Object.entries(SETTING_NAMES) as [keyof CameraTunables, string][]) out[key] = countSetting(settings, name, CAMERA_TUNABLES[key]);
+  for (const [key, name] of Object.entries(CAMERA_SETTING_NAMES) as [keyof CameraTunables, string][]) out[key] = countSetting(settings, name, CAMERA_TUNABLES[key]);
   return out;
 }

@@ -136,6 +136,7 @@ export function installPushHttp({ ctx, store, hub, service, adminSecret }: PushH
   ctx.routes.addWebSocket('/push', (socket: WebSocket) => acceptSocket(socket));
 
   function acceptSocket(socket: WebSocket): void {
+    hub.open(socket);
     let connection: ReturnType<SocketHub['attach']> | undefined;
     let alive = true;
     const fail = (code: number, errorCode: string, message: string) => {

@@ -1,3 +1,4 @@
+import { SERVICE_RESTART_CLOSE_CODE } from '@tamrel/shared/database/wire';
 import type { WebSocket } from 'ws';
 import { SOCKET_ACK_TIMEOUT_MS } from './tunables.js';
 
@@ -19,6 +20,14 @@ interface Connection {
 /** Open app sockets by push token (its hash). A message counts as delivered only when the app acknowledges it. */
 export class SocketHub {
   private readonly byToken = new Map<string, Set<Connection>>();
+  /** Every open app socket, also those that have not said who they are yet. */
+  private readonly sockets = new Set<WebSocket>();
+
+  /** Takes a socket from its first moment, so a shutdown reaches it even before its hello. */
+  open(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
 
   attach(token: string, uid: string, socket: WebSocket): Connection {
     const connection: Connection = { socket, uid, waiting: new Map() };
@@ -63,8 +72,13 @@ export class SocketHub {
     for (const token of tokens) for (const c of this.byToken.get(token) ?? []) c.socket.close(4403, 'token removed');
   }
 
+  /**
+   * A clean shutdown: like the database's sockets, every app socket hears that the server is
+   * restarting, so the app comes back at a quick pace instead of backing off.
+   */
   closeAll(): void {
-    for (const set of this.byToken.values()) for (const c of set) c.socket.terminate();
+    for (const socket of this.sockets) socket.close(SERVICE_RESTART_CLOSE_CODE, 'service restart');
+    this.sockets.clear();
     this.byToken.clear();
   }
 }

@@ -5,6 +5,7 @@ import { installPushHttp } from './http.js';
 import { SocketHub } from './hub.js';
 import { PushService } from './service.js';
 import { PushStore } from './store.js';
+import { DEFAULT_PUSH_SUBJECT } from './tunables.js';
 import { loadVapidKeys } from './vapid.js';
 
 export { PushService, type SendResult, type Delivery } from './service.js';
@@ -19,7 +20,7 @@ export function install(ctx: BackendContext): void {
     store,
     hub,
     vapid: loadVapidKeys(ctx.dataDir),
-    subject: setting(ctx.settings, 'push_subject') ?? 'mailto:push@tamrel.invalid',
+    subject: setting(ctx.settings, 'push_subject') ?? DEFAULT_PUSH_SUBJECT,
     extraHosts: (setting(ctx.settings, 'push_service_hosts') ?? '')
       .split(',')
       .map((h) => h.trim())

@@ -6,6 +6,8 @@ export const SOCKET_ACK_TIMEOUT_MS = 3_000;
 export const SOCKET_HELLO_TIMEOUT_MS = 10_000;
 /** Keep-alive ping; a socket that missed one pong is considered gone. */
 export const SOCKET_PING_INTERVAL_MS = 30_000;
+/** Contact sent to push services unless "push_subject" names another. */
+export const DEFAULT_PUSH_SUBJECT = 'mailto:push@tamrel.invalid';
 /** How long a push service keeps a message for an offline device. */
 export const WEB_PUSH_TTL_SECONDS = 24 * 60 * 60;
 /** Time-out of one request to a push service. */

@@ -17,7 +17,7 @@ export const STORAGE_TUNABLES = {
 
 export type StorageTunables = { -readonly [K in keyof typeof STORAGE_TUNABLES]: number };
 
-const SETTINGS: Record<keyof StorageTunables, { name: string; max: number }> = {
+export const STORAGE_SETTINGS: Record<keyof StorageTunables, { name: string; max: number }> = {
   anonymousPlacesPerAddress: { name: 'anonymous_places_per_address', max: 1_000_000 },
   anonymousDiskShare: { name: 'anonymous_disk_share', max: 1 },
 };
@@ -25,6 +25,6 @@ const SETTINGS: Record<keyof StorageTunables, { name: string; max: number }> = {
 /** The tunables with the installation's overrides; a value out of range is refused at start. */
 export function storageTunables(settings: Settings): StorageTunables {
   const out = { ...STORAGE_TUNABLES } as StorageTunables;
-  for (const [key, { name, max }] of Object.entries(SETTINGS) as [keyof StorageTunables, { name: string; max: number }][]) out[key] = amountSetting(settings, name, STORAGE_TUNABLES[key], max);
+  for (const [key, { name, max }] of Object.entries(STORAGE_SETTINGS) as [keyof StorageTunables, { name: string; max: number }][]) out[key] = amountSetting(settings, name, STORAGE_TUNABLES[key], max);
   return out;
 }

@@ -92,19 +92,35 @@ describe('query listeners', () => {
 });
 
 describe('the read budget of queries', () => {
-  it('charges a new order by the children it indexes, and a limited read of an indexed order about its limit', async () => {
+  const reads = {
+    get: (reader: WireClient, p: string, q: unknown) => reader.get(p, q),
+    listen: async (reader: WireClient, p: string, q: unknown) => (await reader.listen(p, q)).reply,
+  };
+
+  it.each(Object.keys(reads) as (keyof typeof reads)[])('charges a %s of a new order by the children it indexes, and one of an indexed order about its limit', async (op) => {
     const costly = await startDatabaseServer({
-      tunables: { readBytesPerSecond: 1, readBurstBytes: 200_000, addressReadBytesPerSecond: 1, addressReadBurstBytes: 10_000_000, readCostPerChild: 64 },
+      tunables: {
+        readBytesPerSecond: 1,
+        readBurstBytes: 200_000,
+        addressReadBytesPerSecond: 1,
+        addressReadBurstBytes: 10_000_000,
+        readCostPerChild: 64,
+        // Each limited listener below is a query of its own.
+        maxQueryViewsPerConnection: 1000,
+        maxQueryViewsPerUser: 1000,
+        maxQueryViewsPerAddress: 1000,
+      },
     });
     try {
       const many: Record<string, { a: number; b: number }> = {};
       for (let i = 0; i < 2000; i++) many[`k${i}`] = { a: i, b: -i };
       costly.admin.update('', { 'Access/q': { id: 'Q', r: 'VIEWER' }, 'Sandbox/Q/many': many });
       const reader = await WireClient.connect(costly.url, 'uid:q');
+      const read = (q: unknown) => reads[op](reader, 'Sandbox/Q/many', q);
       // The first indexes 2 000 children (128 000 of 200 000); the next hundred look at one each.
-      for (let i = 0; i < 100; i++) expect(await reader.get('Sandbox/Q/many', { o: 'child', c: 'a', s: { v: i * 10 }, lf: 1 }), `read ${i}`).toMatchObject({ ok: true });
-      expect(await reader.get('Sandbox/Q/many', { o: 'child', c: 'b', lf: 1 })).toMatchObject({ ok: true });
-      expect(await reader.get('Sandbox/Q/many', { o: 'child', c: 'a', lf: 1 })).toMatchObject({ ok: false, code: 'rate_limited' });
+      for (let i = 0; i < 100; i++) expect(await read({ o: 'child', c: 'a', s: { v: i * 10 }, lf: 1 }), `read ${i}`).toMatchObject({ ok: true });
+      expect(await read({ o: 'child', c: 'b', lf: 1 })).toMatchObject({ ok: true });
+      expect(await read({ o: 'child', c: 'a', lf: 1 })).toMatchObject({ ok: false, code: 'rate_limited' });
       reader.close();
     } finally {
       await costly.close();

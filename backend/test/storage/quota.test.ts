@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statfsSync, writeFileSync } from 'node:fs';
+import { readdirSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -40,17 +40,52 @@ async function put(h: Harness, path: string, size: number, token: string, conten
   return { status: res.status, code: body.error?.code ?? null, message: body.error?.message ?? '' };
 }
 
-/** The same upload without a declared length, as a stream: the room is checked while the bytes arrive. */
-function putStreamed(h: Harness, path: string, size: number, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${h.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}` } }, (res) => {
+/** An upload without a declared length, whose bytes the test sends bit by bit; `status` is the server's answer. */
+interface OpenUpload {
+  /** Resolves once the bytes are handed to the connection. */
+  send(size: number): Promise<void>;
+  end(): void;
+  readonly status: Promise<number>;
+  abort(): void;
+}
+
+function openUpload(h: Harness, path: string, token: string): OpenUpload {
+  const req = request(`${h.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}` } });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
+    // Once answered, the server may close the connection under the bytes still going out.
     req.on('error', reject);
-    for (let sent = 0; sent < size; sent += 8 * KB) req.write(Buffer.alloc(Math.min(8 * KB, size - sent)));
-    req.end();
   });
+  status.catch(() => undefined);
+  return {
+    send: (size) =>
+      new Promise((resolve, reject) => {
+        for (let sent = 0; sent < size; sent += 8 * KB) {
+          const last = sent + 8 * KB >= size;
+          req.write(Buffer.alloc(Math.min(8 * KB, size - sent)), last ? (error) => (error ? reject(error) : resolve()) : undefined);
+        }
+      }),
+    end: () => req.end(),
+    status,
+    abort: () => req.destroy(),
+  };
+}
+
+/** The same upload as a stream: the room is checked while the bytes arrive. */
+async function putStreamed(h: Harness, path: string, size: number, token: string): Promise<number> {
+  const upload = openUpload(h, path, token);
+  await upload.send(size);
+  upload.end();
+  return upload.status;
+}
+
+/** Sizes of the files in the data folder's storage: whole objects and uploads still arriving. */
+function storedFileSizes(h: Harness): number[] {
+  const dir = join(h.server.context.dataDir, 'storage');
+  return readdirSync(dir).map((name) => statSync(join(dir, name)).size);
 }
 
 /** A signed-in account with an e-mail, in a place of its own. */
@@ -93,6 +128,31 @@ describe('the place allowance', () => {
 
     writeFileSync(join(h.server.context.dataDir, 'remote-config.json'), JSON.stringify({ storage_limit_gb: 2 }));
     expect(await put(h, 'CamRecord/busy/z', 60 * KB, token)).toMatchObject({ status: 200 });
+  });
+
+  it('holds the room of an upload still streaming: a parallel one that needs it is refused before it ends', async () => {
+    const h = await harness();
+    await h.pair('camera', 'streams');
+    const token = await h.tokenFor('camera');
+    seed(h, 'CamRecord/streams/old', GB - 100 * KB);
+    const first = openUpload(h, 'CamRecord/streams/first', token);
+    const second = openUpload(h, 'CamRecord/streams/second', token);
+    try {
+      await first.send(60 * KB);
+      // Bytes on the disk have been counted against the room.
+      await expect.poll(() => storedFileSizes(h), { timeout: 10_000 }).toContain(60 * KB);
+      // Neither upload has ended, so only the room held for the first can refuse the second.
+      await second.send(60 * KB);
+      const answer = await Promise.race([second.status, new Promise((resolve) => setTimeout(resolve, 10_000, 'no answer while it streams'))]);
+      expect(answer).toBe(507);
+      first.end();
+      expect(await first.status).toBe(200);
+      expect(h.db.get('UsedStorage/streams')).toBe(GB - 40 * KB);
+      expect(storedFileSizes(h)).toEqual([60 * KB]);
+    } finally {
+      first.abort();
+      second.abort();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BatteryChargeStatus, BatteryData } from '../domain/battery';
+import { BatteryChargeStatus, BatteryData } from '../../domain/camera/battery';
 import { lowBatteryDecision } from './low_battery';
 
 const d = (level: number) => new BatteryData(level, BatteryChargeStatus.discharging);

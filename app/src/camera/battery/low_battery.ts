@@ -1,4 +1,4 @@
-import { BatteryChargeStatus, type BatteryData } from '../domain/battery';
+import { BatteryChargeStatus, type BatteryData } from '../../domain/camera/battery';
 
 /** The battery levels (percent) that each send one low-battery push per discharge. */
 export const LOW_BATTERY_THRESHOLDS = { first: 20, last: 5 } as const;

@@ -11,7 +11,7 @@ import { useOwnedCubit } from '../../presentation/use_owned_cubit';
 import { SettingsItemButton, SettingsItemTextButton } from '../../common_ui';
 import { commonColorVar } from '../../theme/theme_css';
 import { PanelHandle } from '../../viewer/viewer_widgets';
-import type { CameraState } from '../domain/camera_state';
+import type { CameraState } from '../../domain/camera/camera_state';
 import { useCameraPage, useCameraScreens, useDimScreen } from '../screen/camera_screen_context';
 import { CameraMenuCubit } from './camera_menu_cubit';
 import styles from './camera_controls.module.css';

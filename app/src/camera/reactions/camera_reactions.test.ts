@@ -18,15 +18,15 @@ import type { IceServerRepo } from '../../webRtc/ice_servers';
 import type { MediaConstraintsMap } from '../../webRtc/rtc_types';
 import { phone, PLACE, sleep, type Phone } from '../../webRtc/testing/db_fixture';
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from '../../webRtc/testing/fake_engine';
-import { AlarmSound, createBrowserAlarmPlayer, type AlarmAudio } from '../alarm_player';
+import { AlarmSound, createBrowserAlarmPlayer, type AlarmAudio } from '../../presentation/alarm_player';
 import { CameraInteractor } from '../camera_interactor';
-import type { CameraRepo } from '../data/firebase_camera';
-import type { CamBatteryRepo } from '../data/firebase_cam_battery';
-import { FirebaseCameraState } from '../data/firebase_camera_state';
-import { FirebaseCommand } from '../data/firebase_command';
-import type { PointImageRepo } from '../data/firebase_point_image';
-import { CamSession } from '../domain/cam_session';
-import { Command } from '../domain/command';
+import type { CameraRepo } from '../../data/camera/firebase_camera';
+import type { CamBatteryRepo } from '../../data/camera/firebase_cam_battery';
+import { FirebaseCameraState } from '../../data/camera/firebase_camera_state';
+import { FirebaseCommand } from '../../data/camera/firebase_command';
+import type { PointImageRepo } from '../../data/camera/firebase_point_image';
+import { CamSession } from '../../domain/camera/cam_session';
+import { Command } from '../../domain/camera/command';
 
 /** A capture whose torch the test decides; each switch gives a new track on the other side. */
 class CaptureEngine extends FakeWebRtcEngine {

@@ -2,7 +2,7 @@ import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { LockCodeRepo } from '../../screen_lock/lock_code_repo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
-import { CameraStateData, DimMode, type CameraStateDataFields } from '../domain/camera_state_data';
+import { CameraStateData, DimMode, type CameraStateDataFields } from '../../domain/camera/camera_state_data';
 import { CameraScreenCubit, chooseCameraScreen, type StoredLockFlags } from './camera_screen_cubit';
 import { CameraScreenState } from './camera_screen_state';
 import { crashReporter } from '../../test/crash_reporter';

@@ -2,11 +2,11 @@ import { combineLatest, first, map, takeUntil, type Observable } from 'rxjs';
 import { Crash } from '../../core/crash';
 import { DisposableCubit } from '../../core/disposable_cubit';
 import type { CameraInteractor } from '../camera_interactor';
-import { DimMode, type CameraStateData } from '../domain/camera_state_data';
+import { DimMode, type CameraStateData } from '../../domain/camera/camera_state_data';
 import { createLockCode, type LockCodeCreator } from '../../screen_lock/create_lock_code';
 import type { LockCodeRepo } from '../../screen_lock/lock_code_repo';
 import { CameraScreenState } from './camera_screen_state';
-import { DocumentScreenBrightness, type ScreenBrightness } from './screen_brightness';
+import { DocumentScreenBrightness, type ScreenBrightness } from '../../platform/device/screen_brightness';
 
 /** The screen for the camera's settings record and the dim flag. */
 export function chooseCameraScreen(data: CameraStateData, screenDimmed: boolean): CameraScreenState {

@@ -14,7 +14,7 @@ import { LocalVideoCubit } from '../../viewer/video/video_cubits';
 import { VideoWidget } from '../../viewer/video/video_widget';
 import { CameraControlsWidget } from '../controls/camera_controls';
 import { CameraScreenCubit } from './camera_screen_cubit';
-import { usePageLifecycle } from './page_lifecycle';
+import { usePageLifecycle } from '../../presentation/page_lifecycle';
 import styles from './camera_screens.module.css';
 import {
   CameraPageContext,

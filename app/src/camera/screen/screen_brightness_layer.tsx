@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { dimLayerOpacity, screenBrightnessLevel } from './screen_brightness';
+import { dimLayerOpacity, screenBrightnessLevel } from '../../platform/device/screen_brightness';
 
 /** Stands in for the backlight: black over the whole page, as dark as the asked level is low. Taps pass through. */
 export function ScreenBrightnessLayer() {

@@ -1,8 +1,8 @@
 import { ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
-import { BatteryChargeStatus, BatteryData } from '../../camera/domain/battery';
-import { CameraStateData, type CameraStateDataFields } from '../../camera/domain/camera_state_data';
+import { BatteryChargeStatus, BatteryData } from '../../domain/camera/battery';
+import { CameraStateData, type CameraStateDataFields } from '../../domain/camera/camera_state_data';
 import { CAMERA } from '../testing_fakes';
 import { ALARM_HINT_MS, AlarmCubit, BatteryCubit, CommandCubit, FlashCubit, VolumeCubit } from './control_cubits';
 

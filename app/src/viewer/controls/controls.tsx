@@ -3,7 +3,7 @@ import { useCubitState } from '../../core/use_cubit_state';
 import { splitTwoLines } from '../../core/string_ext';
 import { Assets } from '../../generated/assets.gen';
 import { useS } from '../../generated/l10n';
-import { BatteryChargeStatus } from '../../camera/domain/battery';
+import { BatteryChargeStatus } from '../../domain/camera/battery';
 import { useViewerHolders } from '../viewer_page_context';
 import { ButtonWithLabel, ON_VIDEO } from '../viewer_widgets';
 import { AlarmCubit, BatteryCubit, CommandCubit, DetectSettingsButtonCubit, FlashCubit, LOW_BATTERY_DISPLAY_LEVEL, VolumeCubit } from './control_cubits';

@@ -1,8 +1,8 @@
 import { Crash } from '../../core/crash';
 import { DisposableCubit } from '../../core/disposable_cubit';
 import { Log } from '../../core/log';
-import type { CameraInteractor } from '../../camera/camera_interactor';
 import type { ViewerInteractor } from '../viewer_interactor';
+import type { VideoRenderer } from '../../webRtc/engine';
 import { RTCVideoRenderer } from './video_renderer';
 import { VideoState } from './video_state';
 
@@ -26,7 +26,7 @@ abstract class VideoCubit extends DisposableCubit<VideoState> {
 
 /** The camera screen's own preview. */
 export class LocalVideoCubit extends VideoCubit {
-  constructor(private readonly _interactor: Pick<CameraInteractor, 'attachLocalRenderer' | 'detachLocalRenderer'>) {
+  constructor(private readonly _interactor: { attachLocalRenderer(renderer: VideoRenderer): Promise<void>; detachLocalRenderer(): void }) {
     super();
   }
 

@@ -14,7 +14,7 @@ import { ApplyLinkErrorExt } from '../../apply_link_error_ext';
 import { RoleGlyph } from '../role_picker/role_glyph';
 import { ApplyLinkCubit } from './apply_link_cubit';
 import styles from './apply_link_page.module.css';
-import { primeAlarmSound } from '../../../camera/alarm_player';
+import { primeAlarmSound } from '../../../presentation/alarm_player';
 
 export interface StatusWrapperProps {
   readonly text: string;

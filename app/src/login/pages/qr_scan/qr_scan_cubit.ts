@@ -1,7 +1,8 @@
 import { concatMap, distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
 import { DisposableCubit } from '../../../core/disposable_cubit';
 import type { Result } from '../../../core/result';
-import { defaultAnalytics, logPairType, PairType, type AnalyticsSource } from '../../analytics';
+import { defaultAnalytics, type AnalyticsSource } from '../../../analytics/log_event';
+import { logPairType, PairType } from '../../analytics';
 import { ApplyLinkErrorExt, asApplyLinkError } from '../../apply_link_error_ext';
 import type { ApplyLinkInteractor } from '../../apply_link_interactor';
 import type { PairResult } from '../../records';

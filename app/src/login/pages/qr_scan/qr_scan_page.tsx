@@ -7,7 +7,7 @@ import { useS } from '../../../generated/l10n';
 import { getIt } from '../../../injection/get_it';
 import { useAppRouter } from '../../../navigation/router_context';
 import { forwardPageVisibility, PermissionCubit } from '../../../permission/permission_cubit';
-import { noPermissionContent, noPermissionTitle, PermissionNeededType, type PermissionState } from '../../../permission/permission_state';
+import { PermissionNeededType } from '../../../permission/permission_state';
 import { HapticFeedback } from '../../../presentation/haptics';
 import { useOwnedCubit } from '../../../presentation/use_owned_cubit';
 import { ButtonBack } from '../../../presentation/widgets/buttons';
@@ -20,6 +20,8 @@ import { QrScanCubit, type QrScanState } from './qr_scan_cubit';
 import { BrowserQrScanner } from './qr_scanner';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
+import { AlertDialog } from '../../../presentation/dialogs/alert_dialog';
+import { NoPermissionAlert } from '../../../permission/no_permission_dialog';
 import styles from './qr_scan_page.module.css';
 import { AppNotInstalledRoute, QrScanRoute, SplashRoute } from '../../../navigation/routes';
 
@@ -224,44 +226,5 @@ function Footer() {
         {s.appNotInstalledOnSecondDevice}
       </button>
     </footer>
-  );
-}
-
-export interface DialogAction {
-  readonly label: string;
-  readonly onTap: () => void;
-}
-
-/** A modal alert over the page: title, text and text buttons. */
-export function AlertDialog({ title, content, actions }: { readonly title: string; readonly content: string; readonly actions: readonly DialogAction[] }) {
-  return (
-    <div className={styles.alertScrim}>
-      <div role="alertdialog" aria-label={title} className={styles.alert}>
-        <h2 className={styles.alertTitle}>{title}</h2>
-        <p className={styles.alertContent}>{content}</p>
-        <div className={styles.alertActions}>
-          {actions.map((action) => (
-            <button key={action.label} type="button" onClick={action.onTap} className={styles.alertAction}>
-              {action.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** The alert over a capture page while a permission is missing: cancel, or open the settings. */
-export function NoPermissionAlert({ state, cubit }: { readonly state: Extract<PermissionState, { kind: 'showNoPermission' }>; readonly cubit: PermissionCubit }) {
-  const s = useS();
-  return (
-    <AlertDialog
-      title={noPermissionTitle(state.neededType)}
-      content={noPermissionContent(state.neededType)}
-      actions={[
-        { label: s.cancel, onTap: () => cubit.dismissSettingsDialog() },
-        { label: s.openSettings, onTap: () => void cubit.openSettingsApp() },
-      ]}
-    />
   );
 }

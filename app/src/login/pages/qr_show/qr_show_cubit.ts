@@ -1,5 +1,5 @@
 import { distinctUntilChanged, filter, pairwise, switchMap, take, type Observable } from 'rxjs';
-import type { CameraRepo } from '../../../camera/data/firebase_camera';
+import type { CameraRepo } from '../../../data/camera/firebase_camera';
 import type { AccessRepo } from '../../../data/firebase_access';
 import type { AccessPaired } from '../../../domain/access';
 import { DisposableCubit } from '../../../core/disposable_cubit';

@@ -18,7 +18,7 @@ import { launchHowToUse } from './how_to_use';
 import { RoleGlyph } from './role_glyph';
 import { RolePickerCubit, SocialVisibilityCubit, UserCubit } from './role_picker_cubit';
 import { InfoOutlineIcon } from '../../../presentation/icons';
-import { primeAlarmSound } from '../../../camera/alarm_player';
+import { primeAlarmSound } from '../../../presentation/alarm_player';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
 import styles from './role_picker_page.module.css';
 

@@ -1,11 +1,11 @@
 import { defer, Observable } from 'rxjs';
 import { Crash } from '../../core/crash';
-import { onPermissionDenied } from '../../data/permission_denied';
-import { FirebasePath, setCustom } from '../../data/firebase_path';
+import { onPermissionDenied } from '../permission_denied';
+import { FirebasePath, setCustom } from '../firebase_path';
 import type { Camera } from '../../domain/device';
 import type { Place } from '../../domain/place';
 import type { DataSnapshot, DatabaseReference } from '../../platform/backend/database';
-import type { Command } from '../domain/command';
+import type { Command } from '../../domain/camera/command';
 import { asPromise, convertEach } from './convert';
 import { CommandDao } from './daos';
 

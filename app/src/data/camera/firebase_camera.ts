@@ -1,12 +1,12 @@
 import { defer, filter, type Observable } from 'rxjs';
 import { Crash } from '../../core/crash';
 import { Log } from '../../core/log';
-import { FirebasePath, onValueCustom, parseAsList, setCustom } from '../../data/firebase_path';
+import { FirebasePath, onValueCustom, parseAsList, setCustom } from '../firebase_path';
 import type { Camera, CameraData } from '../../domain/device';
 import type { Place } from '../../domain/place';
 import { SERVER_TIMESTAMP, type OnDisconnect } from '../../platform/backend/database';
 import type { BackendFunctions } from '../../platform/backend/functions';
-import { camOnlineResultFromJson, type CamOfflineRequest, type CamOnlineRequest, type CamSession } from '../domain/cam_session';
+import { camOnlineResultFromJson, type CamOfflineRequest, type CamOnlineRequest, type CamSession } from '../../domain/camera/cam_session';
 import { asPromise, convertEach } from './convert';
 import { CameraDataDao } from './daos';
 

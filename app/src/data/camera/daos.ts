@@ -1,14 +1,14 @@
 import { BatteryJson, CamImageJson, CameraJson, CameraStateJson, CommandJson } from '@tamrel/shared/records/camera';
-import { readRecord } from '../../data/record_format';
+import { readRecord } from '../record_format';
 import { Device, CameraData } from '../../domain/device';
 import { Platform } from '../../domain/platform';
 import type { DataSnapshot } from '../../platform/backend/database';
-import { BatteryData } from '../domain/battery';
-import { CamImage } from '../domain/cam_image';
-import { CameraStateData, DimMode, VideoResolutionQuality } from '../domain/camera_state_data';
-import { Command } from '../domain/command';
+import { BatteryData } from '../../domain/camera/battery';
+import { CamImage } from '../../domain/camera/cam_image';
+import { CameraStateData, DimMode, VideoResolutionQuality } from '../../domain/camera/camera_state_data';
+import { Command } from '../../domain/camera/command';
 
-export { RecordFormatError } from '../../data/record_format';
+export { RecordFormatError } from '../record_format';
 
 // ---- Camera/<placeId>/<cameraUserId> ----
 

@@ -1,8 +1,8 @@
 import { defer, type Observable } from 'rxjs';
-import { FirebasePath, onValueCustomRetry, setCustom } from '../../data/firebase_path';
+import { FirebasePath, onValueCustomRetry, setCustom } from '../firebase_path';
 import type { Camera } from '../../domain/device';
 import type { Place } from '../../domain/place';
-import { cameraStateKey, type CameraStateData, type CameraStatesField } from '../domain/camera_state_data';
+import { cameraStateKey, type CameraStateData, type CameraStatesField } from '../../domain/camera/camera_state_data';
 import { asPromise, convertEach } from './convert';
 import { CameraStateDao } from './daos';
 

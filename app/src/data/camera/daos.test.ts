@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CameraData, Device } from '../../domain/device';
-import { BatteryData } from '../domain/battery';
-import { CamImage } from '../domain/cam_image';
-import { camOnlineResultFromJson } from '../domain/cam_session';
-import { CameraStateData, DimMode, VideoResolutionQuality } from '../domain/camera_state_data';
-import { Command } from '../domain/command';
+import { BatteryData } from '../../domain/camera/battery';
+import { CamImage } from '../../domain/camera/cam_image';
+import { camOnlineResultFromJson } from '../../domain/camera/cam_session';
+import { CameraStateData, DimMode, VideoResolutionQuality } from '../../domain/camera/camera_state_data';
+import { Command } from '../../domain/camera/command';
 import { BatteryDataDao, CamImageDao, CameraDataDao, CameraStateDao, CommandDao } from './daos';
 
 const camera = { device: 'dev1', name: 'Kitchen', model: 'Pixel 7', plat: 'WEB', online: true, v: '1.2.3 (45)' };

@@ -1,4 +1,4 @@
-import { Log } from '../core/log';
+import { Log } from './log';
 
 interface WakeLockSentinelLike {
   readonly released: boolean;

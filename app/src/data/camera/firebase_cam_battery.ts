@@ -1,8 +1,8 @@
 import { defer, type Observable } from 'rxjs';
-import { FirebasePath, onValueCustomRetry, setCustom } from '../../data/firebase_path';
+import { FirebasePath, onValueCustomRetry, setCustom } from '../firebase_path';
 import type { Camera } from '../../domain/device';
 import type { Place } from '../../domain/place';
-import { BatteryData } from '../domain/battery';
+import { BatteryData } from '../../domain/camera/battery';
 import { asPromise, convertEach } from './convert';
 import { BatteryDataDao } from './daos';
 

@@ -1,10 +1,10 @@
 import { defer, type Observable } from 'rxjs';
-import { FirebasePath, onValueCustom, setCustom } from '../../data/firebase_path';
+import { FirebasePath, onValueCustom, setCustom } from '../firebase_path';
 import type { Camera } from '../../domain/device';
 import type { Place } from '../../domain/place';
 import { isValidKey } from '../../platform/database/path';
 import { BackendStorageError, type BackendStorage } from '../../platform/backend/storage';
-import { CamImage } from '../domain/cam_image';
+import { CamImage } from '../../domain/camera/cam_image';
 import { asPromise, convertEach } from './convert';
 import { CamImageDao } from './daos';
 
