@@ -322,9 +322,14 @@ describe('recordings made on the monitor', () => {
     await expect.poll(() => storageOf(page, 'mon1'), { timeout: LANDING_MS }).toBe('full');
     expect(node(`Record/${place}/mon1`)).toMatchObject({ name: 'Kitchen', video: `CamRecord/${place}/mon1` });
 
+    // Each tap waits for its row to show as chosen, so the next tap meets the list in select mode.
+    const choose = async (id: string, button: 'left' | 'right' = 'left') => {
+      await page.locator(`[data-record-id="${id}"] > button`).first().click({ button });
+      await page.locator(`[data-record-id="${id}"][data-selected="true"]`).waitFor({ timeout: LANDING_MS });
+    };
     await page.getByRole('button', { name: 'Select' }).click();
     await expect(page.getByRole('button', { name: 'Upload selected' }).count()).resolves.toBe(0);
-    for (const id of ['mon2', 'mon3']) await page.locator(`[data-record-id="${id}"] > button`).first().click();
+    for (const id of ['mon2', 'mon3']) await choose(id);
     await page.getByRole('button', { name: 'Upload selected' }).click();
     for (const id of ['mon2', 'mon3']) await expect.poll(() => storageOf(page, id), { timeout: LANDING_MS }).toBe('full');
     await expect.poll(() => node(`UsedStorage/${place}`), { timeout: LANDING_MS }).toBeGreaterThan(0);
@@ -334,8 +339,8 @@ describe('recordings made on the monitor', () => {
     expect(await page.locator('[data-testid="used-storage"]').textContent()).toMatch(/^Storage used: 0% of 1 GB \(\d+(\.\d\d)? (B|KB|MB)\)$/);
 
     // A long press starts select mode with that row.
-    await page.locator('[data-record-id="mon1"] > button').first().click({ button: 'right' });
-    for (const id of ['mon2', 'mon3']) await page.locator(`[data-record-id="${id}"] > button`).first().click();
+    await choose('mon1', 'right');
+    for (const id of ['mon2', 'mon3']) await choose(id);
     await page.getByRole('button', { name: 'Delete selected' }).click();
     await page.getByText('No video recordings yet').waitFor({ timeout: LANDING_MS });
     await expect.poll(() => node(`Record/${place}`), { timeout: LANDING_MS }).toBeNull();
