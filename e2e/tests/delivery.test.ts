@@ -61,15 +61,18 @@ describe('delivery to a phone', () => {
     const violations = await watchPolicyViolations(page);
     // Through the role picker to the monitor's camera list: route chunks, the socket, the theme.
     await becomeMonitor(page);
-    // The theme comes in the build's own stylesheet: no style element, no constructed sheet.
+    // The theme comes in the build's own stylesheet: no style element, no constructed sheet. Its
+    // colours are read as an element painted with them shows them.
     const theme = () =>
       page.evaluate(() => {
-        const root = getComputedStyle(document.documentElement);
-        return {
-          primary: root.getPropertyValue('--color-scheme-primary').trim(),
-          background: root.getPropertyValue('--scaffold-background').trim(),
-          inline: document.querySelectorAll('style').length + document.adoptedStyleSheets.length,
-        };
+        const [primary, background] = ['--color-scheme-primary', '--scaffold-background'].map((name) => {
+          const probe = document.body.appendChild(document.createElement('i'));
+          probe.style.color = `var(${name})`;
+          const shown = getComputedStyle(probe).color;
+          probe.remove();
+          return shown;
+        });
+        return { primary, background, inline: document.querySelectorAll('style').length + document.adoptedStyleSheets.length };
       });
     expect(await theme()).toEqual({ primary: 'rgb(39, 135, 245)', background: 'rgb(245, 248, 248)', inline: 0 });
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -169,6 +169,9 @@ describe('camera session against the backend', () => {
       const first = server.context.db.get(node) as Record<string, unknown>;
       expect(first).toMatchObject({ online: true, session: interactor.session?.sessionId, v: '1.2.3 (45)', device: 'cameraDevice' });
       expect(first).not.toHaveProperty('last');
+      // The client's requests reach the server in the order they were made: once a read made now is
+      // answered, the disconnect write armed after going online is there too.
+      await db.ref(node).get();
 
       // The socket goes: the server runs the armed write, and the client connects and goes online again.
       const lasts: unknown[] = [];

@@ -309,9 +309,12 @@ describe('app import graph', () => {
 
   // The start-up script is what every first visit downloads before the first page shows; the rest
   // of the app comes with the pages that need it.
-  it('keeps every lazy page, every deferred registration and the heavy libraries out of the start-up script', () => {
+  it('keeps every lazy page, every deferred registration, the database sync engine and the heavy libraries out of the start-up script', () => {
     expect(start.has('composition/pages.ts')).toBe(true);
-    const later = [...lazyPages().flatMap((page) => page.modules), ...Object.values(groups).flat(), 'npm:zod', 'npm:lottie-web'];
+    expect(start.has('platform/database/lazy_engine.ts')).toBe(true);
+    // Start-up listens to nothing but the connection flag: the engine, with its ordered trees, comes with the first call that needs it.
+    const engine = ['platform/database/engine.ts', '@tamrel/shared/database/order', '@tamrel/shared/database/btree', 'npm:sorted-btree'];
+    const later = [...lazyPages().flatMap((page) => page.modules), ...Object.values(groups).flat(), ...engine, 'npm:zod', 'npm:lottie-web'];
     expect(later.filter((file) => start.has(file))).toEqual([]);
   });
 

@@ -15,10 +15,6 @@ describe('the version row', () => {
     );
     const label = screen.getByText('Version');
     const value = screen.getByTestId('app-version');
-    expect([label.style.fontSize, value.style.fontSize, value.style.color]).toEqual([
-      'var(--settings-text-label-size)',
-      'var(--settings-text-version-value-size)',
-      'var(--settings-text-version-value-color)',
-    ]);
+    expect([label.style.fontSize, value.style.fontSize, value.style.color]).toEqual(['15px', '13px', 'var(--settings-text-version-value-color)']);
   });
 });

@@ -5,6 +5,7 @@ import { Shared } from '../data/shared/shared';
 import { appDarkTheme, appTheme } from './app_theme';
 import { cssColor } from './color';
 import { CommonColorsCustomTheme, CommonTextCustomTheme, OnboardingTextCustomTheme, SettingsTextCustomTheme, darkCommonColors, lightCommonColors, lightSettingsText } from './extensions';
+import { namedCustomProperties } from '../../scripts/theme_stylesheet';
 import { themeCustomProperties, themeStylesheet } from './theme_css';
 import { ThemeCubit } from './theme_cubit';
 import { ThemeInteractor } from './theme_interactor';
@@ -97,7 +98,37 @@ describe('theme extensions', () => {
     expect(css).toMatch(/:root \{[^}]*--common-colors-highlight: #ffd740;[^}]*--common-colors-highlight 200ms/);
     expect(dark).toMatch(/^[^}]*--common-colors-highlight: #ffffffb3;/);
     expect(dark).toMatch(/^[^}]*--bottom-navigation-background: #15161c;/);
-    expect(css).toMatch(/\.text-onboarding-link \{[^}]*text-decoration: var\(--onboarding-text-link-decoration\)/);
+    expect(css).toMatch(/\.text-onboarding-link \{[^}]*color: var\(--onboarding-text-link-color\);[^}]*font-size: 18px;[^}]*text-decoration: underline;/);
+    // Every colour that changes blends: it is registered and in the root's transition.
+    const transition = /transition: ([^;]*);/.exec(css)![1]!;
+    const changing = [...dark.matchAll(/(--[a-z0-9-]+): #/g)].map((m) => m[1]!);
+    expect(changing.length).toBeGreaterThan(40);
+    for (const name of changing) {
+      expect(css, name).toContain(`@property ${name} {`);
+      expect(transition, name).toContain(`${name} 200ms`);
+    }
+  });
+
+  it("declares a text style's metrics as custom properties only where the app names them, and always in its class", () => {
+    const css = themeStylesheet(new Set(['--common-text-title-size', '--common-text-title-weight']));
+    const root = css.slice(css.indexOf(':root {'), css.indexOf('}', css.indexOf(':root {')));
+    expect(root).toContain('--common-text-title-size: 17px;');
+    expect(root).toContain('--common-text-title-weight: 500;');
+    expect(root).not.toMatch(/--common-text-title-style|--common-text-caption-size/);
+    // Colours stay declared: they switch with the theme.
+    expect(root).toContain('--common-text-caption-color: #1f2124;');
+    expect(css).toMatch(/\.text-common-caption \{\n {2}color: var\(--common-text-caption-color\);\n {2}font-size: 11px;\n {2}font-weight: 600;\n {2}font-style: normal;\n {2}text-decoration: none;\n\}/);
+  });
+
+  it('declares every custom property of the theme that a stylesheet or script of the app names', () => {
+    const { names, files } = namedCustomProperties();
+    expect(files.some((file) => file.endsWith('.module.css'))).toBe(true);
+    const themed = new Set(themeCustomProperties(appTheme.themeData).map((p) => p.name));
+    const used = [...names].filter((name) => themed.has(name));
+    expect(used).toContain('--common-text-button-size');
+    const css = themeStylesheet(names);
+    const root = css.slice(css.indexOf(':root {'), css.indexOf('}', css.indexOf(':root {')));
+    expect(used.filter((name) => !root.includes(`\n  ${name}: `))).toEqual([]);
   });
 
   it('light and dark differ where the palettes say, and only there among the fixed colours', () => {

@@ -2,7 +2,7 @@ import { appDarkTheme, appTheme, type ThemeData } from './app_theme';
 import { cssColor, type Argb } from './color';
 import { TextStyle } from './text_style';
 import type { CSSProperties } from 'react';
-import type { AnyThemeExtension, CommonColorsField, CommonTextField, OnboardingTextField, SettingsTextField } from './extensions';
+import { CommonTextCustomTheme, OnboardingTextCustomTheme, SettingsTextCustomTheme, type AnyThemeExtension, type CommonColorsField, type CommonTextField, type OnboardingTextField, type SettingsTextField } from './extensions';
 
 /** How long a change of theme (mode or system brightness) blends from one theme to the other. */
 export const THEME_CHANGE_DURATION_MS = 200;
@@ -12,6 +12,8 @@ export interface ThemeProperty {
   readonly name: string;
   readonly value: string;
   readonly isColor: boolean;
+  /** A text style's size, weight, italics or underline, which no theme changes. */
+  readonly isTextMetric?: boolean;
 }
 
 /** Custom-property prefix of each extension: `--common-colors-accent`, `--common-text-title-size`, … */
@@ -45,10 +47,10 @@ function styleProperties(prefix: string, style: TextStyle): ThemeProperty[] {
   const names = textStyleVarNames(prefix);
   return [
     { name: names.color, value: cssColor(style.color), isColor: true },
-    { name: names.size, value: `${style.fontSize}px`, isColor: false },
-    { name: names.weight, value: String(style.fontWeight), isColor: false },
-    { name: names.style, value: style.fontStyle, isColor: false },
-    { name: names.decoration, value: style.decoration, isColor: false },
+    { name: names.size, value: `${style.fontSize}px`, isColor: false, isTextMetric: true },
+    { name: names.weight, value: String(style.fontWeight), isColor: false, isTextMetric: true },
+    { name: names.style, value: style.fontStyle, isColor: false, isTextMetric: true },
+    { name: names.decoration, value: style.decoration, isColor: false, isTextMetric: true },
   ];
 }
 
@@ -124,38 +126,50 @@ export function textStyleClassName(prefix: string): string {
   return prefix.startsWith('text-') ? prefix : `text-${prefix.replace('-text-', '-')}`;
 }
 
-/** Text-style classes (`.text-common-title`, `.text-settings-hint`, …) over the style variables. */
+/** Text-style classes (`.text-common-title`, `.text-settings-hint`, …): the colour's variable and the metrics' values. */
 function textStyleClasses(properties: readonly ThemeProperty[]): string[] {
+  const values = new Map(properties.map((p) => [p.name, p.value]));
   return properties
-    .filter((p) => p.name.endsWith('-weight'))
+    .filter((p) => p.name.endsWith('-weight') && p.isTextMetric)
     .map((p) => {
       const prefix = p.name.slice(2, -'-weight'.length);
       const names = textStyleVarNames(prefix);
-      return `.${textStyleClassName(prefix)} {\n  color: var(${names.color});\n  font-size: var(${names.size});\n  font-weight: var(${names.weight});\n  font-style: var(${names.style});\n  text-decoration: var(${names.decoration});\n}`;
+      const declarations = [
+        `color: var(${names.color})`,
+        `font-size: ${values.get(names.size)!}`,
+        `font-weight: ${values.get(names.weight)!}`,
+        `font-style: ${values.get(names.style)!}`,
+        `text-decoration: ${values.get(names.decoration)!}`,
+      ];
+      return `.${textStyleClassName(prefix)} {\n${declarations.map((line) => `  ${line};`).join('\n')}\n}`;
     });
 }
 
 /**
  * The whole theme stylesheet, generated from the tables: the light values on the root, the dark
- * ones that differ under `data-theme="dark"`, each colour registered as a colour so that the 200 ms
- * transition on the root blends every colour that changes at once (the theme's interpolation in
- * CSS form).
+ * ones that differ under `data-theme="dark"`, each colour that differs registered as a colour so
+ * that the 200 ms transition on the root blends every colour that changes at once (the theme's
+ * interpolation in CSS form). A colour both themes share never blends, so it is not registered.
+ *
+ * A text style's metrics are the same in both themes, so its class holds their values; as custom
+ * properties they are declared only where the app names one (`named`, the custom properties its
+ * stylesheets and scripts mention; without it, all of them).
  */
-export function themeStylesheet(): string {
-  const light = themeCustomProperties(appTheme.themeData);
+export function themeStylesheet(named?: ReadonlySet<string>): string {
+  const all = themeCustomProperties(appTheme.themeData);
+  const light = all.filter((p) => !p.isTextMetric || named === undefined || named.has(p.name));
   const lightValues = new Map(light.map((p) => [p.name, p.value]));
-  const dark = themeCustomProperties(appDarkTheme.themeData).filter((p) => lightValues.get(p.name) !== p.value);
-  const colors = light.filter((p) => p.isColor);
-  const registrations = colors.map((p) => `@property ${p.name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${p.value};\n}`);
-  const blended = dark.filter((p) => p.isColor);
-  const transition = `transition: ${blended.map((p) => `${p.name} ${THEME_CHANGE_DURATION_MS}ms`).join(', ')};`;
+  const dark = themeCustomProperties(appDarkTheme.themeData).filter((p) => lightValues.has(p.name) && lightValues.get(p.name) !== p.value);
+  const blended = dark.filter((p) => p.isColor).map((p) => p.name);
+  const registrations = blended.map((name) => `@property ${name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${lightValues.get(name)!};\n}`);
+  const transition = `transition: ${blended.map((name) => `${name} ${THEME_CHANGE_DURATION_MS}ms`).join(', ')};`;
   return [
     ...registrations,
     block(':root', light, ['color-scheme: light;', transition]),
     block(':root[data-theme="dark"]', dark, ['color-scheme: dark;']),
     'body {\n  margin: 0;\n  background-color: var(--scaffold-background);\n  color: var(--color-scheme-on-background);\n  font-family: Roboto, system-ui, -apple-system, "Segoe UI", sans-serif;\n}',
     '@media (prefers-reduced-motion: reduce) {\n  :root { transition: none; }\n}',
-    ...textStyleClasses(light),
+    ...textStyleClasses(all),
   ].join('\n\n');
 }
 
@@ -167,14 +181,15 @@ export function commonColorVar(field: CommonColorsField): string {
 type StyleExtension = 'common' | 'onboarding' | 'settings';
 type StyleField<E extends StyleExtension> = E extends 'common' ? CommonTextField : E extends 'onboarding' ? OnboardingTextField : SettingsTextField;
 
-/** Inline CSS of a named text style through its variables, so it follows the theme. */
+const TEXT_EXTENSIONS: Readonly<Record<StyleExtension, { readonly kind: string }>> = {
+  common: CommonTextCustomTheme,
+  onboarding: OnboardingTextCustomTheme,
+  settings: SettingsTextCustomTheme,
+};
+
+/** Inline CSS of a named text style: its colour through its variable, so it follows the theme, and its metrics, which no theme changes. */
 export function textStyleVars<E extends StyleExtension>(extension: E, field: StyleField<E>): CSSProperties {
-  const names = textStyleVarNames(`${extension}-text-${kebab(field)}`);
-  return {
-    color: `var(${names.color})`,
-    fontSize: `var(${names.size})`,
-    fontWeight: `var(${names.weight})` as CSSProperties['fontWeight'],
-    fontStyle: `var(${names.style})`,
-    textDecoration: `var(${names.decoration})`,
-  };
+  const styles = appTheme.themeData.extension(TEXT_EXTENSIONS[extension]) as unknown as Readonly<Record<string, TextStyle>>;
+  const { color: _color, ...metrics } = styles[field]!.toCss();
+  return { color: `var(${textStyleVarNames(`${extension}-text-${kebab(field)}`).color})`, ...metrics };
 }

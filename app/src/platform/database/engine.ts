@@ -1,27 +1,15 @@
 import { BackendDatabaseError, type DataSnapshot, type DatabaseReference } from '../backend/database';
 import type { Connection, Reply, ServerEvent } from './connection';
-import { CONNECTED_PATH, isPrefix } from './path';
-import { entriesToTree, limitIn, positionIn, queryIdentity, rangeIn, selectChildren, toWire, filters, type QueryParams } from './query';
+import { rethrowLater, type ErrorCallback, type EventCallback, type EventKind, type EventQueue, type Registration } from './events';
+import { isPrefix } from './path';
+import { filters, type QueryParams } from './query';
+import { entriesToTree, limitIn, positionIn, queryIdentity, rangeIn, selectChildren, toWire } from './query_eval';
 import { ShownChildren, Snapshot } from './snapshot';
-import { deepEqual, getAt, isObject, normalizeIncoming, setAt, type Tree } from './tree';
+import { isObject, type Tree } from './tree';
+import { deepEqual, getAt, normalizeIncoming, setAt } from './tree_ops';
 import { BTree } from '@tamrel/shared/database/btree';
 import type { WireRequest } from '@tamrel/shared/database/wire';
 import { compareKeys, comparePositions, inRange, newOrderIndex, QueryWindow, type Membership, type Move, type OrderIndex, type Position } from '@tamrel/shared/database/order';
-
-export type EventKind = 'value' | 'child_added' | 'child_changed' | 'child_removed';
-
-export type EventCallback = (snapshot: DataSnapshot, previousKey: string | null) => void;
-export type ErrorCallback = (error: BackendDatabaseError) => void;
-
-/** One `on…` call: it sees events from its first delivery on, until it is removed or cancelled. */
-interface Registration {
-  readonly kind: EventKind;
-  readonly callback: EventCallback;
-  readonly onError: ErrorCallback | undefined;
-  /** False until the initial events were handed over, so nothing reaches it twice or out of order. */
-  ready: boolean;
-  active: boolean;
-}
 
 /** The server's value of a view: a leaf (null: nothing) or its children, changed in place by differences. */
 type ServerValue = { readonly leaf: Tree } | { readonly children: Map<string, Tree> };
@@ -99,14 +87,8 @@ function serverTree(server: ServerValue): Tree {
   return Object.fromEntries(server.children) as Tree;
 }
 
-interface QueuedEvent {
-  readonly registration: Registration;
-  readonly snapshot: DataSnapshot;
-  readonly previousKey: string | null;
-}
-
 /** A set is one entry; an update one entry per changed path. Paths are absolute. */
-type WriteEntries = ReadonlyArray<readonly [path: readonly string[], value: Tree]>;
+export type WriteEntries = ReadonlyArray<readonly [path: readonly string[], value: Tree]>;
 
 interface PendingWrite {
   readonly entries: WriteEntries;
@@ -125,16 +107,10 @@ function refusal(reply: Reply, path: string): BackendDatabaseError {
   return new BackendDatabaseError(reply.code ?? 'internal', path, reply.message);
 }
 
-/** Reports an exception of an app callback without breaking the delivery to the others. */
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
-
 /**
  * The client's state: listened views with their server values, the writes not yet acknowledged
  * (shown on top of the server values at once, dropped when answered) and the queue of requests.
+ * The connection flag is not a view: `LazyEngine` answers it before this script is even fetched.
  */
 export class SyncEngine {
   private readonly views = new Map<string, View>();
@@ -142,20 +118,12 @@ export class SyncEngine {
   private nextListenId = 1;
   private readonly writes: PendingWrite[] = [];
   private readonly outbox: Outgoing[] = [];
-  private connection!: Connection;
-  private readonly events: QueuedEvent[] = [];
-  private dispatching = false;
 
-  constructor(private readonly refAt: (path: string) => DatabaseReference) {}
-
-  attach(connection: Connection): void {
-    this.connection = connection;
-  }
-
-  /** Estimate of the server's clock, used for placeholders shown before the server stamps them. */
-  serverNow(): number {
-    return Date.now() + this.connection.serverTimeOffset;
-  }
+  constructor(
+    private readonly refAt: (path: string) => DatabaseReference,
+    private readonly connection: Connection,
+    private readonly events: EventQueue,
+  ) {}
 
   // ---- listening ----
 
@@ -168,7 +136,7 @@ export class SyncEngine {
       if (!registration.active) return;
       registration.ready = true;
       if (view.seen) this.deliverInitial(view, registration, view.seen);
-      this.dispatch();
+      this.events.dispatch();
     });
     return () => {
       if (!registration.active) return;
@@ -184,12 +152,7 @@ export class SyncEngine {
     if (view) return view;
     view = { id, path, params, registrations: new Set(), listenId: null, server: undefined, state: null, seen: null };
     this.views.set(id, view);
-    if (pathText(path) === CONNECTED_PATH) {
-      view.server = { leaf: this.connectedFlag };
-    } else if (this.connection.canSend) {
-      this.sendListen(view);
-    }
-    this.refreshWhole(view);
+    if (this.connection.canSend) this.sendListen(view);
     return view;
   }
 
@@ -341,7 +304,7 @@ export class SyncEngine {
       if (previous) this.deliverChanges(view, registration, changes);
       else this.deliverInitial(view, registration, view.seen);
     }
-    this.dispatch();
+    this.events.dispatch();
   }
 
   /** Refreshes the views a local write (or its answer) may change: the children under them it touches, or all of them. */
@@ -359,11 +322,11 @@ export class SyncEngine {
   }
 
   private deliverInitial(view: View, registration: Registration, seen: Seen): void {
-    if (registration.kind === 'value') this.fire(registration, this.valueSnapshot(view, seen), null);
+    if (registration.kind === 'value') this.events.fire(registration, this.valueSnapshot(view, seen), null);
     if (registration.kind !== 'child_added') return;
     let previousKey: string | null = null;
     for (const [key, value] of seen.children.inOrder()) {
-      this.fire(registration, this.childSnapshot(view, key, value), previousKey);
+      this.events.fire(registration, this.childSnapshot(view, key, value), previousKey);
       previousKey = key;
     }
   }
@@ -373,44 +336,17 @@ export class SyncEngine {
     const state = view.state!;
     switch (registration.kind) {
       case 'child_removed':
-        for (const { key, before } of changes.removed) this.fire(registration, this.childSnapshot(view, key, before!), null);
+        for (const { key, before } of changes.removed) this.events.fire(registration, this.childSnapshot(view, key, before!), null);
         break;
       case 'child_added':
       case 'child_changed':
         for (const { key, after, at } of registration.kind === 'child_added' ? changes.added : changes.changed) {
-          this.fire(registration, this.childSnapshot(view, key, after!), state.previousKey(at));
+          this.events.fire(registration, this.childSnapshot(view, key, after!), state.previousKey(at));
         }
         break;
       case 'value':
-        this.fire(registration, this.valueSnapshot(view, view.seen!), null);
+        this.events.fire(registration, this.valueSnapshot(view, view.seen!), null);
         break;
-    }
-  }
-
-  /** Queues one event; `dispatch` hands it over once the change that raised it is fully recorded. */
-  private fire(registration: Registration, snapshot: DataSnapshot, previousKey: string | null): void {
-    this.events.push({ registration, snapshot, previousKey });
-  }
-
-  /**
-   * Hands queued events over in the order they were raised. A callback that writes raises the
-   * events of its write against what every listener was last told; they wait behind the events
-   * still queued, so no listener sees a change twice or an older state after a newer one.
-   */
-  private dispatch(): void {
-    if (this.dispatching) return;
-    this.dispatching = true;
-    try {
-      for (let event = this.events.shift(); event; event = this.events.shift()) {
-        if (!event.registration.active) continue;
-        try {
-          event.registration.callback(event.snapshot, event.previousKey);
-        } catch (error) {
-          rethrowLater(error);
-        }
-      }
-    } finally {
-      this.dispatching = false;
     }
   }
 
@@ -454,8 +390,7 @@ export class SyncEngine {
   async get(path: readonly string[], params: QueryParams): Promise<DataSnapshot> {
     const text = pathText(path);
     const listened = this.views.get(`${text}\n${queryIdentity(params)}`);
-    if (listened?.seen && (text === CONNECTED_PATH || !this.connection.canSend)) return this.valueSnapshot(listened, listened.seen);
-    if (text === CONNECTED_PATH) return new Snapshot(this.refAt(text), this.connectedFlag, params);
+    if (listened?.seen && !this.connection.canSend) return this.valueSnapshot(listened, listened.seen);
     const q = toWire(params);
     const reply = await this.request({ a: 'get', p: text, ...(q ? { q } : {}) }, text);
     const composed = this.compose(path, normalizeIncoming(reply.v)) ?? null;
@@ -481,20 +416,10 @@ export class SyncEngine {
 
   // ---- connection events ----
 
-  private connectedFlag = false;
-
-  onConnectedChange(connected: boolean): void {
-    this.connectedFlag = connected;
-    const view = [...this.views.values()].find((v) => pathText(v.path) === CONNECTED_PATH);
-    if (!view) return;
-    view.server = { leaf: connected };
-    this.refreshWhole(view);
-  }
-
   /** Listens go first so that a resent write's acknowledgement finds its listeners refreshed. */
   onReady(): void {
     for (const view of this.views.values()) {
-      if (view.listenId === null && pathText(view.path) !== CONNECTED_PATH) this.sendListen(view);
+      if (view.listenId === null) this.sendListen(view);
     }
     for (const item of [...this.outbox]) if (!item.sent) this.send(item);
   }

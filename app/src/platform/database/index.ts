@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Database, DatabaseReference } from '../backend/database';
 import { Connection } from './connection';
-import { SyncEngine } from './engine';
+import { LazyEngine, type EngineCode } from './lazy_engine';
 import { parsePath } from './path';
 import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { ReferenceImpl, type ReferenceContext } from './reference';
@@ -23,6 +23,8 @@ export interface DatabaseClientOptions {
   readonly tunables?: Partial<DatabaseTunables>;
   /** Moments to reconnect at once instead of waiting out the back-off; the browser's by default. */
   readonly wakeUps?: Observable<unknown>;
+  /** Fetches the sync engine's script (tests hold it back or fail it); by default the app's own chunk. */
+  readonly loadEngine?: () => Promise<EngineCode>;
 }
 
 /** A database client as `createDatabase` makes it; `close` ends it for good (tests, tools). */
@@ -34,7 +36,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
   const WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
   if (!WebSocketImpl) throw new Error('no WebSocket implementation: pass WebSocketImpl');
   const refAt = (path: string): DatabaseReference => new ReferenceImpl(context, parsePath(path));
-  const engine = new SyncEngine(refAt);
+  const engine = new LazyEngine(refAt, options.loadEngine);
   // Keys follow the server's clock, so keys made on devices with a wrong clock still sort by time.
   const keys = new PushKeyGenerator(() => engine.serverNow());
   const context: ReferenceContext = { engine, newKey: () => keys.next() };
@@ -48,12 +50,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
       random: Math.random,
       wakeUps: options.wakeUps ?? browserWakeUps(),
     },
-    {
-      onReady: () => engine.onReady(),
-      onDown: () => engine.onDown(),
-      onEvent: (event) => engine.onEvent(event),
-      onConnectedChange: (connected) => engine.onConnectedChange(connected),
-    },
+    engine,
   );
   engine.attach(connection);
   connection.goOnline();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PUSH_KEY_ALPHABET, PushKeyGenerator } from '@tamrel/shared/push_key';
 import { isValidKey } from './path';
-import { compareKeys } from './query';
+import { compareKeys } from './query_eval';
 
 const fixedRandom = (digit: number) => (count: number) => new Uint8Array(count).fill(digit);
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { QueryBound } from '../backend/database';
 import { ORDERING_CASES } from '@tamrel/shared/database/ordering_cases';
 import type { WireQuery } from '@tamrel/shared/database/wire';
-import { queryIdentity, selectChildren, toWire, type Bound, type OrderBy, type QueryParams } from './query';
+import type { Bound, OrderBy, QueryParams } from './query';
+import { queryIdentity, selectChildren, toWire } from './query_eval';
 import type { Tree } from './tree';
 
 const b = (value: QueryBound, key?: string): Bound => (key === undefined ? { value } : { value, key });

@@ -8,14 +8,15 @@ import {
   type ThenableReference,
   type Unsubscribe,
 } from '../backend/database';
-import type { ErrorCallback, EventKind, SyncEngine } from './engine';
+import type { ErrorCallback, EventKind } from './events';
+import type { LazyEngine } from './lazy_engine';
 import { CONNECTED_PATH, parsePath } from './path';
 import { checkBound, type QueryParams } from './query';
 import { normalizeWrite, resolveServerValues } from './tree';
 
 /** What references need from the database besides the engine. */
 export interface ReferenceContext {
-  readonly engine: SyncEngine;
+  readonly engine: LazyEngine;
   newKey(): string;
 }
 

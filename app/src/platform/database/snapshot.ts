@@ -1,6 +1,8 @@
 import type { DataSnapshot, DatabaseReference, JsonValue } from '../backend/database';
-import { orderedChildren, type QueryParams } from './query';
-import { exportValue, getAt, isObject, type Tree, type TreeObject } from './tree';
+import type { QueryParams } from './query';
+import { orderedChildren } from './query_eval';
+import { isObject, type Tree, type TreeObject } from './tree';
+import { exportValue, getAt } from './tree_ops';
 import type { BTree } from '@tamrel/shared/database/btree';
 import { comparePositions, type OrderIndex, type Position } from '@tamrel/shared/database/order';
 import { parsePath } from './path';

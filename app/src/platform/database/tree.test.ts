@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BackendDatabaseError, type DatabaseReference } from '../backend/database';
 import { Snapshot } from './snapshot';
-import { exportValue, normalizeWrite, resolveServerValues, setAt, type Tree } from './tree';
+import { normalizeWrite, resolveServerValues, type Tree } from './tree';
+import { exportValue, setAt } from './tree_ops';
 
 describe('written values', () => {
   it.each<[string, unknown, Tree]>([
