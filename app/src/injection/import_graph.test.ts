@@ -141,11 +141,17 @@ const LAYERS: readonly (readonly string[])[] = [
 const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '(root)');
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('test/');
 
-/** Which folders import which, over every non-test module. */
+/** The stylesheets a file imports, as paths under src: a component's styles tie it to their folder too. */
+function stylesheetsOf(file: string): string[] {
+  const { importedFiles } = ts.preProcessFile(readFileSync(join(src, file), 'utf8'), true, true);
+  return importedFiles.map((ref) => ref.fileName).filter((name) => name.startsWith('.') && name.endsWith('.css')).map((name) => relative(src, resolve(src, dirname(file), name)));
+}
+
+/** Which folders import which (scripts and stylesheets), over every non-test module. */
 function folderImports(): Map<string, Set<string>> {
   const edges = new Map<string, Set<string>>();
   for (const file of [...files].filter((candidate) => !isTest(candidate))) {
-    for (const target of importsOf(file)) {
+    for (const target of [...importsOf(file), ...stylesheetsOf(file)]) {
       const [from, to] = [folderOf(file), folderOf(target)];
       if (from === to) continue;
       if (!edges.has(from)) edges.set(from, new Set());

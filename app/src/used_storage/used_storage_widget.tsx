@@ -4,7 +4,7 @@ import { IsolatedValues } from '../presentation/isolated_values';
 import { useContainer } from '../presentation/container_scope';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { CloudQueueIcon } from '../presentation/controls/cloud_icon';
-import styles from '../records/presentation/recordings.module.css';
+import styles from './used_storage_widget.module.css';
 import { UsedStorageCubit } from './used_storage_cubit';
 
 /** One line about the place's used cloud storage, once enough of it is used. */
