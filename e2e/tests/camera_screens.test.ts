@@ -74,22 +74,21 @@ describe('camera badge, menu, standby and settings against the real backend', ()
 describe('screen dimming against the real backend', () => {
   const rig = useRig();
 
-  it('shows the picture for 30 s, counts down, goes dark at about 60 s, and a tap lights it again', async () => {
-    const t = await pairedCamera(rig);
+  // The product's 30 s + 30 s are the dimming holder's own tests; here the same path runs shortened.
+  it('shows the picture for its preview time, counts down, goes dark when the count ends, and a tap lights it again', async () => {
+    const dim = { previewMs: 3_000, countdownMs: 3_000 };
+    const t = await pairedCamera(rig, { dim_screen: dim });
     await badge(t.camera, 'live');
     // The count starts afresh from here.
     await t.camera.mouse.click(195, 400);
     const tapped = Date.now();
-    await t.camera.getByTestId('pre-dim-notice').waitFor({ timeout: 40_000 });
-    const noticeAt = Date.now() - tapped;
-    expect(noticeAt).toBeGreaterThan(29_000);
-    expect(await t.camera.getByTestId('pre-dim-notice').textContent()).toMatch(/^For battery economy the screen will be dimmed in (31|30|29) seconds\./);
+    await t.camera.getByTestId('pre-dim-notice').waitFor({ timeout: LANDING_MS });
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(dim.previewMs - 100);
+    expect(await t.camera.getByTestId('pre-dim-notice').textContent()).toMatch(/^For battery economy the screen will be dimmed in (3|2) seconds\./);
     expect(await t.camera.getByTestId('dim-progress').count()).toBe(1);
     expect(await pageFindings(t.camera)).toEqual([]);
-    await screenShown(t.camera, 'dark', 40_000);
-    const darkAt = Date.now() - tapped;
-    expect(darkAt).toBeGreaterThan(58_000);
-    expect(darkAt).toBeLessThan(70_000);
+    await screenShown(t.camera, 'dark', LANDING_MS);
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(dim.previewMs + dim.countdownMs - 100);
     await t.camera.getByText('Dimmed').waitFor();
     expect(await pageFindings(t.camera)).toEqual([]);
     expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBe('0');
@@ -100,7 +99,7 @@ describe('screen dimming against the real backend', () => {
     expect(await t.camera.evaluate(() => document.documentElement.dataset.screenBrightness)).toBeUndefined();
     expect(await t.camera.getByTestId('pre-dim-notice').count()).toBe(0);
     for (const context of t.contexts) await context.close();
-  }, 240_000);
+  }, 120_000);
 
   it('keeps the screen lit under a page over the camera page however long it stays, and counts afresh from the return', async () => {
     const dim = { previewMs: 2_000, countdownMs: 2_000 };
@@ -205,5 +204,5 @@ describe('PIN screen lock against the real backend', () => {
     // The PIN went into no address and no log line.
     expect(t.cameraLog.join('\n')).not.toContain(PIN);
     for (const context of t.contexts) await context.close();
-  }, 240_000);
+  }, 120_000);
 });
