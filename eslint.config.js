@@ -23,6 +23,20 @@ export default tseslint.config(
     },
   },
   {
+    // A location is built by its typed route, so a page's path is written once.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test/**', 'app/src/navigation/routes.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value=/^\\//]', 'TemplateLiteral > TemplateElement:first-child[value.raw=/^\\//]'].map((argument) => ({
+          selector: `CallExpression[callee.property.name=/^(go|push)$/] > ${argument}`,
+          message: 'Navigate through a route of navigation/routes.ts, not a path written by hand.',
+        })),
+      ],
+    },
+  },
+  {
     // What the app and the backend share runs in a browser and in Node and depends on neither side.
     files: ['shared/**/*.ts'],
     ignores: ['shared/**/*.test.ts'],

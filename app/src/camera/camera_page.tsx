@@ -5,7 +5,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import { Role } from '../domain/role';
 import { useS } from '../generated/l10n';
 import { getIt } from '../injection/get_it';
-import { NoPermissionAlert } from '../permission/no_permission_dialog';
+import { useNoPermissionDialog } from '../permission/no_permission_dialog';
 import { CameraRoute } from '../navigation/routes';
 import { useAppRouter } from '../navigation/router_context';
 import { PermissionCubit } from '../permission/permission_cubit';
@@ -89,6 +89,7 @@ function AlarmSoundHint() {
 
 function CameraScaffold({ permission }: { readonly permission: PermissionCubit }) {
   const state = useCubitState(permission);
+  const noPermission = useNoPermissionDialog(permission);
   useEffect(() => {
     if (state.kind === 'showNoPermission') void UserProgress.set('cameraPermissionsDenied', SCREEN).catch((error: unknown) => Crash.record(error));
   }, [state]);
@@ -96,7 +97,7 @@ function CameraScaffold({ permission }: { readonly permission: PermissionCubit }
     case 'granted':
       return <CameraScreenWidget />;
     case 'showNoPermission':
-      return <NoPermissionAlert state={state} cubit={permission} />;
+      return noPermission;
     case 'init':
       return null;
   }

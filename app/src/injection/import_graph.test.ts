@@ -147,11 +147,31 @@ function stylesheetsOf(file: string): string[] {
   return importedFiles.map((ref) => ref.fileName).filter((name) => name.startsWith('.') && name.endsWith('.css')).map((name) => relative(src, resolve(src, dirname(file), name)));
 }
 
-/** Which folders import which (scripts and stylesheets), over every non-test module. */
+/** The stylesheets under a folder of src. */
+function stylesheetFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return stylesheetFiles(path);
+    return entry.name.endsWith('.css') ? [relative(src, path)] : [];
+  });
+}
+
+/** The stylesheets a stylesheet takes rules from (`composes: x from '…'`, `@import`), as paths under src. */
+function composedBy(sheet: string): string[] {
+  const text = readFileSync(join(src, sheet), 'utf8');
+  return [...text.matchAll(/(?:\bfrom|@import)\s+(?:url\()?['"]([^'"]+)['"]/g)]
+    .map((m) => m[1]!)
+    .filter((name) => name.startsWith('.'))
+    .map((name) => relative(src, resolve(src, dirname(sheet), name)));
+}
+
+/** Which folders import which (scripts and stylesheets), over every non-test module and every stylesheet. */
 function folderImports(): Map<string, Set<string>> {
   const edges = new Map<string, Set<string>>();
-  for (const file of [...files].filter((candidate) => !isTest(candidate))) {
-    for (const target of [...importsOf(file), ...stylesheetsOf(file)]) {
+  const modules = [...files].filter((candidate) => !isTest(candidate)).map((file) => [file, [...importsOf(file), ...stylesheetsOf(file)]] as const);
+  const sheets = stylesheetFiles(src).map((sheet) => [sheet, composedBy(sheet)] as const);
+  for (const [file, targets] of [...modules, ...sheets]) {
+    for (const target of targets) {
       const [from, to] = [folderOf(file), folderOf(target)];
       if (from === to) continue;
       if (!edges.has(from)) edges.set(from, new Set());
@@ -159,6 +179,12 @@ function folderImports(): Map<string, Set<string>> {
     }
   }
   return edges;
+}
+
+/** The package an import of a package's entry point names: "npm:zod/mini" is "npm:zod", "npm:@scope/name/x" is "npm:@scope/name". */
+function packageOf(file: string): string {
+  const parts = file.slice('npm:'.length).split('/');
+  return `npm:${parts.slice(0, parts[0]!.startsWith('@') ? 2 : 1).join('/')}`;
 }
 
 function reachedStatically(entry: string): Set<string> {
@@ -242,6 +268,7 @@ describe('app import graph', () => {
   it('reads the modules it checks', () => {
     expect(files.has(compositionRoot)).toBe(true);
     expect(importsOf('main_common.ts')).toContain(compositionRoot);
+    expect(composedBy('points/points_list.module.css')).toContain('presentation/widgets/touch_target.module.css');
   });
 
   it.each([
@@ -297,6 +324,8 @@ describe('app import graph', () => {
   // Start-up and the deferred groups, as the composition writes them: what `main_prod` reaches, the
   // registration modules each group fetches, and the members those register.
   const start = reachedStatically('main_prod.ts');
+  // A package counts by its name, whichever of its entry points ("zod/mini") the code takes in.
+  const startPackages = new Set([...start].filter((file) => file.startsWith('npm:')).map(packageOf));
   const groups = deferredGroups();
   const registeredIn = (modules: readonly string[]) =>
     new Set(registrationModules(modules).flatMap((file) => [...readFileSync(join(src, file), 'utf8').matchAll(/\.register(?:Singleton|LazySingleton|Factory|FactoryParam)\(\s*(\w+)/g)].map((m) => m[1]!)));
@@ -321,7 +350,7 @@ describe('app import graph', () => {
     // Start-up listens to nothing but the connection flag: the engine, with its ordered trees, comes with the first call that needs it.
     const engine = ['platform/database/engine.ts', '@tamrel/shared/database/order', '@tamrel/shared/database/btree', 'npm:sorted-btree'];
     const later = [...lazyPages().flatMap((page) => page.modules), ...Object.values(groups).flat(), ...engine, 'npm:zod', 'npm:lottie-web'];
-    expect(later.filter((file) => start.has(file))).toEqual([]);
+    expect(later.filter((file) => start.has(file) || startPackages.has(file))).toEqual([]);
   });
 
   it('lets no module of the start-up script look up a member that registers after start-up', () => {

@@ -153,7 +153,7 @@ export class ViewerRoute extends AppRoute {
   }
   /** A live view is the page on top. */
   static isCurrentRoute(location: string): boolean {
-    return location.includes('/monitor/view');
+    return location.startsWith(`${ViewerRoute.path.slice(0, ViewerRoute.path.indexOf('/:'))}/`);
   }
   get location(): string {
     return `/monitor/view/${enc(this.userId)}/${enc(this.deviceId)}`;

@@ -3,8 +3,7 @@ import { useCubitState } from '../core/use_cubit_state';
 import { useS } from '../generated/l10n';
 import sharedStyles from '../presentation/dialogs/dialogs.module.css';
 import type { PermissionCubit } from './permission_cubit';
-import { AlertDialog } from '../presentation/dialogs/alert_dialog';
-import { noPermissionContent, noPermissionTitle, type PermissionNeededType, type PermissionState } from './permission_state';
+import { noPermissionContent, noPermissionTitle, type PermissionNeededType } from './permission_state';
 import ownStyles from './no_permission_dialog.module.css';
 
 const shared = sharedStyles as Readonly<Record<'dialog' | 'title' | 'message' | 'actions' | 'action', string>>;
@@ -61,20 +60,5 @@ export function useNoPermissionDialog(cubit: PermissionCubit): ReactElement | nu
     state.neededType,
     () => void cubit.openSettingsApp(),
     () => cubit.dismissSettingsDialog(),
-  );
-}
-
-/** The alert over a capture page while a permission is missing: cancel, or open the settings. */
-export function NoPermissionAlert({ state, cubit }: { readonly state: Extract<PermissionState, { kind: 'showNoPermission' }>; readonly cubit: PermissionCubit }) {
-  const s = useS();
-  return (
-    <AlertDialog
-      title={noPermissionTitle(state.neededType)}
-      content={noPermissionContent(state.neededType)}
-      actions={[
-        { label: s.cancel, onTap: () => cubit.dismissSettingsDialog() },
-        { label: s.openSettings, onTap: () => void cubit.openSettingsApp() },
-      ]}
-    />
   );
 }

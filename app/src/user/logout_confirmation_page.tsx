@@ -4,6 +4,7 @@ import { getIt } from '../injection/get_it';
 import { SwipeToConfirm } from '../presentation/controls/swipe_to_confirm';
 import { useBackIntercept } from '../navigation/back_intercept';
 import { useAppRouter } from '../navigation/router_context';
+import { SplashRoute } from '../navigation/routes';
 import { HapticFeedback } from '../presentation/haptics';
 import { useOwnedCubit } from '../presentation/use_owned_cubit';
 import { IconButtonCancel } from '../presentation/widgets/buttons';
@@ -26,7 +27,7 @@ export function LogoutConfirmationPage({ fromPage, createCubit }: LogoutConfirma
   const cubit = useOwnedCubit(createCubit ?? (() => getIt.get(LogoutCubit)));
   const state = useCubitState(cubit);
   // The page cannot be popped: the redirect at "/" decides the user's page again.
-  useBackIntercept(() => void router.go('/'));
+  useBackIntercept(() => void router.go(SplashRoute.path));
   const cameraMode = isCameraMode(fromPage);
   const processing = state.kind === 'signOutProcess';
 

@@ -94,9 +94,6 @@ export function browserConstraints(map: MediaConstraintsMap): MediaStreamConstra
   };
 }
 
-/** Both sides ask to receive sound and picture. */
-export const ANSWER_CONSTRAINTS = Object.freeze({ mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true }, optional: [] });
-
 /** A description as the engine gives it and the database carries it. */
 export interface RtcSdp {
   readonly sdp: string;

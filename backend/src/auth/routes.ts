@@ -4,7 +4,7 @@ import type { BackendContext } from '../context.js';
 import { bearerToken } from '../http/callers.js';
 import { HttpError } from '../http/errors.js';
 import { isOwnOrigin } from '../http/origins.js';
-import { RateLimiter } from '../http/rate_limit.js';
+import { addressKey, RateLimiter } from '../http/rate_limit.js';
 import { escapeHtml, sendHtml } from '../http/respond.js';
 import type { RouteHandler } from '../http/router.js';
 import { countSetting } from '../settings.js';
@@ -36,7 +36,8 @@ const callbackParams = z.object({
 /** The "/auth/" routes. The app reads a body past the limit as "invalid-argument" with status 413. */
 export function installAuthRoutes(ctx: BackendContext, service: AuthService, providers: Map<string, OidcClient>): void {
   const routes = ctx.routes.with({ bodyLimit: AUTH_TUNABLES.maxBodyBytes, tooLarge: { code: 'invalid-argument', status: 413 } });
-  const address = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+  // A phone's IPv6 addresses change within its /64; the kit's key holds that network to one budget.
+  const address = addressKey;
   const caller = async (req: IncomingMessage): Promise<Caller> => {
     const token = bearerToken(req);
     const found = token ? await service.callerOf(token) : null;

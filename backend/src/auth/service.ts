@@ -1,3 +1,4 @@
+import type { AuthUser, AuthUserInfo, SessionAnswer } from '@tamrel/shared/auth';
 import type { BackendContext, TokenVerifier, VerifiedUser } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import type { SigningKey } from './keys.js';
@@ -12,35 +13,6 @@ export interface Clock {
   now(): number;
   /** Waits (throttled password attempts); real time unless a test replaces it. */
   sleep?(ms: number): Promise<void>;
-}
-
-export interface PublicUserInfo {
-  readonly providerId: string;
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
-
-/** The user as the app sees it. */
-export interface PublicUser {
-  readonly uid: string;
-  readonly isAnonymous: boolean;
-  readonly email: string | null;
-  readonly emailVerified: boolean;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-  readonly providerData: PublicUserInfo[];
-  readonly createdAt: number;
-  readonly lastSignInAt: number;
-}
-
-export interface SessionAnswer {
-  readonly idToken: string;
-  readonly expiresAt: number;
-  /** Only when a new session starts. */
-  readonly refreshToken?: string;
-  readonly user: PublicUser;
 }
 
 export interface Caller {
@@ -175,10 +147,10 @@ export class AuthService implements TokenVerifier {
     for (const hook of this.ctx.onSessionEnded) hook(session.uid, session.id);
   }
 
-  publicUser(uid: string): PublicUser {
+  publicUser(uid: string): AuthUser {
     const user = this.store.user(uid);
     if (!user) throw new HttpError('user-token-expired', 'The account no longer exists');
-    return toPublicUser(user, this.store.providers(uid));
+    return toAuthUser(user, this.store.providers(uid));
   }
 
   async sendEmailVerification(caller: Caller): Promise<void> {
@@ -287,7 +259,7 @@ export class AuthService implements TokenVerifier {
     const session = this.store.session(sessionId);
     if (!user || !session) throw new HttpError('user-token-expired', 'The session has ended; sign in again');
     const providers = this.store.providers(uid);
-    const publicUser = toPublicUser(user, providers);
+    const publicUser = toAuthUser(user, providers);
     const { token, expiresAt } = await signIdToken(
       this.key,
       this.tokenConfig,
@@ -355,12 +327,12 @@ function providerRow(uid: string, identity: ProviderIdentity): ProviderRow {
 }
 
 /** Who the account is, as both the token checks and the app see it. */
-function identityOf(user: UserRow): Pick<PublicUser, 'uid' | 'isAnonymous' | 'email' | 'emailVerified'> {
+function identityOf(user: UserRow): Pick<AuthUser, 'uid' | 'isAnonymous' | 'email' | 'emailVerified'> {
   return { uid: user.uid, isAnonymous: user.is_anonymous === 1, email: user.email, emailVerified: user.email_verified === 1 };
 }
 
-function toPublicUser(user: UserRow, providers: ProviderRow[]): PublicUser {
-  const providerData: PublicUserInfo[] = [];
+function toAuthUser(user: UserRow, providers: ProviderRow[]): AuthUser {
+  const providerData: AuthUserInfo[] = [];
   if (user.password_hash && user.email) {
     providerData.push({ providerId: 'password', uid: user.email, email: user.email, displayName: user.display_name, photoURL: user.photo_url });
   }

@@ -10,7 +10,8 @@ import { parsePath } from './path.js';
 import { PushKeyGenerator } from '@tamrel/shared/push_key';
 import { fromJson, getAt, toJson } from './tree.js';
 import { DB_TUNABLES, type DbTunables } from './tunables.js';
-import { addressKey, BudgetBook, type TokenBucket } from './budget.js';
+import { BudgetBook, type TokenBucket } from './budget.js';
+import { addressHolder } from '../http/rate_limit.js';
 import type { RuleRow } from './rules.js';
 import { keepNewestPerOwner } from './owned_records.js';
 import { ListenerBounds } from './listener_bounds.js';
@@ -108,7 +109,7 @@ export function createDatabaseService(
   };
 
   ctx.routes.addWebSocket('/db', (socket: WebSocket, req: IncomingMessage) => {
-    connections.add(new Connection(socket, deps, addressKey(req.socket.remoteAddress)));
+    connections.add(new Connection(socket, deps, addressHolder(req.socket.remoteAddress)));
   });
 
   // One timer for all sockets: a connection silent past the bound is declared dead and its

@@ -7,7 +7,26 @@ export function clientKey(req: IncomingMessage, user: VerifiedUser | null): stri
 }
 
 /** Key of the client's address, whoever it signs in as. */
-export const addressKey = (req: IncomingMessage): string => `a:${req.socket.remoteAddress ?? 'unknown'}`;
+export const addressKey = (req: IncomingMessage): string => `a:${addressHolder(req.socket.remoteAddress)}`;
+
+/**
+ * The holder key of a client address: an IPv4 address as it is (also when IPv4-mapped), an IPv6
+ * address by its /64 network, since one subscriber is handed a whole /64.
+ */
+export function addressHolder(remote: string | undefined): string {
+  if (remote === undefined || remote === '') return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (mapped) return mapped[1]!;
+  if (!remote.includes(':')) return remote;
+  const [head, tail] = remote.toLowerCase().split('%')[0]!.split('::') as [string, string | undefined];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => (parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
 
 /** Token buckets per client, so one noisy client cannot starve the others. */
 export class RateLimiter {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, BudgetBook, TokenBucket } from '../../src/database/budget.js';
+import { BudgetBook, TokenBucket } from '../../src/database/budget.js';
 
 /** A step at a time in seconds: spend an amount, or read the level. */
 type Step = readonly [at: number, spend: number];
@@ -45,25 +45,5 @@ describe('a book of budgets', () => {
     expect(book.of('u', 1000).tokens(1000)).toBeCloseTo(6, 9);
     expect(book.sweep(2000)).toBe(0);
     expect(book.of('u', 2000).tokens(2000)).toBe(10);
-  });
-});
-
-describe('the address key of a client', () => {
-  it.each([
-    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
-    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.7', '203.0.113.7'],
-    ['an IPv6 address', '2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
-    ['another IPv6 address of the same /64', '2001:DB8:A:B:ffff::9', '2001:db8:a:b::/64'],
-    ['a shortened IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
-    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
-    ['an address with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['no address', undefined, 'unknown'],
-  ])('%s', (_case, remote, key) => {
-    expect(addressKey(remote)).toBe(key);
-  });
-
-  it('tells apart IPv6 networks that differ in any of the first four groups', () => {
-    const keys = ['2001:db8:a:b::1', '2001:db8:a:c::1', '2001:db8:b:b::1', '2001:db9:a:b::1', '2002:db8:a:b::1'].map(addressKey);
-    expect(new Set(keys).size).toBe(keys.length);
   });
 });

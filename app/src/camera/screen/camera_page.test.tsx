@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BehaviorSubject, NEVER, ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Crash } from '../../core/crash';
@@ -107,9 +107,10 @@ describe('camera page', () => {
     await screen.findByTestId('camera-screen-normal');
   });
 
-  it('without them: the no-permission dialog, no screen, and visibility writes nothing', async () => {
+  it('without them: the no-permission dialog, holding the focus on its way forward, no screen, and visibility writes nothing', async () => {
     const t = mount(false);
-    await screen.findByText('Open settings');
+    const dialog = await screen.findByTestId('no-permission-dialog');
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Open settings' }));
     expect(screen.queryByTestId('camera-screen-normal')).toBeNull();
     act(() => setVisibility('hidden'));
     expect(t.inactive).toEqual([]);

@@ -1,16 +1,9 @@
+import type { SessionAnswer } from '@tamrel/shared/auth';
 import { BehaviorSubject, filter, map, type Observable } from 'rxjs';
 import { BackendAuthError, type BackendAuth, type BackendUser, type BackendUserInfo, type SignInProvider } from '../backend/auth';
 import { indexedDbSessionStore, type SessionStore, type StoredSession, type StoredUser } from './session_store';
 import { AUTH_CLIENT_TUNABLES } from './tunables';
 import { bearer } from '../backend/http';
-
-/** What the server answers for a sign-in, a refresh or a credential change. */
-interface SessionAnswer {
-  readonly idToken: string;
-  readonly expiresAt: number;
-  readonly refreshToken?: string;
-  readonly user: StoredUser;
-}
 
 type ProviderMode = 'signin' | 'link' | 'reauth';
 type HandBack = { code: string } | { error: string; message: string };

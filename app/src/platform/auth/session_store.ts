@@ -1,23 +1,8 @@
+import type { AuthUser } from '@tamrel/shared/auth';
 import { openDB, type IDBPDatabase } from 'idb';
 
-export interface StoredUserInfo {
-  readonly providerId: string;
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
-
-/** The user as the server describes it. */
-export interface StoredUser {
-  readonly uid: string;
-  readonly isAnonymous: boolean;
-  readonly email: string | null;
-  readonly emailVerified: boolean;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-  readonly providerData: readonly StoredUserInfo[];
-}
+/** The user as the server described it when the session was stored. */
+export type StoredUser = Omit<AuthUser, 'createdAt' | 'lastSignInAt'>;
 
 export interface StoredSession {
   readonly refreshToken: string;

@@ -28,8 +28,3 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
   if (prefix.length > path.length) return false;
   return prefix.every((segment, i) => path[i] === segment);
 }
-
-/** True when one path is at or below the other, so a write to one can change what is seen at the other. */
-export function overlaps(a: readonly string[], b: readonly string[]): boolean {
-  return isPrefix(a, b) || isPrefix(b, a);
-}

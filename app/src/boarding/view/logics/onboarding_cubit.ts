@@ -2,6 +2,7 @@ import { DisposableCubit } from '../../../core/disposable_cubit';
 import { Log } from '../../../core/log';
 import type { UserStep } from '../../../core/user_progress';
 import { BoardingNames } from '../../domain/boarding_names';
+import { SplashRoute } from '../../../navigation/routes';
 import { OnboardingState, OnboardingValues } from './onboarding_state';
 
 /** What the onboarding reads of the remote configuration. */
@@ -72,11 +73,11 @@ export class OnboardingCubit extends DisposableCubit<OnboardingState> {
 
   async closePage(): Promise<void> {
     Log.d('OnboardingCubit closePage');
-    await this._deps.router.go('/');
+    await this._deps.router.go(SplashRoute.path);
   }
 
   async closeOnboard(): Promise<void> {
-    const leaving = this._deps.router.go('/');
+    const leaving = this._deps.router.go(SplashRoute.path);
     this._deps.reportStep('boardingClosed', 'boarding');
     Log.d('On boarding closed');
     await leaving;

@@ -21,7 +21,7 @@ import { BrowserQrScanner } from './qr_scanner';
 import { InfoOutlineIcon } from '../../../presentation/icons';
 import { touchTarget } from '../../../presentation/widgets/touch_target';
 import { AlertDialog } from '../../../presentation/dialogs/alert_dialog';
-import { NoPermissionAlert } from '../../../permission/no_permission_dialog';
+import { useNoPermissionDialog } from '../../../permission/no_permission_dialog';
 import styles from './qr_scan_page.module.css';
 import { AppNotInstalledRoute, QrScanRoute, SplashRoute } from '../../../navigation/routes';
 
@@ -61,6 +61,7 @@ function QrScanScaffold({ cubit }: { readonly cubit: QrScanCubit }) {
       ),
   );
   const permissionState = useCubitState(permission);
+  const noPermission = useNoPermissionDialog(permission);
   useEffect(() => forwardPageVisibility(permission, router), [permission, router]);
   useEffect(() => {
     if (permissionState.kind === 'showNoPermission') void UserProgress.set('scanPermissionsDenied', SCREEN);
@@ -75,7 +76,7 @@ function QrScanScaffold({ cubit }: { readonly cubit: QrScanCubit }) {
         </div>
       </div>
       <Footer />
-      {permissionState.kind === 'showNoPermission' ? <NoPermissionAlert state={permissionState} cubit={permission} /> : null}
+      {noPermission}
     </div>
   );
 }

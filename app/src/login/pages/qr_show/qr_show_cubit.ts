@@ -6,6 +6,7 @@ import { DisposableCubit } from '../../../core/disposable_cubit';
 import type { ObservablePreference } from '../../../data/shared/observable_preference';
 import { Role } from '../../../domain/role';
 import type { CreateLinkInteractor } from '../../create_link_interactor';
+import { SplashRoute } from '../../../navigation/routes';
 
 type LinkMaker = Pick<CreateLinkInteractor, 'getSmartPairLink' | 'cancelSubscriptions'>;
 
@@ -62,7 +63,7 @@ export class QrShowCubit extends DisposableCubit<QrShowState> {
       return;
     }
     this.safeEmit(QrShowState.created(result.data));
-    this.addSubscription(this._paired.pipe(take(1)).subscribe(() => void this._router.go('/')));
+    this.addSubscription(this._paired.pipe(take(1)).subscribe(() => void this._router.go(SplashRoute.path)));
   }
 
   override close(): Promise<void> {
