@@ -245,6 +245,10 @@ describe('accessibility of the camera and monitor pages of a paired place', () =
     await m.getByTestId('viewer-alarm').getByRole('button').click();
     await m.getByTestId('viewer-alarm-hint').waitFor();
     await check(m, 'live view with the alarm hint', found, rightToLeft);
+    // On its front lens the camera lights its screen for a flash: the button comes, over the bare picture.
+    await m.getByRole('button', { name: 'Switch camera' }).click();
+    await m.getByTestId('viewer-flash').waitFor({ timeout: LANDING_MS });
+    await check(m, 'live view with the flash', found, rightToLeft);
     await m.getByTestId('viewer-close').click();
     await atLocation(m, '/monitor/main');
     await m.getByTestId('point-settings').click();

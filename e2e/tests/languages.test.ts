@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBase64LsdFirst, stableHash } from '../../app/src/data/platform_id.js';
 import { presetQrPopupShown, repoRoot } from '../src/harness.js';
 import { atLocation, LANDING_MS, openRolePicker, post, storeSession } from '../src/journeys.js';
 import { LANGUAGES, loadCatalogs, type Language, type Texts } from '../src/catalogs.js';
 import { overlaps, textBoxes } from '../src/layout.js';
+import { seedLocalRecord } from '../src/paired_phones.js';
 import { useServerRig } from '../src/server_rig.js';
 import { settled } from '../src/waits.js';
 
@@ -24,6 +25,8 @@ describe('the app in each of its seven languages', () => {
   let catalogs: Readonly<Record<Language, Texts>>;
   let monitorSession: unknown;
   let cameraSession: unknown;
+  let place = '';
+  let cameraUid = '';
   /** The camera pairs under the platform id its browser reports, which its online call must name. */
   const cameraDeviceId = randomUUID();
 
@@ -37,7 +40,9 @@ describe('the app in each of its seven languages', () => {
     const db = rig.server.context.db!;
     const pairId = db.newKey();
     db.set(`PairData/${pairId}`, { userId: monitor.user.uid, deviceId: 'monitor-device', deviceName: 'Monitor', deviceModel: 'Phone', version: '1.0.0 (1)', platform: 'WEB', timeStamp: Date.now() });
-    await post(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: encodeBase64LsdFirst(stableHash(cameraDeviceId)), userName: CAMERA_NAME, deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
+    const paired = await post<{ result: { placeId: string } }>(rig.origin, '/fn/pairByLink2', { data: { pairId, userId: camera.user.uid, deviceId: encodeBase64LsdFirst(stableHash(cameraDeviceId)), userName: CAMERA_NAME, deviceModel: 'Pixel', platform: 'WEB', role: 'CAMERA', version: '1.0.0 (1)' } }, camera.idToken);
+    place = paired.result.placeId;
+    cameraUid = camera.user.uid;
     monitorSession = monitor;
     cameraSession = camera;
   });
@@ -161,27 +166,74 @@ describe('the app in each of its seven languages', () => {
     // The camera's Latin name keeps its own order inside the right-to-left list and tile.
     await page.getByTestId('tab-devices').click();
     await atLocation(page, '/monitor/devices');
-    expect(await readsInOrder(page)).toBe(true);
+    expect(await nameReadsInOrder(page)).toBe(true);
     await page.getByTestId('tab-main').click();
     await atLocation(page, '/monitor/main');
-    expect(await readsInOrder(page)).toBe(true);
+    expect(await nameReadsInOrder(page)).toBe(true);
   });
 
-  /** Whether the camera's name, shown on the page, runs left to right from its first letter to its closing mark. */
-  async function readsInOrder(page: Page): Promise<boolean> {
-    const shown = page.getByText(CAMERA_NAME, { exact: true }).first();
-    await shown.waitFor({ timeout: LANDING_MS });
-    return shown.evaluate((element, name) => {
-      const node = Array.from(element.childNodes).find((child) => child.textContent === name)!;
-      const at = (offset: number) => {
-        const range = document.createRange();
-        range.setStart(node, offset);
-        range.setEnd(node, offset + 1);
-        return range.getBoundingClientRect().left;
-      };
-      return at(name.length - 1) > at(0);
-    }, CAMERA_NAME);
+  /**
+   * Whether each of the elements shows `text` left to right from its first character to its last: a
+   * Latin run that the right-to-left sentence around it pulls into its own order reads otherwise.
+   */
+  function readsInOrder(shown: Locator, text: string): Promise<boolean[]> {
+    return shown.evaluateAll(
+      (elements, run) =>
+        elements.map((element) => {
+          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const start = node.textContent?.indexOf(run) ?? -1;
+            if (start < 0) continue;
+            const at = (offset: number) => {
+              const range = document.createRange();
+              range.setStart(node, start + offset);
+              range.setEnd(node, start + offset + 1);
+              return range.getBoundingClientRect().left;
+            };
+            return at(run.length - 1) > at(0);
+          }
+          return false;
+        }),
+      text,
+    );
   }
+
+  /** Whether every showing of the camera's name on the page runs in its own order. */
+  async function nameReadsInOrder(page: Page): Promise<boolean> {
+    const shown = page.getByText(CAMERA_NAME, { exact: true }).filter({ visible: true });
+    await shown.first().waitFor({ timeout: LANDING_MS });
+    return (await readsInOrder(shown, CAMERA_NAME)).every((inOrder) => inOrder);
+  }
+
+  it('ar: the camera\u2019s name on its settings and the storage line under the recordings keep their own order', async () => {
+    rig.server.context.db!.set(`UsedStorage/${place}`, 2_841_641);
+    writeFileSync(join(rig.server.context.dataDir, 'remote-config.json'), JSON.stringify({ show_storage_used_percent: 0 }));
+    try {
+      const page = await phoneIn('ar', monitorSession);
+      await page.goto('/');
+      await atLocation(page, '/monitor/main');
+      await page.getByTestId('point-settings').click();
+      await page.getByTestId('viewer-camera-settings-page').waitFor({ timeout: LANDING_MS });
+      expect(await nameReadsInOrder(page)).toBe(true);
+
+      // A clip on the phone, written once the recordings page has made its store.
+      await page.goBack();
+      await page.getByTestId('tab-recordings').click();
+      await page.getByText(text('ar', 'noVideoRecordsYet')).waitFor({ timeout: LANDING_MS });
+      await seedLocalRecord(page, 'clip1', Date.now() - 60_000, cameraUid);
+      await page.reload();
+      await atLocation(page, '/monitor/main');
+      await page.getByTestId('tab-recordings').click();
+      const line = page.getByTestId('used-storage');
+      await line.waitFor({ timeout: LANDING_MS });
+      // The sentence is Arabic; the limit and the size inside it stay whole, each in its own order.
+      expect(await line.innerText()).toContain('2.71 MB');
+      expect([...(await readsInOrder(line, '1 GB')), ...(await readsInOrder(line, '2.71 MB'))]).toEqual([true, true]);
+    } finally {
+      rig.server.context.db!.set(`UsedStorage/${place}`, null);
+      writeFileSync(join(rig.server.context.dataDir, 'remote-config.json'), JSON.stringify({}));
+    }
+  });
 
   it('ar: the swipe to log out runs right to left, and the scan page\u2019s back arrow points right', async () => {
     // A place of its own: logging out ends this monitor's session.

@@ -112,7 +112,8 @@ function NameItem({ interactor }: { readonly interactor: ViewerCameraSettingsInt
   const s = useS();
   const cubit = useOwnedCubit(() => getIt.getWithParam(CameraNameSettingsCubit, interactor));
   const name = useCubitState(cubit);
-  return <SettingsItemNav title={s.camera_name} subtitle={name} leading={icon(Assets.images.cameraName)} onTap={() => cubit.onTap()} />;
+  // A Latin name in a right-to-left row keeps its own order, closing marks included.
+  return <SettingsItemNav title={s.camera_name} subtitle={<bdi>{name}</bdi>} leading={icon(Assets.images.cameraName)} onTap={() => cubit.onTap()} />;
 }
 
 /** "Delete camera" with its confirmation sheet; the deletion covers the page while it runs. */
