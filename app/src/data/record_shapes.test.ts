@@ -15,7 +15,6 @@ import { BatteryData } from '../domain/camera/battery';
 import { CamImage } from '../domain/camera/cam_image';
 import { CameraStateData, cameraStateKey, DimMode, VideoResolutionQuality, type CameraStatesField } from '../domain/camera/camera_state_data';
 import { Command } from '../domain/camera/command';
-import { ViewerDataDao as DeviceListViewerDao } from '../devices/viewer_data_dao';
 import { CameraData, Device, FcmToken, Peer, ViewerData } from '../domain/device';
 import { Place } from '../domain/place';
 import { Platform } from '../domain/platform';
@@ -26,7 +25,7 @@ import { nodeClient } from '../platform/database/test_support';
 import { CamRecordDao, Record, RecordId, RecordOrientation, RecordType } from '../records/domain/record';
 import { recordFromChild } from '../records/domain/record_json';
 import { USER_NOTIFICATION_FIELDS, UserNotificationsDataDao, UserNotificationField } from '../user_notifications/user_notifications';
-import { ViewerDataDao } from '../viewer/data/viewer_data_dao';
+import { ViewerDataDao } from './viewer_data_dao';
 import { IceDao, IceEntity, SdpDao, SdpEntity } from '../webRtc/signaling/entities';
 import { RtcSession } from '../webRtc/signaling/rtc_session';
 
@@ -198,11 +197,11 @@ describe('records the backend writes when a device joins', () => {
     );
   });
 
-  it('a monitor record reads in both of its readers as the monitor', async () => {
+  it('a monitor record reads as the monitor', async () => {
     server.admin.set('Viewer/p1/devJ', viewerRecord('monJ', joining));
     const snapshot = await clients.cam1.ref('Viewer/p1/devJ').get();
     const expected = new ViewerData({ device: Device.viewer('monJ', 'devJ'), name: 'Garden', deviceModel: 'iPhone 15', appVersion: '1.0.0 (1)', platform: Platform.ios });
-    expect([ViewerDataDao.fromSnap(snapshot).toDomain(), DeviceListViewerDao.fromJson(snapshot.key, snapshot.val())]).toEqual([expected, expected]);
+    expect(ViewerDataDao.fromSnap(snapshot).toDomain()).toEqual(expected);
   });
 });
 

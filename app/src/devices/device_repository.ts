@@ -4,7 +4,7 @@ import type { Place } from '../domain/place';
 import { FirebasePath, onValueCustom, parseAsList } from '../data/firebase_path';
 import { CameraDataDao } from '../data/camera/daos';
 import { convertEach } from '../data/camera/convert';
-import { ViewerDataDao } from './viewer_data_dao';
+import { ViewerDataDao } from '../data/viewer_data_dao';
 
 /** The live lists of a place's cameras and monitors. */
 export abstract class DeviceRepository {
@@ -31,7 +31,7 @@ export class FirebaseDevice extends DeviceRepository {
 
   watchViewers(place: Place): Observable<ViewerData[]> {
     return defer(() => onValueCustom(this._path.viewersInPlaceRef(place.idOrThrow()))).pipe(
-      convertEach((snapshot) => parseAsList(snapshot, (key, value) => ViewerDataDao.fromJson(key, value))),
+      convertEach((snapshot) => parseAsList(snapshot, (key, value) => ViewerDataDao.fromJson(key, value).toDomain())),
     );
   }
 }

@@ -18,7 +18,7 @@ import { DevicesCubit, DevicesState } from './devices_cubit';
 import { DevicesInteractor } from './devices_interactor';
 import { MonitorShareCubit, MonitorShareState } from './monitor_share_cubit';
 import { UnpairInteractor } from './unpair_interactor';
-import { ViewerDataDao } from './viewer_data_dao';
+import { ViewerDataDao } from '../data/viewer_data_dao';
 import { FirebaseUnpair } from './unpair_repo';
 import { crashReporter } from '../test/crash_reporter';
 
@@ -148,7 +148,7 @@ describe('the devices of this phone\'s place', () => {
 
   it('a camera phone gets every monitor', async () => {
     const cam = Device.camera('mon1', 'mon1-phone');
-    const list = [ViewerDataDao.fromJson('mon1-phone', viewer('mon1', 'Same ids'))];
+    const list = [ViewerDataDao.fromJson('mon1-phone', viewer('mon1', 'Same ids')).toDomain()];
     const repo = { watchCameras: () => new BehaviorSubject([]), watchViewers: () => new BehaviorSubject(list) };
     const interactor = new DevicesInteractor(repo, new TestAccess(Access(Place('p1'), Role.camera), cam));
     expect(names(await firstValueFrom(interactor.otherViewersStream))).toEqual(['Same ids']);

@@ -198,6 +198,20 @@ function reachedStatically(entry: string): Set<string> {
   return reached;
 }
 
+/** What a module's code may run: its static imports and the modules it fetches with `import()`, transitively. */
+function reachedAtRun(entry: string): Set<string> {
+  const reached = new Set<string>();
+  const visit = (file: string) => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    if (file.startsWith('npm:')) return;
+    staticImportsOf(file).forEach(visit);
+    if (!file.startsWith(SHARED)) fetchedBy(file, parse(file)).forEach(visit);
+  };
+  visit(entry);
+  return reached;
+}
+
 /** The registration modules a group fetches, and the `*_registrations` modules they bring, transitively. */
 function registrationModules(modules: readonly string[]): string[] {
   const found = new Set<string>();
@@ -365,7 +379,7 @@ describe('app import graph', () => {
         .filter(([group]) => !(page.needs as readonly string[]).includes(group))
         .flatMap(([, modules]) => modules),
     );
-    const reached = new Set(page.modules.flatMap((module) => [...reachedStatically(module)]));
+    const reached = new Set(page.modules.flatMap((module) => [...reachedAtRun(module)]));
     expect(lookupsOf(reached, elsewhere)).toEqual([]);
   });
 });

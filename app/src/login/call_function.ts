@@ -1,5 +1,6 @@
 import { Log } from '../core/log';
 import { Exceptions } from '../domain/errors';
+import type { FunctionName } from '@tamrel/shared/functions';
 import type { BackendFunctions } from '../platform/backend/functions';
 
 const GREEN = '\x1b[32m';
@@ -19,7 +20,7 @@ export interface CallOptions {
  */
 export async function callFunction<T>(
   functions: BackendFunctions,
-  name: string,
+  name: FunctionName,
   payload: unknown,
   read: (answer: unknown) => T,
   options: CallOptions,

@@ -1,8 +1,9 @@
+import type { FunctionName } from '@tamrel/shared/functions';
 import { ValueObject } from '../core/equality';
 import type { DeviceInfo } from '../data/device_info';
 import type { BackendFunctions } from '../platform/backend/functions';
 
-export const DEVICE_ID_MIGRATION_FUNCTION = 'deviceIdMigration';
+export const DEVICE_ID_MIGRATION_FUNCTION: FunctionName = 'deviceIdMigration';
 
 /** The device's platform id before and after the change of its identity. */
 export class DeviceIdMigrationData extends ValueObject {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { BackendContext, CallContext, FunctionRegistry, JsonValue } from '../context.js';
+import type { BackendContext, CallContext, JsonValue } from '../context.js';
+import type { NamedRegistry } from './registry.js';
 import { callingCamera } from './camera_caller.js';
 import { installCameraMessages } from './camera_messages.js';
 import { startCameraPresence } from './camera_presence.js';
@@ -71,7 +72,7 @@ function isCurrent(record: Record<string, JsonValue>, request: z.infer<typeof ca
 }
 
 /** The camera session functions and the triggers that tell monitors about their cameras. */
-export function installCameraFunctions(ctx: BackendContext, registry: FunctionRegistry): void {
+export function installCameraFunctions(ctx: BackendContext, registry: NamedRegistry): void {
   const tunables = cameraTunables(ctx.settings);
   const budget = new PushBudget(tunables);
   registry.register('camOnline', camOnline(ctx));

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { BackendContext, CallContext, DatabaseAdmin, FunctionRegistry, JsonValue, PushMessage } from '../context.js';
+import type { BackendContext, CallContext, DatabaseAdmin, JsonValue, PushMessage } from '../context.js';
+import type { NamedRegistry } from './registry.js';
 import { notifyMonitors } from './camera_presence.js';
 import { dbKey } from './device_records.js';
 import { HttpError } from '../http/errors.js';
@@ -84,7 +85,7 @@ export function watchUploadedRecords(db: DatabaseAdmin, push: () => BackendConte
   });
 }
 
-export function installCameraMessages(ctx: BackendContext, registry: FunctionRegistry, budget: PushBudget): void {
+export function installCameraMessages(ctx: BackendContext, registry: NamedRegistry, budget: PushBudget): void {
   registry.register('cameraDetectionMessage', cameraDetectionMessage(ctx, budget));
   registry.register('cameraLowBatteryMessage', cameraLowBatteryMessage(ctx, budget));
   if (!ctx.db) return;

@@ -1,4 +1,10 @@
+import type { FunctionName } from '@tamrel/shared/functions';
 import type { CallableHandler, FunctionRegistry } from '../context.js';
+
+/** The registry as the service's own functions see it: they answer only under names the app calls. */
+export interface NamedRegistry {
+  register(name: FunctionName, handler: CallableHandler): void;
+}
 
 export class Functions implements FunctionRegistry {
   private readonly handlers = new Map<string, CallableHandler>();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FUNCTION_NAMES } from '@tamrel/shared/functions';
 import { z } from 'zod';
 import type { CallContext } from '../../src/context.js';
 import { HttpError, parseInput, requireAuth } from '../../src/functions/index.js';
@@ -89,5 +90,18 @@ describe('callable protocol', () => {
 
   it('refuses to register a name twice', () => {
     expect(() => t.server.context.functions!.register('echo', () => null)).toThrow(/twice/);
+  });
+});
+
+describe('the functions the app calls', () => {
+  // A name the app calls and the backend lacks would fail only on a phone, as "not-found".
+  it.each(FUNCTION_NAMES)('%s is answered by a function of its own', async (name) => {
+    const { status, body } = await raw(`/fn/${name}`, { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: null }) });
+    expect({ status, body }).not.toMatchObject({ body: { error: { code: 'not-found' } } });
+  });
+
+  it('answers a name it does not know with "not-found"', async () => {
+    const { body } = await raw('/fn/camOnlineNow', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: null }) });
+    expect(body).toMatchObject({ error: { code: 'not-found' } });
   });
 });

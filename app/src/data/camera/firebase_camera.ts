@@ -1,3 +1,4 @@
+import type { FunctionName } from '@tamrel/shared/functions';
 import { defer, filter, type Observable } from 'rxjs';
 import { Crash } from '../../core/crash';
 import { Log } from '../../core/log';
@@ -15,7 +16,7 @@ export const CameraFunctions = {
   offline: 'camOffline',
   detectionMessage: 'cameraDetectionMessage',
   lowBatteryMessage: 'cameraLowBatteryMessage',
-} as const;
+} as const satisfies Readonly<Record<string, FunctionName>>;
 
 /** What the camera saw; only motion is ever sent. */
 export type DetectionType = 'motion' | 'noise' | 'person' | 'sound';

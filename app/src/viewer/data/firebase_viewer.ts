@@ -1,7 +1,7 @@
 import type { ViewerData } from '../../domain/device';
 import type { Place } from '../../domain/place';
 import { FirebasePath, getCustom, setCustom } from '../../data/firebase_path';
-import { ViewerDataDao } from './viewer_data_dao';
+import { ViewerDataDao } from '../../data/viewer_data_dao';
 
 /** The monitors' records; the app itself writes only their version key. */
 export abstract class ViewerRepo {

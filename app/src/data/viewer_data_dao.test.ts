@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Device, ViewerData } from '../../domain/device';
-import type { DataSnapshot } from '../../platform/backend/database';
+import { Device, ViewerData } from '../domain/device';
+import type { DataSnapshot } from '../platform/backend/database';
 import { ViewerDataDao } from './viewer_data_dao';
 
 const RECORD = { user: 'mon-user', name: 'Hall', model: 'Pixel', v: '1.2.0 (40)', plat: 'WEB' };

@@ -1,7 +1,7 @@
 import { ViewerJson } from '@tamrel/shared/records/pairing';
-import { Device, ViewerData } from '../../domain/device';
-import { Platform } from '../../domain/platform';
-import type { DataSnapshot } from '../../platform/backend/database';
+import { Device, ViewerData } from '../domain/device';
+import { Platform } from '../domain/platform';
+import type { DataSnapshot } from '../platform/backend/database';
 
 /** A monitor's record under Viewer/<placeId>/<deviceId>; the device id is the node key, never a field. */
 export class ViewerDataDao {
