@@ -215,6 +215,14 @@ describe('the app in each of its seven languages', () => {
       await page.getByTestId('point-settings').click();
       await page.getByTestId('viewer-camera-settings-page').waitFor({ timeout: LANDING_MS });
       expect(await nameReadsInOrder(page)).toBe(true);
+      // Its field takes the direction of the name it holds.
+      await page.getByText(text('ar', 'camera_name'), { exact: true }).click();
+      const field = page.getByTestId('camera-name-input');
+      await field.waitFor({ timeout: LANDING_MS });
+      expect(await field.inputValue()).toBe(CAMERA_NAME);
+      expect(await field.evaluate((input) => input.matches(':dir(ltr)'))).toBe(true);
+      expect(await nameReadsInOrder(page)).toBe(true);
+      await page.goBack();
 
       // A clip on the phone, written once the recordings page has made its store.
       await page.goBack();

@@ -244,6 +244,8 @@ function NameInput({ name, onSave, label }: { readonly name: string; readonly on
         id="camera-name"
         className={`${styles.nameInput} ${valid ? '' : styles.nameInvalid}`}
         data-testid="camera-name-input"
+        // The field runs in the direction of the name it holds: a Latin name keeps its closing mark at its end.
+        dir="auto"
         autoFocus
         maxLength={CAMERA_NAME_MAX_LENGTH}
         aria-invalid={!valid}
