@@ -118,6 +118,8 @@ describe('the onboarding by keyboard alone', () => {
     await page.goto('/');
     await atLocation(page, '/onboarding');
     const pageIndex = () => page.getAttribute('[data-testid="onboarding"]', 'data-page-index');
+    // A screen reader finds the pager and the slide in view by their names.
+    await page.getByRole('region', { name: 'Introduction' }).getByRole('group', { name: '1 / 2' }).waitFor({ timeout: LANDING_MS });
     await tabTo(page, /^Continue$/);
     await page.keyboard.press('Enter');
     await expect.poll(pageIndex).toBe('1');

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageFindings } from '../src/axe.js';
 import { newPhone, type Backend } from '../src/harness.js';
+import { loadCatalogs } from '../src/catalogs.js';
 import { flushEvents, intakeEvents } from '../src/intake.js';
 import { atLocation, LANDING_MS, passOnboarding, post, readNode, signedInUid, useRig } from '../src/journeys.js';
 
@@ -177,7 +178,8 @@ describe('onboarding in the browser', () => {
     await phone.close();
   });
 
-  it('pages from right to left in Arabic, with the close button still at the right edge', async () => {
+  it('pages from right to left in Arabic, by a swipe and by Continue, with the close button still at the right edge', async () => {
+    setRemoteConfig(rig.backend, { onboarding_pages: 'welcomePageBlue, welcomePage, installSecondDeviceBlue' });
     const phone = await rig.browser.newContext({ baseURL: rig.backend.url, viewport: { width: 390, height: 844 }, locale: 'ar' });
     const page = await phone.newPage();
     await page.goto('/');
@@ -191,6 +193,11 @@ describe('onboarding in the browser', () => {
     expect(await page.getByTestId('onboarding-pager').evaluate((pager) => pager.scrollLeft)).toBeLessThan(0);
     // The first dot stands at the right; the active one has moved left of it.
     await expect.poll(async () => (await page.getByTestId('active-dot').boundingBox())?.x ?? Infinity, { timeout: LANDING_MS }).toBeLessThan(firstDot!.x - 20);
+    // Continue moves the pager on towards the left too, until the third page fills it.
+    const { catalogs } = await loadCatalogs();
+    await page.getByRole('button', { name: catalogs.ar.btn_continue, exact: true }).click();
+    await onboardingAt(page, 2);
+    await expect.poll(() => page.getByTestId('onboarding-pager').evaluate((pager) => Math.round(pager.scrollLeft / pager.clientWidth)), { timeout: LANDING_MS }).toBe(-2);
     await phone.close();
   });
 

@@ -167,11 +167,13 @@ describe('bounded input', () => {
     server = await startDatabaseServer({ tunables });
     cleanups.push(() => server.close());
     server.admin.set('Access/u', { id: 'P', r: 'VIEWER' });
+    server.admin.set('Access/v', { id: 'P', r: 'VIEWER' });
     return WireClient.connect(server.url, 'uid:u');
   }
 
+  /** Another member of the place is served: the offender's own budgets may still be spent. */
   async function stillServes(): Promise<void> {
-    const other = await WireClient.connect(server.url, 'uid:u');
+    const other = await WireClient.connect(server.url, 'uid:v');
     expect(await other.set('Sandbox/P/alive', true)).toMatchObject({ ok: true });
     other.close();
   }

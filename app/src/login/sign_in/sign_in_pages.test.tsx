@@ -6,7 +6,7 @@ import { LocalizationScope } from '../../generated/localization_scope';
 import type { AppGoRouter } from '../../navigation/app_go_router';
 import { AppRouterContext } from '../../navigation/router_context';
 import type { BackendAuth, BackendUser } from '../../platform/backend/auth';
-import { SignInKitAuthContext } from './kit';
+import { EmailVerificationView, SignInKitAuthContext } from './kit';
 import { SignInCubit } from './sign_in_cubits';
 import { SignInPage } from './sign_in_pages';
 
@@ -53,5 +53,19 @@ describe('sign-in page', () => {
     const used = registering ? auth.createUserWithEmailAndPassword : auth.signInWithEmailAndPassword;
     expect(used).toHaveBeenCalledWith('a@b.test', 'secret pass');
     expect(auth.signInAnonymously).not.toHaveBeenCalled();
+  });
+});
+
+describe('e-mail verification', () => {
+  it('names its waiting spinner by what it waits for', () => {
+    const auth = { currentUser: user, userChanges: () => ({ subscribe: () => ({ unsubscribe: () => {} }) }) } as unknown as BackendAuth;
+    render(
+      <LocalizationScope locales={['en']}>
+        <SignInKitAuthContext.Provider value={() => auth}>
+          <EmailVerificationView />
+        </SignInKitAuthContext.Provider>
+      </LocalizationScope>,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Waiting for the verification…' })).toBeTruthy();
   });
 });
