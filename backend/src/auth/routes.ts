@@ -1,3 +1,4 @@
+import { AUTH_PATHS } from '@tamrel/shared/http_paths';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
@@ -52,43 +53,43 @@ export function installAuthRoutes(ctx: BackendContext, service: AuthService, pro
   // Addresses come cheap (an IPv6 network holds billions), so the server as a whole has a bound too.
   const perHour = countSetting(ctx.settings, 'anonymous_signups_per_hour', AUTH_TUNABLES.anonymousSignUpsPerHour);
   const allSignUps = new RateLimiter(perHour, perHour / 3600);
-  routes.post('/auth/anonymous', async ({ req }) => {
+  routes.post(AUTH_PATHS.anonymous, async ({ req }) => {
     if (!signUps.take(address(req))) throw new HttpError('too-many-requests', 'Too many new accounts from this address; try again later');
     if (!allSignUps.take('server')) throw new HttpError('too-many-requests', 'Too many new accounts right now; try again later');
     return service.signInAnonymously();
   });
-  routes.post('/auth/register', async ({ json }) => {
+  routes.post(AUTH_PATHS.register, async ({ json }) => {
     const { email, password } = await json(credentials);
     return service.register(email, password);
   });
-  routes.post('/auth/signin', async ({ req, json }) => {
+  routes.post(AUTH_PATHS.signIn, async ({ req, json }) => {
     const { email, password } = await json(credentials);
     return service.signIn(email, password, address(req));
   });
-  routes.post('/auth/token', async ({ json }) => {
+  routes.post(AUTH_PATHS.token, async ({ json }) => {
     const { refreshToken } = await json(refreshBody);
     return service.refresh(refreshToken);
   });
-  routes.post('/auth/signout', async ({ json }) => {
+  routes.post(AUTH_PATHS.signOut, async ({ json }) => {
     const { refreshToken } = await json(refreshBody);
     service.signOut(refreshToken);
     return {};
   });
-  routes.get('/auth/user', async ({ req }) => {
+  routes.get(AUTH_PATHS.user, async ({ req }) => {
     const { user } = await caller(req);
     return { user: service.publicUser(user.uid) };
   });
-  routes.post('/auth/link', async ({ req, json }) => {
+  routes.post(AUTH_PATHS.link, async ({ req, json }) => {
     const who = await caller(req);
     const { email, password } = await json(credentials);
     return service.linkEmailPassword(who, email, password);
   });
-  routes.post('/auth/reauthenticate', async ({ req, json }) => {
+  routes.post(AUTH_PATHS.reauthenticate, async ({ req, json }) => {
     const who = await caller(req);
     const { email, password } = await json(credentials);
     return service.reauthenticateWithPassword(who, email, password, address(req));
   });
-  routes.post('/auth/send-verification', async ({ req }) => {
+  routes.post(AUTH_PATHS.sendVerification, async ({ req }) => {
     await service.sendEmailVerification(await caller(req));
     return {};
   });
@@ -105,15 +106,15 @@ export function installAuthRoutes(ctx: BackendContext, service: AuthService, pro
       ),
     );
   });
-  routes.post('/auth/delete', async ({ req }) => {
+  routes.post(AUTH_PATHS.delete, async ({ req }) => {
     await service.deleteAccount(await caller(req));
     return {};
   });
-  routes.get('/auth/providers', () => ({
+  routes.get(AUTH_PATHS.providers, () => ({
     providers: [{ providerId: 'password', displayName: 'E-mail' }, ...[...providers.values()].map((p) => ({ providerId: p.config.providerId, displayName: p.config.displayName }))],
   }));
 
-  routes.post('/auth/oidc/start', async ({ req, json }) => {
+  routes.post(AUTH_PATHS.oidcStart, async ({ req, json }) => {
     const who = await optionalCaller(req);
     const { providerId, mode, returnPath, verifier } = await json(oidcStartBody);
     const client = providers.get(providerId);
@@ -169,7 +170,7 @@ export function installAuthRoutes(ctx: BackendContext, service: AuthService, pro
   };
   routes.on(['GET', 'POST'], '/auth/oidc/callback', callback);
 
-  routes.post('/auth/oidc/complete', async ({ json }) => {
+  routes.post(AUTH_PATHS.oidcComplete, async ({ json }) => {
     const { code, verifier } = await json(oidcCompleteBody);
     const taken = service.store.takeResult(code, verifier, service.clock.now());
     if (!taken) throw new HttpError('invalid-action-code', 'The sign-in result is not valid or has expired');

@@ -1,3 +1,4 @@
+import { REMOTE_CONFIG_PATH } from '@tamrel/shared/http_paths';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +8,6 @@ import type { Routes } from '../http/router.js';
 import { REMOTE_CONFIG_DEFAULTS, type RemoteValue } from './defaults.js';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
-export const REMOTE_CONFIG_ROUTE = '/config';
 
 const fileSchema = z.record(z.string().min(1).max(100), z.union([z.string().max(10_000), z.number(), z.boolean()]));
 
@@ -76,7 +76,7 @@ export class RemoteConfigFile {
 }
 
 export function installRemoteConfigRoute(routes: Routes, file: RemoteConfigFile): void {
-  routes.on(['GET', 'HEAD'], REMOTE_CONFIG_ROUTE, ({ req, res }) => {
+  routes.on(['GET', 'HEAD'], REMOTE_CONFIG_PATH, ({ req, res }) => {
     const { values, etag } = file.current();
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, { etag, 'cache-control': 'no-cache' });

@@ -1,3 +1,4 @@
+import { FUNCTIONS_PATH } from '@tamrel/shared/http_paths';
 import { z } from 'zod';
 import type { BackendContext, JsonValue } from '../context.js';
 import { callerOf } from '../http/callers.js';
@@ -20,7 +21,7 @@ export function installFunctionRoutes(ctx: BackendContext, registry: Functions):
     tooLarge: { code: 'resource-exhausted', status: 429 },
     wrongMethod: { code: 'invalid-argument', status: 405 },
   });
-  routes.post('/fn/*', async ({ req, rest, json }) => {
+  routes.post(`${FUNCTIONS_PATH}*`, async ({ req, rest, json }) => {
     const handler = FUNCTION_NAME.test(rest) ? registry.get(rest) : undefined;
     if (!handler) throw new HttpError('not-found', 'Function not found');
     const { data } = await json(callBody);

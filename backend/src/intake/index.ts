@@ -1,3 +1,4 @@
+import { INTAKE_PATHS } from '@tamrel/shared/http_paths';
 import { z } from 'zod';
 import type { BackendContext } from '../context.js';
 import { callerOf } from '../http/callers.js';
@@ -50,8 +51,6 @@ export const analyticsEventSchema = z.strictObject({
 
 const crashBatch = z.strictObject({ reports: z.array(crashReportSchema).min(1).max(INTAKE_LIMITS.reportsPerBatch) });
 const eventBatch = z.strictObject({ events: z.array(analyticsEventSchema).min(1).max(INTAKE_LIMITS.eventsPerBatch) });
-
-export const INTAKE_ROUTE = '/intake';
 
 export function createIntakeTables(ctx: Pick<BackendContext, 'sqlite'>): void {
   ctx.sqlite.exec(`
@@ -136,13 +135,13 @@ export function install(ctx: BackendContext): void {
       { bodyLimit },
     );
   }
-  batchRoute(`${INTAKE_ROUTE}/crash`, INTAKE_LIMITS.crashBodyBytes, crashBatch, {
+  batchRoute(INTAKE_PATHS.crash, INTAKE_LIMITS.crashBodyBytes, crashBatch, {
     limiter: crashLimiter,
     tooMany: 'Too many crash reports; try again later',
     items: (body) => body.reports,
     keep: storeReports,
   });
-  batchRoute(`${INTAKE_ROUTE}/events`, INTAKE_LIMITS.eventBodyBytes, eventBatch, {
+  batchRoute(INTAKE_PATHS.events, INTAKE_LIMITS.eventBodyBytes, eventBatch, {
     limiter: eventLimiter,
     tooMany: 'Too many events; try again later',
     items: (body) => body.events,

@@ -1,3 +1,4 @@
+import { LINKS_PATHS, SHORT_LINK_PATH } from '@tamrel/shared/http_paths';
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
@@ -9,7 +10,6 @@ import { ClientLimiter, RateLimiter } from '../http/rate_limit.js';
 import { sendHtml } from '../http/respond.js';
 import { amountSetting, countSetting } from '../settings.js';
 
-export const LINK_ROUTE = '/l';
 export const LINKS_API = '/links';
 /** Code lengths: "unguessable" carries about 119 random bits; "short" only needs to be unique. */
 export const CODE_LENGTH = { unguessable: 20, short: 6 } as const;
@@ -103,14 +103,14 @@ export function install(ctx: BackendContext): void {
   }
   const routes = ctx.routes.with({ bodyLimit: 4096 });
 
-  routes.post(`${LINKS_API}/short`, async ({ req, json }) => {
+  routes.post(LINKS_PATHS.short, async ({ req, json }) => {
     await admitted(req);
     const body = await json(createSchema);
     if (!URL.canParse(body.longLink)) throw new HttpError('invalid-argument', 'longLink is not an address');
     const target = new URL(body.longLink);
     if (!isOwnOrigin(ctx, req, target)) throw new HttpError('invalid-argument', 'Links may only lead to this server');
     const code = create(target.href, body.kind);
-    return { shortLink: `${target.origin}${LINK_ROUTE}/${code}` };
+    return { shortLink: `${target.origin}${SHORT_LINK_PATH}${code}` };
   });
 
   // An install link opens the app's start page with the campaign, on the address it was asked on.
@@ -122,20 +122,20 @@ export function install(ctx: BackendContext): void {
     const target = new URL('/', origin);
     for (const [name, value] of Object.entries(body.params)) target.searchParams.set(name, value);
     const code = create(target.href, 'short');
-    return { shortLink: `${origin}${LINK_ROUTE}/${code}`, longLink: target.href };
+    return { shortLink: `${origin}${SHORT_LINK_PATH}${code}`, longLink: target.href };
   });
 
-  routes.post(`${LINKS_API}/resolve`, async ({ req, json }) => {
+  routes.post(LINKS_PATHS.resolve, async ({ req, json }) => {
     await admitted(req);
     const body = await json(resolveSchema);
     const link = URL.canParse(body.link) ? new URL(body.link) : undefined;
-    const code = link?.pathname.startsWith(`${LINK_ROUTE}/`) ? link.pathname.slice(LINK_ROUTE.length + 1) : undefined;
+    const code = link?.pathname.startsWith(SHORT_LINK_PATH) ? link.pathname.slice(SHORT_LINK_PATH.length) : undefined;
     const longLink = code === undefined ? undefined : resolveCode(code);
     if (!longLink) throw new HttpError('not-found', 'Unknown or expired link');
     return { longLink };
   });
 
-  routes.on(['GET', 'HEAD'], `${LINK_ROUTE}/*`, ({ res, rest }) => {
+  routes.on(['GET', 'HEAD'], `${SHORT_LINK_PATH}*`, ({ res, rest }) => {
     const longLink = resolveCode(rest);
     if (!longLink) return sendHtml(res, 404, NOT_FOUND_PAGE);
     res.writeHead(302, { location: longLink, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });

@@ -1,6 +1,7 @@
+import { STORAGE_OBJECT_PATH } from '@tamrel/shared/http_paths';
 import type { DatabaseAdmin, JsonValue } from '../context.js';
 import { POINT_IMAGE_NAME } from './paths.js';
-import { downloadUrl, OBJECT_ROUTE } from './routes.js';
+import { downloadUrl } from './routes.js';
 import type { ObjectStore, StoredObject } from './store.js';
 
 /**
@@ -21,7 +22,7 @@ function readdressed(url: string, object: StoredObject): string | null {
   } catch {
     return null;
   }
-  return parsed.pathname === `${OBJECT_ROUTE}${encodeURIComponent(object.path)}` ? downloadUrl(parsed.origin, object) : null;
+  return parsed.pathname === `${STORAGE_OBJECT_PATH}${encodeURIComponent(object.path)}` ? downloadUrl(parsed.origin, object) : null;
 }
 
 /**

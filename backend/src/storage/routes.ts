@@ -1,3 +1,4 @@
+import { STORAGE_META_PATH, STORAGE_OBJECT_PATH } from '@tamrel/shared/http_paths';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -11,13 +12,11 @@ import { normalizeContentType, parseObjectPath, type ObjectPath } from './paths.
 import type { StorageQuota } from './quota.js';
 import type { Admission, ObjectStore, StoredObject } from './store.js';
 
-export const OBJECT_ROUTE = '/storage/o/';
-const META_ROUTE = '/storage/meta/';
 
 type Access = 'read' | 'write';
 
 export function downloadUrl(origin: string, object: StoredObject): string {
-  return `${origin}${OBJECT_ROUTE}${encodeURIComponent(object.path)}?token=${object.token}`;
+  return `${origin}${STORAGE_OBJECT_PATH}${encodeURIComponent(object.path)}?token=${object.token}`;
 }
 
 function metaOf(origin: string, object: StoredObject) {
@@ -193,8 +192,8 @@ export function installStorageRoutes(ctx: BackendContext, store: ObjectStore, qu
     return metaOf(originOf(req), object);
   }
 
-  ctx.routes.on(['GET', 'HEAD'], `${OBJECT_ROUTE}*`, download);
-  ctx.routes.on(['PUT', 'POST'], `${OBJECT_ROUTE}*`, upload);
-  ctx.routes.delete(`${OBJECT_ROUTE}*`, remove);
-  ctx.routes.get(`${META_ROUTE}*`, meta);
+  ctx.routes.on(['GET', 'HEAD'], `${STORAGE_OBJECT_PATH}*`, download);
+  ctx.routes.on(['PUT', 'POST'], `${STORAGE_OBJECT_PATH}*`, upload);
+  ctx.routes.delete(`${STORAGE_OBJECT_PATH}*`, remove);
+  ctx.routes.get(`${STORAGE_META_PATH}*`, meta);
 }

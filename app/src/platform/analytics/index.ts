@@ -1,3 +1,4 @@
+import { INTAKE_PATHS } from '@tamrel/shared/http_paths';
 import type { BackendAuth } from '../backend/auth';
 import type { AnalyticsParameters, BackendAnalytics } from '../backend/analytics';
 import { BatchSender, StoredSwitch } from './batch_sender';
@@ -28,7 +29,7 @@ export class AnalyticsClient implements BackendAnalytics {
   private userId: string | null = null;
 
   constructor(options: AnalyticsClientOptions) {
-    this.sender = new BatchSender({ url: `${options.origin}/intake/events`, auth: options.auth, field: 'events', batchSize: 50, fetchImpl: options.fetchImpl, delayMs: options.delayMs });
+    this.sender = new BatchSender({ url: `${options.origin}${INTAKE_PATHS.events}`, auth: options.auth, field: 'events', batchSize: 50, fetchImpl: options.fetchImpl, delayMs: options.delayMs });
   }
 
   logEvent(name: string, parameters: AnalyticsParameters = {}): Promise<void> {

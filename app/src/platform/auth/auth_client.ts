@@ -1,3 +1,4 @@
+import { AUTH_PATHS } from '@tamrel/shared/http_paths';
 import type { SessionAnswer } from '@tamrel/shared/auth';
 import { BehaviorSubject, filter, map, type Observable } from 'rxjs';
 import { BackendAuthError, type BackendAuth, type BackendUser, type BackendUserInfo, type SignInProvider } from '../backend/auth';
@@ -73,17 +74,17 @@ export class AuthClient implements BackendAuth {
   async signInAnonymously(): Promise<BackendUser> {
     await this.ready;
     if (this.user?.isAnonymous) return this.user;
-    return this.startSession(await this.request<SessionAnswer>('POST', '/auth/anonymous', {}));
+    return this.startSession(await this.request<SessionAnswer>('POST', AUTH_PATHS.anonymous, {}));
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
     await this.ready;
-    return this.startSession(await this.request<SessionAnswer>('POST', '/auth/register', { email, password }));
+    return this.startSession(await this.request<SessionAnswer>('POST', AUTH_PATHS.register, { email, password }));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<BackendUser> {
     await this.ready;
-    return this.startSession(await this.request<SessionAnswer>('POST', '/auth/signin', { email, password }));
+    return this.startSession(await this.request<SessionAnswer>('POST', AUTH_PATHS.signIn, { email, password }));
   }
 
   signInWithProvider(providerId: string): Promise<BackendUser> {
@@ -91,7 +92,7 @@ export class AuthClient implements BackendAuth {
   }
 
   async availableProviders(): Promise<readonly SignInProvider[]> {
-    const { providers } = await this.request<{ providers: SignInProvider[] }>('GET', '/auth/providers');
+    const { providers } = await this.request<{ providers: SignInProvider[] }>('GET', AUTH_PATHS.providers);
     return providers;
   }
 
@@ -100,7 +101,7 @@ export class AuthClient implements BackendAuth {
     const session = this.session;
     await this.setSession(null, 'auth');
     // Ends the session on the server too; signing out locally must not wait for the network.
-    if (session) this.request('POST', '/auth/signout', { refreshToken: session.refreshToken }).catch(() => undefined);
+    if (session) this.request('POST', AUTH_PATHS.signOut, { refreshToken: session.refreshToken }).catch(() => undefined);
   }
 
   /** Stops the background refresh (tests, page teardown). */
@@ -116,27 +117,27 @@ export class AuthClient implements BackendAuth {
   }
 
   async reload(uid: string): Promise<void> {
-    const { user } = await this.authed<{ user: StoredUser }>(uid, 'GET', '/auth/user');
+    const { user } = await this.authed<{ user: StoredUser }>(uid, 'GET', AUTH_PATHS.user);
     const session = this.sessionOf(uid);
     await this.setSession({ ...session, user }, 'user');
   }
 
   async deleteUser(uid: string): Promise<void> {
-    await this.authed(uid, 'POST', '/auth/delete', {});
+    await this.authed(uid, 'POST', AUTH_PATHS.delete, {});
     await this.setSession(null, 'auth');
   }
 
   async sendEmailVerification(uid: string): Promise<void> {
-    await this.authed(uid, 'POST', '/auth/send-verification', {});
+    await this.authed(uid, 'POST', AUTH_PATHS.sendVerification, {});
   }
 
   async linkWithEmailPassword(uid: string, email: string, password: string): Promise<BackendUser> {
-    await this.continueSession(uid, await this.authed<SessionAnswer>(uid, 'POST', '/auth/link', { email, password }));
+    await this.continueSession(uid, await this.authed<SessionAnswer>(uid, 'POST', AUTH_PATHS.link, { email, password }));
     return this.user!;
   }
 
   async reauthenticateWithEmailPassword(uid: string, email: string, password: string): Promise<void> {
-    await this.continueSession(uid, await this.authed<SessionAnswer>(uid, 'POST', '/auth/reauthenticate', { email, password }));
+    await this.continueSession(uid, await this.authed<SessionAnswer>(uid, 'POST', AUTH_PATHS.reauthenticate, { email, password }));
   }
 
   /**
@@ -152,7 +153,7 @@ export class AuthClient implements BackendAuth {
     try {
       await this.ready;
       const body = { providerId, mode, verifier, returnPath: this.win ? `${this.win.location.pathname}${this.win.location.search}` : '/' };
-      const { url } = uid ? await this.authed<{ url: string }>(uid, 'POST', '/auth/oidc/start', body) : await this.request<{ url: string }>('POST', '/auth/oidc/start', body);
+      const { url } = uid ? await this.authed<{ url: string }>(uid, 'POST', AUTH_PATHS.oidcStart, body) : await this.request<{ url: string }>('POST', AUTH_PATHS.oidcStart, body);
       if (!popup) {
         if (!this.win) throw new BackendAuthError('operation-not-supported-in-this-environment', 'Provider sign-in needs a browser window');
         this.win.location.assign(url);
@@ -254,7 +255,7 @@ export class AuthClient implements BackendAuth {
     if (!('code' in handBack)) throw new BackendAuthError(handBack.error, handBack.message);
     // A hand-back this page did not start (a link someone sent) has no verifier here and fails.
     if (verifier === '') throw new BackendAuthError('invalid-action-code', 'This sign-in was not started here');
-    const answer = await this.request<SessionAnswer>('POST', '/auth/oidc/complete', { code: handBack.code, verifier });
+    const answer = await this.request<SessionAnswer>('POST', AUTH_PATHS.oidcComplete, { code: handBack.code, verifier });
     if (answer.refreshToken) {
       return this.startSession(answer);
     }
@@ -267,7 +268,7 @@ export class AuthClient implements BackendAuth {
     const previous = this.session;
     await this.setSession(toSession(answer, answer.refreshToken), 'auth');
     if (previous && previous.refreshToken !== answer.refreshToken) {
-      this.request('POST', '/auth/signout', { refreshToken: previous.refreshToken }).catch(() => undefined);
+      this.request('POST', AUTH_PATHS.signOut, { refreshToken: previous.refreshToken }).catch(() => undefined);
     }
     return this.user!;
   }
@@ -282,7 +283,7 @@ export class AuthClient implements BackendAuth {
       const session = this.session;
       if (!session) throw new BackendAuthError('no-current-user', 'Nobody is signed in');
       try {
-        const answer = await this.request<SessionAnswer>('POST', '/auth/token', { refreshToken: session.refreshToken });
+        const answer = await this.request<SessionAnswer>('POST', AUTH_PATHS.token, { refreshToken: session.refreshToken });
         // A sign-out or another sign-in while the refresh ran wins over its answer.
         if (this.session?.refreshToken !== session.refreshToken) throw new BackendAuthError('user-token-expired', 'The session changed');
         const next = toSession(answer, session.refreshToken);

@@ -1,3 +1,4 @@
+import { INTAKE_PATHS } from '@tamrel/shared/http_paths';
 import type { BackendAuth } from '../backend/auth';
 import type { BackendCrashReporter, CrashReport } from '../backend/crash_reporter';
 import { BatchSender, StoredSwitch } from '../analytics/batch_sender';
@@ -32,7 +33,7 @@ export class CrashClient implements BackendCrashReporter {
   private userId: string | null = null;
 
   constructor(options: CrashClientOptions) {
-    this.sender = new BatchSender({ url: `${options.origin}/intake/crash`, auth: options.auth, field: 'reports', batchSize: 20, fetchImpl: options.fetchImpl, delayMs: options.delayMs ?? 1_000 });
+    this.sender = new BatchSender({ url: `${options.origin}${INTAKE_PATHS.crash}`, auth: options.auth, field: 'reports', batchSize: 20, fetchImpl: options.fetchImpl, delayMs: options.delayMs ?? 1_000 });
   }
 
   get isCollectionEnabled(): boolean {

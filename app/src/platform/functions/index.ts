@@ -1,3 +1,4 @@
+import { FUNCTIONS_PATH } from '@tamrel/shared/http_paths';
 import type { BackendAuth } from '../backend/auth';
 import { FunctionsError, type BackendFunctions } from '../backend/functions';
 import { bearer } from '../backend/http';
@@ -28,7 +29,7 @@ export function createFunctions(options: FunctionsClientOptions): BackendFunctio
     }
     let res: Response;
     try {
-      res = await fetch(`${options.origin}/fn/${encodeURIComponent(name)}`, {
+      res = await fetch(`${options.origin}${FUNCTIONS_PATH}${encodeURIComponent(name)}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...bearer(token) },
         body: JSON.stringify({ data: data === undefined ? null : data }),

@@ -1,3 +1,4 @@
+import { LINKS_PATHS, SHORT_LINK_PATH } from '@tamrel/shared/http_paths';
 import { Subject, type Observable } from 'rxjs';
 import type { BackendAuth } from '../backend/auth';
 import type { BackendLinks, ShortLinkKind } from '../backend/links';
@@ -11,7 +12,6 @@ export interface LinksClientOptions {
   readonly window?: Pick<Window, 'location' | 'document'> | null;
 }
 
-export const SHORT_LINK_PATH = '/l/';
 /** Paths of the app that a link may open; other same-origin anchors stay ordinary navigation. */
 const LINK_PATHS = ['/pair'];
 
@@ -49,7 +49,7 @@ export class LinksClient implements BackendLinks {
   }
 
   async buildShortLink(longLink: string, kind: ShortLinkKind): Promise<string> {
-    return (await this.post<{ shortLink: string }>('/links/short', { longLink, kind })).shortLink;
+    return (await this.post<{ shortLink: string }>(LINKS_PATHS.short, { longLink, kind })).shortLink;
   }
 
   async resolve(link: string): Promise<string | null> {
@@ -58,7 +58,7 @@ export class LinksClient implements BackendLinks {
     if (!this.isOwn(url)) return null;
     if (!url.pathname.startsWith(SHORT_LINK_PATH)) return url.href;
     try {
-      return (await this.post<{ longLink: string }>('/links/resolve', { link: url.href })).longLink;
+      return (await this.post<{ longLink: string }>(LINKS_PATHS.resolve, { link: url.href })).longLink;
     } catch (error) {
       if ((error as { code?: string }).code === 'not-found') return null;
       throw error;

@@ -1,3 +1,4 @@
+import { REMOTE_CONFIG_PATH } from '@tamrel/shared/http_paths';
 import type { BackendAuth } from '../backend/auth';
 import type { BackendRemoteConfig, RemoteConfigValue } from '../backend/remote_config';
 
@@ -75,7 +76,7 @@ export class RemoteConfigClient implements BackendRemoteConfig {
     const timer = setTimeout(() => controller.abort(), this.settings.fetchTimeoutMillis);
     let res: Response;
     try {
-      res = await (this.options.fetchImpl ?? fetch)(`${this.options.origin}/config`, { signal: controller.signal, cache: 'no-store' });
+      res = await (this.options.fetchImpl ?? fetch)(`${this.options.origin}${REMOTE_CONFIG_PATH}`, { signal: controller.signal, cache: 'no-store' });
     } catch (error) {
       throw new Error(controller.signal.aborted ? 'remote config fetch timed out' : `remote config fetch failed: ${(error as Error).message}`);
     } finally {

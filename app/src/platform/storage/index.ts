@@ -1,3 +1,4 @@
+import { STORAGE_META_PATH, STORAGE_OBJECT_PATH } from '@tamrel/shared/http_paths';
 import type { BackendAuth } from '../backend/auth';
 import {
   BackendStorageError,
@@ -18,8 +19,6 @@ export interface StorageClientOptions {
   readonly fetchImpl?: typeof fetch;
 }
 
-const OBJECT_ROUTE = '/storage/o/';
-const META_ROUTE = '/storage/meta/';
 
 /** Storage error codes by HTTP status of the backend's answer. */
 function codeForStatus(status: number): string {
@@ -164,7 +163,7 @@ class Reference implements StorageReference {
   }
 
   async getDownloadURL(): Promise<string> {
-    const res = await this.client.request(`${this.client.options.origin}${META_ROUTE}${encodeURIComponent(this.fullPath)}`);
+    const res = await this.client.request(`${this.client.options.origin}${STORAGE_META_PATH}${encodeURIComponent(this.fullPath)}`);
     return ((await res.json()) as StorageObjectMeta).downloadURL;
   }
 
@@ -183,7 +182,7 @@ export class StorageClient implements BackendStorage {
   constructor(readonly options: StorageClientOptions) {}
 
   objectUrl(path: string): string {
-    return `${this.options.origin}${OBJECT_ROUTE}${encodeURIComponent(path)}`;
+    return `${this.options.origin}${STORAGE_OBJECT_PATH}${encodeURIComponent(path)}`;
   }
 
   async request(url: string, init: RequestInit = {}): Promise<Response> {
@@ -204,9 +203,9 @@ export class StorageClient implements BackendStorage {
 
   refFromURL(url: string): StorageReference {
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
-    if (!parsed?.pathname.startsWith(OBJECT_ROUTE)) throw new BackendStorageError('invalid-argument', 'not a storage address');
+    if (!parsed?.pathname.startsWith(STORAGE_OBJECT_PATH)) throw new BackendStorageError('invalid-argument', 'not a storage address');
     try {
-      return this.ref(decodeURIComponent(parsed.pathname.slice(OBJECT_ROUTE.length)));
+      return this.ref(decodeURIComponent(parsed.pathname.slice(STORAGE_OBJECT_PATH.length)));
     } catch {
       throw new BackendStorageError('invalid-argument', 'not a storage address');
     }
