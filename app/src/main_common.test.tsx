@@ -11,6 +11,7 @@ import { AppsFlyerController } from './appsFlyer/apps_flyer_controller';
 import { AppUpdateService } from './app_update/app_update_service';
 import { requestTrackingAuthorization, startApp } from './main_common';
 import { getIt } from './injection/get_it';
+import { backendClient } from './platform/backend/client';
 import { recordRenderError } from './error_hooks';
 import { FrameErrorBoundary } from './application';
 import { createRoot } from 'react-dom/client';
@@ -68,7 +69,7 @@ vi.mock('./generated/intl/messages_de', async (importOriginal) => {
   return importOriginal();
 });
 // What the first frame would say, read as the root widget is handed over.
-const firstFrame = vi.hoisted(() => ({ cancel: '' }));
+const firstFrame = vi.hoisted(() => ({ cancel: '', root: undefined as { unmount(): void } | undefined }));
 vi.mock('react-dom/client', async (importOriginal) => {
   const real = await importOriginal<typeof import('react-dom/client')>();
   const { S } = await import('./generated/l10n');
@@ -77,13 +78,16 @@ vi.mock('react-dom/client', async (importOriginal) => {
     createRoot: vi.fn((...args: Parameters<typeof real.createRoot>) => {
       note('root widget');
       firstFrame.cancel = S.current.cancel;
-      return real.createRoot(...args);
+      const root = real.createRoot(...args);
+      firstFrame.root ??= root;
+      return root;
     }),
   };
 });
 vi.mock('./core/user_progress', () => ({ UserProgress: { init: vi.fn(async () => void note('user progress')) } }));
 
 const recorded: { error: string; fatal: boolean }[] = [];
+// The started app logs as it runs; the console stays silenced until the app is stopped.
 const print = vi.spyOn(console, 'log').mockImplementation(() => {});
 
 beforeAll(async () => {
@@ -97,7 +101,13 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(document.querySelector('[data-testid="app-root"]')).not.toBeNull());
 });
 
-afterAll(() => vi.restoreAllMocks());
+// Stopped before the file ends: a page still fetching its code or a database still trying the absent
+// server would otherwise run on while the test run tears down, and fail it.
+afterAll(async () => {
+  backendClient().database.goOffline();
+  await act(async () => firstFrame.root?.unmount());
+});
+
 
 describe('start-up', () => {
   it('runs its steps in order', () => {
