@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { SERVICE_RESTART_CLOSE_CODE } from '@tamrel/shared/database/wire';
 import type { BackendContext } from './context.js';
 import { SERVER_DEFAULTS, type Settings } from './settings.js';
 import { createStaticHandler } from './http/static.js';
@@ -132,6 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const http = createServer(onRequest);
 
+  let closing: Promise<void> | undefined;
   const wss = new WebSocketServer({ noServer: true, maxPayload: database.DB_TUNABLES.maxFrameBytes });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -140,7 +142,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A phone that comes back while the services are shutting down would otherwise be taken in,
+      // signed in and then cut off without the notice, and fall back to its slow back-off.
+      if (closing) ws.close(SERVICE_RESTART_CLOSE_CODE, 'service restart');
+      else onConnection(ws, req);
+    });
   };
   http.on('upgrade', onUpgrade);
 
@@ -163,7 +170,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpsPort = (server.address() as AddressInfo).port;
   }
 
-  let closing: Promise<void> | undefined;
   return {
     http,
     port: boundPort,

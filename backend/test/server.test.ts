@@ -67,6 +67,27 @@ describe('a clean shutdown', () => {
     }
   });
 
+  it.each(['/db', '/push'])('tells a socket that opens on %s while the shutdown waits for goodbyes that the server is restarting', async (path) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-shutdown-'));
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data') });
+    try {
+      const ws = server.url.replace('http', 'ws');
+      // A client that never reads the server's goodbye holds the shutdown in its wait.
+      const lingering = new WebSocket(`${ws}/db`);
+      await new Promise((resolve) => lingering.once('open', resolve));
+      (lingering as unknown as { _socket: { pause(): void } })._socket.pause();
+      const closing = server.close();
+      const late = new WebSocket(`${ws}${path}`);
+      const closed = new Promise((resolve) => late.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+      late.on('error', () => undefined);
+      expect(await closed).toEqual({ code: 1012, reason: 'service restart' });
+      await closing;
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('tells every push socket the server is restarting, whether or not it has said who it is', async () => {
     const f = await startPushFixture();
     try {
