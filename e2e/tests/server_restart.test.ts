@@ -7,11 +7,21 @@ import { pairedCamera } from '../src/paired_camera.js';
 interface Reports {
   readonly up: number[];
   readonly down: number[];
+  /** When the page tried to open this socket, by the test's clock. */
+  readonly attempts: number[];
+}
+
+/** When the page opened sockets on `path`. */
+function countAttempts(page: Page, path: string, reports: Reports): void {
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname === path) reports.attempts.push(Date.now());
+  });
 }
 
 /** When each page last reported its database connection as up or down, by the test's clock. */
 function connectionReports(page: Page): Reports {
-  const reports: Reports = { up: [], down: [] };
+  const reports: Reports = { up: [], down: [], attempts: [] };
+  countAttempts(page, '/db', reports);
   page.on('console', (message) => {
     const flag = /Database connected: (true|false)/.exec(message.text())?.[1];
     if (flag === 'true') reports.up.push(Date.now());
@@ -22,7 +32,8 @@ function connectionReports(page: Page): Reports {
 
 /** When the page's push sockets opened from now on were greeted as ready, and when they closed. */
 function pushSocketReports(page: Page): Reports {
-  const reports: Reports = { up: [], down: [] };
+  const reports: Reports = { up: [], down: [], attempts: [] };
+  countAttempts(page, '/push', reports);
   page.on('websocket', (socket) => {
     if (new URL(socket.url()).pathname !== '/push') return;
     socket.on('framereceived', ({ payload }) => {
@@ -68,21 +79,23 @@ describe('phones after the home server restarts', () => {
 
   /**
    * Stops the server (a clean shutdown, or a crash), keeps it away as long as an update's install
-   * and build take, starts it again on its port and data, and says how long each socket took to be
-   * back once it was ready.
+   * and build take, starts it again on its port and data, and says how often each socket tried
+   * while the server was away and how long it took to be back once it was ready.
    */
-  async function restart(sockets: readonly Reports[], crash: boolean): Promise<number[]> {
+  async function restart(sockets: readonly Reports[], crash: boolean): Promise<{ tries: number[]; took: number[] }> {
     const before = sockets.map((socket) => [socket.up.length, socket.down.length] as const);
     const { port, dataDir } = backend;
     await backend.stop(crash);
     await expect.poll(() => sockets.every((socket, i) => socket.down.length > before[i]![1]), { message: 'every socket lost', timeout: LANDING_MS }).toBe(true);
+    const away = Date.now();
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     backend = await startBackend({ port, dataDir });
     const ready = Date.now();
     await expect.poll(() => sockets.every((socket, i) => socket.up.length > before[i]![0]), { message: 'every socket back', timeout: LANDING_MS }).toBe(true);
+    const tries = sockets.map((socket) => socket.attempts.filter((at) => at >= away && at < ready).length);
     const took = sockets.map((socket) => socket.up.at(-1)! - ready);
-    if (process.env.E2E_DEBUG) console.log(crash ? 'crash' : 'clean', took);
-    return took;
+    if (process.env.E2E_DEBUG) console.log(crash ? 'crash' : 'clean', { tries, took });
+    return { tries, took };
   }
 
   it('are back within moments of a clean restart, and within the capped back-off after a crash; pushes reach the monitor again', async () => {
@@ -101,15 +114,18 @@ describe('phones after the home server restarts', () => {
     await paired.monitor.reload();
     await expect.poll(() => sockets[1]!.up.length, { timeout: LANDING_MS }).toBe(1);
 
-    // The server says it is restarting: the phones retry at a quick pace while it is away.
-    const afterCleanRestart = await restart(sockets, false);
-    expect(afterCleanRestart.every((ms) => ms < 2_000), `sockets back ${afterCleanRestart.join(', ')} ms after the server`).toBe(true);
+    // The server says it is restarting: the phones retry at a quick pace while it is away (every
+    // 200–400 ms, where the back-off would have tried about six times in the outage), so they are
+    // back moments after it. The bound on the return leaves room for a busy machine.
+    const clean = await restart(sockets, false);
+    expect(clean.tries.every((tries) => tries >= 12), `attempts while away: ${clean.tries.join(', ')}`).toBe(true);
+    expect(clean.took.every((ms) => ms < 3_000), `sockets back ${clean.took.join(', ')} ms after the server`).toBe(true);
     await pushReachesMonitor();
     await paired.camera.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
 
     // A crash gives no notice: the back-off, capped at a few seconds, still finds the server soon.
-    const afterCrash = await restart(sockets, true);
-    expect(afterCrash.every((ms) => ms < 7_000), `sockets back ${afterCrash.join(', ')} ms after the server`).toBe(true);
+    const crash = await restart(sockets, true);
+    expect(crash.took.every((ms) => ms < 7_000), `sockets back ${crash.took.join(', ')} ms after the server`).toBe(true);
     await pushReachesMonitor();
     await paired.camera.waitForSelector('[data-testid="camera-live-status"][data-state="live"]', { timeout: LANDING_MS });
     for (const context of paired.contexts) await context.close();
