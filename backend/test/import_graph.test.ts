@@ -3,6 +3,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { circles } from '@tamrel/shared/testing/import_circles';
 
 // Modules import one way: a circle means neither side can be read, tested or changed without the
 // other, and at run time one of them sees the other half-initialised.
@@ -33,42 +34,6 @@ function importsOf(file: string, text = readFileSync(join(src, file), 'utf8')): 
   });
 }
 
-/** Groups of modules that reach each other through imports (Tarjan), each listed from its first file. */
-function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
-  let next = 0;
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const found: string[][] = [];
-  const visit = (file: string) => {
-    index.set(file, next);
-    low.set(file, next);
-    next += 1;
-    stack.push(file);
-    onStack.add(file);
-    for (const target of graph.get(file) ?? []) {
-      if (!index.has(target)) {
-        visit(target);
-        low.set(file, Math.min(low.get(file)!, low.get(target)!));
-      } else if (onStack.has(target)) {
-        low.set(file, Math.min(low.get(file)!, index.get(target)!));
-      }
-    }
-    if (low.get(file) !== index.get(file)) return;
-    const group: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      onStack.delete(member);
-      group.push(member);
-    } while (member !== file);
-    if (group.length > 1 || (graph.get(file) ?? []).includes(file)) found.push(group.sort());
-  };
-  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
-  return found;
-}
-
 describe('backend import graph', () => {
   const graph = new Map([...files].map((file) => [file, importsOf(file)]));
 
@@ -86,15 +51,6 @@ describe('backend import graph', () => {
       "import { nothing } from './no_such_module.js';",
     ].join('\n');
     expect(importsOf('http/example.ts', text)).toEqual(['settings.ts', 'http/errors.ts', 'http/router.ts']);
-  });
-
-  it.each([
-    ['two modules importing each other', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'] }, [['a.ts', 'b.ts']]],
-    ['a longer loop beside a clean branch', { 'a.ts': ['b.ts', 'd.ts'], 'b.ts': ['c.ts'], 'c.ts': ['a.ts'], 'd.ts': [] }, [['a.ts', 'b.ts', 'c.ts']]],
-    ['a module importing itself', { 'a.ts': ['a.ts'] }, [['a.ts']]],
-    ['a diamond, which is no circle', { 'a.ts': ['b.ts', 'c.ts'], 'b.ts': ['d.ts'], 'c.ts': ['d.ts'], 'd.ts': [] }, []],
-  ])('finds %s', (_name, edges, expected) => {
-    expect(circles(new Map(Object.entries(edges)))).toEqual(expected);
   });
 
   it('has no import circle', () => {

@@ -3,6 +3,7 @@ import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { circles } from '@tamrel/shared/testing/import_circles';
 import { FIRST_PAGES } from '../composition/start_split';
 import { DeferredGroup } from './get_it';
 
@@ -60,42 +61,6 @@ function staticImportsOf(file: string): string[] {
     if (name.startsWith('.')) return file.startsWith(SHARED) ? [resolveSharedImport(file, name)] : resolveImport(file, name);
     return name.startsWith(SHARED) ? [name] : [`npm:${name}`];
   });
-}
-
-/** Groups of modules that reach each other through imports (Tarjan), each listed from its first file. */
-function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
-  let next = 0;
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const found: string[][] = [];
-  const visit = (file: string) => {
-    index.set(file, next);
-    low.set(file, next);
-    next += 1;
-    stack.push(file);
-    onStack.add(file);
-    for (const target of graph.get(file) ?? []) {
-      if (!index.has(target)) {
-        visit(target);
-        low.set(file, Math.min(low.get(file)!, low.get(target)!));
-      } else if (onStack.has(target)) {
-        low.set(file, Math.min(low.get(file)!, index.get(target)!));
-      }
-    }
-    if (low.get(file) !== index.get(file)) return;
-    const group: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      onStack.delete(member);
-      group.push(member);
-    } while (member !== file);
-    if (group.length > 1 || (graph.get(file) ?? []).includes(file)) found.push(group.sort());
-  };
-  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
-  return found;
 }
 
 // The folders of src in layers, from the bottom up: a folder uses its own layer and those below it,
@@ -283,15 +248,6 @@ describe('app import graph', () => {
     expect(files.has(compositionRoot)).toBe(true);
     expect(importsOf('main_common.ts')).toContain(compositionRoot);
     expect(composedBy('points/points_list.module.css')).toContain('presentation/widgets/touch_target.module.css');
-  });
-
-  it.each([
-    ['two modules importing each other', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'] }, [['a.ts', 'b.ts']]],
-    ['a longer loop beside a clean branch', { 'a.ts': ['b.ts', 'd.ts'], 'b.ts': ['c.ts'], 'c.ts': ['a.ts'], 'd.ts': [] }, [['a.ts', 'b.ts', 'c.ts']]],
-    ['a module importing itself', { 'a.ts': ['a.ts'] }, [['a.ts']]],
-    ['a diamond, which is no circle', { 'a.ts': ['b.ts', 'c.ts'], 'b.ts': ['d.ts'], 'c.ts': ['d.ts'], 'd.ts': [] }, []],
-  ])('finds %s', (_name, edges, expected) => {
-    expect(circles(new Map(Object.entries(edges)))).toEqual(expected);
   });
 
   // A circle means neither side can be read, tested or changed without the other; type-only imports
