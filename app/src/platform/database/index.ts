@@ -8,7 +8,7 @@ import { ReferenceImpl, type ReferenceContext } from './reference';
 import { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
 import { browserWakeUps } from './wake_ups';
 
-export { DATABASE_TUNABLES, reconnectDelay, type DatabaseTunables } from './tunables';
+export { DATABASE_TUNABLES, type DatabaseTunables } from './tunables';
 
 export interface DatabaseClientOptions {
   /** WebSocket address of the database, e.g. "ws://host/db". */
